@@ -1,0 +1,86 @@
+import {
+  ID_TOKEN_ALGORITHM,
+  ID_TOKEN_AUDIENCE,
+  ID_TOKEN_ISSUER,
+  type IdTokenClaims,
+} from '@tavix/protocol'
+import { SignJWT, jwtVerify, type CryptoKey, type KeyObject } from 'jose'
+import { errors } from '../errors'
+
+type Key = CryptoKey | KeyObject
+
+/** Who is calling, as a verified ID token says. */
+export interface Caller {
+  uid: string
+  admin: boolean
+  /** Seconds since the epoch of the sign-in behind the token. */
+  authTime: number
+  provider: string
+  claims: IdTokenClaims
+}
+
+export interface TokenVerifier {
+  /** Throws UNAUTHENTICATED for a token that is forged, expired, malformed or not ES256. */
+  verify(token: string): Promise<Caller>
+}
+
+export interface TokenSigner {
+  sign(
+    claims: { uid: string; authTime: number; provider: string; custom?: Record<string, unknown> },
+    ttlSeconds?: number,
+  ): Promise<string>
+}
+
+export const ID_TOKEN_TTL_SECONDS = 3600
+
+export function createTokenVerifier(
+  publicKey: Key,
+  options: { isRevoked?: (caller: Caller) => Promise<boolean> } = {},
+): TokenVerifier {
+  return {
+    async verify(token) {
+      let claims: IdTokenClaims
+      try {
+        const result = await jwtVerify(token, publicKey, {
+          algorithms: [ID_TOKEN_ALGORITHM],
+          issuer: ID_TOKEN_ISSUER,
+          audience: ID_TOKEN_AUDIENCE,
+          requiredClaims: ['sub', 'exp', 'iat', 'auth_time'],
+        })
+        claims = result.payload as unknown as IdTokenClaims
+      } catch {
+        throw errors.unauthenticated('The ID token is invalid or has expired.')
+      }
+      if (typeof claims.sub !== 'string' || claims.sub === '') {
+        throw errors.unauthenticated('The ID token has no user.')
+      }
+      const caller: Caller = {
+        uid: claims.sub,
+        admin: claims.admin === true,
+        authTime: Number(claims.auth_time),
+        provider: typeof claims.provider === 'string' ? claims.provider : 'unknown',
+        claims,
+      }
+      if (options.isRevoked && (await options.isRevoked(caller))) {
+        throw errors.unauthenticated('The ID token has been revoked.')
+      }
+      return caller
+    },
+  }
+}
+
+export function createTokenSigner(privateKey: Key, keyId?: string): TokenSigner {
+  return {
+    async sign({ uid, authTime, provider, custom }, ttlSeconds = ID_TOKEN_TTL_SECONDS) {
+      const now = Math.floor(Date.now() / 1000)
+      return new SignJWT({ ...custom, auth_time: authTime, provider })
+        .setProtectedHeader({ alg: ID_TOKEN_ALGORITHM, ...(keyId ? { kid: keyId } : {}) })
+        .setSubject(uid)
+        .setIssuer(ID_TOKEN_ISSUER)
+        .setAudience(ID_TOKEN_AUDIENCE)
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .sign(privateKey)
+    },
+  }
+}

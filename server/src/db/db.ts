@@ -1,0 +1,16 @@
+/** What every concern needs of the database; one adapter per engine. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>
+}
+
+export interface Db extends Queryable {
+  readonly engine: 'pglite' | 'postgres'
+  /** Runs `fn` in one transaction; a throw rolls everything back. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>
+  /** Subscribes to a NOTIFY channel; resolves to an unsubscribe. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>
+  notify(channel: string, payload: string): Promise<void>
+  close(): Promise<void>
+}

@@ -1,0 +1,104 @@
+import pg from 'pg'
+import type { Db } from './db'
+
+/** PostgreSQL through a pool; LISTEN runs on one dedicated connection that is re-made when it drops. */
+export async function openPostgres(connectionString: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: 20 })
+  // An idle client that loses its server must not crash the process.
+  pool.on('error', () => {})
+  await pool.query('SELECT 1')
+
+  const handlers = new Map<string, Set<(payload: string) => void>>()
+  let listener: pg.Client | undefined
+  let connecting: Promise<pg.Client> | undefined
+  let closed = false
+
+  async function connectListener(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString })
+    client.on('error', () => {})
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '')
+    })
+    client.on('end', () => {
+      if (listener === client) listener = undefined
+      if (!closed) scheduleReconnect()
+    })
+    await client.connect()
+    for (const channel of handlers.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`)
+    listener = client
+    return client
+  }
+
+  function scheduleReconnect(delay = 200): void {
+    setTimeout(() => {
+      if (closed || listener) return
+      connecting = connectListener().catch(() => {
+        connecting = undefined
+        scheduleReconnect(Math.min(delay * 2, 5000))
+        return undefined as unknown as pg.Client
+      })
+    }, delay).unref()
+  }
+
+  async function getListener(): Promise<pg.Client> {
+    if (listener) return listener
+    connecting ??= connectListener().finally(() => (connecting = undefined))
+    return connecting
+  }
+
+  return {
+    engine: 'postgres',
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await pool.query(sql, params)
+      return { rows: r.rows as T[] }
+    },
+    async transaction(fn) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        const result = await fn({
+          async query<T>(sql: string, params?: unknown[]) {
+            const r = await client.query(sql, params)
+            return { rows: r.rows as T[] }
+          },
+        })
+        await client.query('COMMIT')
+        return result
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw e
+      } finally {
+        client.release()
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql)
+    },
+    async listen(channel, onPayload) {
+      let set = handlers.get(channel)
+      if (!set) {
+        set = new Set()
+        handlers.set(channel, set)
+        const client = await getListener()
+        await client.query(`LISTEN ${quoteIdent(channel)}`)
+      }
+      set.add(onPayload)
+      return async () => {
+        set.delete(onPayload)
+      }
+    },
+    async notify(channel, payload) {
+      await pool.query('SELECT pg_notify($1, $2)', [channel, payload])
+    },
+    async close() {
+      closed = true
+      await listener?.end().catch(() => {})
+      await pool.end()
+    },
+  }
+}
+
+// Channel names are ours, never from input; quoting keeps them literal all the same.
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}

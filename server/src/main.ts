@@ -1,0 +1,12 @@
+import { buildServer } from './app'
+import { getConfig } from './config'
+
+const config = getConfig()
+const server = await buildServer(config, { logger: true })
+await server.app.listen({ port: config.port, host: config.host })
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0))
+  })
+}
