@@ -27,13 +27,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     reply.status(HTTP_STATUS[wire.error.status]).send(wire)
   })
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .status(404)
-      .send({
-        error: {
-          status: 'NOT_FOUND',
-          message: `No route ${request.method} ${request.url.split('?')[0]}`,
-        },
-      })
+    reply.status(404).send({
+      error: {
+        status: 'NOT_FOUND',
+        message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      },
+    })
   })
 }

@@ -1,0 +1,36 @@
+import type { ZodType } from 'zod'
+import type { Caller } from '../auth/tokens'
+
+/**
+ * A callable function: its name on the wire (`POST /functions/<name>`), the schema of its
+ * `data`, and its handler. The framework verifies the caller, validates `data` (INVALID_ARGUMENT
+ * naming the field), applies the payload and per-user rate limits, and shapes the answer.
+ */
+export interface CallableDefinition<I = unknown, O = unknown> {
+  name: string
+  input: ZodType<I>
+  /** Signed-out callers are refused with UNAUTHENTICATED unless this is true. */
+  allowSignedOut?: boolean
+  /** Calls per user per minute (default from settings). */
+  rateLimitPerMinute?: number
+  /** Largest `data` in bytes (default from settings). */
+  maxPayloadBytes?: number
+  handler(data: I, call: CallContext): Promise<O>
+}
+
+export interface CallContext {
+  caller: Caller
+  /** Aborted when the client goes away or the server shuts down. */
+  signal: AbortSignal
+  log: {
+    info(obj: object, msg?: string): void
+    warn(obj: object, msg?: string): void
+    error(obj: object, msg?: string): void
+  }
+}
+
+export function defineCallable<I, O>(
+  definition: CallableDefinition<I, O>,
+): CallableDefinition<I, O> {
+  return definition
+}
