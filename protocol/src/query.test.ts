@@ -56,12 +56,18 @@ describe('query validation', () => {
   it.each([
     [{ ...base, collectionId: 'a/b' }, /one segment/],
     [{ parent: 'users', collectionId: 'x' }, /not a document path/],
-    [{ ...base, where: [{ field: 'tags', op: 'array-contains-any', value: Array(31).fill('t') }] }, /at most 30/],
+    [
+      { ...base, where: [{ field: 'tags', op: 'array-contains-any', value: Array(31).fill('t') }] },
+      /at most 30/,
+    ],
     [{ ...base, where: [{ field: '__name__', op: 'in', value: [] }] }, /non-empty list/],
     [{ ...base, where: [{ field: 'x', op: '<', value: 1 }] }, /Unsupported filter operator/],
     [{ ...base, where: [{ field: 'a..b', op: '==', value: 1 }] }, /malformed field path/],
     [{ ...base, orderBy: [{ field: 'a', direction: 'up' }] }, /direction/],
-    [{ ...base, orderBy: [1, 2, 3].map((i) => ({ field: `f${i}`, direction: 'asc' })) }, /At most 2/],
+    [
+      { ...base, orderBy: [1, 2, 3].map((i) => ({ field: `f${i}`, direction: 'asc' })) },
+      /At most 2/,
+    ],
     [{ ...base, limit: 0 }, /limit/],
     [{ ...base, limitToLast: true }, /needs a limit/],
     [{ ...base, startAfter: { values: [] } }, /startAfter/],
@@ -72,7 +78,19 @@ describe('query validation', () => {
 
 describe('value order', () => {
   it('orders null < booleans < numbers < timestamps < strings < arrays < maps', () => {
-    const ordered = [null, false, true, -1, 2.5, new Timestamp(0, 1), 'a', 'b', [1], [1, 0], { a: 1 }]
+    const ordered = [
+      null,
+      false,
+      true,
+      -1,
+      2.5,
+      new Timestamp(0, 1),
+      'a',
+      'b',
+      [1],
+      [1, 0],
+      { a: 1 },
+    ]
     const shuffled = [...ordered].reverse()
     expect(shuffled.sort(compareValues)).toEqual(ordered)
   })

@@ -55,7 +55,11 @@ describe('value codec', () => {
       { n: increment(1), tags: arrayUnion('a', 'b'), gone: arrayRemove(new Timestamp(1, 2)) },
       { allowOps: true },
     )
-    expect(wire).toEqual({ n: { $inc: 1 }, tags: { $union: ['a', 'b'] }, gone: { $remove: [{ $ts: [1, 2] }] } })
+    expect(wire).toEqual({
+      n: { $inc: 1 },
+      tags: { $union: ['a', 'b'] },
+      gone: { $remove: [{ $ts: [1, 2] }] },
+    })
     const decoded = decodeData(JSON.parse(JSON.stringify(wire)), { allowOps: true })
     expect(decoded.n).toBeInstanceOf(IncrementValue)
     expect(() => encodeData({ n: increment(1) })).toThrow(/only allowed in writes/)
