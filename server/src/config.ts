@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { getAiConfig, getSearchConfig, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -12,6 +13,60 @@ export interface Config {
   bodyLimit: number
   /** Folder of the web build to serve, if present. */
   webDir: string
+  /** Address clients reach this server at, for download URLs; taken from each request when empty. */
+  publicUrl: string | undefined
+  auth: AuthConfig
+  functions: { rateLimitPerMinute: number; maxPayloadBytes: number }
+  storage: StorageConfig
+  /** The remote-configuration template (JSON). */
+  remoteConfigPath: string
+  ai: AiConfig
+  search: SearchConfig
+  /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
+  seedOnStart: boolean
+}
+
+export interface OidcProviderConfig {
+  issuer: string
+  /** Accepted audiences; the provider is off when empty. */
+  clientIds: string[]
+}
+
+export interface AuthConfig {
+  /** ES256 private key (PKCS#8 PEM); a key file in `<dataDir>/keys` is made when empty. */
+  signingKey: string | undefined
+  idTokenTtlSeconds: number
+  /** log2 of the scrypt cost N for new password hashes. */
+  scryptLog2N: number
+  /** Sign-in attempts per minute from one address, and for one account. */
+  signInLimitPerAddress: number
+  signInLimitPerAccount: number
+  google: OidcProviderConfig
+  apple: OidcProviderConfig
+}
+
+export interface StorageConfig {
+  /** Local folder of stored objects, when no bucket is set. */
+  dir: string
+  /** Key of the download-URL tokens; a key file in `<dataDir>/keys` is made when empty. */
+  secret: string | undefined
+  s3:
+    | {
+        bucket: string
+        endpoint: string | undefined
+        region: string
+        forcePathStyle: boolean
+        accessKeyId: string | undefined
+        secretAccessKey: string | undefined
+      }
+    | undefined
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -32,5 +87,45 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     bodyLimit: int(env.TAVIX_BODY_LIMIT, 12 * 1024 * 1024),
     webDir: path.resolve(env.TAVIX_WEB_DIR || path.join(repoRoot, 'app/dist')),
+    publicUrl: env.TAVIX_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    auth: {
+      signingKey: env.TAVIX_SIGNING_KEY || undefined,
+      idTokenTtlSeconds: int(env.TAVIX_ID_TOKEN_TTL, 3600),
+      scryptLog2N: int(env.TAVIX_SCRYPT_LOG2N, 15),
+      signInLimitPerAddress: int(env.TAVIX_SIGNIN_LIMIT_PER_ADDRESS, 30),
+      signInLimitPerAccount: int(env.TAVIX_SIGNIN_LIMIT_PER_ACCOUNT, 10),
+      google: {
+        issuer: env.TAVIX_GOOGLE_ISSUER || 'https://accounts.google.com',
+        clientIds: list(env.TAVIX_GOOGLE_CLIENT_IDS),
+      },
+      apple: {
+        issuer: env.TAVIX_APPLE_ISSUER || 'https://appleid.apple.com',
+        clientIds: list(env.TAVIX_APPLE_CLIENT_IDS),
+      },
+    },
+    functions: {
+      rateLimitPerMinute: int(env.TAVIX_CALLABLE_RATE_LIMIT, 120),
+      maxPayloadBytes: int(env.TAVIX_CALLABLE_MAX_BYTES, 1024 * 1024),
+    },
+    storage: {
+      dir: path.resolve(env.TAVIX_STORAGE_DIR || path.join(dataDir, 'storage')),
+      secret: env.TAVIX_STORAGE_SECRET || undefined,
+      s3: env.TAVIX_S3_BUCKET
+        ? {
+            bucket: env.TAVIX_S3_BUCKET,
+            endpoint: env.TAVIX_S3_ENDPOINT || undefined,
+            region: env.TAVIX_S3_REGION || 'us-east-1',
+            forcePathStyle: env.TAVIX_S3_FORCE_PATH_STYLE !== 'false',
+            accessKeyId: env.TAVIX_S3_ACCESS_KEY_ID || undefined,
+            secretAccessKey: env.TAVIX_S3_SECRET_ACCESS_KEY || undefined,
+          }
+        : undefined,
+    },
+    remoteConfigPath: path.resolve(
+      env.TAVIX_REMOTE_CONFIG || path.join(repoRoot, 'server/remote-config.json'),
+    ),
+    ai: getAiConfig(env),
+    search: getSearchConfig(env),
+    seedOnStart: env.TAVIX_SEED !== 'false',
   }
 }

@@ -35,7 +35,11 @@ export const ID_TOKEN_TTL_SECONDS = 3600
 
 export function createTokenVerifier(
   publicKey: Key,
-  options: { isRevoked?: (caller: Caller) => Promise<boolean> } = {},
+  options: {
+    isRevoked?: (caller: Caller) => Promise<boolean>
+    /** The caller as the accounts stand now, or null when its account is gone. */
+    check?: (caller: Caller) => Promise<Caller | null>
+  } = {},
 ): TokenVerifier {
   return {
     async verify(token) {
@@ -54,6 +58,10 @@ export function createTokenVerifier(
       if (typeof claims.sub !== 'string' || claims.sub === '') {
         throw errors.unauthenticated('The ID token has no user.')
       }
+      // Recent-sign-in checks compare against it, so it must be a real time.
+      if (typeof claims.auth_time !== 'number' || !Number.isFinite(claims.auth_time)) {
+        throw errors.unauthenticated('The ID token has no sign-in time.')
+      }
       const caller: Caller = {
         uid: claims.sub,
         admin: claims.admin === true,
@@ -63,6 +71,11 @@ export function createTokenVerifier(
       }
       if (options.isRevoked && (await options.isRevoked(caller))) {
         throw errors.unauthenticated('The ID token has been revoked.')
+      }
+      if (options.check) {
+        const current = await options.check(caller)
+        if (!current) throw errors.unauthenticated('The ID token has been revoked.')
+        return current
       }
       return caller
     },

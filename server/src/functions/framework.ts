@@ -19,7 +19,12 @@ export interface CallableDefinition<I = unknown, O = unknown> {
 }
 
 export interface CallContext {
+  /** The verified caller; for a signed-out call of an `allowSignedOut` function, `NO_CALLER`. */
   caller: Caller
+  /** False only for a signed-out call of an `allowSignedOut` function. */
+  signedIn?: boolean
+  /** The server's address as the client reached it ("http://host:port"), for download URLs. */
+  origin?: string
   /** Aborted when the client goes away or the server shuts down. */
   signal: AbortSignal
   log: {
@@ -28,6 +33,15 @@ export interface CallContext {
     error(obj: object, msg?: string): void
   }
 }
+
+/** Stands for nobody in a signed-out call; its empty uid matches no path or document. */
+export const NO_CALLER: Caller = Object.freeze({
+  uid: '',
+  admin: false,
+  authTime: 0,
+  provider: 'none',
+  claims: Object.freeze({ sub: '', iss: '', aud: '', iat: 0, exp: 0, auth_time: 0, provider: 'none' }),
+})
 
 export function defineCallable<I, O>(
   definition: CallableDefinition<I, O>,

@@ -1,0 +1,62 @@
+import type { Timestamp } from '@tavix/protocol'
+import { JsonReader, type JsonMap } from './json'
+import { record } from './record'
+
+export class Conversation extends record<{
+  id: string
+  createdAt: Timestamp
+  cleared: boolean
+  characterId: string
+  voiceId: string | null
+}>() {
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      createdAt: this.createdAt,
+      cleared: this.cleared,
+      characterId: this.characterId,
+      voiceId: this.voiceId,
+    }
+  }
+
+  static fromJson(json: unknown): Conversation {
+    const r = new JsonReader('Conversation', json)
+    return new Conversation({
+      id: r.string('id'),
+      createdAt: r.timestamp('createdAt'),
+      cleared: r.bool('cleared'),
+      characterId: r.string('characterId'),
+      voiceId: r.stringOrNull('voiceId'),
+    })
+  }
+}
+
+/** One message of a conversation. */
+export class Transcription extends record<{
+  id: string
+  userGenerated: boolean
+  transcription: string
+  storageRef: string | null
+  createdAt: Timestamp
+}>() {
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      userGenerated: this.userGenerated,
+      transcription: this.transcription,
+      storageRef: this.storageRef,
+      createdAt: this.createdAt,
+    }
+  }
+
+  static fromJson(json: unknown): Transcription {
+    const r = new JsonReader('Transcription', json)
+    return new Transcription({
+      id: r.string('id'),
+      userGenerated: r.bool('userGenerated'),
+      transcription: r.string('transcription'),
+      storageRef: r.stringOrNull('storageRef'),
+      createdAt: r.timestamp('createdAt'),
+    })
+  }
+}

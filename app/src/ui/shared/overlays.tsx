@@ -1,0 +1,92 @@
+import { useSyncExternalStore, type ReactNode } from 'react'
+import { Snackbar } from 'react-native-paper'
+
+/**
+ * Dialogs, sheets and the message bar are shown from actions (not from render), so they live in
+ * one host at the root and are opened through plain functions.
+ */
+type Render = (close: () => void) => ReactNode
+
+interface Entry {
+  id: number
+  render: Render
+}
+
+let entries: Entry[] = []
+let nextId = 1
+const listeners = new Set<() => void>()
+
+function emit() {
+  listeners.forEach(l => l())
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener)
+  return () => {
+    listeners.delete(listener)
+  }
+}
+
+/** Shows an overlay until its `close` is called; returns the same `close`. */
+export function showOverlay(render: Render): () => void {
+  const id = nextId++
+  const close = () => {
+    entries = entries.filter(e => e.id !== id)
+    emit()
+  }
+  entries = [...entries, { id, render }]
+  emit()
+  return close
+}
+
+/** Closes every open overlay (sign-out, tests). */
+export function closeAllOverlays(): void {
+  entries = []
+  emit()
+}
+
+interface SnackbarState {
+  key: number
+  message: string
+}
+let snackbar: SnackbarState | null = null
+
+/** A short message at the bottom of the screen, for errors and confirmations alike. */
+export function showErrorSnackbar(message: string): void {
+  snackbar = { key: nextId++, message }
+  emit()
+}
+
+function hideSnackbar(key: number) {
+  if (snackbar?.key !== key) return
+  snackbar = null
+  emit()
+}
+
+export function OverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => entries)
+  const bar = useSyncExternalStore(subscribe, () => snackbar)
+  return (
+    <>
+      {current.map(e => (
+        <OverlayEntry key={e.id} entry={e} />
+      ))}
+      <Snackbar
+        key={bar?.key}
+        visible={bar !== null}
+        onDismiss={() => bar && hideSnackbar(bar.key)}
+        testID="snackbar"
+      >
+        {bar?.message ?? ''}
+      </Snackbar>
+    </>
+  )
+}
+
+function OverlayEntry({ entry }: { entry: Entry }) {
+  const close = () => {
+    entries = entries.filter(e => e.id !== entry.id)
+    emit()
+  }
+  return <>{entry.render(close)}</>
+}

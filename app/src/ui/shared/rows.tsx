@@ -1,0 +1,120 @@
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native'
+import { MaterialIcons } from '@expo/vector-icons'
+import type { IconName } from '@/ui/shared/icons'
+import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
+
+function Row({
+  onPress,
+  children,
+  testID,
+}: {
+  onPress: () => void
+  children: React.ReactNode
+  testID?: string
+}) {
+  const theme = useAppTheme()
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: rowColor(theme), opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      {children}
+    </Pressable>
+  )
+}
+
+function RowLabel({ icon, label }: { icon: IconName; label: string }) {
+  const theme = useAppTheme()
+  return (
+    <>
+      <MaterialIcons name={icon} size={28} color={theme.colors.onSurface} />
+      <Text style={[styles.label, { color: theme.colors.onSurface }]}>{label}</Text>
+    </>
+  )
+}
+
+export function SettingsTile({
+  onPress,
+  label,
+  icon,
+  testID,
+}: {
+  onPress: () => void
+  label: string
+  icon: IconName
+  testID?: string
+}) {
+  const theme = useAppTheme()
+  return (
+    <Row onPress={onPress} testID={testID}>
+      <RowLabel icon={icon} label={label} />
+      <MaterialIcons name="chevron-right" size={28} color={theme.colors.onSurface} />
+    </Row>
+  )
+}
+
+export function SettingsSwitcher({
+  value,
+  onChange,
+  label,
+  icon,
+  testID,
+}: {
+  value: boolean
+  onChange: (value: boolean) => void
+  label: string
+  icon: IconName
+  testID?: string
+}) {
+  return (
+    <Row onPress={() => onChange(!value)} testID={testID}>
+      <RowLabel icon={icon} label={label} />
+      <Switch value={value} onValueChange={onChange} accessibilityLabel={label} />
+    </Row>
+  )
+}
+
+export function SettingsButton({
+  destructive = false,
+  onPress,
+  label,
+  testID,
+}: {
+  destructive?: boolean
+  onPress: () => void
+  label: string
+  testID?: string
+}) {
+  const theme = useAppTheme()
+  return (
+    <Row onPress={onPress} testID={testID}>
+      <Text
+        style={[
+          styles.button,
+          { color: destructive ? '#F44336' : theme.colors.onPrimary },
+        ]}
+      >
+        {label}
+      </Text>
+    </Row>
+  )
+}
+
+const styles = StyleSheet.create({
+  row: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 15,
+    paddingVertical: 16,
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  label: { fontSize: 18, flex: 1, fontFamily: fontFamilies.regular },
+  button: { fontSize: 16, flex: 1, textAlign: 'center', fontFamily: fontFamilies.regular },
+})

@@ -1,0 +1,100 @@
+/** Settings of the AI providers; a hosted provider is used only when its key is set. */
+export interface AiConfig {
+  /** OpenAI-compatible API for `chatgpt` models (and the tasks that name no character). */
+  openai: HostedApi & { defaultModel: string }
+  /** Google's generative language API for `palm` models; `model` overrides the stored model id. */
+  google: HostedApi & { model: string | undefined }
+  stt: { provider: 'pocketsphinx' | 'whisper'; whisper: HostedApi & { model: string } }
+  tts: {
+    /** espeak: always offline; voice: the voice's own service when configured; openai: OpenAI-compatible speech. */
+    provider: 'espeak' | 'voice' | 'openai'
+    google: HostedApi
+    playht: HostedApi & { userId: string | undefined }
+    openai: HostedApi & { model: string; voice: string }
+  }
+  /** Longest wait for one provider call. */
+  timeoutMs: number
+}
+
+export interface HostedApi {
+  baseUrl: string
+  apiKey: string | undefined
+}
+
+export interface SearchConfig {
+  /** The search index's application id, as the app's client sends it. */
+  applicationId: string
+  /** Parent key of the per-user secured keys; a key file in `<dataDir>/keys` is made when empty. */
+  apiKey: string | undefined
+  /** Lifetime of a per-user secured key. */
+  keyTtlSeconds: number
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`)
+  return n
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, options: T[]): T {
+  if (value === undefined || value === '') return options[0]!
+  if (!(options as string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${options.join(', ')}, got "${value}"`)
+  }
+  return value as T
+}
+
+const trim = (url: string) => url.replace(/\/+$/, '')
+
+export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
+  const openaiBase = trim(env.TAVIX_OPENAI_BASE_URL || 'https://api.openai.com/v1')
+  const openaiKey = env.TAVIX_OPENAI_API_KEY || undefined
+  return {
+    openai: {
+      baseUrl: openaiBase,
+      apiKey: openaiKey,
+      defaultModel: env.TAVIX_OPENAI_MODEL || 'gpt-4o-mini',
+    },
+    google: {
+      baseUrl: trim(env.TAVIX_GOOGLE_AI_BASE_URL || 'https://generativelanguage.googleapis.com'),
+      apiKey: env.TAVIX_GOOGLE_AI_API_KEY || undefined,
+      model: env.TAVIX_GOOGLE_AI_MODEL || undefined,
+    },
+    stt: {
+      provider: oneOf('TAVIX_STT', env.TAVIX_STT, ['pocketsphinx', 'whisper']),
+      whisper: {
+        baseUrl: trim(env.TAVIX_WHISPER_BASE_URL || openaiBase),
+        apiKey: env.TAVIX_WHISPER_API_KEY || openaiKey,
+        model: env.TAVIX_WHISPER_MODEL || 'whisper-1',
+      },
+    },
+    tts: {
+      provider: oneOf('TAVIX_TTS', env.TAVIX_TTS, ['espeak', 'voice', 'openai']),
+      google: {
+        baseUrl: trim(env.TAVIX_GOOGLE_TTS_BASE_URL || 'https://texttospeech.googleapis.com'),
+        apiKey: env.TAVIX_GOOGLE_TTS_API_KEY || undefined,
+      },
+      playht: {
+        baseUrl: trim(env.TAVIX_PLAYHT_BASE_URL || 'https://api.play.ht'),
+        apiKey: env.TAVIX_PLAYHT_API_KEY || undefined,
+        userId: env.TAVIX_PLAYHT_USER_ID || undefined,
+      },
+      openai: {
+        baseUrl: trim(env.TAVIX_OPENAI_TTS_BASE_URL || openaiBase),
+        apiKey: env.TAVIX_OPENAI_TTS_API_KEY || openaiKey,
+        model: env.TAVIX_OPENAI_TTS_MODEL || 'tts-1',
+        voice: env.TAVIX_OPENAI_TTS_VOICE || 'alloy',
+      },
+    },
+    timeoutMs: int(env.TAVIX_AI_TIMEOUT_MS, 30_000),
+  }
+}
+
+export function getSearchConfig(env: NodeJS.ProcessEnv): SearchConfig {
+  return {
+    applicationId: env.TAVIX_SEARCH_APP_ID || 'TAVIX',
+    apiKey: env.TAVIX_SEARCH_API_KEY || undefined,
+    keyTtlSeconds: int(env.TAVIX_SEARCH_KEY_TTL, 365 * 24 * 3600),
+  }
+}

@@ -1,0 +1,39 @@
+import type { AuthErrorReason, AuthWireError, ErrorCode } from '@tavix/protocol'
+import { AppError } from '../errors'
+
+/** A sign-in failure: a status for every client plus the reason the sdk reports as "auth/<reason>". */
+export class AuthError extends AppError {
+  constructor(
+    code: ErrorCode,
+    readonly reason: AuthErrorReason | undefined,
+    message: string,
+    cause?: unknown,
+  ) {
+    super(code, message, cause === undefined ? undefined : { cause })
+  }
+
+  override toWire(): AuthWireError {
+    return {
+      error: { status: this.code, message: this.message, ...(this.reason ? { reason: this.reason } : {}) },
+    }
+  }
+}
+
+export const authErrors = {
+  invalidCredential: () =>
+    new AuthError('UNAUTHENTICATED', 'invalid-credential', 'The e-mail address or password is wrong.'),
+  tooManyRequests: () =>
+    new AuthError(
+      'RESOURCE_EXHAUSTED',
+      'too-many-requests',
+      'Too many sign-in attempts. Try again in a minute.',
+    ),
+  requiresRecentLogin: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'requires-recent-login',
+      'requires-recent-login: this needs a sign-in within the last 5 minutes. Sign in again.',
+    ),
+  sessionExpired: () =>
+    new AuthError('UNAUTHENTICATED', 'user-token-expired', 'The session has ended. Sign in again.'),
+}

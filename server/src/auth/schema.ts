@@ -1,0 +1,50 @@
+import type { Db } from '../db'
+
+/**
+ * Applies a concern's idempotent DDL under an advisory lock, so several processes starting
+ * against one PostgreSQL do not race on CREATE ... IF NOT EXISTS.
+ */
+export async function applySchema(db: Db, concern: string, statements: string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`tavix-schema:${concern}`])
+    for (const sql of statements) await tx.query(sql)
+  })
+}
+
+export const AUTH_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS auth_users (
+    uid text PRIMARY KEY,
+    email text,
+    email_lower text,
+    password_hash text,
+    display_name text,
+    provider text NOT NULL,
+    custom_claims jsonb NOT NULL DEFAULT '{}'::jsonb,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    last_sign_in_at timestamptz NOT NULL DEFAULT now()
+  )`,
+  // One password account per e-mail; accounts from Google or Apple may share the address.
+  `CREATE UNIQUE INDEX IF NOT EXISTS auth_users_password_email
+    ON auth_users (email_lower) WHERE password_hash IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS auth_users_email ON auth_users (email_lower)`,
+  `CREATE TABLE IF NOT EXISTS auth_identities (
+    provider text NOT NULL,
+    subject text NOT NULL,
+    uid text NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+    PRIMARY KEY (provider, subject)
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities (uid)`,
+  `CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+    family text NOT NULL,
+    auth_time bigint NOT NULL,
+    provider text NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    expires_at timestamptz NOT NULL,
+    used boolean NOT NULL DEFAULT false,
+    revoked boolean NOT NULL DEFAULT false
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family)`,
+  `CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid)`,
+]

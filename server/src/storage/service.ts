@@ -1,0 +1,193 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { fileTypeFromBuffer } from 'file-type'
+import { MAX_UPLOAD_BYTES, objectUrlPath, type ObjectMetadata } from '@tavix/protocol'
+import type { Caller } from '../auth/tokens'
+import type { Db } from '../db'
+import { applySchema } from '../auth/schema'
+import { errors } from '../errors'
+import type { BlobStore } from './blobs'
+import { storageSegments } from './paths'
+
+export interface StoredObject {
+  bytes: Buffer
+  contentType: string
+  size: number
+  updated: Date
+}
+
+export interface StorageModule {
+  /** Stores bytes at a path (server code: no rules, the content type is the caller's word). */
+  put(path: string, bytes: Uint8Array, contentType: string, origin?: string): Promise<ObjectMetadata>
+  get(path: string): Promise<StoredObject | null>
+  delete(path: string): Promise<void>
+  /** Deletes every object below a folder ("u1/"). */
+  deletePrefix(prefix: string): Promise<void>
+  /** The address that serves the object; it carries the object's access token. */
+  downloadUrl(path: string, origin?: string): string
+  /** Checks the access token of a download. */
+  tokenMatches(path: string, token: string): boolean
+  /** A client's upload, checked against the upload rules and sniffed from its bytes. */
+  upload(caller: Caller, path: string, bytes: Buffer, origin?: string): Promise<ObjectMetadata>
+  /** The download address of a caller's own object (or any, for an administrator). */
+  downloadUrlFor(caller: Caller, path: string, origin?: string): Promise<string>
+  deleteFor(caller: Caller, path: string): Promise<void>
+}
+
+/** Image types a client may upload; anything else (SVG included, which can carry scripts) is refused. */
+const IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+])
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS storage_objects (
+    path text PRIMARY KEY,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    updated_at timestamptz NOT NULL DEFAULT now()
+  )`,
+  `CREATE INDEX IF NOT EXISTS storage_objects_prefix ON storage_objects (path text_pattern_ops)`,
+]
+
+interface Row {
+  path: string
+  content_type: string
+  size: string | number
+  created_at: Date | string
+  updated_at: Date | string
+}
+
+function likePrefix(prefix: string): string {
+  return prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%'
+}
+
+export async function createStorage(deps: {
+  db: Db
+  blobs: BlobStore
+  /** Key of the download tokens. */
+  secret: string
+  /** Used when a URL is asked for without the client's origin. */
+  defaultOrigin: () => string
+}): Promise<StorageModule> {
+  const { db, blobs } = deps
+  await applySchema(db, 'storage', SCHEMA)
+
+  const token = (path: string) =>
+    createHmac('sha256', deps.secret).update(`download:${path}`).digest('base64url')
+
+  function downloadUrl(path: string, origin = deps.defaultOrigin()): string {
+    storageSegments(path)
+    return `${origin}${objectUrlPath(path)}?token=${token(path)}`
+  }
+
+  function metadata(row: Row, origin: string | undefined): ObjectMetadata {
+    return {
+      fullPath: row.path,
+      name: row.path.slice(row.path.lastIndexOf('/') + 1),
+      contentType: row.content_type,
+      size: Number(row.size),
+      timeCreated: new Date(row.created_at).toISOString(),
+      updated: new Date(row.updated_at).toISOString(),
+      downloadUrl: downloadUrl(row.path, origin),
+    }
+  }
+
+  async function put(path: string, bytes: Uint8Array, contentType: string, origin?: string) {
+    storageSegments(path)
+    await blobs.put(path, bytes, contentType)
+    const { rows } = await db.query<Row>(
+      `INSERT INTO storage_objects (path, content_type, size) VALUES ($1, $2, $3)
+       ON CONFLICT (path) DO UPDATE SET content_type = $2, size = $3, updated_at = now()
+       RETURNING path, content_type, size, created_at, updated_at`,
+      [path, contentType, bytes.byteLength],
+    )
+    return metadata(rows[0]!, origin)
+  }
+
+  async function get(path: string): Promise<StoredObject | null> {
+    storageSegments(path)
+    const { rows } = await db.query<Row>(
+      'SELECT path, content_type, size, created_at, updated_at FROM storage_objects WHERE path = $1',
+      [path],
+    )
+    if (!rows[0]) return null
+    const bytes = await blobs.get(path)
+    if (!bytes) return null
+    return {
+      bytes,
+      contentType: rows[0].content_type,
+      size: bytes.byteLength,
+      updated: new Date(rows[0].updated_at),
+    }
+  }
+
+  async function remove(path: string): Promise<void> {
+    storageSegments(path)
+    await blobs.delete(path)
+    await db.query('DELETE FROM storage_objects WHERE path = $1', [path])
+  }
+
+  async function deletePrefix(prefix: string): Promise<void> {
+    const folder = prefix.endsWith('/') ? prefix : `${prefix}/`
+    storageSegments(folder.slice(0, -1))
+    await blobs.deletePrefix(folder)
+    await db.query(`DELETE FROM storage_objects WHERE path LIKE $1 ESCAPE '\\'`, [likePrefix(folder)])
+  }
+
+  function requireOwner(caller: Caller, segments: string[], write: boolean): void {
+    if (segments[0] === caller.uid) return
+    if (!write && caller.admin) return
+    throw errors.permissionDenied('Files can only be stored and read below your own user id.')
+  }
+
+  return {
+    put,
+    get,
+    delete: remove,
+    deletePrefix,
+    downloadUrl,
+    tokenMatches(path, given) {
+      const a = Buffer.from(token(path))
+      const b = Buffer.from(given)
+      return a.length === b.length && timingSafeEqual(a, b)
+    },
+
+    async upload(caller, path, bytes, origin) {
+      const segments = storageSegments(path)
+      requireOwner(caller, segments, true)
+      // Audio and everything else below a user's folder is written by the server alone.
+      if (segments[1] !== 'images' || segments.length < 3) {
+        throw errors.permissionDenied(`Uploads are only allowed below "${caller.uid}/images/".`)
+      }
+      if (bytes.byteLength === 0) throw errors.invalidArgument('The file is empty.')
+      if (bytes.byteLength > MAX_UPLOAD_BYTES) {
+        throw errors.resourceExhausted(`Files may be at most ${MAX_UPLOAD_BYTES} bytes.`)
+      }
+      const sniffed = await fileTypeFromBuffer(bytes)
+      if (!sniffed || !IMAGE_TYPES.has(sniffed.mime)) {
+        throw errors.invalidArgument(
+          'The file is not a supported image (JPEG, PNG, GIF, WebP, HEIC or AVIF).',
+        )
+      }
+      return put(path, bytes, sniffed.mime, origin)
+    },
+
+    async downloadUrlFor(caller, path, origin) {
+      requireOwner(caller, storageSegments(path), false)
+      const { rows } = await db.query('SELECT 1 FROM storage_objects WHERE path = $1', [path])
+      if (!rows[0]) throw errors.missing(`No object at "${path}".`)
+      return downloadUrl(path, origin)
+    },
+
+    async deleteFor(caller, path) {
+      requireOwner(caller, storageSegments(path), true)
+      await remove(path)
+    },
+  }
+}

@@ -1,0 +1,30 @@
+import type { DocumentData, StoreMap, Timestamp } from '@tavix/protocol'
+import type { Caller } from '../auth/tokens'
+
+/** The backend itself: bypasses the access rules. Only server code holds it; no request can name it. */
+export const SYSTEM: unique symbol = Symbol('store.system')
+export type Accessor = Caller | null | typeof SYSTEM
+
+/** One write in memory form; `data` may hold field operations (increment, arrayUnion, arrayRemove). */
+export type Write =
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
+  | { op: 'create'; path: string; data: DocumentData }
+  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'delete'; path: string }
+
+export interface StoredDocument {
+  path: string
+  id: string
+  data: StoreMap
+  createTime: Timestamp
+  updateTime: Timestamp
+}
+
+/** What one commit did to one document; `before`/`after` are null for a missing document. */
+export interface DocumentChange {
+  path: string
+  before: StoreMap | null
+  after: StoreMap | null
+}
+
+export type CommitHandler = (changes: DocumentChange[]) => void
