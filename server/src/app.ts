@@ -1,8 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
+import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
+import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
+import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
+import {
+  createRemoteConfig,
+  registerRemoteConfigRoutes,
+  type RemoteConfigModule,
+} from './remoteConfig'
+import { registerStorageRoutes, setupStorage, type StorageModule } from './storage'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
+import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
 
 /**
  * What the concerns share. Each concern's module is created here in order and added to the
@@ -12,6 +23,14 @@ export interface ServerContext {
   config: Config
   db: Db
   tokens: TokenVerifier
+  /** The document store; server code writes through `store.system`. */
+  store: DocumentStore
+  auth: AuthModule
+  /** Callable functions: `ctx.functions.add(...definitions)` before the server listens. */
+  functions: FunctionsRegistry
+  storage: StorageModule
+  remoteConfig: RemoteConfigModule
+  analytics: AnalyticsModule
 }
 
 export interface BuildOptions {
@@ -37,9 +56,31 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   installErrorHandler(app)
   const db = await openDb(config, { memory: options.memoryDb })
-  if (!options.tokens) throw new Error('No token verifier configured')
-  const ctx: ServerContext = { config, db, tokens: options.tokens }
+  const store = await createDocumentStore({ db, log: app.log })
+  const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
+  const tokens = options.tokens ?? auth.verifier
+  const storage = await setupStorage(config, db, {
+    memory: options.memoryDb,
+    defaultOrigin: () => config.publicUrl ?? listeningOrigin(app),
+  })
+  const ctx: ServerContext = {
+    config,
+    db,
+    tokens,
+    store,
+    auth,
+    functions: createFunctionsRegistry(app, { config, tokens }),
+    storage,
+    remoteConfig: createRemoteConfig(config.remoteConfigPath),
+    analytics: await createAnalytics(db),
+  }
+  registerAuthRoutes(app, auth, tokens)
+  registerStorageRoutes(app, { storage, tokens, publicUrl: config.publicUrl })
+  registerRemoteConfigRoutes(app, ctx.remoteConfig)
+  registerAnalyticsRoutes(app, ctx.analytics)
+  registerAccountDataDeletion(auth, { storage })
 
+  await registerStoreRoutes(app, { store, tokens })
   app.get('/healthz', async () => ({ ok: true }))
 
   return {
@@ -47,7 +88,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     async close() {
       await app.close()
+      await store.close()
       await db.close()
     },
   }
+}
+
+/** This server's own address once it listens ("0.0.0.0" reads as localhost). */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return 'http://localhost'
+  const host =
+    address.address === '0.0.0.0' || address.address === '::'
+      ? 'localhost'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address
+  return `http://${host}:${address.port}`
 }

@@ -238,18 +238,18 @@ export function query<AppModelType, DbModelType extends DocumentData>(
 function cursorWire(spec: QuerySpec): CursorWire | undefined {
   const cursor = spec.startAfter
   if (!cursor) return undefined
-  const values = spec.orders.map((order) => {
-    if (order.field === DOCUMENT_ID) {
-      return spec.allDescendants ? cursor.path : (cursor.path.split('/').pop() ?? '')
-    }
+  // One value per ordering before any document-id ordering: the path bounds the id itself.
+  const values: WireValue[] = []
+  for (const order of spec.orders) {
+    if (order.field === DOCUMENT_ID) break
     const value = getField(cursor.data, order.field)
     if (value === undefined) {
       throw invalidArgument(
         `Invalid query. You are trying to start or end a query using a document for which the field '${order.field}' (used as the orderBy) does not exist.`,
       )
     }
-    return encodeValue(value)
-  })
+    values.push(encodeValue(value))
+  }
   return { values, path: cursor.path }
 }
 

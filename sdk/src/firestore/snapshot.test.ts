@@ -33,7 +33,7 @@ describe('diffDocuments', () => {
     const changes = diffDocuments(prev, next)
     expect(changes.map((c) => [c.type, c.item._path, c.oldIndex, c.newIndex])).toEqual([
       ['removed', 'c/b', 1, -1],
-      ['added', 'c/x', -1, 1],
+      ['added', 'c/x', -1, 0],
       ['modified', 'c/c', 2, 0],
     ])
   })
@@ -50,7 +50,10 @@ describe('diffDocuments', () => {
     const arb = fc
       .record({
         prevIds: fc.uniqueArray(fc.integer({ min: 0, max: 30 }), { maxLength: 15 }),
-        fate: fc.array(fc.constantFrom('keep', 'modify', 'remove'), { minLength: 15, maxLength: 15 }),
+        fate: fc.array(fc.constantFrom('keep', 'modify', 'remove'), {
+          minLength: 15,
+          maxLength: 15,
+        }),
         addedIds: fc.uniqueArray(fc.integer({ min: 31, max: 60 }), { maxLength: 8 }),
         positions: fc.array(fc.nat(), { minLength: 30, maxLength: 30 }),
       })

@@ -1,4 +1,4 @@
-import type { Timestamp } from '@tavix/protocol'
+import type { Timestamp } from '@tavix/sdk/firestore'
 import { ROLE_TYPES, type RoleType } from './enums'
 import { JsonReader, type JsonMap } from './json'
 import { record } from './record'

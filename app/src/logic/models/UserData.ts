@@ -1,4 +1,4 @@
-import type { Timestamp } from '@tavix/protocol'
+import type { Timestamp } from '@tavix/sdk/firestore'
 import { JsonReader, type JsonMap } from './json'
 import { record } from './record'
 

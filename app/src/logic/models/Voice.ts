@@ -1,4 +1,4 @@
-import type { Timestamp } from '@tavix/protocol'
+import type { Timestamp } from '@tavix/sdk/firestore'
 import { TTS_SERVICES, type TTSService } from './enums'
 import { JsonReader, type JsonMap } from './json'
 import { record } from './record'

@@ -19,6 +19,7 @@ import {
   type CollectionReference,
   type DocumentReference,
   type DocumentSnapshot,
+  type FieldValue,
   type FirestoreDataConverter,
   type FirestoreError,
   type Query,
@@ -28,7 +29,6 @@ import {
   type Unsubscribe,
   type WhereFilterOp,
 } from '@tavix/sdk/firestore'
-import type { FieldValue } from '@tavix/protocol'
 import { Character, Report } from './Character'
 import { Conversation, Transcription } from './Conversation'
 import type { JsonMap } from './json'
@@ -172,7 +172,7 @@ abstract class TypedQuery<T, R, Q> {
   protected abstract make(state: QueryState<T>): Q
   protected abstract wrapRef(ref: DocumentReference<T>): R
 
-  protected add(constraint: QueryConstraint, cursor?: { snapshot: QueryDocumentSnapshot<T> }): Q {
+  protected withConstraint(constraint: QueryConstraint, cursor?: { snapshot: QueryDocumentSnapshot<T> }): Q {
     return this.make({
       ...this.state,
       constraints: [...this.state.constraints, constraint],
@@ -181,7 +181,7 @@ abstract class TypedQuery<T, R, Q> {
   }
 
   protected whereField(field: string | ReturnType<typeof documentId>, op: WhereFilterOp, value: unknown): Q {
-    return this.add(where(field, op, value))
+    return this.withConstraint(where(field, op, value))
   }
 
   protected orderByField(
@@ -189,11 +189,11 @@ abstract class TypedQuery<T, R, Q> {
     descending: boolean,
     startAfterDoc?: { snapshot: QueryDocumentSnapshot<T> },
   ): Q {
-    return this.add(orderBy(field, descending ? 'desc' : 'asc'), startAfterDoc)
+    return this.withConstraint(orderBy(field, descending ? 'desc' : 'asc'), startAfterDoc)
   }
 
   limit(n: number): Q {
-    return this.add(limit(n))
+    return this.withConstraint(limit(n))
   }
 
   /** The untyped query as it runs. */
@@ -486,7 +486,7 @@ export class TranscriptionQuery extends TypedQuery<
     return this.orderByField('createdAt', descending, cursorOf(startAfterDoc))
   }
   limitToLast(n: number) {
-    return this.add(limitToLast(n))
+    return this.withConstraint(limitToLast(n))
   }
   snapshots = (
     onNext: (s: TranscriptionQuerySnapshot) => void,

@@ -1,4 +1,4 @@
-import { Timestamp } from '@tavix/protocol'
+import { Timestamp } from '@tavix/sdk/firestore'
 
 export type JsonMap = Record<string, unknown>
 
@@ -36,15 +36,15 @@ export class JsonReader {
   private readonly map: JsonMap
 
   constructor(
-    readonly record: string,
+    readonly recordName: string,
     json: unknown,
   ) {
-    if (!isMap(json)) throw new DecodeError(record, '(document)', 'is not a map')
+    if (!isMap(json)) throw new DecodeError(recordName, '(document)', 'is not a map')
     this.map = json
   }
 
   private fail(field: string, expected: string): never {
-    throw new DecodeError(this.record, field, `${describe(this.map[field])}, expected ${expected}`)
+    throw new DecodeError(this.recordName, field, `${describe(this.map[field])}, expected ${expected}`)
   }
 
   private has(field: string): boolean {
@@ -95,7 +95,7 @@ export class JsonReader {
         try {
           return new Timestamp(s, n)
         } catch (e) {
-          throw new DecodeError(this.record, field, `is out of range (${(e as Error).message})`)
+          throw new DecodeError(this.recordName, field, `is out of range (${(e as Error).message})`)
         }
       }
     }
@@ -141,7 +141,7 @@ export class JsonReader {
       return read()
     } catch (e) {
       if (e instanceof DecodeError) {
-        throw new DecodeError(this.record, `${field}.${e.field}`, `(${e.record}) ${e.reason}`)
+        throw new DecodeError(this.recordName, `${field}.${e.field}`, `(${e.record}) ${e.reason}`)
       }
       throw e
     }

@@ -5,11 +5,11 @@ import {
   googleAdsService,
   performanceMonitoringService,
   rateService,
-  recordError,
   remoteConfigService,
   sharedPrefsService,
 } from '@/logic/services/registry'
 import { installedVersion } from '@/platform/packageInfo'
+import { recordError } from '@/platform/crashReporter'
 import { validVersion } from '@/logic/utils/version'
 
 /** Application-wide state: the bootstrap's outcome and a few flags screens share. */
@@ -58,11 +58,11 @@ export class AppLogic extends EasyNotifier {
       void settle(() => googleAdsService().init())
       void settle(() => dynamicLinkService().init())
       void settle(() => performanceMonitoringService().init())
-      const inits = [authService().init(), remoteConfigService().init(), sharedPrefsService().init()]
-      // allSettled keeps every init running to its end, then the first error (in start order) wins.
-      const results = await Promise.allSettled(inits)
-      const failed = results.find(r => r.status === 'rejected')
-      if (failed) throw failed.reason
+      await joinAll([
+        () => authService().init(),
+        () => remoteConfigService().init(),
+        () => sharedPrefsService().init(),
+      ])
       void settle(() => rateService().init())
       const version = await installedVersion()
       this.validAppVersion = validVersion(version, remoteConfigService().minVersion)
@@ -83,4 +83,19 @@ async function settle(start: () => Promise<unknown> | unknown): Promise<void> {
   } catch (error) {
     recordError(error)
   }
+}
+
+/** Runs all at once and waits for every one; then fails with the error that came first. */
+async function joinAll(starts: (() => Promise<unknown>)[]): Promise<void> {
+  let first: { error: unknown } | undefined
+  await Promise.all(
+    starts.map(async start => {
+      try {
+        await start()
+      } catch (error) {
+        first ??= { error }
+      }
+    }),
+  )
+  if (first) throw first.error
 }

@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
-import { cloudFunctionsService, recordError } from '@/logic/services/registry'
+import { recordError } from '@/platform/crashReporter'
+import { cloudFunctionsService } from '@/logic/services/registry'
 
 /** Records user engagement at creation and each time the app returns to the foreground. */
 export class LifecycleProvider extends EasyNotifier {

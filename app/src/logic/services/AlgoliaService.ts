@@ -1,0 +1,2 @@
+// Filled in elsewhere (search index client).
+export class AlgoliaService {}

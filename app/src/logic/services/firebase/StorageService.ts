@@ -1,0 +1,2 @@
+// Filled in elsewhere (picture uploads).
+export class StorageService {}

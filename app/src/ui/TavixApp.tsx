@@ -1,0 +1,151 @@
+import {
+  NotoSans_400Regular,
+  NotoSans_600SemiBold,
+  NotoSans_700Bold,
+  useFonts,
+} from '@expo-google-fonts/noto-sans'
+import { usePathname } from 'expo-router'
+import { Stack } from 'expo-router/stack'
+import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router'
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { Animated, StyleSheet, View } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { PaperProvider } from 'react-native-paper'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import {
+  appLogic,
+  authService,
+  dynamicLinkService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
+import { MultiListenable } from '@/logic/utils/MultiListenable'
+import { appRouter } from '@/router'
+import { SplashScreen } from '@/ui/screens/extras/SplashScreen'
+import { OverlayHost } from '@/ui/shared/overlays'
+import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { TavixTheme, type AppTheme } from '@/ui/styles/theme'
+import { useNotificationCount, useNotifier } from '@/ui/useNotifier'
+
+const CROSS_FADE_MS = 1000
+
+/** The root view: theme, splash until the bootstrap is complete, then the routed screens. */
+export function TavixApp() {
+  const dark = useNotifier(sharedPrefsService(), p => p.darkMode)
+  const complete = useNotifier(appLogic(), a => a.isBootstrapComplete)
+  const [fontsLoaded, fontError] = useFonts({
+    NotoSans_400Regular,
+    NotoSans_600SemiBold,
+    NotoSans_700Bold,
+  })
+  useLifecycleProvider()
+  const theme = dark ? TavixTheme.dark : TavixTheme.light
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme])
+  const ready = complete && (fontsLoaded || fontError !== null)
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <ThemeProvider value={navigationTheme}>
+            <View style={[styles.outer, { backgroundColor: theme.colors.background }]}>
+              <View style={styles.column} testID="app-column">
+                {ready ? <CrossFade>{<RoutedContent />}</CrossFade> : <SplashScreen />}
+              </View>
+            </View>
+            <OverlayHost />
+          </ThemeProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+/** Created when the root view is first built and disposed with it. */
+function useLifecycleProvider() {
+  const [provider] = useState(() => new LifecycleProvider())
+  useEffect(() => () => provider.dispose(), [provider])
+}
+
+function CrossFade({ children }: { children: ReactNode }) {
+  const progress = useRef(new Animated.Value(0)).current
+  const [splashGone, setSplashGone] = useState(false)
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: CROSS_FADE_MS,
+      useNativeDriver: false,
+    }).start(() => setSplashGone(true))
+  }, [progress])
+  return (
+    <View style={styles.fill}>
+      <Animated.View style={[styles.fill, { opacity: progress }]}>{children}</Animated.View>
+      {!splashGone && (
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            StyleSheet.absoluteFill,
+            { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
+          ]}
+        >
+          <SplashScreen />
+        </Animated.View>
+      )}
+    </View>
+  )
+}
+
+/** True while the current location is allowed to show; false while a redirect is pending. */
+const LocationAllowed = createContext(true)
+
+function GuardedScreen({ children }: { children: ReactNode }) {
+  return useContext(LocationAllowed) ? children : null
+}
+
+const refreshTrigger = { current: null as MultiListenable | null }
+function useRefreshTrigger(): MultiListenable {
+  refreshTrigger.current ??= new MultiListenable([authService(), dynamicLinkService()])
+  return refreshTrigger.current
+}
+
+/** Runs the guard on every location change and on every notification of sign-in or links. */
+function RoutedContent() {
+  const pathname = usePathname()
+  const trigger = useRefreshTrigger()
+  const refreshes = useNotificationCount(trigger)
+  const target = appRouter.resolve(pathname)
+  useEffect(() => {
+    if (target !== pathname) appRouter.go(target)
+  }, [target, pathname, refreshes])
+  return (
+    <LocationAllowed.Provider value={target === pathname}>
+      <Stack
+        screenOptions={fadeTransitionPage}
+        screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
+      >
+        <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
+      </Stack>
+    </LocationAllowed.Provider>
+  )
+}
+
+function navigationThemeOf(theme: AppTheme) {
+  const base = theme.dark ? DarkTheme : DefaultTheme
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: theme.colors.background,
+      card: theme.colors.primaryContainer,
+      text: theme.colors.onBackground,
+      primary: theme.colors.secondary,
+    },
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  outer: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
+})
+

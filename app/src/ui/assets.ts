@@ -1,0 +1,13 @@
+// The app's own pictures, required in one place so screens import them by name.
+export const images = {
+  bg1: require('../../assets/images/bg1.png'),
+  bg2: require('../../assets/images/bg2.png'),
+  caution: require('../../assets/images/caution.png'),
+  avatar: require('../../assets/images/avatar.jpeg'),
+  avatarDark: require('../../assets/images/avatar-dark.png'),
+} as const
+
+/** The create hub's animation (Lottie JSON). */
+export const animations = {
+  gang: require('../../assets/lottie/gang.json'),
+} as const

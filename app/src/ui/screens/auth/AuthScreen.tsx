@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState } from 'react'
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import { messagingService } from '@/logic/services/registry'
+import { recordError } from '@/platform/crashReporter'
+import { openAddress } from '@/platform/openAddress'
+import { settings } from '@/settings'
+import { EmailPasswordForm } from '@/ui/screens/auth/EmailPasswordForm'
+import { ProviderButtons } from '@/ui/screens/auth/ProviderButtons'
+import { signInAnonymously as anonymousSignIn, signInMessage } from '@/ui/screens/auth/signIn'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { headerText, sideText } from '@/ui/styles/decorations'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
+import { useMounted } from '@/ui/useMounted'
+
+const BLUE_400 = '#42A5F5'
+const HEADER_MIN_HEIGHT = 750
+const SIDE_BREAKPOINT = 800
+
+export function launchTermsAndConditions(): Promise<void> {
+  return openAddress(settings.termsUrl)
+}
+
+export function launchPrivacyPolicy(): Promise<void> {
+  return openAddress(settings.privacyUrl)
+}
+
+export function AuthScreen() {
+  const theme = useAppTheme()
+  const { height, width } = useWindowDimensions()
+  const [busy, setBusy] = useState(false)
+  const mounted = useMounted()
+  const inFlight = useRef(false)
+
+  useEffect(() => {
+    // Asked once the screen is up, so the system prompt appears over the sign-in screen.
+    const id = setTimeout(() => {
+      Promise.resolve()
+        .then(() => messagingService().requestPermissions())
+        .catch(recordError)
+    }, 0)
+    return () => clearTimeout(id)
+  }, [])
+
+  async function signInAnonymously() {
+    // A ref, not the state: two presses within one frame must still start one sign-in.
+    if (inFlight.current) return
+    inFlight.current = true
+    setBusy(true)
+    try {
+      await anonymousSignIn()
+    } catch (error) {
+      recordError(error)
+      if (mounted.current) showErrorSnackbar(signInMessage(error))
+    } finally {
+      inFlight.current = false
+      if (mounted.current) setBusy(false)
+    }
+  }
+
+  const column = Math.min(width, PHONE_COLUMN_WIDTH)
+  const wide = column > SIDE_BREAKPOINT
+  const grey = { color: theme.dark ? '#9E9E9E' : '#757575' }
+  return (
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="auth-screen"
+    >
+      <View style={styles.row}>
+        {wide && sideText(column / 2)}
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {height > HEADER_MIN_HEIGHT && headerText()}
+          <EmailPasswordForm />
+          <ProviderButtons />
+          <View style={styles.footer}>
+            {busy ? (
+              <ActivityIndicator color={BLUE_400} accessibilityLabel="Signing in" />
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void signInAnonymously()}
+                style={styles.anonymous}
+                testID="continue-anonymously"
+              >
+                <Text style={[styles.anonymousText, grey]}>or</Text>
+                <View style={styles.gap5} />
+                <Text style={[styles.anonymousText, { color: BLUE_400 }]}>Continue Anonymously</Text>
+              </Pressable>
+            )}
+            <Text style={[styles.legal, grey]}>
+              By signing in, you agree to our{' '}
+              <Text
+                accessibilityRole="link"
+                style={styles.link}
+                onPress={() => void launchTermsAndConditions().catch(recordError)}
+              >
+                Terms and Conditions
+              </Text>
+              {' and '}
+              <Text
+                accessibilityRole="link"
+                style={styles.link}
+                onPress={() => void launchPrivacyPolicy().catch(recordError)}
+              >
+                Privacy Policy
+              </Text>
+            </Text>
+          </View>
+        </ScrollView>
+      </View>
+    </SafeAreaView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 16 },
+  footer: { alignItems: 'center' },
+  anonymous: { flexDirection: 'row', alignItems: 'center', padding: 8 },
+  anonymousText: { fontSize: 14, fontFamily: fontFamilies.semiBold, fontWeight: '600' },
+  gap5: { width: 5 },
+  legal: {
+    marginTop: 15,
+    textAlign: 'center',
+    fontSize: 13,
+    fontFamily: fontFamilies.regular,
+  },
+  link: { color: BLUE_400 },
+})

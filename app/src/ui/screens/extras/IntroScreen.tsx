@@ -1,0 +1,196 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { useMemo, useRef, useState } from 'react'
+import {
+  Animated,
+  Easing,
+  Image,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import { appRouter } from '@/router'
+import { images } from '@/ui/assets'
+import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
+import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
+
+interface IntroPage {
+  title: string
+  text: string
+  picture: ImageSourcePropType
+}
+
+export const introPages: IntroPage[] = [
+  {
+    title: 'Welcome to Tavix AI',
+    text: 'Craft and converse with limitless characters in a universe where the boundaries of dialogue are as vast as your imagination.',
+    picture: images.bg1,
+  },
+  {
+    title: 'Explore the Community',
+    text: 'Join our thriving community and try out user-created AI characters. Share your creations and discover new favorites!',
+    picture: images.bg2,
+  },
+  {
+    title: 'Important Disclaimer',
+    text: 'Be advised, Tavix AI may produce inaccurate information about people, places, or facts. The app is designed for general use and should not be relied upon for critical decision-making.',
+    picture: images.caution,
+  },
+]
+
+// Fast at first, then a long gentle settle.
+const PAGE_CURVE = Easing.bezier(0.18, 1.0, 0.04, 1.0)
+const PAGE_MS = 350
+
+export function IntroScreen() {
+  const theme = useAppTheme()
+  const [width, setWidth] = useState(0)
+  const [page, setPage] = useState(0)
+  const offset = useRef(new Animated.Value(0)).current
+  const last = introPages.length - 1
+
+  const goTo = (next: number) => {
+    const target = Math.max(0, Math.min(last, next))
+    setPage(target)
+    Animated.timing(offset, {
+      toValue: -target * width,
+      duration: PAGE_MS,
+      easing: PAGE_CURVE,
+      useNativeDriver: false,
+    }).start()
+  }
+  const done = () => appRouter.go('/signin')
+
+  const pageRef = useRef(page)
+  pageRef.current = page
+  const widthRef = useRef(width)
+  widthRef.current = width
+  const goToRef = useRef(goTo)
+  goToRef.current = goTo
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: (_, g) => offset.setValue(-pageRef.current * widthRef.current + g.dx),
+        onPanResponderRelease: (_, g) => {
+          const swipe = g.dx < -widthRef.current / 5 ? 1 : g.dx > widthRef.current / 5 ? -1 : 0
+          goToRef.current(pageRef.current + swipe)
+        },
+      }),
+    [offset],
+  )
+  const control = { color: theme.colors.onBackground }
+  return (
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="intro-screen"
+    >
+      <View
+        style={styles.pager}
+        onLayout={e => {
+          const w = e.nativeEvent.layout.width
+          setWidth(w)
+          offset.setValue(-pageRef.current * w)
+        }}
+        {...pan.panHandlers}
+      >
+        <Animated.View
+          style={[
+            styles.track,
+            { width: width * introPages.length, transform: [{ translateX: offset }] },
+          ]}
+        >
+          {introPages.map((p, i) => (
+            <ScrollView
+              key={p.title}
+              style={{ width }}
+              contentContainerStyle={styles.page}
+              accessibilityElementsHidden={i !== page}
+              importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
+            >
+              <Image
+                source={p.picture}
+                resizeMode="contain"
+                style={[styles.picture, { width: width }]}
+              />
+              <View style={styles.texts}>
+                <MediumDisplayText text={p.title} align="center" />
+                <MediumBodyText text={p.text} align="center" />
+              </View>
+            </ScrollView>
+          ))}
+        </Animated.View>
+      </View>
+      <View style={styles.controls}>
+        <View style={styles.side}>
+          {page < last ? (
+            <Pressable accessibilityRole="button" onPress={done} hitSlop={8}>
+              <Text style={[styles.label, control]}>Skip</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              onPress={() => goTo(page - 1)}
+              hitSlop={8}
+            >
+              <MaterialIcons name="arrow-back" size={24} color={control.color} />
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.dots} accessibilityLabel={`Page ${page + 1} of ${introPages.length}`}>
+          {introPages.map((p, i) => (
+            <View
+              key={p.title}
+              style={[
+                i === page ? styles.activeDot : styles.dot,
+                i === page && { backgroundColor: theme.colors.primary },
+              ]}
+            />
+          ))}
+        </View>
+        <View style={[styles.side, styles.right]}>
+          {page < last ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Next"
+              onPress={() => goTo(page + 1)}
+              hitSlop={8}
+            >
+              <MaterialIcons name="arrow-forward" size={24} color={control.color} />
+            </Pressable>
+          ) : (
+            <Pressable accessibilityRole="button" onPress={done} hitSlop={8}>
+              <Text style={[styles.label, control]}>Done</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </SafeAreaView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pager: { flex: 1, overflow: 'hidden' },
+  track: { flex: 1, flexDirection: 'row' },
+  page: { flexGrow: 1, justifyContent: 'center', paddingBottom: 16 },
+  picture: { height: 320 },
+  texts: { paddingHorizontal: 16, gap: 12, marginTop: 16 },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    margin: 16,
+  },
+  side: { minWidth: 60 },
+  right: { alignItems: 'flex-end' },
+  label: { fontSize: 16, fontFamily: fontFamilies.semiBold, fontWeight: '600' },
+  dots: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#BDBDBD' },
+  activeDot: { width: 22, height: 10, borderRadius: 25 },
+})

@@ -1,0 +1,19 @@
+import { StyleSheet, View } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
+import { useAppTheme } from '@/ui/styles/theme'
+
+export function SplashScreen() {
+  const theme = useAppTheme()
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="splash-screen"
+    >
+      <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+})

@@ -1,0 +1,63 @@
+import { Image, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Button } from 'react-native-paper'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import { images } from '@/ui/assets'
+import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
+import { useAppTheme } from '@/ui/styles/theme'
+
+/** The shared layout of the network-error and required-update screens. */
+export function StatusScreen({
+  title,
+  text,
+  action,
+  onAction,
+  busy = false,
+  testID,
+}: {
+  title: string
+  text: string
+  action: string
+  onAction: () => void
+  busy?: boolean
+  testID?: string
+}) {
+  const theme = useAppTheme()
+  return (
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]} testID={testID}>
+      <View style={styles.column}>
+        <View style={styles.top} />
+        <View style={styles.picture}>
+          <Image source={images.bg1} resizeMode="contain" style={styles.image} />
+        </View>
+        <MediumDisplayText text={title} align="center" />
+        <View style={styles.gap} />
+        <MediumBodyText text={text} align="center" />
+        <View style={styles.gap} />
+        {busy ? (
+          <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
+        ) : (
+          <Button
+            mode="outlined"
+            onPress={onAction}
+            style={styles.button}
+            textColor={theme.colors.onBackground}
+          >
+            {action}
+          </Button>
+        )}
+        <View style={styles.bottom} />
+      </View>
+    </SafeAreaView>
+  )
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  column: { flex: 1, margin: 20, alignItems: 'center' },
+  top: { height: 50 },
+  picture: { flex: 2, width: '100%' },
+  image: { width: '100%', height: '100%' },
+  gap: { height: 20 },
+  button: { borderRadius: 8 },
+  bottom: { flex: 1 },
+})

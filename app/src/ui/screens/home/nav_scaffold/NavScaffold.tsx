@@ -1,0 +1,152 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons'
+import { usePathname } from 'expo-router'
+import { useEffect, type ReactNode } from 'react'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { FAB } from 'react-native-paper'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import {
+  authService,
+  dynamicLinkService,
+  firestoreService,
+  rateService,
+  remoteConfigService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
+import { recordError } from '@/platform/crashReporter'
+import { ratingPlatform } from '@/platform/ratingPlatform'
+import { appRouter, calculateSelectedIndex, tabLocation } from '@/router'
+import { handleDeepLink } from '@/ui/screens/home/nav_scaffold/handleDeepLink'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
+import { useMounted } from '@/ui/useMounted'
+import { useNotifier } from '@/ui/useNotifier'
+
+interface TabItem {
+  label: string
+  icon: ReactNode
+}
+
+function tabItems(showFeed: boolean, isAdmin: boolean, color: (i: number) => string): TabItem[] {
+  const items: { label: string; icon: (c: string) => ReactNode }[] = [
+    { label: 'Explore', icon: c => <MaterialIcons name="search" size={24} color={c} /> },
+    ...(showFeed
+      ? [
+          {
+            label: 'Snippets',
+            icon: (c: string) => <MaterialIcons name="content-cut" size={24} color={c} />,
+          },
+        ]
+      : []),
+    {
+      label: 'Create',
+      icon: c => <MaterialIcons name="rocket-launch" size={24} color={c} />,
+    },
+    { label: 'Saved', icon: c => <MaterialIcons name="bookmark-outline" size={24} color={c} /> },
+    {
+      label: 'Profile',
+      icon: c => <MaterialIcons name="account-circle" size={24} color={c} />,
+    },
+    ...(isAdmin
+      ? [
+          {
+            label: 'Admin',
+            icon: (c: string) => (
+              <MaterialIcons name="admin-panel-settings" size={24} color={c} />
+            ),
+          },
+        ]
+      : []),
+  ]
+  return items.map((item, i) => ({ label: item.label, icon: item.icon(color(i)) }))
+}
+
+/** The main sections' frame: the section, the resume button and the bottom bar. */
+export function NavScaffold({ children }: { children: ReactNode }) {
+  const theme = useAppTheme()
+  const mounted = useMounted()
+  const pathname = usePathname()
+  const isAdmin = useNotifier(authService(), a => a.userIsAdmin === true)
+  const signedIn = useNotifier(authService(), a => a.currentUser !== null)
+  const deepCharacterId = useNotifier(dynamicLinkService(), d => d.deepCharacterId)
+  const deepConversationId = useNotifier(dynamicLinkService(), d => d.deepConversationId)
+  const messageCount = useNotifier(sharedPrefsService(), p => p.messageCount)
+  const showFeed = remoteConfigService().snippetsShowFeed
+
+  useEffect(() => {
+    if (!deepCharacterId && !deepConversationId) return
+    void handleDeepLink(
+      bundle => appRouter.go('/conversation', bundle),
+      () => mounted.current,
+    )
+  }, [deepCharacterId, deepConversationId, signedIn, mounted])
+
+  useEffect(() => {
+    const id = setTimeout(() => {
+      rateService().showRatingDialog(ratingPlatform).catch(recordError)
+    }, 0)
+    return () => clearTimeout(id)
+  }, [])
+
+  async function resume() {
+    try {
+      const bundle = await firestoreService().getRecentConversation()
+      if (!mounted.current) return
+      if (!bundle) return showErrorSnackbar('No conversations to resume')
+      showErrorSnackbar('Resuming recent conversation')
+      appRouter.go('/conversation', bundle)
+    } catch (error) {
+      recordError(error)
+    }
+  }
+
+  const selected = calculateSelectedIndex(pathname, { showFeed, isAdmin })
+  const unselected = theme.dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)'
+  const colorOf = (i: number) => (i === selected ? theme.colors.onSurface : unselected)
+  const items = tabItems(showFeed, isAdmin, colorOf)
+  const barColor = theme.colors.primaryContainer ?? theme.colors.primary
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <SafeAreaView style={styles.section} edges={['top', 'left', 'right']}>
+        {children}
+      </SafeAreaView>
+      {messageCount > 0 && (
+        <FAB
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="forum" size={size} color={color} />
+          )}
+          style={[styles.fab, { backgroundColor: theme.colors.secondary }]}
+          color="#FFFFFF"
+          onPress={() => void resume()}
+          accessibilityLabel="Resume recent conversation"
+          testID="resume-button"
+        />
+      )}
+      <SafeAreaView edges={['bottom']} style={{ backgroundColor: barColor }}>
+        <View style={styles.bar} accessibilityRole="tablist" testID="bottom-bar">
+          {items.map((item, i) => (
+            <Pressable
+              key={item.label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: i === selected }}
+              accessibilityLabel={item.label}
+              onPress={() => appRouter.go(tabLocation(i, showFeed))}
+              style={styles.item}
+            >
+              {item.icon}
+              <Text style={[styles.label, { color: colorOf(i) }]}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </SafeAreaView>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  section: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 80 },
+  bar: { flexDirection: 'row', height: 60 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  label: { fontSize: 12, fontFamily: fontFamilies.regular },
+})

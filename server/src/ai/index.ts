@@ -1,0 +1,96 @@
+import type { AiConfig } from './config'
+import { createGoogleChat } from './chat/google'
+import { createOfflineModel } from './chat/offline'
+import { createOpenAiChat } from './chat/openai'
+import type { ChatProvider, SamplingParams } from './chat/types'
+import { createPocketsphinx, createWhisper, type SpeechToText } from './speech/stt'
+import { createTextToSpeech, type TextToSpeech } from './speech/tts'
+
+export type { ChatMessage, ChatProvider, ChatRequest, ChatTask, Persona } from './chat/types'
+export type { SpeechToText } from './speech/stt'
+export type { TextToSpeech, VoiceSpec } from './speech/tts'
+
+/** The chat model a character names, as stored in its `chatModel`. */
+export interface StoredChatModel {
+  modelType: 'chatgpt' | 'palm'
+  chatGPTModel: {
+    version: string
+    chatGPTParameters: { temperature: number; presencePenalty: number; frequencyPenalty: number }
+  } | null
+  palmModel: {
+    version: string
+    palmParameters: {
+      temperature: number
+      topP: number
+      presencePenalty: number
+      frequencyPenalty: number
+    }
+  } | null
+}
+
+export interface ModelChoice {
+  provider: ChatProvider
+  model: string
+  params: SamplingParams
+}
+
+export interface Ai {
+  /** The provider, model id and sampling parameters for a character's model (the default when none). */
+  chatFor(chatModel: StoredChatModel | null): ModelChoice
+  stt: SpeechToText
+  tts: TextToSpeech
+  timeoutMs: number
+  /** One line for the start-up log. */
+  describe(): string
+}
+
+export const DEFAULT_PARAMS: SamplingParams = {
+  temperature: 1,
+  presencePenalty: 0,
+  frequencyPenalty: 0,
+}
+
+export function createAi(config: AiConfig): Ai {
+  const offline = createOfflineModel()
+  const openai = config.openai.apiKey ? createOpenAiChat(config.openai) : undefined
+  const google = config.google.apiKey ? createGoogleChat(config.google) : undefined
+  const stt = config.stt.provider === 'whisper' ? createWhisper(config.stt.whisper) : createPocketsphinx()
+  const tts = createTextToSpeech(config.tts)
+
+  function chatFor(chatModel: StoredChatModel | null): ModelChoice {
+    if (chatModel?.modelType === 'palm' && chatModel.palmModel) {
+      const p = chatModel.palmModel.palmParameters
+      const params = {
+        temperature: p.temperature,
+        topP: p.topP,
+        presencePenalty: p.presencePenalty,
+        frequencyPenalty: p.frequencyPenalty,
+      }
+      return { provider: google ?? offline, model: chatModel.palmModel.version, params }
+    }
+    if (chatModel?.modelType === 'chatgpt' && chatModel.chatGPTModel) {
+      const p = chatModel.chatGPTModel.chatGPTParameters
+      const params = {
+        temperature: p.temperature,
+        presencePenalty: p.presencePenalty,
+        frequencyPenalty: p.frequencyPenalty,
+      }
+      return { provider: openai ?? offline, model: chatModel.chatGPTModel.version, params }
+    }
+    return { provider: openai ?? offline, model: config.openai.defaultModel, params: DEFAULT_PARAMS }
+  }
+
+  return {
+    chatFor,
+    stt,
+    tts,
+    timeoutMs: config.timeoutMs,
+    describe() {
+      const chat = [
+        `chatgpt: ${openai ? openai.name : offline.name}`,
+        `palm: ${google ? google.name : offline.name}`,
+      ].join(', ')
+      return `AI providers: ${chat}; speech to text: ${stt.name}; text to speech: ${tts.name}`
+    },
+  }
+}

@@ -1,0 +1,224 @@
+import { AppError } from '../errors'
+import type { Ai, StoredChatModel } from './index'
+import type { ChatMessage, ChatTask, Persona } from './chat/types'
+
+/**
+ * Turns a provider failure into an error the app can show. A time-out is DEADLINE_EXCEEDED,
+ * anything else UNAVAILABLE; the cause is kept for the log and never sent.
+ */
+export async function providerCall<T>(what: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn()
+  } catch (e) {
+    if (e instanceof AppError) throw e
+    const err = e as Error
+    const timedOut =
+      err?.name === 'TimeoutError' ||
+      err?.name === 'APIConnectionTimeoutError' ||
+      /timed out|timeout/i.test(err?.message ?? '')
+    if (timedOut) {
+      throw new AppError('DEADLINE_EXCEEDED', `The ${what} did not answer in time. Please try again.`, {
+        cause: e,
+      })
+    }
+    throw new AppError('UNAVAILABLE', `The ${what} is unavailable right now. Please try again.`, {
+      cause: e,
+    })
+  }
+}
+
+interface Call {
+  signal?: AbortSignal
+}
+
+async function complete(
+  ai: Ai,
+  chatModel: StoredChatModel | null,
+  messages: ChatMessage[],
+  task: ChatTask,
+  call: Call,
+): Promise<string> {
+  const choice = ai.chatFor(chatModel)
+  return providerCall('AI model', () =>
+    choice.provider.complete({
+      model: choice.model,
+      messages,
+      params: choice.params,
+      task,
+      signal: call.signal,
+      timeoutMs: ai.timeoutMs,
+    }),
+  )
+}
+
+/** The character's reply: its prompt is the system message, then the conversation as it happened. */
+export async function characterReply(
+  ai: Ai,
+  character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
+  conversation: ChatMessage[],
+  call: Call = {},
+): Promise<string> {
+  const messages: ChatMessage[] = [{ role: 'system', content: character.prompt }, ...conversation]
+  const persona = { name: character.name, summary: character.summary }
+  const text = await complete(ai, character.chatModel, messages, { kind: 'reply', persona }, call)
+  return text.trim()
+}
+
+function transcript(conversation: ChatMessage[], persona: Persona): string {
+  return conversation
+    .filter((m) => m.role !== 'system')
+    .map((m) => `${m.role === 'user' ? 'User' : persona.name}: ${m.content}`)
+    .join('\n')
+}
+
+/** Three short messages the user might send next (or to open the conversation). */
+export async function chatSuggestions(
+  ai: Ai,
+  persona: Persona,
+  conversation: ChatMessage[],
+  call: Call = {},
+): Promise<string[]> {
+  const instructions =
+    `You suggest what a user might say next to the character ${persona.name} ` +
+    `(${persona.summary}). Answer with a JSON array of exactly 3 short messages written as ` +
+    'the user, each under 15 words, and nothing else.'
+  const content = conversation.length
+    ? `The conversation so far:\n${transcript(conversation, persona)}`
+    : 'The conversation has not started yet.'
+  const text = await complete(
+    ai,
+    null,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content },
+    ],
+    { kind: 'suggestions', persona, conversation },
+    call,
+  )
+  return parseSuggestions(text)
+}
+
+/** Reads a list of suggestions from a model's answer: a JSON array, or one per line. */
+export function parseSuggestions(text: string): string[] {
+  const parsed = parseJson(text, '[', ']')
+  const items = Array.isArray(parsed)
+    ? parsed.filter((s): s is string => typeof s === 'string')
+    : text.split('\n').map((line) => line.replace(/^\s*(?:[-*•]|\d+[.)])\s*/, ''))
+  return items
+    .map((s) => s.trim().replace(/^"(.*)"$/, '$1'))
+    .filter((s) => s !== '')
+    .slice(0, 3)
+}
+
+function parseJson(text: string, open: string, close: string): unknown {
+  const start = text.indexOf(open)
+  const end = text.lastIndexOf(close)
+  if (start < 0 || end <= start) return undefined
+  try {
+    return JSON.parse(text.slice(start, end + 1))
+  } catch {
+    return undefined
+  }
+}
+
+/** The prompt rewritten with the user's requested change. */
+export async function promptChange(
+  ai: Ai,
+  currentPrompt: string,
+  change: string,
+  call: Call = {},
+): Promise<string> {
+  const instructions =
+    'You edit system prompts that define AI characters. Rewrite the prompt you are given so ' +
+    'that it includes the requested change, keep everything else, and answer with the new ' +
+    'prompt only.'
+  const text = await complete(
+    ai,
+    null,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content: `Prompt:\n${currentPrompt}\n\nRequested change:\n${change}` },
+    ],
+    { kind: 'promptChange', currentPrompt, change },
+    call,
+  )
+  return text.trim()
+}
+
+/** A system prompt for a character known by its name and summary. */
+export async function characterPrompt(
+  ai: Ai,
+  name: string,
+  summary: string,
+  call: Call = {},
+): Promise<string> {
+  const instructions =
+    'You write system prompts for AI characters in a voice chat app. Given a name and a ' +
+    'summary, write a prompt in the second person ("You are ...") of at most 150 words that ' +
+    'sets who the character is, how they speak and how they treat the user. Answer with the ' +
+    'prompt only.'
+  const text = await complete(
+    ai,
+    null,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content: `Name: ${name}\nSummary: ${summary}` },
+    ],
+    { kind: 'characterPrompt', name, summary },
+    call,
+  )
+  return text.trim()
+}
+
+export interface GeneratedCharacter {
+  summary: string
+  prompt: string
+  tags: string[]
+  wellKnown: boolean
+}
+
+/** A whole character from a name and a free description. */
+export async function iterativeCharacter(
+  ai: Ai,
+  name: string,
+  description: string,
+  tags: string[],
+  call: Call = {},
+): Promise<GeneratedCharacter> {
+  const instructions =
+    'You design AI characters for a voice chat app. Given a name and a description, answer ' +
+    'with one JSON object and nothing else, with the keys "summary" (one sentence under 100 ' +
+    'characters), "prompt" (a second-person system prompt, "You are ...", under 150 words), ' +
+    `"tags" (up to 3 of: ${tags.join(', ')}) and "wellKnown" (true when the description names ` +
+    'a well-known real person).'
+  const text = await complete(
+    ai,
+    null,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content: `Name: ${name}\nDescription: ${description}` },
+    ],
+    { kind: 'iterativeCharacter', name, description, tags },
+    call,
+  )
+  const parsed = parseJson(text, '{', '}') as Partial<Record<keyof GeneratedCharacter, unknown>>
+  if (!parsed || typeof parsed.prompt !== 'string' || parsed.prompt.trim() === '') {
+    throw new AppError('UNAVAILABLE', 'The AI model gave an answer that could not be used. Please try again.')
+  }
+  const known = new Map(tags.map((t) => [t.toLowerCase(), t]))
+  return {
+    summary:
+      typeof parsed.summary === 'string' && parsed.summary.trim() !== ''
+        ? parsed.summary.trim()
+        : description.trim(),
+    prompt: parsed.prompt.trim(),
+    tags: Array.isArray(parsed.tags)
+      ? parsed.tags
+          .filter((t): t is string => typeof t === 'string')
+          .map((t) => known.get(t.toLowerCase()))
+          .filter((t): t is string => t !== undefined)
+          .slice(0, 3)
+      : [],
+    wellKnown: parsed.wellKnown === true,
+  }
+}

@@ -1,0 +1,2 @@
+export { createAnalytics, type AnalyticsModule, type CrashRow } from './service'
+export { registerAnalyticsRoutes } from './routes'

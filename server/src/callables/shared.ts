@@ -1,0 +1,220 @@
+import { z } from 'zod'
+import { Timestamp, type StoreMap, type StoreValue } from '@tavix/protocol'
+import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
+import type { AuthModule } from '../auth'
+import { errors } from '../errors'
+import type { SearchModule } from '../search'
+import type { StorageModule } from '../storage'
+import type { SystemStore } from '../store'
+
+/** What the callables use; each is given only these, so tests and benchmarks can wrap them. */
+export interface CallableDeps {
+  store: { system: SystemStore }
+  storage: StorageModule
+  ai: Ai
+  search: SearchModule
+  auth?: Pick<AuthModule, 'getUser'>
+  /** Receives the time of each stage of a spoken reply (benchmarks). */
+  observe?: (stage: string, ms: number) => void
+}
+
+export const LIMITS = {
+  name: 100,
+  summary: 500,
+  description: 2000,
+  prompt: 10_000,
+  change: 2000,
+  message: 4000,
+  messages: 50,
+  tags: 10,
+  tag: 40,
+  imageRef: 2048,
+  id: 200,
+} as const
+
+const text = (what: string, max: number) =>
+  z.string().max(max, { message: `${what} must be at most ${max} characters` })
+
+export const schemas = {
+  name: text('The name', LIMITS.name).trim().min(1, { message: 'The name is empty' }),
+  summary: text('The summary', LIMITS.summary),
+  prompt: text('The prompt', LIMITS.prompt),
+  id: z
+    .string()
+    .min(1)
+    .max(LIMITS.id)
+    .regex(/^[^/]+$/, { message: 'An id cannot hold "/"' })
+    .refine((id) => id !== '.' && id !== '..' && !/^__.*__$/.test(id), { message: 'Not a valid id' }),
+  messages: z
+    .array(
+      z.object({
+        role: z.enum(['system', 'user', 'assistant']),
+        content: text('A message', LIMITS.message),
+      }),
+    )
+    .max(LIMITS.messages, { message: `At most ${LIMITS.messages} messages can be sent` }),
+}
+
+/**
+ * The conversation as the model sees it. Only the server sets the system message (the
+ * character's prompt), so a system message from the app is dropped, never passed on.
+ */
+export function conversationOf(messages: { role: string; content: string }[]): ChatMessage[] {
+  return messages
+    .filter((m) => m.role === 'user' || m.role === 'assistant')
+    .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content }))
+}
+
+export interface CharacterData {
+  id: string
+  name: string
+  summary: string
+  prompt: string
+  private: boolean
+  userId: string | null
+  chatModel: StoredChatModel | null
+}
+
+function str(v: StoreValue | undefined): string | null {
+  return typeof v === 'string' ? v : null
+}
+
+function num(v: StoreValue | undefined, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback
+}
+
+function map(v: StoreValue | undefined): StoreMap | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp)
+    ? (v as StoreMap)
+    : null
+}
+
+/** The chat model stored in a character or in the settings, read leniently. */
+export function readChatModel(value: StoreValue | undefined): StoredChatModel | null {
+  const m = map(value)
+  if (!m) return null
+  const gpt = map(m.chatGPTModel)
+  const palm = map(m.palmModel)
+  const gp = map(gpt?.chatGPTParameters)
+  const pp = map(palm?.palmParameters)
+  if (m.modelType !== 'chatgpt' && m.modelType !== 'palm') return null
+  return {
+    modelType: m.modelType,
+    chatGPTModel:
+      gpt && gp
+        ? {
+            version: str(gpt.version) ?? '',
+            chatGPTParameters: {
+              temperature: num(gp.temperature, 1),
+              presencePenalty: num(gp.presencePenalty, 0),
+              frequencyPenalty: num(gp.frequencyPenalty, 0),
+            },
+          }
+        : null,
+    palmModel:
+      palm && pp
+        ? {
+            version: str(palm.version) ?? '',
+            palmParameters: {
+              temperature: num(pp.temperature, 1),
+              topP: num(pp.topP, 1),
+              presencePenalty: num(pp.presencePenalty, 0),
+              frequencyPenalty: num(pp.frequencyPenalty, 0),
+            },
+          }
+        : null,
+  }
+}
+
+export async function getCharacter(deps: CallableDeps, id: string): Promise<CharacterData> {
+  const doc = await deps.store.system.get(`characters/${id}`)
+  if (!doc) throw errors.missing(`Character ${id} was not found.`)
+  const d = doc.data
+  return {
+    id,
+    name: str(d.name) ?? '',
+    summary: str(d.summary) ?? '',
+    prompt: str(d.prompt) ?? '',
+    private: d.private === true,
+    userId: str(d.userId),
+    chatModel: readChatModel(d.chatModel),
+  }
+}
+
+export function readVoice(data: StoreMap): VoiceSpec {
+  const google = map(data.googleVoiceData)
+  const playht = map(data.playHTVoiceData)
+  return {
+    service: data.service === 'playht' ? 'playht' : 'google',
+    language: str(data.language) ?? 'English',
+    googleVoiceData: google
+      ? { voiceId: str(google.voiceId) ?? '', gender: str(google.gender) ?? '' }
+      : null,
+    playHTVoiceData: playht
+      ? { voiceId: str(playht.voiceId) ?? '', narrationStyle: str(playht.narrationStyle) }
+      : null,
+  }
+}
+
+/** The caller's display name, for `ownerUsername`; null when they have none. */
+export async function displayNameOf(deps: CallableDeps, uid: string): Promise<string | null> {
+  const user = await deps.auth?.getUser(uid)
+  return user?.displayName ?? null
+}
+
+export const DEFAULT_CHAT_MODEL = {
+  modelType: 'chatgpt',
+  chatGPTModel: {
+    name: 'GPT-4o mini',
+    version: 'gpt-4o-mini',
+    premium: false,
+    chatGPTParameters: { temperature: 1, presencePenalty: 1, frequencyPenalty: 1 },
+  },
+  palmModel: null,
+} as const
+
+/** The first selectable model of the settings document: what new characters talk with. */
+export async function defaultChatModel(deps: CallableDeps): Promise<StoreMap> {
+  const settings = await deps.store.system.get('settings/settings')
+  const models = settings?.data.chatModels
+  const first = Array.isArray(models) ? models.map(map).find((m) => m?.modelType === 'chatgpt') : null
+  return (first as StoreMap | null | undefined) ?? structuredClone(DEFAULT_CHAT_MODEL as unknown as StoreMap)
+}
+
+export async function settingsTags(deps: CallableDeps): Promise<string[]> {
+  const settings = await deps.store.system.get('settings/settings')
+  const tags = settings?.data.characterTags
+  if (!Array.isArray(tags)) return []
+  return tags.map((t) => str(map(t)?.tag)).filter((t): t is string => t !== null)
+}
+
+/** A new character document, fields in the record's order. */
+export function characterDocument(c: {
+  ownerUsername: string | null
+  name: string
+  summary: string
+  prompt: string
+  private: boolean
+  nsfw: boolean
+  chatModel: StoreMap
+  tags: string[]
+  userId: string
+  imageRef: string | null
+}): StoreMap {
+  return {
+    ownerUsername: c.ownerUsername,
+    name: c.name,
+    summary: c.summary,
+    prompt: c.prompt,
+    private: c.private,
+    nsfw: c.nsfw,
+    chatModel: c.chatModel,
+    tags: c.tags,
+    language: 'English',
+    origin: 'community',
+    totalMessageCount: 0,
+    userId: c.userId,
+    imageRef: c.imageRef,
+    createdAt: Timestamp.now(),
+  }
+}

@@ -1,0 +1,40 @@
+import { REMOTE_CONFIG_ROUTE, type RemoteConfigResponse } from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs/promises'
+import { entriesOf, etagOf, readTemplate } from './template'
+
+export interface RemoteConfigModule {
+  /** The template as the file stands now (re-read when it changes on disk). */
+  current(): Promise<{ body: RemoteConfigResponse; etag: string }>
+}
+
+export function createRemoteConfig(file: string): RemoteConfigModule {
+  let cached: { stamp: string; body: RemoteConfigResponse; etag: string } | undefined
+  return {
+    async current() {
+      const stat = await fs.stat(file)
+      const stamp = `${stat.mtimeMs}:${stat.size}`
+      if (cached?.stamp !== stamp) {
+        const template = await readTemplate(file)
+        cached = {
+          stamp,
+          body: { entries: entriesOf(template), templateVersion: template.version },
+          etag: etagOf(template),
+        }
+      }
+      return cached
+    },
+  }
+}
+
+export function registerRemoteConfigRoutes(app: FastifyInstance, rc: RemoteConfigModule): void {
+  app.get(REMOTE_CONFIG_ROUTE, async (req, reply) => {
+    const { body, etag } = await rc.current()
+    reply.header('etag', etag).header('cache-control', 'no-cache')
+    const match = req.headers['if-none-match']
+    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      return reply.status(304).send()
+    }
+    return body
+  })
+}

@@ -1,0 +1,239 @@
+import websocketPlugin from '@fastify/websocket'
+import {
+  MAX_WRITES_PER_COMMIT,
+  ProtocolError,
+  STORE_ROUTES,
+  documentPath,
+  encodeData,
+  encodeValue,
+  invalidArgument,
+  validateQuery,
+  type DocumentWire,
+  type ListenServerMessage,
+} from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Caller, TokenVerifier } from '../auth/tokens'
+import { errors } from '../errors'
+import { callerOf } from '../http/caller'
+import { wireWrite } from './engine'
+import type { DocumentStore } from './index'
+import type { CheckedTarget, Subscriber } from './listeners'
+import type { StoredDocument } from './types'
+
+interface StoreRouteContext {
+  store: DocumentStore
+  tokens: TokenVerifier
+}
+
+export function toWire(d: StoredDocument): DocumentWire {
+  return {
+    path: d.path,
+    data: encodeData(d.data),
+    createTime: encodeValue(d.createTime),
+    updateTime: encodeValue(d.updateTime),
+  }
+}
+
+function body(input: unknown): Record<string, unknown> {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) {
+    throw invalidArgument('The request body must be a JSON object')
+  }
+  return input as Record<string, unknown>
+}
+
+// find-my-way reads ":" as a parameter; "::" is a literal colon.
+const route = (path: string) => path.replace(':', '::')
+
+/** HTTP routes of the store and the listen socket. */
+export async function registerStoreRoutes(
+  app: FastifyInstance,
+  ctx: StoreRouteContext,
+): Promise<void> {
+  const { store, tokens } = ctx
+
+  app.post(route(STORE_ROUTES.get), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { path } = body(request.body)
+    if (typeof path !== 'string') throw invalidArgument('get needs a document "path"')
+    const doc = await store.get(path, caller)
+    return { document: doc ? toWire(doc) : null }
+  })
+
+  app.post(route(STORE_ROUTES.query), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { query } = body(request.body)
+    const docs = await store.query(validateQuery(query), caller)
+    return { documents: docs.map(toWire) }
+  })
+
+  app.post(route(STORE_ROUTES.commit), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { writes } = body(request.body)
+    if (!Array.isArray(writes)) throw invalidArgument('commit needs a list of "writes"')
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`)
+    }
+    const { commitTime } = await store.commit(
+      writes.map((w, i) => wireWrite(w, i)),
+      caller,
+    )
+    return { commitTime: encodeValue(commitTime) }
+  })
+
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocketPlugin, { options: { maxPayload: 2 * 1024 * 1024 } })
+  }
+  app.register(async (scoped) => {
+    scoped.get(STORE_ROUTES.listen, { websocket: true }, (socket) => {
+      serveListenSocket(socket, ctx)
+    })
+  })
+}
+
+const MAX_LISTENERS_PER_SOCKET = 1000
+
+function wireError(e: unknown): { status: string; message: string } {
+  if (e instanceof ProtocolError && e.code !== 'INTERNAL') {
+    return { status: e.code, message: e.message }
+  }
+  return { status: 'INTERNAL', message: 'INTERNAL' }
+}
+
+function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteContext): void {
+  let caller: Caller | null = null
+  let expiry: NodeJS.Timeout | undefined
+  let closed = false
+  const listens = new Map<number, () => void>()
+  let queue = Promise.resolve()
+
+  const send = (msg: ListenServerMessage | string) => {
+    if (closed || socket.readyState !== socket.OPEN) return
+    socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg))
+  }
+
+  // One subscriber per listen id; the hub sees the connection's current caller through it.
+  const subscriberFor = (id: number): Subscriber => {
+    const sub: Subscriber = {
+      caller: () => caller,
+      snapshot: (documents, readTime) =>
+        send(`{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`),
+      fail: (error) => {
+        listens.delete(id)
+        subscribers.delete(id)
+        send({ type: 'error', id, error: wireError(error) })
+      },
+    }
+    return sub
+  }
+  const subscribers = new Map<number, Subscriber>()
+
+  const recheckAll = () => {
+    for (const sub of subscribers.values()) store.listeners.recheck(sub)
+  }
+
+  const setCaller = (next: Caller | null) => {
+    caller = next
+    clearTimeout(expiry)
+    const exp = next?.claims.exp
+    if (typeof exp === 'number') {
+      // An expired token signs the connection out unless it was renewed in time.
+      const ms = exp * 1000 - Date.now()
+      expiry = setTimeout(() => {
+        caller = null
+        recheckAll()
+      }, Math.max(0, Math.min(ms, 2 ** 31 - 1)))
+      expiry.unref()
+    }
+    recheckAll()
+  }
+
+  const handle = async (raw: string) => {
+    let msg: Record<string, unknown>
+    try {
+      const parsed: unknown = JSON.parse(raw)
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error()
+      msg = parsed as Record<string, unknown>
+    } catch {
+      send({ type: 'error', id: -1, error: { status: 'INVALID_ARGUMENT', message: 'Message is not a JSON object' } })
+      return
+    }
+    const id = msg.id
+    switch (msg.type) {
+      case 'auth': {
+        if (msg.token !== null && typeof msg.token !== 'string') {
+          send({ type: 'authResult', ok: false, error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' } })
+          return
+        }
+        try {
+          setCaller(msg.token === null ? null : await tokens.verify(msg.token))
+          send({ type: 'authResult', ok: true })
+        } catch (e) {
+          setCaller(null)
+          send({ type: 'authResult', ok: false, error: wireError(e) })
+        }
+        return
+      }
+      case 'listen': {
+        if (!Number.isSafeInteger(id) || (id as number) < 0) {
+          send({ type: 'error', id: -1, error: { status: 'INVALID_ARGUMENT', message: 'listen needs a non-negative integer id' } })
+          return
+        }
+        const n = id as number
+        try {
+          if (listens.has(n)) throw invalidArgument(`Listener ${n} already exists`)
+          if (listens.size >= MAX_LISTENERS_PER_SOCKET) {
+            throw errors.resourceExhausted(`At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`)
+          }
+          const target = checkTarget(msg.target)
+          const sub = subscriberFor(n)
+          const stop = store.listeners.subscribe(target, sub)
+          subscribers.set(n, sub)
+          listens.set(n, () => {
+            stop()
+            subscribers.delete(n)
+          })
+        } catch (e) {
+          send({ type: 'error', id: n, error: wireError(e) })
+        }
+        return
+      }
+      case 'unlisten': {
+        if (typeof id === 'number') {
+          listens.get(id)?.()
+          listens.delete(id)
+        }
+        return
+      }
+      default:
+        send({
+          type: 'error',
+          id: typeof id === 'number' ? id : -1,
+          error: { status: 'INVALID_ARGUMENT', message: `Unknown message type "${String(msg.type)}"` },
+        })
+    }
+  }
+
+  socket.on('message', (data, isBinary) => {
+    const raw = isBinary ? '' : data.toString()
+    queue = queue.then(() => handle(raw)).catch(() => {})
+  })
+  socket.on('close', () => {
+    closed = true
+    clearTimeout(expiry)
+    for (const stop of listens.values()) stop()
+    listens.clear()
+  })
+}
+
+function checkTarget(input: unknown): CheckedTarget {
+  if (!input || typeof input !== 'object') throw invalidArgument('listen needs a target')
+  const t = input as Record<string, unknown>
+  if ('document' in t) {
+    if (typeof t.document !== 'string') throw invalidArgument('A document target needs a path')
+    documentPath(t.document)
+    return { document: t.document }
+  }
+  if ('query' in t) return { query: validateQuery(t.query) }
+  throw invalidArgument('A target is {document} or {query}')
+}

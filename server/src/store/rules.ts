@@ -1,0 +1,340 @@
+import { DOCUMENT_ID, decodeValue, valuesEqual, type QueryWire, type StoreMap, type StoreValue } from '@tavix/protocol'
+import type { Caller } from '../auth/tokens'
+import { changedFields } from './apply'
+
+/**
+ * Who may read and write what: one row per path pattern, checked on the server for every get,
+ * write, query and listener. `{name}` matches one segment, `{name=**}` one or more.
+ * Fields the backend maintains (counts, scores, `premium`) are never written by a client.
+ */
+interface Ctx {
+  caller: Caller | null
+  params: Record<string, string>
+}
+export interface ReadCtx extends Ctx {
+  /** The document, or null when it does not exist. */
+  data: StoreMap | null
+}
+export interface WriteCtx extends Ctx {
+  op: 'create' | 'update' | 'delete'
+  before: StoreMap | null
+  after: StoreMap | null
+  /** Top-level fields whose value changes. */
+  changed: Set<string>
+}
+export interface QueryCtx extends Ctx {
+  query: QueryWire
+}
+
+interface Rule {
+  pattern: string
+  read(ctx: ReadCtx): boolean
+  /** Whether every document the query could return is readable; absent: no list queries. */
+  query?(ctx: QueryCtx): boolean
+  write(ctx: WriteCtx): boolean
+}
+
+const signedIn = (c: Caller | null): c is Caller => c !== null
+const isAdmin = (c: Caller | null) => c?.admin === true
+const isUser = (c: Caller | null, uid: string | undefined) => c !== null && c.uid === uid
+const never = () => false
+
+function onlyChanges(changed: Set<string>, allowed: readonly string[]): boolean {
+  return [...changed].every((f) => allowed.includes(f))
+}
+
+function num(value: StoreValue | undefined): number | undefined {
+  return typeof value === 'number' ? value : undefined
+}
+
+/** The field went up by exactly 1 (a missing field counts as 0), or did not change. */
+function incrementedByOne(ctx: WriteCtx, field: string): boolean {
+  if (!ctx.changed.has(field)) return true
+  return num(ctx.after?.[field]) === (num(ctx.before?.[field]) ?? 0) + 1
+}
+
+/** The list only gained elements at its end, each new and listed once (array union). */
+function unionOnly(ctx: WriteCtx, field: string, allowedNew?: (v: StoreValue) => boolean): boolean {
+  if (!ctx.changed.has(field)) return true
+  const before = ctx.before?.[field]
+  const after = ctx.after?.[field]
+  const old = Array.isArray(before) ? before : before === undefined || before === null ? [] : null
+  if (old === null || !Array.isArray(after) || after.length < old.length) return false
+  if (!old.every((v, i) => valuesEqual(v, after[i]!))) return false
+  const added = after.slice(old.length)
+  return added.every(
+    (v, i) =>
+      !old.some((o) => valuesEqual(o, v)) &&
+      !added.slice(0, i).some((o) => valuesEqual(o, v)) &&
+      (allowedNew?.(v) ?? true),
+  )
+}
+
+/** On creation a backend-maintained field is absent or at its starting value. */
+function startsAt(after: StoreMap | null, field: string, start: StoreValue): boolean {
+  const v = after?.[field]
+  return v === undefined || valuesEqual(v, start)
+}
+
+function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
+  return (q.where ?? []).some(
+    (f) => f.op === '==' && f.field === field && valuesEqual(decodeValue(f.value), value),
+  )
+}
+
+const CHARACTER_OWNER_FIELDS = ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef']
+const SNIPPET_COUNTERS = ['impressions', 'saves', 'shares', 'conversations', 'upVotes', 'clicks', 'score']
+const SHARDED_FIELDS: { pattern: string[]; fields: string[] }[] = [
+  { pattern: ['snippets', '*'], fields: ['impressions', 'saves', 'conversations', 'clicks'] },
+  { pattern: ['settings', 'settings', 'directives', '*'], fields: ['usageCount'] },
+]
+
+export const RULES: readonly Rule[] = [
+  {
+    pattern: '{counted=**}/_counter_shards_/{shard}',
+    read: never,
+    write: ({ op, after, params }) => {
+      if (op !== 'create' || !after) return false
+      const counted = params.counted!.split('/')
+      const entry = SHARDED_FIELDS.find(
+        (s) =>
+          s.pattern.length === counted.length &&
+          s.pattern.every((p, i) => p === '*' || p === counted[i]),
+      )
+      const keys = Object.keys(after)
+      return (
+        entry !== undefined &&
+        keys.length === 1 &&
+        entry.fields.includes(keys[0]!) &&
+        after[keys[0]!] === 1
+      )
+    },
+  },
+  {
+    pattern: 'characters/{id}',
+    read: ({ caller, data }) =>
+      isAdmin(caller) ||
+      (signedIn(caller) &&
+        (data === null || data.private === false || data.userId === caller.uid)),
+    query: ({ caller, query }) =>
+      isAdmin(caller) ||
+      (signedIn(caller) &&
+        (hasEquality(query, 'private', false) || hasEquality(query, 'userId', caller.uid))),
+    write: (ctx) => {
+      const { caller, op, before, after, changed } = ctx
+      if (!signedIn(caller)) return false
+      if (op === 'create') {
+        return after?.userId === caller.uid && startsAt(after, 'totalMessageCount', 0)
+      }
+      if (op === 'delete') return before?.userId === caller.uid
+      if (before?.userId === caller.uid && onlyChanges(changed, CHARACTER_OWNER_FIELDS)) return true
+      return isAdmin(caller) && onlyChanges(changed, ['private']) && after?.private === true
+    },
+  },
+  {
+    pattern: 'reports/{characterId}',
+    read: ({ caller }) => isAdmin(caller),
+    query: ({ caller }) => isAdmin(caller),
+    write: (ctx) => {
+      const { caller, op, after, changed } = ctx
+      if (!signedIn(caller) || op === 'delete') return false
+      const own = (v: StoreValue) => v === caller.uid
+      if (!onlyChanges(changed, ['reporters'])) return false
+      if (op === 'create') {
+        return (
+          Object.keys(after ?? {}).every((k) => k === 'reporters') &&
+          Array.isArray(after?.reporters) &&
+          after.reporters.length === 1 &&
+          own(after.reporters[0]!)
+        )
+      }
+      return unionOnly(ctx, 'reporters', own)
+    },
+  },
+  {
+    pattern: 'users/{uid}/conversations/{rest=**}',
+    read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    write: ({ caller, params }) => isUser(caller, params.uid),
+  },
+  {
+    pattern: 'users/{uid}',
+    read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    query: ({ caller }) => isAdmin(caller),
+    write: (ctx) => {
+      const { caller, params, op, after, changed } = ctx
+      if (!isUser(caller, params.uid)) return false
+      if (op === 'delete') return true
+      if (op === 'create') {
+        return (
+          startsAt(after, 'premium', false) &&
+          startsAt(after, 'messageCount', 0) &&
+          startsAt(after, 'bannerAdImpressions', 0) &&
+          startsAt(after, 'interstitialAdImpressions', 0)
+        )
+      }
+      return (
+        !changed.has('premium') &&
+        !changed.has('messageCount') &&
+        incrementedByOne(ctx, 'bannerAdImpressions') &&
+        incrementedByOne(ctx, 'interstitialAdImpressions')
+      )
+    },
+  },
+  {
+    pattern: 'userNotifications/{uid}',
+    read: ({ caller, params }) => isUser(caller, params.uid),
+    write: (ctx) =>
+      isUser(ctx.caller, ctx.params.uid) &&
+      ctx.op === 'update' &&
+      onlyChanges(ctx.changed, ['totalNotificationsClicked', 'messagingTokens']) &&
+      incrementedByOne(ctx, 'totalNotificationsClicked') &&
+      unionOnly(ctx, 'messagingTokens'),
+  },
+  {
+    pattern: 'snippets/{id}/upVotes/{uid}',
+    read: ({ caller }) => signedIn(caller),
+    query: ({ caller }) => signedIn(caller),
+    write: ({ caller, params }) => isUser(caller, params.uid),
+  },
+  {
+    pattern: 'snippets/{id}',
+    read: ({ caller }) => signedIn(caller),
+    query: ({ caller }) => signedIn(caller),
+    write: ({ caller, op, before, after, changed }) => {
+      if (!signedIn(caller)) return false
+      if (op === 'create') {
+        return (
+          after?.userId === caller.uid &&
+          after.active === true &&
+          SNIPPET_COUNTERS.every((f) => after[f] === 0)
+        )
+      }
+      if (op === 'delete') return before?.userId === caller.uid || isAdmin(caller)
+      return before?.userId === caller.uid && onlyChanges(changed, ['userName'])
+    },
+  },
+  {
+    pattern: 'settings/settings/templates/{id}',
+    read: ({ caller }) => signedIn(caller),
+    query: ({ caller }) => signedIn(caller),
+    write: (ctx) =>
+      signedIn(ctx.caller) &&
+      ctx.op === 'update' &&
+      onlyChanges(ctx.changed, ['usageCount']) &&
+      incrementedByOne(ctx, 'usageCount'),
+  },
+  {
+    pattern: 'settings/settings/{rest=**}',
+    read: ({ caller }) => signedIn(caller),
+    query: ({ caller }) => signedIn(caller),
+    write: never,
+  },
+  {
+    pattern: 'settings/settings',
+    read: ({ caller }) => signedIn(caller),
+    write: never,
+  },
+  {
+    pattern: 'voices/{id}',
+    read: ({ caller }) => signedIn(caller),
+    query: ({ caller }) => signedIn(caller),
+    write: never,
+  },
+  {
+    pattern: 'support/{id}',
+    read: ({ caller }) => isAdmin(caller),
+    query: ({ caller }) => isAdmin(caller),
+    write: ({ caller, op, after }) =>
+      signedIn(caller) && op === 'create' && after?.userId === caller.uid,
+  },
+]
+
+/** Collection-group queries span every parent, so they have rules of their own. */
+const GROUP_QUERIES: Record<string, (caller: Caller | null) => boolean> = {
+  conversations: isAdmin,
+  transcriptions: isAdmin,
+  upVotes: signedIn,
+}
+
+function matchSegments(
+  pattern: string[],
+  segments: string[],
+  params: Record<string, string>,
+): boolean {
+  if (pattern.length === 0) return segments.length === 0
+  const [head, ...rest] = pattern as [string, ...string[]]
+  const wild = /^\{(\w+)(=\*\*)?\}$/.exec(head)
+  if (wild?.[2]) {
+    // One or more segments; try the shortest first.
+    for (let n = 1; n <= segments.length - rest.length; n++) {
+      if (matchSegments(rest, segments.slice(n), params)) {
+        params[wild[1]!] = segments.slice(0, n).join('/')
+        return true
+      }
+    }
+    return false
+  }
+  if (segments.length === 0) return false
+  if (wild) params[wild[1]!] = segments[0]!
+  else if (head !== segments[0]) return false
+  return matchSegments(rest, segments.slice(1), params)
+}
+
+const COMPILED = RULES.map((rule) => ({ rule, pattern: rule.pattern.split('/') }))
+
+export function ruleFor(path: string): { rule: Rule; params: Record<string, string> } | null {
+  const segments = path.split('/')
+  for (const { rule, pattern } of COMPILED) {
+    const params: Record<string, string> = {}
+    if (matchSegments(pattern, segments, params)) return { rule, params }
+  }
+  return null
+}
+
+export function canRead(caller: Caller | null, path: string, data: StoreMap | null): boolean {
+  const found = ruleFor(path)
+  return found !== null && found.rule.read({ caller, params: found.params, data })
+}
+
+export function canWrite(
+  caller: Caller | null,
+  path: string,
+  before: StoreMap | null,
+  after: StoreMap | null,
+): boolean {
+  const found = ruleFor(path)
+  if (!found) return false
+  const op = before === null ? 'create' : after === null ? 'delete' : 'update'
+  return found.rule.write({
+    caller,
+    params: found.params,
+    op,
+    before,
+    after,
+    changed: changedFields(before, after),
+  })
+}
+
+/**
+ * How a query is allowed: "allow" when the rules prove every result readable; "perDocument" when
+ * it names its documents (document-id in), so each result is checked; else "deny".
+ */
+export function queryAccess(
+  caller: Caller | null,
+  query: QueryWire,
+): 'allow' | 'perDocument' | 'deny' {
+  let allowed: boolean
+  if (query.allDescendants) {
+    allowed = GROUP_QUERIES[query.collectionId]?.(caller) ?? false
+  } else {
+    // A stand-in id: collection rules are the rules of the documents in them.
+    const found = ruleFor(`${query.parent ? `${query.parent}/` : ''}${query.collectionId}/_`)
+    allowed = found?.rule.query?.({ caller, params: found.params, query }) ?? false
+  }
+  if (allowed) return 'allow'
+  const namesDocuments = (query.where ?? []).some(
+    (f) => f.field === DOCUMENT_ID && (f.op === 'in' || f.op === '=='),
+  )
+  return namesDocuments ? 'perDocument' : 'deny'
+}

@@ -1,0 +1,73 @@
+/**
+ * Serves fresh servers to a test run in another process (the app's Jest suites): one child
+ * process, and a new server on its own in-memory database for each suite that asks. Prints
+ * `CONTROL <url>` once it listens on loopback. Control routes (JSON):
+ *   POST /servers          -> { url }        a fresh server
+ *   POST /servers/close    { url }           closes it
+ *   POST /claims           { url, uid, claims } sets custom claims (the operator's command)
+ */
+import http from 'node:http'
+import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
+
+const servers = new Map<string, PlatformTestServer>()
+
+async function body(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  let text = ''
+  for await (const chunk of req) text += chunk
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {}
+}
+
+function server(url: unknown): PlatformTestServer {
+  const s = typeof url === 'string' ? servers.get(url) : undefined
+  if (!s) throw new Error(`No test server at ${String(url)}`)
+  return s
+}
+
+const control = http.createServer((req, res) => {
+  const answer = (status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(value))
+  }
+  void (async () => {
+    const input = await body(req)
+    if (req.method !== 'POST') return answer(405, { error: 'POST only' })
+    switch (req.url) {
+      case '/servers': {
+        const s = await startPlatformServer()
+        servers.set(s.url, s)
+        return answer(200, { url: s.url })
+      }
+      case '/servers/close': {
+        const s = server(input.url)
+        servers.delete(s.url)
+        await s.close()
+        return answer(200, {})
+      }
+      case '/claims': {
+        await server(input.url).server.ctx.auth.setCustomClaims(
+          String(input.uid),
+          (input.claims ?? {}) as Record<string, unknown>,
+        )
+        return answer(200, {})
+      }
+      default:
+        return answer(404, { error: `No route ${req.url}` })
+    }
+  })().catch((e: unknown) => answer(500, { error: (e as Error).message }))
+})
+
+async function shutdown(): Promise<void> {
+  control.close()
+  await Promise.allSettled([...servers.values()].map((s) => s.close()))
+  process.exit(0)
+}
+
+control.listen(0, '127.0.0.1', () => {
+  const address = control.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  process.stdout.write(`CONTROL http://127.0.0.1:${port}\n`)
+})
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown())
+// The parent holds our stdin: when it goes away, so do we.
+process.stdin.on('end', () => void shutdown())
+process.stdin.resume()

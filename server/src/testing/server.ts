@@ -1,0 +1,95 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { generateKeyPair } from 'jose'
+import { buildServer, type Server } from '../app'
+import { createTokenSigner, createTokenVerifier, type TokenVerifier } from '../auth/tokens'
+import { getConfig, type Config } from '../config'
+import type { DocumentStore } from '../store'
+import { createTestDatabase } from './db'
+
+export interface SignOptions {
+  admin?: boolean
+  /** Seconds since the epoch of the sign-in; now by default. */
+  authTime?: number
+  provider?: string
+  ttlSeconds?: number
+  /** More custom claims. */
+  claims?: Record<string, unknown>
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  url: string
+  /** ws://127.0.0.1:<port> */
+  wsUrl: string
+  server: Server
+  store: DocumentStore
+  tokens: TokenVerifier
+  /** An ES256 ID token for `uid`, signed with this server's test key. */
+  signToken(uid: string, options?: SignOptions): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  /** Extra environment settings (as in the README) on top of the test defaults. */
+  env?: Record<string, string>
+  /** Runs after the server is built and before it listens (add callables, triggers). */
+  setup?(server: Server): void | Promise<void>
+  logger?: boolean
+}
+
+/**
+ * The real server on 127.0.0.1 and a free port, on a fresh database: PGlite in memory, or a
+ * private schema of the PostgreSQL in DATABASE_URL. Files go to a temporary folder removed on close.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavix-test-'))
+  const database = await createTestDatabase()
+  const config: Config = getConfig({
+    ...process.env,
+    TAVIX_DATA_DIR: dataDir,
+    DATABASE_URL: database.url ?? '',
+    ...options.env,
+  })
+  const { publicKey, privateKey } = await generateKeyPair('ES256')
+  const tokens = createTokenVerifier(publicKey)
+  const signer = createTokenSigner(privateKey)
+  let server: Server | undefined
+  try {
+    server = await buildServer(config, { tokens, memoryDb: true, logger: options.logger })
+    await options.setup?.(server)
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (e) {
+    await server?.close().catch(() => {})
+    await database.drop().catch(() => {})
+    await rm(dataDir, { recursive: true, force: true })
+    throw e
+  }
+  const address = server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const built = server
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    server: built,
+    store: built.ctx.store,
+    tokens,
+    signToken(uid, o = {}) {
+      return signer.sign(
+        {
+          uid,
+          authTime: o.authTime ?? Math.floor(Date.now() / 1000),
+          provider: o.provider ?? 'password',
+          custom: { ...o.claims, ...(o.admin ? { admin: true } : {}) },
+        },
+        o.ttlSeconds,
+      )
+    },
+    async close() {
+      await built.close()
+      await database.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
