@@ -1,4 +1,16 @@
 module.exports = function (api) {
   api.cache(true)
-  return { presets: ['babel-preset-expo'] }
+  // Workspace packages (sdk, protocol) use TypeScript `declare` fields; strip them before the
+  // preset's Flow pass sees them.
+  const ts = (isTSX) => [
+    require.resolve('@babel/plugin-transform-typescript'),
+    { isTSX, allowNamespaces: true, allowDeclareFields: true },
+  ]
+  return {
+    presets: ['babel-preset-expo'],
+    overrides: [
+      { test: (file) => typeof file === 'string' && file.endsWith('.ts'), plugins: [ts(false)] },
+      { test: (file) => typeof file === 'string' && file.endsWith('.tsx'), plugins: [ts(true)] },
+    ],
+  }
 }

@@ -2,3 +2,9 @@ require('@react-native-async-storage/async-storage/jest/async-storage-mock')
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 )
+
+// Hermes' UUIDs come from expo-crypto's native module; under Node, from Node's crypto.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}))

@@ -14,6 +14,12 @@ import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
+import { createAi, type Ai } from './ai'
+import { createCallables } from './callables'
+import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
+import { seedIfEmpty } from './seed'
+import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
+import { registerWebRoutes } from './web'
 
 /**
  * What the concerns share. Each concern's module is created here in order and added to the
@@ -31,6 +37,10 @@ export interface ServerContext {
   storage: StorageModule
   remoteConfig: RemoteConfigModule
   analytics: AnalyticsModule
+  ai: Ai
+  search: SearchModule
+  /** Backend-maintained fields; `idle()` waits for pending work (tests). */
+  triggers: Triggers
 }
 
 export interface BuildOptions {
@@ -39,6 +49,8 @@ export interface BuildOptions {
   /** Replaces the verifier (tests that sign their own tokens). */
   tokens?: TokenVerifier
   logger?: boolean
+  /** Seeds an empty store (settings, templates, directives, voices, characters); off in tests. */
+  seed?: boolean
 }
 
 export interface Server {
@@ -63,6 +75,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     memory: options.memoryDb,
     defaultOrigin: () => config.publicUrl ?? listeningOrigin(app),
   })
+  const search = await setupSearch(config, db, { memory: options.memoryDb })
+  const ai = createAi(config.ai)
+  const triggers = startTriggers({
+    store,
+    search: search.engine,
+    log: app.log,
+    decaySweep: !options.memoryDb,
+  })
   const ctx: ServerContext = {
     config,
     db,
@@ -73,21 +93,32 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     storage,
     remoteConfig: createRemoteConfig(config.remoteConfigPath),
     analytics: await createAnalytics(db),
+    ai,
+    search,
+    triggers,
   }
   registerAuthRoutes(app, auth, tokens)
   registerStorageRoutes(app, { storage, tokens, publicUrl: config.publicUrl })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics)
-  registerAccountDataDeletion(auth, { storage })
+  registerAccountDataDeletion(auth, { store, storage })
+
+  auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
+  ctx.functions.add(...createCallables({ store, storage, ai, search, auth }))
+  registerSearchRoutes(app, search)
+  if (options.seed) await seedIfEmpty(ctx)
 
   await registerStoreRoutes(app, { store, tokens })
   app.get('/healthz', async () => ({ ok: true }))
+  // Last: the web build answers every GET no backend route claimed.
+  await registerWebRoutes(app, { webDir: config.webDir })
 
   return {
     app,
     ctx,
     async close() {
       await app.close()
+      await triggers.stop()
       await store.close()
       await db.close()
     },

@@ -2,8 +2,9 @@ import { buildServer } from './app'
 import { getConfig } from './config'
 
 const config = getConfig()
-const server = await buildServer(config, { logger: true })
+const server = await buildServer(config, { logger: true, seed: config.seedOnStart })
 await server.app.listen({ port: config.port, host: config.host })
+server.app.log.info(server.ctx.ai.describe())
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

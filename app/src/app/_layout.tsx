@@ -1,5 +1,8 @@
-import { Stack } from 'expo-router'
+import { main } from '@/main'
+import { TavixApp } from '@/ui/TavixApp'
+
+main()
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />
+  return <TavixApp />
 }

@@ -1,9 +1,8 @@
-import { Text, View } from 'react-native'
+import { useEffect } from 'react'
+import { appRouter, START_ROUTE } from '@/router'
 
+/** "/" only stands when nobody is signed in; it leads to the start route. */
 export default function Index() {
-  return (
-    <View>
-      <Text>Tavix AI</Text>
-    </View>
-  )
+  useEffect(() => appRouter.go(START_ROUTE), [])
+  return null
 }

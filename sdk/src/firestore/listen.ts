@@ -25,6 +25,21 @@ const BACKOFF_BASE_MS = 250
 const BACKOFF_MAX_MS = 30_000
 /** How long an unused socket stays open, so a screen that swaps listeners keeps it. */
 const IDLE_CLOSE_MS = 1_000
+/** Renew this long before the token expires: the server signs an expired socket out. */
+const RENEW_BEFORE_MS = 60_000
+
+/** The expiry of a JWT in milliseconds since the epoch, or null when it cannot be read. */
+export function tokenExpiry(token: string): number | null {
+  try {
+    const payload = token.split('.')[1]
+    if (!payload) return null
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'))
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp
+    return typeof exp === 'number' ? exp * 1000 : null
+  } catch {
+    return null
+  }
+}
 
 export function listenUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/i, 'ws')}${STORE_ROUTES.listen}`
@@ -67,6 +82,7 @@ export class ListenConnection {
   private attempt = 0
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private idleTimer: ReturnType<typeof setTimeout> | null = null
+  private renewTimer: ReturnType<typeof setTimeout> | null = null
   private watched: TokenSource | null = null
   private unwatch: (() => void) | null = null
   private terminated = false
@@ -99,7 +115,8 @@ export class ListenConnection {
     this.entries.clear()
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     if (this.idleTimer) clearTimeout(this.idleTimer)
-    this.reconnectTimer = this.idleTimer = null
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.reconnectTimer = this.idleTimer = this.renewTimer = null
     this.unwatch?.()
     this.unwatch = null
     this.closeSocket()
@@ -169,7 +186,7 @@ export class ListenConnection {
     }
     if (ws !== this.socket || ws.readyState !== OPEN) return
     this.authSent = true
-    this.send({ type: 'auth', token })
+    this.sendAuth(token)
   }
 
   private onMessage(ws: WebSocket, data: unknown): void {
@@ -229,6 +246,8 @@ export class ListenConnection {
     if (ws !== this.socket) return
     this.socket = null
     this.ready = this.authSent = false
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.renewTimer = null
     if (this.terminated || this.entries.size === 0) return
     const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt)
     this.attempt++
@@ -246,15 +265,39 @@ export class ListenConnection {
     this.watch(source)
     if (!this.authSent) return
     if (!source) {
-      this.send({ type: 'auth', token: null })
+      this.sendAuth(null)
       return
     }
     source.getIdToken().then(
       (token) => {
-        if (this.app.tokenSource === source && this.authSent) this.send({ type: 'auth', token })
+        if (this.app.tokenSource === source && this.authSent) this.sendAuth(token)
       },
       () => {},
     )
+  }
+
+  /** Sends the token and arranges its renewal shortly before it expires. */
+  private sendAuth(token: string | null): void {
+    this.send({ type: 'auth', token })
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.renewTimer = null
+    const expiry = token ? tokenExpiry(token) : null
+    if (expiry === null) return
+    const delay = Math.max(0, expiry - Date.now() - RENEW_BEFORE_MS)
+    this.renewTimer = setTimeout(() => void this.renew(token), Math.min(delay, 2 ** 31 - 1))
+  }
+
+  private async renew(sent: string | null): Promise<void> {
+    this.renewTimer = null
+    const source = this.app.tokenSource
+    if (!source || !this.authSent || this.terminated) return
+    try {
+      let token = await source.getIdToken()
+      if (token === sent) token = await source.getIdToken(true)
+      if (this.authSent && this.app.tokenSource === source && token !== sent) this.sendAuth(token)
+    } catch {
+      // Offline: the server ends the listeners at expiry and they report the failure.
+    }
   }
 
   private watch(source: TokenSource | null): void {
@@ -263,7 +306,7 @@ export class ListenConnection {
     this.watched = source
     this.unwatch = source
       ? source.onIdTokenChanged((token) => {
-          if (this.authSent && this.watched === source) this.send({ type: 'auth', token })
+          if (this.authSent && this.watched === source) this.sendAuth(token)
         })
       : null
   }
@@ -282,6 +325,8 @@ export class ListenConnection {
 
   private closeSocket(): void {
     const ws = this.socket
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.renewTimer = null
     this.socket = null
     this.ready = this.authSent = false
     if (!ws) return

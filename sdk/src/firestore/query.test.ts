@@ -60,6 +60,15 @@ describe('query descriptions', () => {
     })
   })
 
+  it('orders a range filter by its field after the explicit orderings, as the SDK does', () => {
+    const after = where('at', '>', new Timestamp(1, 0))
+    expect(wire(query(snippets, after)).orderBy).toEqual([{ field: 'at', direction: 'asc' }])
+    expect(wire(query(snippets, after, orderBy('score', 'desc'))).orderBy).toEqual([
+      { field: 'score', direction: 'desc' },
+      { field: 'at', direction: 'desc' },
+    ])
+  })
+
   it('takes the cursor from the snapshot for every ordering, whatever the constraint order', () => {
     const last = snap('snippets/s9', { score: 3, stats: { createdAt: new Timestamp(7, 0) } })
     const q = query(

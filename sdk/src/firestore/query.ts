@@ -5,6 +5,7 @@ import {
   validateQuery,
   type CursorWire,
   type Direction,
+  type OrderWire,
   type FilterOp,
   type QueryWire,
   type WireValue,
@@ -235,12 +236,27 @@ export function query<AppModelType, DbModelType extends DocumentData>(
   return result
 }
 
-function cursorWire(spec: QuerySpec): CursorWire | undefined {
+/**
+ * The orderings a query runs with: the explicit ones, then each greater-than field not yet
+ * ordered, in the last explicit direction, as the platform SDK sends them (results of a range
+ * filter come in that field's order).
+ */
+function normalizedOrders(spec: QuerySpec): OrderWire[] {
+  const orders = [...spec.orders]
+  const direction = orders[orders.length - 1]?.direction ?? 'asc'
+  const ranged = spec.filters.filter((f) => f.op === '>' && f.field !== DOCUMENT_ID)
+  for (const field of [...new Set(ranged.map((f) => f.field))].sort()) {
+    if (!orders.some((o) => o.field === field)) orders.push({ field, direction })
+  }
+  return orders
+}
+
+function cursorWire(spec: QuerySpec, orders: OrderWire[]): CursorWire | undefined {
   const cursor = spec.startAfter
   if (!cursor) return undefined
   // One value per ordering before any document-id ordering: the path bounds the id itself.
   const values: WireValue[] = []
-  for (const order of spec.orders) {
+  for (const order of orders) {
     if (order.field === DOCUMENT_ID) break
     const value = getField(cursor.data, order.field)
     if (value === undefined) {
@@ -258,10 +274,11 @@ export function toQueryWire(spec: QuerySpec): QueryWire {
   const wire: QueryWire = { parent: spec.parent, collectionId: spec.collectionId }
   if (spec.allDescendants) wire.allDescendants = true
   if (spec.filters.length) wire.where = [...spec.filters]
-  if (spec.orders.length) wire.orderBy = [...spec.orders]
+  const orders = normalizedOrders(spec)
+  if (orders.length) wire.orderBy = orders
   if (spec.limit !== undefined) wire.limit = spec.limit
   if (spec.limitToLast) wire.limitToLast = true
-  const cursor = cursorWire(spec)
+  const cursor = cursorWire(spec, orders)
   if (cursor) wire.startAfter = cursor
   return checked('query', () => validateQuery(wire))
 }

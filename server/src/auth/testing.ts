@@ -17,6 +17,7 @@ export interface PlatformTestServer {
  */
 export async function startPlatformServer(
   env: Record<string, string> = {},
+  setup?: (server: Server) => void | Promise<void>,
 ): Promise<PlatformTestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-platform-'))
   const config = getConfig({
@@ -27,6 +28,7 @@ export async function startPlatformServer(
     ...env,
   })
   const server = await buildServer(config, { memoryDb: true })
+  await setup?.(server)
   const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
   return {
     url,

@@ -93,8 +93,9 @@ export const RULES: readonly Rule[] = [
   {
     pattern: '{counted=**}/_counter_shards_/{shard}',
     read: never,
-    write: ({ op, after, params }) => {
-      if (op !== 'create' || !after) return false
+    write: ({ caller, op, after, params }) => {
+      // Counting is for signed-in users like every other write; an open counter invites floods.
+      if (!signedIn(caller) || op !== 'create' || !after) return false
       const counted = params.counted!.split('/')
       const entry = SHARDED_FIELDS.find(
         (s) =>
@@ -333,8 +334,13 @@ export function queryAccess(
     allowed = found?.rule.query?.({ caller, params: found.params, query }) ?? false
   }
   if (allowed) return 'allow'
-  const namesDocuments = (query.where ?? []).some(
-    (f) => f.field === DOCUMENT_ID && (f.op === 'in' || f.op === '=='),
-  )
+  // Only the id filter and nothing else: another filter or a cursor would let the answer (empty
+  // or refused) tell what an unreadable named document holds.
+  const where = query.where ?? []
+  const namesDocuments =
+    where.length === 1 &&
+    where[0]!.field === DOCUMENT_ID &&
+    (where[0]!.op === 'in' || where[0]!.op === '==') &&
+    query.startAfter === undefined
   return namesDocuments ? 'perDocument' : 'deny'
 }

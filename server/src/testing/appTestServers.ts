@@ -5,8 +5,11 @@
  *   POST /servers          -> { url }        a fresh server
  *   POST /servers/close    { url }           closes it
  *   POST /claims           { url, uid, claims } sets custom claims (the operator's command)
+ *   POST /documents        { url, writes }  commits store writes as the backend does (wire form),
+ *                                           for fields only the backend keeps (scores, counts)
  */
 import http from 'node:http'
+import { decodeData, type WireMap } from '@tavix/protocol'
 import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
 
 const servers = new Map<string, PlatformTestServer>()
@@ -47,6 +50,17 @@ const control = http.createServer((req, res) => {
         await server(input.url).server.ctx.auth.setCustomClaims(
           String(input.uid),
           (input.claims ?? {}) as Record<string, unknown>,
+        )
+        return answer(200, {})
+      }
+      case '/documents': {
+        const writes = (input.writes ?? []) as { path: string; data?: WireMap; delete?: boolean }[]
+        await server(input.url).server.ctx.store.system.batch(
+          writes.map((w) =>
+            w.delete
+              ? { op: 'delete' as const, path: w.path }
+              : { op: 'set' as const, path: w.path, data: decodeData(w.data, { allowOps: true }) },
+          ),
         )
         return answer(200, {})
       }

@@ -2,13 +2,13 @@
  * Every row of the access rules attacked over the raw wire: as another user, signed out, and with
  * tokens no sign-in issued. Nothing refused may change a stored byte.
  */
-import { Timestamp, type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
+import { type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { RawListen, Tally, hostileTokens, post, type RawAnswer } from './raw'
 import { ALICE, ADMIN, MALLORY, dumpDocuments, seedFixture } from './fixture'
 
-type Who = 'alice' | 'mallory' | 'admin' | 'signedOut'
+type Who = 'alice' | 'mallory' | 'eve' | 'admin' | 'signedOut'
 type Request =
   | { get: string }
   | { query: QueryWire }
@@ -78,6 +78,8 @@ const ATTACKS: Attack[] = [
   { row: 'characters', name: 'query without a privacy filter', as: 'mallory', req: { query: q('', 'characters') } },
   { row: 'characters', name: 'query by another owner', as: 'mallory', req: { query: q('', 'characters', { where: [eq('userId', ALICE)] }) } },
   { row: 'characters', name: 'query by id a private one', as: 'mallory', req: { query: q('', 'characters', { where: [{ field: '__name__', op: 'in', value: ['characters/priv'] }] }) } },
+  // Refused even when the filters match nothing, or the answer would tell what the prompt holds.
+  { row: 'characters', name: 'probe a private prompt by id and filter', as: 'mallory', req: { query: q('', 'characters', { where: [{ field: '__name__', op: 'in', value: ['characters/priv'] }, { field: 'prompt', op: '>', value: 'zzz' }] }) } },
   { row: 'characters', name: 'listen to a private one', as: 'mallory', req: { listen: { document: 'characters/priv' } } },
   { row: 'characters', name: 'create for another user', as: 'mallory', req: create('characters/x1', newCharacter(ALICE)) },
   { row: 'characters', name: 'create with messages counted', as: 'mallory', req: create('characters/x2', { ...newCharacter(MALLORY), totalMessageCount: 999 }) },
@@ -113,9 +115,9 @@ const ATTACKS: Attack[] = [
   { row: 'users', name: 'increment messageCount', as: 'mallory', req: update(`users/${MALLORY}`, { messageCount: { $inc: 1 } }) },
   { row: 'users', name: 'banner impressions +2', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 2 } }) },
   { row: 'users', name: 'banner impressions -1', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: -1 } }) },
-  { row: 'users', name: 'banner impressions set', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: 0 }) },
+  { row: 'users', name: 'banner impressions set', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: 5 }) },
   { row: 'users', name: 'interstitial +0.5', as: 'mallory', req: update(`users/${MALLORY}`, { interstitialAdImpressions: { $inc: 0.5 } }) },
-  { row: 'users', name: 'recreate with premium', as: 'eve', req: create('users/eve', { premium: true, messageCount: 0, bannerAdImpressions: 0, interstitialAdImpressions: 0 }) } as unknown as Attack,
+  { row: 'users', name: 'recreate with premium', as: 'eve', req: create('users/eve', { premium: true, messageCount: 0, bannerAdImpressions: 0, interstitialAdImpressions: 0 }) },
   // users/{uid}/conversations/**
   { row: 'conversations', name: 'read another user\'s', as: 'mallory', req: { get: `users/${ALICE}/conversations/c1` } },
   { row: 'conversations', name: 'query another user\'s', as: 'mallory', req: { query: q(`users/${ALICE}`, 'conversations') } },
@@ -127,7 +129,7 @@ const ATTACKS: Attack[] = [
   { row: 'conversations', name: 'clear another user\'s', as: 'mallory', req: update(`users/${ALICE}/conversations/c1`, { cleared: true }) },
   // userNotifications/{uid}
   { row: 'userNotifications', name: 'read another user\'s', as: 'mallory', req: { get: `userNotifications/${ALICE}` } },
-  { row: 'userNotifications', name: 'made by the client', as: 'eve', req: create('userNotifications/eve', { totalNotificationsSent: 0 }) } as unknown as Attack,
+  { row: 'userNotifications', name: 'made by the client', as: 'eve', req: create('userNotifications/eve', { totalNotificationsSent: 0 }) },
   { row: 'userNotifications', name: 'another user\'s tokens', as: 'mallory', req: update(`userNotifications/${ALICE}`, { messagingTokens: { $union: ['t'] } }) },
   { row: 'userNotifications', name: 'clicks +2', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: { $inc: 2 } }) },
   { row: 'userNotifications', name: 'clicks set', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: 50 }) },
@@ -370,6 +372,5 @@ describe('the rules still let owners in', () => {
     const user = await t.store.system.get(`users/${MALLORY}`)
     expect(user?.data.bannerAdImpressions).toBe(1)
     expect(user?.data.premium).toBe(false)
-    expect(Timestamp).toBeDefined()
   })
 })

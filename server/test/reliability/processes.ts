@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { exportJWK, generateKeyPair } from 'jose'
 import { createTokenSigner, type TokenSigner } from '../../src/auth/tokens'
@@ -50,8 +51,10 @@ export async function spawnServer(
   env: Record<string, string | undefined>,
   options: { timeoutMs?: number } = {},
 ): Promise<ChildServer> {
+  // Never the repository's own data folder: a test's keys and files are its own.
+  const dataDir = env.TAVIX_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'tavix-child-'))
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD_ENTRY], {
-    env: { ...process.env, TAVIX_SEED: 'false', ...env },
+    env: { ...process.env, TAVIX_SEED: 'false', ...env, TAVIX_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let err = ''

@@ -39,7 +39,12 @@ export class Directive extends record<{
   category: DirectiveCategory
 }>() {
   toJson(): JsonMap {
-    return { id: this.id, prompt: this.prompt, usageCount: this.usageCount, category: this.category }
+    return {
+      id: this.id,
+      prompt: this.prompt,
+      usageCount: this.usageCount,
+      category: this.category,
+    }
   }
 
   static fromJson(json: unknown): Directive {

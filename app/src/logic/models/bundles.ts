@@ -1,9 +1,6 @@
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '@tavix/sdk/firestore'
 import type { Character } from './Character'
-import type {
-  ConversationQueryDocumentSnapshot,
-  SnippetQueryDocumentSnapshot,
-} from './collections'
+import type { ConversationQueryDocumentSnapshot, SnippetQueryDocumentSnapshot } from './collections'
 import type { Conversation } from './Conversation'
 import type { UserData } from './UserData'
 

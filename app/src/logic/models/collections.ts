@@ -172,7 +172,10 @@ abstract class TypedQuery<T, R, Q> {
   protected abstract make(state: QueryState<T>): Q
   protected abstract wrapRef(ref: DocumentReference<T>): R
 
-  protected withConstraint(constraint: QueryConstraint, cursor?: { snapshot: QueryDocumentSnapshot<T> }): Q {
+  protected withConstraint(
+    constraint: QueryConstraint,
+    cursor?: { snapshot: QueryDocumentSnapshot<T> },
+  ): Q {
     return this.make({
       ...this.state,
       constraints: [...this.state.constraints, constraint],
@@ -180,7 +183,11 @@ abstract class TypedQuery<T, R, Q> {
     })
   }
 
-  protected whereField(field: string | ReturnType<typeof documentId>, op: WhereFilterOp, value: unknown): Q {
+  protected whereField(
+    field: string | ReturnType<typeof documentId>,
+    op: WhereFilterOp,
+    value: unknown,
+  ): Q {
     return this.withConstraint(where(field, op, value))
   }
 
@@ -272,7 +279,10 @@ export class CharacterDocumentReference extends TypedDocumentReference<Character
   ): Unsubscribe => this.listen(onNext, onError)
   set = (record: Character) => this.write(record)
   update = (
-    fields: Update<Character, 'ownerUsername' | 'summary' | 'prompt' | 'private' | 'tags' | 'imageRef'>,
+    fields: Update<
+      Character,
+      'ownerUsername' | 'summary' | 'prompt' | 'private' | 'tags' | 'imageRef'
+    >,
   ) => this.change(fields)
   delete = () => this.remove()
 
@@ -288,7 +298,11 @@ export type CharacterQueryDocumentSnapshot = TypedQueryDocumentSnapshot<
 >
 export type CharacterQuerySnapshot = TypedQuerySnapshot<Character, CharacterDocumentReference>
 
-export class CharacterQuery extends TypedQuery<Character, CharacterDocumentReference, CharacterQuery> {
+export class CharacterQuery extends TypedQuery<
+  Character,
+  CharacterDocumentReference,
+  CharacterQuery
+> {
   protected make(state: QueryState<Character>) {
     return new CharacterQuery(state)
   }
@@ -541,7 +555,10 @@ export class SnippetDocumentReference extends TypedDocumentReference<Snippet> {
   }
 }
 
-export type SnippetQueryDocumentSnapshot = TypedQueryDocumentSnapshot<Snippet, SnippetDocumentReference>
+export type SnippetQueryDocumentSnapshot = TypedQueryDocumentSnapshot<
+  Snippet,
+  SnippetDocumentReference
+>
 export type SnippetQuerySnapshot = TypedQuerySnapshot<Snippet, SnippetDocumentReference>
 
 export class SnippetQuery extends TypedQuery<Snippet, SnippetDocumentReference, SnippetQuery> {
@@ -651,7 +668,11 @@ export type DirectiveQueryDocumentSnapshot = TypedQueryDocumentSnapshot<
   DirectiveDocumentReference
 >
 
-export class DirectiveQuery extends TypedQuery<Directive, DirectiveDocumentReference, DirectiveQuery> {
+export class DirectiveQuery extends TypedQuery<
+  Directive,
+  DirectiveDocumentReference,
+  DirectiveQuery
+> {
   protected make(state: QueryState<Directive>) {
     return new DirectiveQuery(state)
   }

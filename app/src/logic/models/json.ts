@@ -24,7 +24,10 @@ function describe(value: unknown): string {
 
 function isMap(value: unknown): value is JsonMap {
   return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp)
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
   )
 }
 
@@ -44,7 +47,11 @@ export class JsonReader {
   }
 
   private fail(field: string, expected: string): never {
-    throw new DecodeError(this.recordName, field, `${describe(this.map[field])}, expected ${expected}`)
+    throw new DecodeError(
+      this.recordName,
+      field,
+      `${describe(this.map[field])}, expected ${expected}`,
+    )
   }
 
   private has(field: string): boolean {
@@ -91,7 +98,12 @@ export class JsonReader {
     if (v instanceof Timestamp) return v
     if (isMap(v)) {
       const { _seconds: s, _nanoseconds: n } = v
-      if (typeof s === 'number' && typeof n === 'number' && Number.isInteger(s) && Number.isInteger(n)) {
+      if (
+        typeof s === 'number' &&
+        typeof n === 'number' &&
+        Number.isInteger(s) &&
+        Number.isInteger(n)
+      ) {
         try {
           return new Timestamp(s, n)
         } catch (e) {

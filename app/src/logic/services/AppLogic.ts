@@ -89,7 +89,7 @@ async function settle(start: () => Promise<unknown> | unknown): Promise<void> {
 async function joinAll(starts: (() => Promise<unknown>)[]): Promise<void> {
   let first: { error: unknown } | undefined
   await Promise.all(
-    starts.map(async start => {
+    starts.map(async (start) => {
       try {
         await start()
       } catch (error) {

@@ -12,7 +12,7 @@ export class LifecycleProvider extends EasyNotifier {
     super()
     this.last = appState.currentState
     this.record()
-    this.subscription = appState.addEventListener('change', state => this.onChange(state))
+    this.subscription = appState.addEventListener('change', (state) => this.onChange(state))
   }
 
   private onChange(state: AppStateStatus) {

@@ -11,7 +11,6 @@ export interface RatingPromptConfig {
   remindLaunches: number
 }
 
-
 /** How the prompt reaches the user: the system's review sheet, the app's dialog, the store page. */
 export interface RatingPlatform {
   /** Requests the system's own review sheet; false when there is none on this platform. */

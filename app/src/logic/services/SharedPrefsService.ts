@@ -85,7 +85,12 @@ export class SharedPrefsService extends EasyNotifier {
   /** Loads each stored value (one notification each), or stores the default when there is none. */
   async init(): Promise<void> {
     await this.load(PREF_KEYS.darkMode, isBool, (v) => (this._darkMode = v), this._darkMode)
-    await this.load(PREF_KEYS.easyTalkMode, isBool, (v) => (this._easyTalkMode = v), this._easyTalkMode)
+    await this.load(
+      PREF_KEYS.easyTalkMode,
+      isBool,
+      (v) => (this._easyTalkMode = v),
+      this._easyTalkMode,
+    )
     await this.load(
       PREF_KEYS.holdToTalkMode,
       isBool,

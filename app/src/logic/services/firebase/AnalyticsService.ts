@@ -1,4 +1,4 @@
-import { getAnalytics, logEvent, setUserId } from '@tavix/sdk/analytics'
+import { getAnalytics, logEvent, logShare, setUserId } from '@tavix/sdk/analytics'
 import type { FlowFlag } from '@/logic/models/enums'
 
 /**
@@ -7,19 +7,11 @@ import type { FlowFlag } from '@/logic/models/enums'
  */
 export class AnalyticsService {
   private log(name: string, params?: Record<string, string>): void {
-    try {
-      void Promise.resolve(logEvent(getAnalytics(), name, params)).catch(() => {})
-    } catch {
-      // An event that cannot be sent must not disturb the action that logs it.
-    }
+    quietly(() => logEvent(getAnalytics(), name, params))
   }
 
   setAnalyticsUserId(userId: string | null): void {
-    try {
-      void Promise.resolve(setUserId(getAnalytics(), userId)).catch(() => {})
-    } catch {
-      // As for events.
-    }
+    quietly(() => setUserId(getAnalytics(), userId))
   }
 
   logConversationStarted(characterId: string): void {
@@ -32,7 +24,13 @@ export class AnalyticsService {
     this.log('use_ai_generated_message')
   }
   logShareCharacter(characterId: string): void {
-    this.log('share', { content_type: 'character', item_id: characterId, method: 'share_sheet' })
+    quietly(() =>
+      logShare(getAnalytics(), {
+        content_type: 'character',
+        item_id: characterId,
+        method: 'share_sheet',
+      }),
+    )
   }
   logVoiceSelected(voiceId: string): void {
     this.log('voice_selected', { voice_id: voiceId })
@@ -87,5 +85,13 @@ export class AnalyticsService {
   }
   logInterstitialFailedToShow(): void {
     this.log('interstitial_failed_to_show')
+  }
+}
+
+function quietly(send: () => void): void {
+  try {
+    send()
+  } catch {
+    // An event that cannot be sent must not disturb the action that logs it.
   }
 }

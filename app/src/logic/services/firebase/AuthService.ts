@@ -1,3 +1,4 @@
+import { getApp } from '@tavix/sdk'
 import {
   deleteUser,
   getAuth,
@@ -14,6 +15,7 @@ import {
   recordError,
 } from '@/logic/services/registry'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
+import { devicePersistence } from './devicePersistence'
 
 const USER_DOC_ATTEMPTS = 5
 const OWNED_ITEMS_RENAMED = 99
@@ -51,8 +53,9 @@ export class AuthService extends EasyNotifier {
     this.notify(() => (this._userIsAdmin = value))
   }
 
+  /** The first caller of getAuth decides the persistence: the bootstrap reaches here first. */
   private get auth(): Auth {
-    return getAuth()
+    return getAuth(getApp(), { persistence: devicePersistence })
   }
 
   /** Follows the sign-in state for the life of the process; returns once subscribed. */

@@ -107,7 +107,9 @@ function blockedUserIds(): string[] {
 }
 
 /** Removes, in place, the characters whose creator the current user blocked. */
-export function removeBlockedUserCharacters(snapshot: CharacterQuerySnapshot): CharacterQuerySnapshot {
+export function removeBlockedUserCharacters(
+  snapshot: CharacterQuerySnapshot,
+): CharacterQuerySnapshot {
   removeBlocked(snapshot.docs, (d) => d.data.userId)
   return snapshot
 }
@@ -513,7 +515,10 @@ export class FirestoreService extends EasyNotifier {
   }
 
   incrementTemplateUsage(templateId: string): Promise<void> {
-    return settingsRef().doc().templates.doc(templateId).update({ usageCount: increment(1) })
+    return settingsRef()
+      .doc()
+      .templates.doc(templateId)
+      .update({ usageCount: increment(1) })
   }
 
   sendSupportMessage(message: SupportMessage): Promise<void> {
@@ -567,7 +572,9 @@ export class FirestoreService extends EasyNotifier {
   }
 
   /** Each snippet with its character, read one at a time; unreadable ones are recorded and left out. */
-  private async withCharacters(docs: SnippetQueryDocumentSnapshot[]): Promise<QuerySnippetBundle[]> {
+  private async withCharacters(
+    docs: SnippetQueryDocumentSnapshot[],
+  ): Promise<QuerySnippetBundle[]> {
     const result: QuerySnippetBundle[] = []
     for (const doc of docs) {
       const character = await this.characterOrRecord(doc.data.characterId)
@@ -613,7 +620,9 @@ export class FirestoreService extends EasyNotifier {
     return data
   }
 
-  async queryCharactersBySaved(pageKey: number): Promise<SavedPage<CharacterQueryDocumentSnapshot>> {
+  async queryCharactersBySaved(
+    pageKey: number,
+  ): Promise<SavedPage<CharacterQueryDocumentSnapshot>> {
     const data = this.savedUserData()
     return this.savedChunk(data.bookmarkedCharacterIds, pageKey, async (chunk) => {
       return (await charactersRef().whereDocumentId(chunk).get()).docs
@@ -757,7 +766,9 @@ export class FirestoreService extends EasyNotifier {
   // counters
 
   private countSnippet(snippetId: string, field: string): void {
-    fireAndForget(() => new DistributedCounter(snippetsRef().doc(snippetId).ref, field).incrementBy())
+    fireAndForget(() =>
+      new DistributedCounter(snippetsRef().doc(snippetId).ref, field).incrementBy(),
+    )
   }
 
   incrementImpression(snippetId: string): void {

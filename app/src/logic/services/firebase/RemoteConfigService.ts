@@ -7,6 +7,7 @@ import {
   type RemoteConfig,
 } from '@tavix/sdk/remoteConfig'
 import { installedVersion } from '@/platform/packageInfo'
+import { devicePersistence } from './devicePersistence'
 
 export const DEFAULT_WELCOME_MESSAGE =
   "👋 Welcome aboard to Tavix AI! Here, you can effortlessly chat with our AI assistant just by using your voice. To begin, tap the 🎤 microphone button to speak, and tap again once you're finished. Piece of cake! Personalize your interaction by tweaking the voice and character settings. Simply tap the gear icon ⚙️ situated in the top right corner of the screen. Please note that Tavix AI is an AI model and might not always provide accurate or appropriate responses. Use it with discretion and have fun exploring its capabilities! 🎉"
@@ -46,7 +47,7 @@ const STARTUP_WAIT_MS = 5_000
 /** The remote configuration; every getter reads the active value on each call. */
 export class RemoteConfigService {
   private get rc(): RemoteConfig {
-    return getRemoteConfig()
+    return getRemoteConfig(undefined, { persistence: devicePersistence })
   }
 
   /**

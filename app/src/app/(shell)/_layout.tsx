@@ -1,0 +1,15 @@
+import { Tabs } from 'expo-router/js-tabs'
+import { NavScaffold } from '@/ui/screens/home/nav_scaffold/NavScaffold'
+
+/** The main sections share the shell; its own bottom bar replaces the tab bar. */
+export default function ShellLayout() {
+  return (
+    <NavScaffold>
+      <Tabs
+        tabBar={() => null}
+        backBehavior="none"
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      />
+    </NavScaffold>
+  )
+}

@@ -1,0 +1,3 @@
+import { RecentCharactersScreen } from '@/ui/screens/home/admin/RecentCharactersScreen'
+
+export default RecentCharactersScreen

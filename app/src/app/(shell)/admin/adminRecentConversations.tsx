@@ -1,0 +1,3 @@
+import { RecentConversationsScreen } from '@/ui/screens/home/admin/RecentConversationsScreen'
+
+export default RecentConversationsScreen

@@ -1,0 +1,3 @@
+import { AdminScreen } from '@/ui/screens/home/admin/AdminScreen'
+
+export default AdminScreen

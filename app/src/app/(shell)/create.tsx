@@ -1,0 +1,3 @@
+import { CreateScreen } from '@/ui/screens/home/create/CreateScreen'
+
+export default CreateScreen

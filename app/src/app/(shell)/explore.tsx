@@ -1,0 +1,3 @@
+import { ExploreScreen } from '@/ui/screens/home/explore/ExploreScreen'
+
+export default ExploreScreen

@@ -1,0 +1,3 @@
+import { ProfileScreen } from '@/ui/screens/home/profile/ProfileScreen'
+
+export default ProfileScreen

@@ -1,0 +1,3 @@
+import { SavedScreen } from '@/ui/screens/home/saved/SavedScreen'
+
+export default SavedScreen

@@ -1,0 +1,3 @@
+import { SnippetsScreen } from '@/ui/screens/home/snippets/SnippetsScreen'
+
+export default SnippetsScreen

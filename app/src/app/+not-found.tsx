@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/ui/screens/extras/NotFoundScreen'
+
+export default NotFoundScreen

@@ -1,0 +1,3 @@
+import { IntroScreen } from '@/ui/screens/extras/IntroScreen'
+
+export default IntroScreen

@@ -1,0 +1,3 @@
+import { IterativeCreateScreen } from '@/ui/screens/create/IterativeCreateScreen'
+
+export default IterativeCreateScreen

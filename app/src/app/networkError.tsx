@@ -1,0 +1,3 @@
+import { NetworkErrorScreen } from '@/ui/screens/extras/NetworkErrorScreen'
+
+export default NetworkErrorScreen

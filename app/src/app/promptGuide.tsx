@@ -1,0 +1,3 @@
+import { PromptGuideScreen } from '@/ui/screens/home/create/PromptGuideScreen'
+
+export default PromptGuideScreen

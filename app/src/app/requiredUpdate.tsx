@@ -1,0 +1,3 @@
+import { RequiredUpdateScreen } from '@/ui/screens/extras/RequiredUpdateScreen'
+
+export default RequiredUpdateScreen

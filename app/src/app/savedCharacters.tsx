@@ -1,0 +1,3 @@
+import { SavedCharactersScreen } from '@/ui/screens/home/saved/SavedCharactersScreen'
+
+export default SavedCharactersScreen

@@ -1,0 +1,3 @@
+import { SavedSnippetsScreen } from '@/ui/screens/home/saved/SavedSnippetsScreen'
+
+export default SavedSnippetsScreen

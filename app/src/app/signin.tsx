@@ -1,0 +1,3 @@
+import { AuthScreen } from '@/ui/screens/auth/AuthScreen'
+
+export default AuthScreen

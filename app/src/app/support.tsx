@@ -1,0 +1,3 @@
+import { SupportScreen } from '@/ui/screens/home/profile/SupportScreen'
+
+export default SupportScreen

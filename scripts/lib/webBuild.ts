@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const repoRoot = path.resolve(import.meta.dirname, '../..')
+export const appDir = path.join(repoRoot, 'app')
+export const webDist = path.join(appDir, 'dist')
+
+// What the web bundle is made from; a change to any of it makes the build stale.
+const SOURCES = ['app/src', 'app/assets', 'app/app.config.ts', 'app/package.json', 'sdk/src', 'protocol/src']
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats
+  try {
+    stat = fs.statSync(entry)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const name of fs.readdirSync(entry)) {
+    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue
+    newest = Math.max(newest, newestMtime(path.join(entry, name)))
+  }
+  return newest
+}
+
+/** Whether app/dist is missing or older than any of its sources. */
+export function webBuildIsStale(): boolean {
+  const built = newestMtime(path.join(webDist, 'index.html'))
+  if (built === 0) return true
+  return SOURCES.some(s => newestMtime(path.join(repoRoot, s)) > built)
+}
+
+/** Exports the web app into app/dist (Expo's CLI, offline). */
+export function buildWeb(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+      cwd: appDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    })
+    child.once('error', reject)
+    child.once('exit', code =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (exit ${code})`)),
+    )
+  })
+}
+
+/** Builds the web app only when it is missing or stale. */
+export async function ensureWebBuild(): Promise<void> {
+  if (!webBuildIsStale()) return
+  console.log('Building the web app (app/dist)...')
+  await buildWeb()
+}

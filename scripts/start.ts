@@ -1,0 +1,17 @@
+// `npm start`: the web app built if needed, then the server with it at http://localhost:8080.
+import { buildServer } from '@tavix/server'
+import { getConfig } from '@tavix/server/src/config'
+import { ensureWebBuild, webDist } from './lib/webBuild'
+
+await ensureWebBuild()
+
+const config = getConfig({ ...process.env, TAVIX_WEB_DIR: process.env.TAVIX_WEB_DIR || webDist })
+const server = await buildServer(config, { logger: true, seed: config.seedOnStart })
+await server.app.listen({ port: config.port, host: config.host })
+console.log(`\nTavix AI is running at http://localhost:${config.port}\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0))
+  })
+}

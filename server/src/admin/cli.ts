@@ -1,0 +1,26 @@
+import { createAnalytics } from '../analytics'
+import { setupAuth } from '../auth'
+import { getConfig } from '../config'
+import { openDb } from '../db'
+import { runAdmin, USAGE, UsageError } from './commands'
+
+// With the embedded database the server must not be running: one process owns its folder.
+const config = getConfig()
+const args = process.argv.slice(2)
+const needsDb = args[0] !== 'config'
+const db = needsDb ? await openDb(config) : undefined
+try {
+  const log = { error: console.error, warn: console.warn }
+  await runAdmin(args, {
+    auth: db ? await setupAuth(config, db, { log }) : (undefined as never),
+    analytics: db ? await createAnalytics(db) : (undefined as never),
+    remoteConfigPath: config.remoteConfigPath,
+    out: (line) => console.log(line),
+  })
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e))
+  if (e instanceof UsageError) console.error(USAGE)
+  process.exitCode = 1
+} finally {
+  await db?.close()
+}

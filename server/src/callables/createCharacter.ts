@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto'
+import { z } from 'zod'
+import type { StoreMap } from '@tavix/protocol'
+import { defineCallable } from '../functions/framework'
+import {
+  characterDocument,
+  defaultChatModel,
+  displayNameOf,
+  LIMITS,
+  schemas,
+  type CallableDeps,
+} from './shared'
+
+const penalty = (what: string) =>
+  z.number().min(-2, { message: `${what} must be from -2 to 2` }).max(2, {
+    message: `${what} must be from -2 to 2`,
+  })
+
+/** Stores the character of the guided create flow; the caller owns it. */
+export function createCharacter(deps: CallableDeps) {
+  return defineCallable({
+    name: 'createCharacter',
+    input: z.object({
+      name: schemas.name,
+      summary: schemas.summary,
+      prompt: schemas.prompt.trim().min(1, { message: 'The prompt is empty' }),
+      tags: z
+        .array(z.string().trim().min(1).max(LIMITS.tag, { message: `A tag must be at most ${LIMITS.tag} characters` }))
+        .max(LIMITS.tags, { message: `At most ${LIMITS.tags} tags` }),
+      nsfw: z.boolean(),
+      private: z.boolean(),
+      imageRef: z.string().max(LIMITS.imageRef).nullable().optional(),
+      temperature: z.number().min(0, { message: 'The temperature must be from 0 to 2' }).max(2, {
+        message: 'The temperature must be from 0 to 2',
+      }),
+      presencePenalty: penalty('The presence penalty'),
+      frequencyPenalty: penalty('The frequency penalty'),
+    }),
+    async handler(data, { caller }) {
+      const model = await defaultChatModel(deps)
+      const chatModel: StoreMap = {
+        ...model,
+        modelType: 'chatgpt',
+        chatGPTModel: {
+          ...((model.chatGPTModel as StoreMap | null) ?? {}),
+          chatGPTParameters: {
+            temperature: data.temperature,
+            presencePenalty: data.presencePenalty,
+            frequencyPenalty: data.frequencyPenalty,
+          },
+        },
+        palmModel: null,
+      }
+      const id = randomUUID()
+      await deps.store.system.set(
+        `characters/${id}`,
+        characterDocument({
+          ownerUsername: await displayNameOf(deps, caller.uid),
+          name: data.name,
+          summary: data.summary,
+          prompt: data.prompt,
+          private: data.private,
+          nsfw: data.nsfw,
+          chatModel,
+          tags: [...new Set(data.tags)],
+          userId: caller.uid,
+          imageRef: data.imageRef ?? null,
+        }),
+      )
+      return id
+    },
+  })
+}

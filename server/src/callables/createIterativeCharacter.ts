@@ -1,0 +1,55 @@
+import { z } from 'zod'
+import { characterPrompt, iterativeCharacter } from '../ai/tasks'
+import { defineCallable } from '../functions/framework'
+import { randomUUID } from 'node:crypto'
+import {
+  characterDocument,
+  defaultChatModel,
+  displayNameOf,
+  LIMITS,
+  schemas,
+  settingsTags,
+  type CallableDeps,
+} from './shared'
+
+/** Writes a whole character from a name and a description; the caller owns it. */
+export function createIterativeCharacter(deps: CallableDeps) {
+  return defineCallable({
+    name: 'createIterativeCharacter',
+    input: z.object({
+      name: schemas.name,
+      description: z
+        .string()
+        .max(LIMITS.description, {
+          message: `The description must be at most ${LIMITS.description} characters`,
+        })
+        .trim()
+        .min(1, { message: 'The description is empty' }),
+    }),
+    async handler(data, { caller, signal }) {
+      const tags = await settingsTags(deps)
+      const generated = await iterativeCharacter(deps.ai, data.name, data.description, tags, {
+        signal,
+      })
+      const prompt =
+        generated.prompt || (await characterPrompt(deps.ai, data.name, data.description, { signal }))
+      const id = randomUUID()
+      await deps.store.system.set(
+        `characters/${id}`,
+        characterDocument({
+          ownerUsername: await displayNameOf(deps, caller.uid),
+          name: data.name,
+          summary: generated.summary.slice(0, LIMITS.summary),
+          prompt: prompt.slice(0, LIMITS.prompt),
+          private: false,
+          nsfw: false,
+          chatModel: await defaultChatModel(deps),
+          tags: generated.tags,
+          userId: caller.uid,
+          imageRef: null,
+        }),
+      )
+      return { wellKnown: generated.wellKnown, characterId: id }
+    },
+  })
+}

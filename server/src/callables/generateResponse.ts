@@ -1,0 +1,175 @@
+import { randomUUID } from 'node:crypto'
+import { fileTypeFromBuffer } from 'file-type'
+import { z } from 'zod'
+import { Timestamp, type StoreMap } from '@tavix/protocol'
+import type { VoiceSpec } from '../ai'
+import { decodeRecording, MAX_RECORDING_BYTES } from '../ai/speech/audio'
+import { characterReply, providerCall } from '../ai/tasks'
+import { errors } from '../errors'
+import { defineCallable } from '../functions/framework'
+import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
+
+// Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
+const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024
+
+const input = z.object({
+  conversationId: schemas.id,
+  previousMessages: schemas.messages,
+  generateAudio: z.boolean().optional(),
+  // Checked by hand below: a schema per element is slow for a million bytes.
+  fileData: z.array(z.unknown()).nullable().optional(),
+  fileName: z.string().max(255).nullable().optional(),
+})
+
+function toBytes(list: unknown[]): Uint8Array {
+  if (list.length > MAX_RECORDING_BYTES) {
+    throw errors.invalidArgument(
+      `The recording is larger than ${MAX_RECORDING_BYTES / (1024 * 1024)} MiB.`,
+    )
+  }
+  const bytes = new Uint8Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const b = list[i]
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
+      throw errors.invalidArgument(`Invalid "data.fileData[${i}]": a byte must be 0 to 255`)
+    }
+    bytes[i] = b
+  }
+  return bytes
+}
+
+/** A stored file name made of the client's name, kept only when it is plain. */
+function recordingName(fileName: string | null | undefined, id: string): string {
+  const base = (fileName ?? '').split(/[\\/]/).pop() ?? ''
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(base) ? `${id}-${base}` : `${id}.mp4`
+}
+
+/** One microsecond after `t`, the store's finest step that every engine keeps. */
+function after(t: Timestamp): Timestamp {
+  return Timestamp.fromMicros(t.toMicros() + 1)
+}
+
+function later(a: Timestamp, b: Timestamp): Timestamp {
+  return a.compareTo(b) >= 0 ? a : b
+}
+
+/**
+ * The character's answer to the newest message of the caller's own conversation. With a
+ * recording: decode, transcribe, store it and write the user's message first. The reply is
+ * written only once its text and speech exist, so a failing provider leaves no half reply.
+ */
+export function generateResponse(deps: CallableDeps) {
+  const { store, storage, ai } = deps
+  const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
+    if (!deps.observe) return fn()
+    const started = performance.now()
+    try {
+      return await fn()
+    } finally {
+      deps.observe(stage, performance.now() - started)
+    }
+  }
+
+  return defineCallable({
+    name: 'generateResponse',
+    input,
+    maxPayloadBytes: MAX_PAYLOAD_BYTES,
+    async handler(data, { caller, signal, origin }) {
+      const uid = caller.uid
+      const conversationPath = `users/${uid}/conversations/${data.conversationId}`
+      const recording = data.fileData ? toBytes(data.fileData) : null
+
+      const conversation = await timed('store', () => store.system.get(conversationPath))
+      // Only the caller's own conversations are found here; another user's looks the same as none.
+      if (!conversation) {
+        throw errors.permissionDenied(
+          `Conversation ${data.conversationId} is not one of your conversations.`,
+        )
+      }
+      const characterId = conversation.data.characterId
+      if (typeof characterId !== 'string' || characterId === '') {
+        throw errors.failedPrecondition('The conversation names no character.')
+      }
+      const character = await timed('store', () => getCharacter(deps, characterId))
+      if (character.private && character.userId !== uid) {
+        throw errors.permissionDenied('The character of this conversation is private.')
+      }
+
+      const history = conversationOf(data.previousMessages)
+      const transcriptions = `${conversationPath}/transcriptions`
+      const newest = await timed('store', () =>
+        store.system.query({
+          parent: conversationPath,
+          collectionId: 'transcriptions',
+          orderBy: [{ field: 'createdAt', direction: 'desc' }],
+          limit: 1,
+        }),
+      )
+      const newestAt = newest[0]?.data.createdAt
+      let lastAt = newestAt instanceof Timestamp ? newestAt : null
+
+      if (recording) {
+        const audio = await timed('decode', () =>
+          decodeRecording(recording, { signal, timeoutMs: ai.timeoutMs }),
+        )
+        const text = await timed('transcription', () =>
+          providerCall('speech recogniser', () =>
+            ai.stt.transcribe(audio.wav, { signal, timeoutMs: ai.timeoutMs }),
+          ),
+        )
+        if (text.trim() === '') {
+          throw errors.invalidArgument('No speech could be recognised in the recording.')
+        }
+        const userMessageId = randomUUID()
+        const recordingPath = `audio/${uid}/${data.conversationId}/${recordingName(data.fileName, userMessageId)}`
+        const sniffed = await fileTypeFromBuffer(recording)
+        await timed('store', () =>
+          storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin),
+        )
+        const createdAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
+        const message: StoreMap = {
+          userGenerated: true,
+          transcription: text.trim(),
+          storageRef: recordingPath,
+          createdAt,
+        }
+        await timed('store', () => store.system.set(`${transcriptions}/${userMessageId}`, message))
+        lastAt = createdAt
+        history.push({ role: 'user', content: text.trim() })
+      }
+      if (!history.some((m) => m.role === 'user')) {
+        throw errors.invalidArgument('There is no user message to answer.')
+      }
+
+      const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
+      if (reply === '') {
+        throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+      }
+
+      let voice: VoiceSpec | null = null
+      const voiceId = conversation.data.voiceId
+      if (typeof voiceId === 'string' && voiceId !== '' && !voiceId.includes('/')) {
+        const voiceDoc = await timed('store', () => store.system.get(`voices/${voiceId}`))
+        if (voiceDoc) voice = readVoice(voiceDoc.data)
+      }
+      const mp3 = await timed('synthesis', () =>
+        providerCall('speech synthesiser', () =>
+          ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
+        ),
+      )
+      const replyId = randomUUID()
+      const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
+      const stored = await timed('store', () => storage.put(replyPath, mp3, 'audio/mpeg', origin))
+      const replyAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
+      await timed('store', () =>
+        store.system.set(`${transcriptions}/${replyId}`, {
+          userGenerated: false,
+          transcription: reply,
+          storageRef: replyPath,
+          createdAt: replyAt,
+        }),
+      )
+      return stored.downloadUrl
+    },
+  })
+}

@@ -1,0 +1,29 @@
+import type { AnyCallable } from '../functions/registry'
+import { createCharacter } from './createCharacter'
+import { createIterativeCharacter } from './createIterativeCharacter'
+import { generateAlgoliaPublicKey } from './generateAlgoliaPublicKey'
+import { generateCharacterPrompt } from './generateCharacterPrompt'
+import { generateResponse } from './generateResponse'
+import { miniChatGenerateResponse } from './miniChatGenerateResponse'
+import { promptChangeSuggestion } from './promptChangeSuggestion'
+import { recordUserEngagement } from './recordUserEngagement'
+import type { CallableDeps } from './shared'
+import { generateContextualChatSuggestions, generateMultipleChatSuggestions } from './suggestions'
+
+export type { CallableDeps } from './shared'
+
+/** The ten server functions the app calls. */
+export function createCallables(deps: CallableDeps): AnyCallable[] {
+  return [
+    recordUserEngagement(deps),
+    generateAlgoliaPublicKey(deps),
+    generateResponse(deps),
+    generateContextualChatSuggestions(deps),
+    generateMultipleChatSuggestions(deps),
+    promptChangeSuggestion(deps),
+    miniChatGenerateResponse(deps),
+    createIterativeCharacter(deps),
+    createCharacter(deps),
+    generateCharacterPrompt(deps),
+  ]
+}

@@ -1,0 +1,31 @@
+import { z } from 'zod'
+import { chatSuggestions } from '../ai/tasks'
+import { defineCallable } from '../functions/framework'
+import { conversationOf, schemas, type CallableDeps } from './shared'
+
+/** Three short messages the user might send next, given the conversation so far. */
+export function generateContextualChatSuggestions(deps: CallableDeps) {
+  return defineCallable({
+    name: 'generateContextualChatSuggestions',
+    input: z.object({
+      name: schemas.name,
+      summary: schemas.summary,
+      previousMessages: schemas.messages,
+    }),
+    async handler(data, { signal }) {
+      const persona = { name: data.name, summary: data.summary }
+      return chatSuggestions(deps.ai, persona, conversationOf(data.previousMessages), { signal })
+    },
+  })
+}
+
+/** Three short messages to open a conversation with a character. */
+export function generateMultipleChatSuggestions(deps: CallableDeps) {
+  return defineCallable({
+    name: 'generateMultipleChatSuggestions',
+    input: z.object({ name: schemas.name, summary: schemas.summary }),
+    async handler(data, { signal }) {
+      return chatSuggestions(deps.ai, { name: data.name, summary: data.summary }, [], { signal })
+    },
+  })
+}

@@ -1,0 +1,116 @@
+import { Timestamp, type StoreMap } from '@tavix/protocol'
+import type { Config } from '../config'
+import type { StorageModule } from '../storage'
+import type { SystemStore, Write } from '../store'
+import { portraitSvg, svgToPng } from './art'
+import { CHARACTERS, CHAT_MODELS, DIRECTIVES, TAGS, TEMPLATES, VOICES } from './content'
+
+export interface SeedDeps {
+  config: Pick<Config, 'publicUrl' | 'port'>
+  store: { system: SystemStore }
+  storage: Pick<StorageModule, 'put'>
+}
+
+export interface SeedResult {
+  written: number
+  skipped: number
+}
+
+/** Where pictures are served from when no public address is set. */
+function originOf(config: SeedDeps['config']): string {
+  return config.publicUrl ?? `http://localhost:${config.port}`
+}
+
+async function picture(deps: SeedDeps, path: string, svg: string): Promise<string> {
+  const png = await svgToPng(svg)
+  const meta = await deps.storage.put(path, png, 'image/png', originOf(deps.config))
+  return meta.downloadUrl
+}
+
+/**
+ * Writes the first content of a store: the settings document (tags and chat models),
+ * templates, directives, voices and the official characters with their pictures. Documents
+ * that exist already are left as they are, so running it twice changes nothing.
+ */
+export async function seed(deps: SeedDeps): Promise<SeedResult> {
+  const { system } = deps.store
+  const now = Timestamp.now()
+  const docs: { path: string; data: () => Promise<StoreMap> }[] = [
+    {
+      path: 'settings/settings',
+      data: async () => ({
+        characterTags: TAGS.map((tag, i) => ({ tag, popularityRank: TAGS.length - i })),
+        chatModels: structuredClone(CHAT_MODELS) as unknown as StoreMap[],
+      }),
+    },
+    ...TEMPLATES.map((t) => ({
+      path: `settings/settings/templates/${t.id}`,
+      data: async () => ({ title: t.title, body: t.body, usageCount: 0 }),
+    })),
+    ...DIRECTIVES.map((d) => ({
+      path: `settings/settings/directives/${d.id}`,
+      data: async () => ({ prompt: d.prompt, usageCount: 0, category: d.category }),
+    })),
+    ...VOICES.map((v) => ({
+      path: `voices/${v.id}`,
+      data: async () => ({
+        name: v.name,
+        description: v.description,
+        language: v.language,
+        premium: v.premium,
+        messageCount: 0,
+        service: v.service,
+        playHTVoiceData: v.playHTVoiceData,
+        googleVoiceData: v.googleVoiceData,
+        imageRef: await picture(
+          deps,
+          `official/voices/${v.id}.png`,
+          portraitSvg({ colors: v.colors, emblem: 'wave', label: v.name }),
+        ),
+        createdAt: now,
+      }),
+    })),
+    ...CHARACTERS.map((c, i) => ({
+      path: `characters/${c.id}`,
+      data: async () => ({
+        ownerUsername: 'Tavix AI',
+        name: c.name,
+        summary: c.summary,
+        prompt: c.prompt,
+        private: false,
+        nsfw: false,
+        chatModel: structuredClone(CHAT_MODELS[0]) as unknown as StoreMap,
+        tags: c.tags,
+        language: 'English',
+        origin: 'official',
+        // A gentle spread, so the popular strip has an order before anyone has chatted.
+        totalMessageCount: (CHARACTERS.length - i) * 10,
+        userId: null,
+        imageRef: await picture(
+          deps,
+          `official/characters/${c.id}.png`,
+          portraitSvg({ colors: c.colors, emblem: c.emblem, label: c.name }),
+        ),
+        createdAt: now,
+      }),
+    })),
+  ]
+
+  const writes: Write[] = []
+  let skipped = 0
+  for (const doc of docs) {
+    if (await system.get(doc.path)) {
+      skipped++
+      continue
+    }
+    writes.push({ op: 'set', path: doc.path, data: await doc.data() })
+  }
+  for (let i = 0; i < writes.length; i += 400) await system.batch(writes.slice(i, i + 400))
+  return { written: writes.length, skipped }
+}
+
+/** Seeds a new store: one without the settings document. */
+export async function seedIfEmpty(deps: SeedDeps): Promise<SeedResult | null> {
+  if (await deps.store.system.get('settings/settings')) return null
+  return seed(deps)
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+/** Paths that belong to the backend's own routes; an unknown one there is an API 404, not the app. */
+const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
+
+/** Files whose names carry a content hash can be cached for good. */
+const HASHED = /[.-][0-9a-f]{16,}\./
+
+export interface WebOptions {
+  /** Folder of the web build (index.html and its assets). */
+  webDir: string
+}
+
+/**
+ * Serves the web build: its files, and index.html for any other GET of a page location so the
+ * app's router can take over (a reloaded "/explore" works). Registered last, so every backend
+ * route wins over it.
+ */
+export async function registerWebRoutes(app: FastifyInstance, { webDir }: WebOptions): Promise<void> {
+  const root = path.resolve(webDir)
+  await app.register(fastifyStatic, { root, serve: false, decorateReply: true })
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!fs.existsSync(path.join(root, 'index.html'))) {
+      return reply.status(404).send({
+        error: { status: 'NOT_FOUND', message: 'The web app is not built (npm start builds it).' },
+      })
+    }
+    reply.header('cache-control', 'no-cache')
+    return reply.sendFile('index.html', root, { cacheControl: false })
+  }
+
+  app.get('/', (_request, reply) => sendIndex(reply))
+  app.get('/*', async (request, reply) => {
+    const pathname = request.url.split(/[?#]/)[0] ?? '/'
+    if (API_PREFIXES.some(p => pathname.startsWith(p))) {
+      return reply.status(404).send({
+        error: { status: 'NOT_FOUND', message: `No route GET ${pathname}` },
+      })
+    }
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(pathname)
+    } catch {
+      return reply.status(400).send({
+        error: { status: 'INVALID_ARGUMENT', message: 'Malformed path.' },
+      })
+    }
+    const file = path.resolve(root, '.' + path.posix.normalize(decoded))
+    const inside = file.startsWith(root + path.sep)
+    if (inside && (await isFile(file))) {
+      const rel = path.relative(root, file)
+      if (HASHED.test(path.basename(rel))) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      } else {
+        reply.header('cache-control', 'no-cache')
+      }
+      return reply.sendFile(rel, root, { cacheControl: false })
+    }
+    // A missing file (it has an extension) is a real 404; anything else is a page of the app.
+    if (path.extname(decoded) !== '') {
+      return reply.status(404).send({
+        error: { status: 'NOT_FOUND', message: `No file ${pathname}` },
+      })
+    }
+    return sendIndex(reply)
+  })
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile()
+  } catch {
+    return false
+  }
+}

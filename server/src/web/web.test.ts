@@ -1,0 +1,75 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/server'
+
+let web: string
+let server: TestServer
+
+beforeAll(async () => {
+  web = await mkdtemp(path.join(tmpdir(), 'tavix-web-'))
+  await mkdir(path.join(web, '_expo/static/js/web'), { recursive: true })
+  await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Tavix AI</title>')
+  await writeFile(
+    path.join(web, '_expo/static/js/web/entry-0123456789abcdef0123.js'),
+    'console.log(1)',
+  )
+  await writeFile(path.join(web, 'metadata.json'), '{}')
+  server = await startTestServer({ env: { TAVIX_WEB_DIR: web } })
+})
+
+afterAll(async () => {
+  await server?.close()
+  await rm(web, { recursive: true, force: true })
+})
+
+async function get(pathname: string) {
+  const response = await fetch(server.url + pathname)
+  return { status: response.status, headers: response.headers, text: await response.text() }
+}
+
+describe('web build', () => {
+  it.each(['/', '/explore', '/conversation/settings?nav=3', '/admin/adminRecentCharacters'])(
+    'answers the page location %s with index.html, never cached',
+    async pathname => {
+      const r = await get(pathname)
+      expect(r.status).toBe(200)
+      expect(r.headers.get('content-type')).toMatch(/text\/html/)
+      expect(r.headers.get('cache-control')).toBe('no-cache')
+      expect(r.text).toContain('<title>Tavix AI</title>')
+    },
+  )
+
+  it('serves hashed bundles with a long cache', async () => {
+    const r = await get('/_expo/static/js/web/entry-0123456789abcdef0123.js')
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toMatch(/javascript/)
+    expect(r.headers.get('cache-control')).toContain('immutable')
+  })
+
+  it.each([
+    ['/v1/nothing', 'NOT_FOUND'],
+    ['/functions/nothing', 'NOT_FOUND'],
+    ['/assets/missing.png', 'NOT_FOUND'],
+    ['/%E0%A4%A', 'INVALID_ARGUMENT'],
+  ])('answers %s with a wire error, not the app', async (pathname, status) => {
+    const r = await get(pathname)
+    expect(r.status).toBeGreaterThanOrEqual(400)
+    expect(JSON.parse(r.text).error.status).toBe(status)
+  })
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%2e%2e%2f%2e%2e/etc/passwd'])(
+    'never serves a file outside the build (%s)',
+    async pathname => {
+      const r = await get(pathname)
+      expect(r.text).not.toContain('"name"')
+      expect(r.text).not.toContain('root:')
+    },
+  )
+
+  it('leaves backend routes to the backend', async () => {
+    const r = await get('/healthz')
+    expect(JSON.parse(r.text)).toEqual({ ok: true })
+  })
+})

@@ -1,0 +1,158 @@
+/**
+ * A server killed with SIGKILL keeps its promises: a batch is all there or not at all, and every
+ * write it acknowledged is there when the database opens again.
+ */
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestKeys, spawnServer, type ChildServer, type TestKeys } from './processes'
+import { startPrivatePostgres, type PrivatePostgres } from './postgres'
+
+const USER = 'killer-test-user'
+const BATCH = 500
+// About 1.5 KiB per message: a batch takes long enough to be caught in the middle.
+const TEXT = 'All work and no play. '.repeat(70)
+
+let keys: TestKeys
+let token: string
+let pg: PrivatePostgres | undefined
+let pgSkip = ''
+const workDirs: string[] = []
+
+beforeAll(async () => {
+  keys = await createTestKeys()
+  token = await keys.sign(USER)
+  const started = await startPrivatePostgres()
+  if (typeof started === 'string') pgSkip = started
+  else pg = started
+}, 60_000)
+
+afterAll(async () => {
+  await pg?.destroy()
+  for (const dir of workDirs) await rm(dir, { recursive: true, force: true })
+})
+
+function batchBody(conversation: string) {
+  return {
+    writes: Array.from({ length: BATCH }, (_, i) => ({
+      op: 'set',
+      path: `users/${USER}/conversations/${conversation}/transcriptions/m${String(i).padStart(3, '0')}`,
+      data: { userGenerated: true, transcription: TEXT, storageRef: null, createdAt: { $ts: [1_700_000_000 + i, 0] } },
+    })),
+  }
+}
+
+async function call(server: ChildServer, route: string, body: unknown): Promise<Response> {
+  return fetch(server.url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  })
+}
+
+async function countMessages(server: ChildServer, conversation: string): Promise<number> {
+  const r = await call(server, '/v1/documents:query', {
+    query: { parent: `users/${USER}/conversations/${conversation}`, collectionId: 'transcriptions', limit: 10_000 },
+  })
+  expect(r.status).toBe(200)
+  return ((await r.json()) as { documents: unknown[] }).documents.length
+}
+
+interface Engine {
+  name: string
+  env(): Promise<Record<string, string>>
+}
+
+const engines: Engine[] = [
+  {
+    name: 'PGlite',
+    async env() {
+      const dir = await mkdtemp(path.join(tmpdir(), 'tavix-kill-'))
+      workDirs.push(dir)
+      return { TAVIX_DATA_DIR: dir, DATABASE_URL: '' }
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async env() {
+      return { TAVIX_DATA_DIR: await mkdtemp(path.join(tmpdir(), 'tavix-kill-')), DATABASE_URL: pg!.url }
+    },
+  },
+]
+
+describe.each(engines)('SIGKILL on $name', (engine) => {
+  it('in the middle of a batched write leaves all of the batch or none of it', async (ctx) => {
+    if (engine.name === 'PostgreSQL' && !pg) {
+      console.log(`[reliability] PostgreSQL SIGKILL test skipped: ${pgSkip}`)
+      return ctx.skip()
+    }
+    const env = await engine.env()
+    let server = await spawnServer(env)
+    // How long one whole batch takes here, so the kills can land across its span.
+    const started = performance.now()
+    expect((await call(server, '/v1/documents:commit', batchBody('warm'))).status).toBe(200)
+    const full = performance.now() - started
+    const outcomes: string[] = []
+    const fractions = [0.05, 0.25, 0.5, 0.75, 0.95]
+    for (const [round, fraction] of fractions.entries()) {
+      const conversation = `kill${round}`
+      const pending = call(server, '/v1/documents:commit', batchBody(conversation)).then(
+        (r) => r.status,
+        () => 'cut',
+      )
+      await new Promise((r) => setTimeout(r, full * fraction))
+      await server.kill('SIGKILL')
+      const answer = await pending
+      server = await spawnServer(env)
+      const n = await countMessages(server, conversation)
+      outcomes.push(`${Math.round(full * fraction)} ms: ${n === 0 ? 'none' : n === BATCH ? 'all' : n} (${answer})`)
+      expect([0, BATCH], `round ${round} found ${n} of ${BATCH}`).toContain(n)
+      // An acknowledged batch must be there.
+      if (answer === 200) expect(n).toBe(BATCH)
+    }
+    expect(await countMessages(server, 'warm')).toBe(BATCH)
+    console.log(`[reliability] ${engine.name} batch of ${BATCH} (${Math.round(full)} ms) killed at ${outcomes.join('; ')}`)
+    await server.kill('SIGTERM')
+  }, 180_000)
+
+  it('opens again with every acknowledged write after a SIGKILL under a stream of writes', async (ctx) => {
+    if (engine.name === 'PostgreSQL' && !pg) return ctx.skip()
+    const env = await engine.env()
+    let server = await spawnServer(env)
+    const acked: number[] = []
+    let stop = false
+    const writer = async (lane: number) => {
+      for (let i = 0; !stop; i++) {
+        const n = lane * 100_000 + i
+        try {
+          const r = await call(server, '/v1/documents:commit', {
+            writes: [{ op: 'set', path: `users/${USER}/conversations/stream/transcriptions/w${n}`, data: { n, transcription: 'x', createdAt: { $ts: [n, 0] } } }],
+          })
+          if (r.status === 200) acked.push(n)
+        } catch {
+          return
+        }
+      }
+    }
+    const lanes = [0, 1, 2, 3].map(writer)
+    await new Promise((r) => setTimeout(r, 1500))
+    await server.kill('SIGKILL')
+    stop = true
+    await Promise.all(lanes)
+    expect(acked.length).toBeGreaterThan(10)
+
+    server = await spawnServer(env)
+    const r = await call(server, '/v1/documents:query', {
+      query: { parent: `users/${USER}/conversations/stream`, collectionId: 'transcriptions', limit: 10_000 },
+    })
+    const docs = ((await r.json()) as { documents: { data: { n: number } }[] }).documents
+    const stored = new Set(docs.map((d) => d.data.n))
+    const lost = acked.filter((n) => !stored.has(n))
+    console.log(`[reliability] ${engine.name}: ${acked.length} acknowledged writes before SIGKILL, ${lost.length} lost`)
+    expect(lost).toEqual([])
+    // The reopened database takes writes again.
+    expect((await call(server, '/v1/documents:commit', batchBody('after'))).status).toBe(200)
+    await server.kill('SIGTERM')
+  }, 120_000)
+})
