@@ -1,5 +1,4 @@
 import { router } from 'expo-router'
-import { store } from 'expo-router/build/global-state/router-store'
 import { guard, pathOf, routeAt, routeNamed, type GuardState } from '@/routes'
 
 export * from '@/routes'
@@ -107,14 +106,12 @@ class AppRouter {
     return `${location}${location.includes('?') ? '&' : '?'}${RECORD_PARAM}=${id}`
   }
 
+  /** Pops every covering page, then shows `href` in place of the one left. */
   private reset(href: string): void {
-    const state = store.navigationRef.isReady() ? store.getStateForHref(href) : undefined
-    if (state) {
-      store.navigationRef.resetRoot(state as Parameters<typeof store.navigationRef.resetRoot>[0])
-    } else {
-      router.replace(href)
-    }
+    if (router.canDismiss()) router.dismissAll()
+    router.replace(href)
   }
+
 }
 
 export const appRouter = new AppRouter()

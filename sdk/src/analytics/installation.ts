@@ -12,7 +12,11 @@ export function appInstanceId(app: App): string {
 }
 
 /** POSTs a report; answers whether to keep it for a retry (network trouble or a busy server). */
-export async function sendReport(app: App, route: string, body: unknown): Promise<'sent' | 'retry' | 'drop'> {
+export async function sendReport(
+  app: App,
+  route: string,
+  body: unknown,
+): Promise<'sent' | 'retry' | 'drop'> {
   try {
     const r = await (app.options.fetch ?? fetch)(app.options.baseUrl + route, {
       method: 'POST',

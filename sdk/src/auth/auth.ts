@@ -124,7 +124,11 @@ class UserImpl implements User {
   }
 
   async reload(): Promise<void> {
-    const { user } = await this.auth.post<UserResponse>(AUTH_ROUTES.lookup, {}, await this.getIdToken())
+    const { user } = await this.auth.post<UserResponse>(
+      AUTH_ROUTES.lookup,
+      {},
+      await this.getIdToken(),
+    )
     await this.auth.profileChanged(this, user)
   }
 
@@ -156,7 +160,8 @@ export class AuthImpl implements Auth {
         await this.ready
         return this.currentUser ? this.currentUser.getIdToken(force) : null
       },
-      onIdTokenChanged: (listener) => this.subscribe(this.idTokens, (u) => listener(u ? (u as UserImpl).idToken : null)),
+      onIdTokenChanged: (listener) =>
+        this.subscribe(this.idTokens, (u) => listener(u ? (u as UserImpl).idToken : null)),
     }
   }
 
@@ -177,7 +182,12 @@ export class AuthImpl implements Auth {
   }
 
   post<T>(route: string, body: unknown, idToken?: string): Promise<T> {
-    return authPost<T>(this.app.options.fetch ?? fetch, this.app.options.baseUrl + route, body, idToken)
+    return authPost<T>(
+      this.app.options.fetch ?? fetch,
+      this.app.options.baseUrl + route,
+      body,
+      idToken,
+    )
   }
 
   subscribe(set: Set<Listener>, listener: Listener): Unsubscribe {
@@ -225,7 +235,12 @@ export class AuthImpl implements Auth {
       await this.persistence.removeItem(this.storageKey).catch(() => {})
       return
     }
-    const s: Stored = { info: u.info, idToken: u.idToken, refreshToken: u.refreshToken, expiresAt: u.expiresAt }
+    const s: Stored = {
+      info: u.info,
+      idToken: u.idToken,
+      refreshToken: u.refreshToken,
+      expiresAt: u.expiresAt,
+    }
     await this.persistence.setItem(this.storageKey, JSON.stringify(s)).catch(() => {})
   }
 
@@ -238,7 +253,8 @@ export class AuthImpl implements Auth {
     this.timer = setTimeout(() => {
       if (this.currentUser !== u) return
       this.refresh(u).catch((e: unknown) => {
-        if (e instanceof AuthError && e.code === 'auth/network-request-failed') this.schedule(RETRY_MS)
+        if (e instanceof AuthError && e.code === 'auth/network-request-failed')
+          this.schedule(RETRY_MS)
       })
     }, wait)
     // Node keeps no process alive for a refresh timer.
@@ -249,11 +265,21 @@ export class AuthImpl implements Auth {
   async signedIn(response: AuthResponse, providerId: string): Promise<UserCredential> {
     await this.ready
     const previous = this.currentUser
-    const user = new UserImpl(this, response.user, response.idToken, response.refreshToken, expiry(response))
+    const user = new UserImpl(
+      this,
+      response.user,
+      response.idToken,
+      response.refreshToken,
+      expiry(response),
+    )
     this.currentUser = user
     await this.save()
     this.schedule()
-    this.emit(previous?.uid === user.uid ? [this.idTokens, this.userChanges] : [this.authState, this.idTokens, this.userChanges])
+    this.emit(
+      previous?.uid === user.uid
+        ? [this.idTokens, this.userChanges]
+        : [this.authState, this.idTokens, this.userChanges],
+    )
     return { user, providerId, operationType: 'signIn', isNewUser: response.isNewUser }
   }
 
@@ -271,7 +297,9 @@ export class AuthImpl implements Auth {
   refresh(user: UserImpl): Promise<void> {
     this.refreshing ??= (async () => {
       try {
-        const t = await this.post<TokenResponse>(AUTH_ROUTES.token, { refreshToken: user.refreshToken })
+        const t = await this.post<TokenResponse>(AUTH_ROUTES.token, {
+          refreshToken: user.refreshToken,
+        })
         if (this.currentUser !== user) return
         user.idToken = t.idToken
         user.refreshToken = t.refreshToken
@@ -280,7 +308,11 @@ export class AuthImpl implements Auth {
         this.schedule()
         this.emit([this.idTokens, this.userChanges])
       } catch (e) {
-        if (e instanceof AuthError && e.code !== 'auth/network-request-failed' && e.code !== 'auth/too-many-requests') {
+        if (
+          e instanceof AuthError &&
+          e.code !== 'auth/network-request-failed' &&
+          e.code !== 'auth/too-many-requests'
+        ) {
           if (this.currentUser === user) await this.signedOut()
         }
         throw e
@@ -331,7 +363,11 @@ export interface AuthSettings {
 
 /** The sign-in client of an app; the first call decides its persistence. */
 export function getAuth(app: App = getApp(), settings: AuthSettings = {}): Auth {
-  return component(app, 'auth', () => new AuthImpl(app, settings.persistence ?? inMemoryPersistence()))
+  return component(
+    app,
+    'auth',
+    () => new AuthImpl(app, settings.persistence ?? inMemoryPersistence()),
+  )
 }
 
 export const initializeAuth = getAuth
@@ -365,7 +401,10 @@ export async function signInWithEmailAndPassword(
   password: string,
 ): Promise<UserCredential> {
   const a = impl(auth)
-  return a.signedIn(await a.post<AuthResponse>(AUTH_ROUTES.signInWithPassword, { email, password }), 'password')
+  return a.signedIn(
+    await a.post<AuthResponse>(AUTH_ROUTES.signInWithPassword, { email, password }),
+    'password',
+  )
 }
 
 export async function signInAnonymously(auth: Auth): Promise<UserCredential> {
@@ -387,7 +426,10 @@ function credentialRequest(a: AuthImpl, credential: AuthCredential): Promise<Aut
   })
 }
 
-export async function signInWithCredential(auth: Auth, credential: AuthCredential): Promise<UserCredential> {
+export async function signInWithCredential(
+  auth: Auth,
+  credential: AuthCredential,
+): Promise<UserCredential> {
   const a = impl(auth)
   return a.signedIn(await credentialRequest(a, credential), credential.providerId)
 }
@@ -406,7 +448,12 @@ export async function reauthenticateWithCredential(
     throw new AuthError('auth/user-mismatch', 'The credential belongs to another user.')
   }
   await a.reauthenticated(u, response)
-  return { user: u, providerId: credential.providerId, operationType: 'reauthenticate', isNewUser: false }
+  return {
+    user: u,
+    providerId: credential.providerId,
+    operationType: 'reauthenticate',
+    isNewUser: false,
+  }
 }
 
 export async function signOut(auth: Auth): Promise<void> {

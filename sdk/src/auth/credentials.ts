@@ -2,7 +2,12 @@ import type { IdpProviderId } from '@tavix/protocol'
 
 /** What a sign-in proves: an e-mail and password, or a provider's ID token. */
 export type AuthCredential =
-  | { readonly providerId: 'password'; readonly signInMethod: 'password'; readonly email: string; readonly password: string }
+  | {
+      readonly providerId: 'password'
+      readonly signInMethod: 'password'
+      readonly email: string
+      readonly password: string
+    }
   | {
       readonly providerId: IdpProviderId
       readonly signInMethod: IdpProviderId
@@ -29,7 +34,11 @@ export class GoogleAuthProvider {
 
 export class OAuthProvider {
   constructor(readonly providerId: string) {}
-  credential(params: { idToken?: string; rawNonce?: string; accessToken?: string }): AuthCredential {
+  credential(params: {
+    idToken?: string
+    rawNonce?: string
+    accessToken?: string
+  }): AuthCredential {
     if (this.providerId !== 'apple.com' && this.providerId !== 'google.com') {
       throw new TypeError(`Unsupported provider "${this.providerId}"`)
     }

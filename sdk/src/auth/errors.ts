@@ -46,7 +46,10 @@ export async function authPost<T>(
       body: JSON.stringify(body),
     })
   } catch (e) {
-    throw new AuthError('auth/network-request-failed', `Could not reach the server: ${(e as Error).message}`)
+    throw new AuthError(
+      'auth/network-request-failed',
+      `Could not reach the server: ${(e as Error).message}`,
+    )
   }
   let parsed: unknown = null
   try {

@@ -20,11 +20,16 @@ function base64UrlBytes(text: string): number[] {
 // Some phone engines lack TextDecoder, so UTF-8 is decoded by hand.
 function utf8(bytes: number[]): string {
   let out = ''
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i++]!
     let cp: number
     if (b < 0x80) cp = b
-    else if (b >= 0xf0) cp = ((b & 0x07) << 18) | ((bytes[i++]! & 0x3f) << 12) | ((bytes[i++]! & 0x3f) << 6) | (bytes[i++]! & 0x3f)
+    else if (b >= 0xf0)
+      cp =
+        ((b & 0x07) << 18) |
+        ((bytes[i++]! & 0x3f) << 12) |
+        ((bytes[i++]! & 0x3f) << 6) |
+        (bytes[i++]! & 0x3f)
     else if (b >= 0xe0) cp = ((b & 0x0f) << 12) | ((bytes[i++]! & 0x3f) << 6) | (bytes[i++]! & 0x3f)
     else cp = ((b & 0x1f) << 6) | (bytes[i++]! & 0x3f)
     out += String.fromCodePoint(cp)

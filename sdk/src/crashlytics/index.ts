@@ -24,7 +24,10 @@ function impl(c: Crashlytics): CrashlyticsImpl {
   return c
 }
 
-export function getCrashlytics(app: App = getApp(), options: { appVersion?: string } = {}): Crashlytics {
+export function getCrashlytics(
+  app: App = getApp(),
+  options: { appVersion?: string } = {},
+): Crashlytics {
   return component(app, 'crashlytics', () => new CrashlyticsImpl(app, options.appVersion ?? null))
 }
 
@@ -32,15 +35,25 @@ export function getCrashlytics(app: App = getApp(), options: { appVersion?: stri
  * Reports a non-fatal error with its stack (the given one, else the error's own). Resolves once
  * the report was handed over or given up; never throws.
  */
-export async function recordError(crashlytics: Crashlytics, error: unknown, stack?: string): Promise<void> {
+export async function recordError(
+  crashlytics: Crashlytics,
+  error: unknown,
+  stack?: string,
+): Promise<void> {
   const c = impl(crashlytics)
   if (!c.enabled) return
   const message =
-    error instanceof Error ? `${error.name}: ${error.message}` : typeof error === 'string' ? error : safeString(error)
+    error instanceof Error
+      ? `${error.name}: ${error.message}`
+      : typeof error === 'string'
+        ? error
+        : safeString(error)
   const report: CrashReport = {
     appInstanceId: appInstanceId(c.app),
     message: message.slice(0, 4096),
-    stack: (stack ?? (error instanceof Error ? error.stack : undefined) ?? null)?.slice(0, 64 * 1024) ?? null,
+    stack:
+      (stack ?? (error instanceof Error ? error.stack : undefined) ?? null)?.slice(0, 64 * 1024) ??
+      null,
     appVersion: c.appVersion,
     userId: c.userId,
     fatal: false,

@@ -131,7 +131,7 @@ afterEach(async () => {
     deleteApp(app)
   }
   apps = []
-  await server.close()
+  await server?.close()
 })
 
 /** Sockets the server holds open for listeners. */
@@ -424,6 +424,21 @@ describe('listeners', () => {
     // Signing in as someone else: the server re-checks the listener against the new caller.
     switchTo(c as never, await server.signToken('u2'))
     expect(await box.failure()).toMatchObject({ code: 'permission-denied' })
+  })
+
+  it('renews the token on the socket shortly before it expires', async () => {
+    const c = await client(null)
+    const expiring = await server.signToken('u1', { ttlSeconds: 61 })
+    const renewed = await server.signToken('u2')
+    // The renewal is told apart by its user: the server then refuses the listener.
+    c.app.tokenSource = {
+      getIdToken: async (force) => (force ? renewed : expiring),
+      onIdTokenChanged: () => () => {},
+    }
+    const box = inbox<DocumentSnapshot>()
+    onSnapshot(doc(c.db, 'users/u1/conversations/c1'), box.next, box.error)
+    await box.take()
+    expect(await box.failure(4000)).toMatchObject({ code: 'permission-denied' })
   })
 
   it('uses a token source registered after the client was made', async () => {

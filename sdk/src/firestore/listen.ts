@@ -91,10 +91,6 @@ export class ListenConnection {
     watchTokenSource(app, () => this.onTokenSourceChanged())
   }
 
-  get listenerCount(): number {
-    return this.entries.size
-  }
-
   add(target: ListenTarget, handlers: ListenHandlers): () => void {
     if (this.terminated) {
       throw new FirestoreError('failed-precondition', 'The client has already been terminated.')

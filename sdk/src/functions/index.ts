@@ -35,7 +35,9 @@ export interface HttpsCallableResult<T> {
   readonly data: T
 }
 
-export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req | null) => Promise<HttpsCallableResult<Res>>
+export type HttpsCallable<Req = unknown, Res = unknown> = (
+  data?: Req | null,
+) => Promise<HttpsCallableResult<Res>>
 
 export function getFunctions(app: App = getApp(), region = 'us-central1'): Functions {
   return component(app, `functions:${region}`, () => ({ app, region }))
@@ -43,7 +45,8 @@ export function getFunctions(app: App = getApp(), region = 'us-central1'): Funct
 
 /** Byte lists travel as plain arrays of integers, as the callable convention has it. */
 function encode(value: unknown): unknown {
-  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) return Array.from(value as Uint8Array)
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView))
+    return Array.from(value as Uint8Array)
   if (value instanceof ArrayBuffer) return Array.from(new Uint8Array(value))
   if (Array.isArray(value)) return value.map(encode)
   if (value && typeof value === 'object' && !(value instanceof Date)) {
@@ -73,18 +76,24 @@ export function httpsCallable<Req = unknown, Res = unknown>(
       let response: Response
       let text: string
       try {
-        response = await (app.options.fetch ?? fetch)(`${app.options.baseUrl}${FUNCTIONS_PREFIX}${name}`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ data: encode(data ?? null) }),
-          signal: controller.signal,
-        })
+        response = await (app.options.fetch ?? fetch)(
+          `${app.options.baseUrl}${FUNCTIONS_PREFIX}${name}`,
+          {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ data: encode(data ?? null) }),
+            signal: controller.signal,
+          },
+        )
         text = await response.text()
       } catch (e) {
         if (controller.signal.aborted) {
           throw new FunctionsError('functions/deadline-exceeded', 'deadline-exceeded')
         }
-        throw new FunctionsError('functions/unavailable', `Could not reach the server: ${(e as Error).message}`)
+        throw new FunctionsError(
+          'functions/unavailable',
+          `Could not reach the server: ${(e as Error).message}`,
+        )
       }
       let body: unknown
       try {
@@ -92,9 +101,12 @@ export function httpsCallable<Req = unknown, Res = unknown>(
       } catch {
         body = null
       }
-      const error = (body as { error?: { status?: unknown; message?: unknown; details?: unknown } } | null)?.error
+      const error = (
+        body as { error?: { status?: unknown; message?: unknown; details?: unknown } } | null
+      )?.error
       if (error && isErrorCode(error.status)) {
-        const message = typeof error.message === 'string' ? error.message : toClientCode(error.status)
+        const message =
+          typeof error.message === 'string' ? error.message : toClientCode(error.status)
         throw new FunctionsError(codeOf(error.status), message, error.details)
       }
       if (!response.ok) throw new FunctionsError('functions/internal', 'internal')

@@ -68,7 +68,10 @@ interface Fetched {
 }
 
 class RemoteConfigImpl implements RemoteConfig {
-  settings: RemoteConfigSettings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 12 * 3600_000 }
+  settings: RemoteConfigSettings = {
+    fetchTimeoutMillis: 60_000,
+    minimumFetchIntervalMillis: 12 * 3600_000,
+  }
   defaultConfig: Record<string, string | number | boolean> = {}
   fetchTimeMillis = -1
   lastFetchStatus: FetchStatus = 'no-fetch-yet'
@@ -90,7 +93,11 @@ class RemoteConfigImpl implements RemoteConfig {
       try {
         const raw = await this.persistence.getItem(this.key)
         if (!raw) return
-        const s = JSON.parse(raw) as { fetched: Fetched | null; active: Record<string, string> | null; activeFetchTime: number }
+        const s = JSON.parse(raw) as {
+          fetched: Fetched | null
+          active: Record<string, string> | null
+          activeFetchTime: number
+        }
         this.fetched = s.fetched
         this.active = s.active
         this.activeFetchTime = s.activeFetchTime ?? -1
@@ -110,7 +117,10 @@ class RemoteConfigImpl implements RemoteConfig {
   async fetch(): Promise<void> {
     await this.ensureLoaded()
     const now = Date.now()
-    if (this.fetched && now - this.fetched.fetchTimeMillis < this.settings.minimumFetchIntervalMillis) {
+    if (
+      this.fetched &&
+      now - this.fetched.fetchTimeMillis < this.settings.minimumFetchIntervalMillis
+    ) {
       this.lastFetchStatus = 'success'
       return
     }
@@ -121,10 +131,13 @@ class RemoteConfigImpl implements RemoteConfig {
       if (this.fetched?.etag) headers['if-none-match'] = this.fetched.etag
       let response: Response
       try {
-        response = await (this.app.options.fetch ?? fetch)(this.app.options.baseUrl + REMOTE_CONFIG_ROUTE, {
-          headers,
-          signal: controller.signal,
-        })
+        response = await (this.app.options.fetch ?? fetch)(
+          this.app.options.baseUrl + REMOTE_CONFIG_ROUTE,
+          {
+            headers,
+            signal: controller.signal,
+          },
+        )
       } catch (e) {
         if (controller.signal.aborted) {
           throw new RemoteConfigError(
@@ -132,15 +145,25 @@ class RemoteConfigImpl implements RemoteConfig {
             `The fetch took longer than ${this.settings.fetchTimeoutMillis} ms.`,
           )
         }
-        throw new RemoteConfigError('remoteconfig/fetch-client-network', `Could not reach the server: ${(e as Error).message}`)
+        throw new RemoteConfigError(
+          'remoteconfig/fetch-client-network',
+          `Could not reach the server: ${(e as Error).message}`,
+        )
       }
       if (response.status === 304 && this.fetched) {
         this.fetched = { ...this.fetched, fetchTimeMillis: Date.now() }
       } else if (response.ok) {
         const body = (await response.json()) as RemoteConfigResponse
-        this.fetched = { entries: body.entries ?? {}, etag: response.headers.get('etag'), fetchTimeMillis: Date.now() }
+        this.fetched = {
+          entries: body.entries ?? {},
+          etag: response.headers.get('etag'),
+          fetchTimeMillis: Date.now(),
+        }
       } else {
-        throw new RemoteConfigError('remoteconfig/fetch-status', `Fetch failed with HTTP ${response.status}.`)
+        throw new RemoteConfigError(
+          'remoteconfig/fetch-status',
+          `Fetch failed with HTTP ${response.status}.`,
+        )
       }
       this.fetchTimeMillis = this.fetched.fetchTimeMillis
       this.lastFetchStatus = 'success'
@@ -179,8 +202,15 @@ function impl(rc: RemoteConfig): RemoteConfigImpl {
 }
 
 /** The remote-configuration client; the first call decides where fetched values persist. */
-export function getRemoteConfig(app: App = getApp(), options: { persistence?: Persistence } = {}): RemoteConfig {
-  return component(app, 'remoteConfig', () => new RemoteConfigImpl(app, options.persistence ?? inMemoryPersistence()))
+export function getRemoteConfig(
+  app: App = getApp(),
+  options: { persistence?: Persistence } = {},
+): RemoteConfig {
+  return component(
+    app,
+    'remoteConfig',
+    () => new RemoteConfigImpl(app, options.persistence ?? inMemoryPersistence()),
+  )
 }
 
 /** Loads the persisted values, so getters answer the last activated ones before any fetch. */

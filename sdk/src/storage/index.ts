@@ -94,7 +94,8 @@ async function request<T>(
   body?: Uint8Array | ArrayBuffer | Blob,
   contentType?: string,
 ): Promise<T> {
-  if (reference.fullPath === '') throw new StorageError('storage/invalid-root-operation', 'The root has no object.')
+  if (reference.fullPath === '')
+    throw new StorageError('storage/invalid-root-operation', 'The root has no object.')
   const { app } = reference.storage
   const headers: Record<string, string> = {}
   if (contentType) headers['content-type'] = contentType
@@ -108,14 +109,19 @@ async function request<T>(
       body: body as BodyInit | undefined,
     })
   } catch (e) {
-    throw new StorageError('storage/retry-limit-exceeded', `Could not reach the server: ${(e as Error).message}`)
+    throw new StorageError(
+      'storage/retry-limit-exceeded',
+      `Could not reach the server: ${(e as Error).message}`,
+    )
   }
-  const parsed = (await response.json().catch(() => null)) as
-    | { error?: { status?: unknown; message?: unknown } }
-    | null
+  const parsed = (await response.json().catch(() => null)) as {
+    error?: { status?: unknown; message?: unknown }
+  } | null
   if (!response.ok) {
     const status = parsed?.error?.status
-    const code = isErrorCode(status) ? (BY_STATUS[status] ?? `storage/${toClientCode(status)}`) : 'storage/unknown'
+    const code = isErrorCode(status)
+      ? (BY_STATUS[status] ?? `storage/${toClientCode(status)}`)
+      : 'storage/unknown'
     const message = typeof parsed?.error?.message === 'string' ? parsed.error.message : code
     throw new StorageError(code, message)
   }

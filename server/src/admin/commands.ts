@@ -16,7 +16,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   report                       event counts of the last day and the latest crash reports`
 
 async function setAdmin(deps: AdminDeps, who: string | undefined, admin: boolean): Promise<void> {
-  if (!who) throw new UsageError(`${admin ? 'grant' : 'revoke'}-admin needs an e-mail address or uid`)
+  if (!who)
+    throw new UsageError(`${admin ? 'grant' : 'revoke'}-admin needs an e-mail address or uid`)
   const user = await deps.auth.findUser(who)
   if (!user) throw new Error(`No account with the uid or e-mail "${who}"`)
   const claims = { ...user.customClaims }
@@ -29,7 +30,10 @@ async function setAdmin(deps: AdminDeps, who: string | undefined, admin: boolean
   )
 }
 
-export async function report(deps: Pick<AdminDeps, 'analytics' | 'out'>, now = new Date()): Promise<void> {
+export async function report(
+  deps: Pick<AdminDeps, 'analytics' | 'out'>,
+  now = new Date(),
+): Promise<void> {
   const since = new Date(now.getTime() - 24 * 3600_000)
   const counts = await deps.analytics.eventCounts(since)
   deps.out(`Events since ${since.toISOString()}:`)
@@ -60,7 +64,8 @@ export async function runAdmin(args: string[], deps: AdminDeps): Promise<void> {
       return setAdmin(deps, rest[0], false)
     case 'config': {
       const [sub, key, value] = rest
-      if (sub !== 'set' || !key || value === undefined) throw new UsageError('config set needs KEY and VALUE')
+      if (sub !== 'set' || !key || value === undefined)
+        throw new UsageError('config set needs KEY and VALUE')
       const t = await setParameter(deps.remoteConfigPath, key, value)
       deps.out(`${key} = ${JSON.stringify(value)} (template version ${t.version})`)
       return

@@ -54,7 +54,8 @@ export function createAi(config: AiConfig): Ai {
   const offline = createOfflineModel()
   const openai = config.openai.apiKey ? createOpenAiChat(config.openai) : undefined
   const google = config.google.apiKey ? createGoogleChat(config.google) : undefined
-  const stt = config.stt.provider === 'whisper' ? createWhisper(config.stt.whisper) : createPocketsphinx()
+  const stt =
+    config.stt.provider === 'whisper' ? createWhisper(config.stt.whisper) : createPocketsphinx()
   const tts = createTextToSpeech(config.tts)
 
   function chatFor(chatModel: StoredChatModel | null): ModelChoice {
@@ -77,7 +78,11 @@ export function createAi(config: AiConfig): Ai {
       }
       return { provider: openai ?? offline, model: chatModel.chatGPTModel.version, params }
     }
-    return { provider: openai ?? offline, model: config.openai.defaultModel, params: DEFAULT_PARAMS }
+    return {
+      provider: openai ?? offline,
+      model: config.openai.defaultModel,
+      params: DEFAULT_PARAMS,
+    }
   }
 
   return {

@@ -62,7 +62,8 @@ export function run(
       const stderr = Buffer.concat(err).toString('utf8')
       finish(() => {
         if (reason) reject(new ProcessError(reason, stderr, code))
-        else if (code !== 0) reject(new ProcessError(`${command} exited with ${code}`, stderr, code))
+        else if (code !== 0)
+          reject(new ProcessError(`${command} exited with ${code}`, stderr, code))
         else resolve({ stdout: Buffer.concat(out), stderr })
       })
     })

@@ -17,9 +17,13 @@ export async function providerCall<T>(what: string, fn: () => Promise<T>): Promi
       err?.name === 'APIConnectionTimeoutError' ||
       /timed out|timeout/i.test(err?.message ?? '')
     if (timedOut) {
-      throw new AppError('DEADLINE_EXCEEDED', `The ${what} did not answer in time. Please try again.`, {
-        cause: e,
-      })
+      throw new AppError(
+        'DEADLINE_EXCEEDED',
+        `The ${what} did not answer in time. Please try again.`,
+        {
+          cause: e,
+        },
+      )
     }
     throw new AppError('UNAVAILABLE', `The ${what} is unavailable right now. Please try again.`, {
       cause: e,
@@ -203,7 +207,10 @@ export async function iterativeCharacter(
   )
   const parsed = parseJson(text, '{', '}') as Partial<Record<keyof GeneratedCharacter, unknown>>
   if (!parsed || typeof parsed.prompt !== 'string' || parsed.prompt.trim() === '') {
-    throw new AppError('UNAVAILABLE', 'The AI model gave an answer that could not be used. Please try again.')
+    throw new AppError(
+      'UNAVAILABLE',
+      'The AI model gave an answer that could not be used. Please try again.',
+    )
   }
   const known = new Map(tags.map((t) => [t.toLowerCase(), t]))
   return {

@@ -30,20 +30,27 @@ const schemas = {
   events: z.strictObject({
     appInstanceId,
     events: z
-      .array(z.strictObject({ name: z.string().regex(EVENT_NAME_PATTERN), params, userId, timeMillis }))
+      .array(
+        z.strictObject({ name: z.string().regex(EVENT_NAME_PATTERN), params, userId, timeMillis }),
+      )
       .max(MAX_EVENTS_PER_BATCH),
   }),
   crash: z.strictObject({
     appInstanceId,
     message: z.string().max(4096),
-    stack: z.string().max(64 * 1024).nullable(),
+    stack: z
+      .string()
+      .max(64 * 1024)
+      .nullable(),
     appVersion: z.string().max(64).nullable(),
     userId,
     fatal: z.boolean(),
     logs: z.array(z.string().max(1024)).max(64),
-    attributes: z.record(z.string().max(64), z.string().max(1024)).refine((a) => Object.keys(a).length <= 64, {
-      message: 'At most 64 attributes',
-    }),
+    attributes: z
+      .record(z.string().max(64), z.string().max(1024))
+      .refine((a) => Object.keys(a).length <= 64, {
+        message: 'At most 64 attributes',
+      }),
     timeMillis,
   }),
   performance: z.strictObject({ appInstanceId, dataCollectionEnabled: z.boolean() }),

@@ -45,6 +45,8 @@ async function post(path: string, body: unknown, token?: string) {
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   })
+  // Answers are read loosely here; their shapes are what the assertions check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: r.status, body: (await r.json()) as Record<string, any> }
 }
 
@@ -74,10 +76,15 @@ describe('e-mail and password', () => {
     expect(result.claims.sub).toBe(created.user.uid)
     expect(result.signInProvider).toBe('password')
 
-    const wrongPassword = await failure(signInWithEmailAndPassword(auth, 'ada@example.com', 'nope-nope-nope'))
+    const wrongPassword = await failure(
+      signInWithEmailAndPassword(auth, 'ada@example.com', 'nope-nope-nope'),
+    )
     const wrongEmail = await failure(signInWithEmailAndPassword(auth, 'bob@example.com', PASSWORD))
     expect(wrongPassword.code).toBe('auth/invalid-credential')
-    expect([wrongEmail.code, wrongEmail.message]).toEqual([wrongPassword.code, wrongPassword.message])
+    expect([wrongEmail.code, wrongEmail.message]).toEqual([
+      wrongPassword.code,
+      wrongPassword.message,
+    ])
   })
 
   it('refuses a second account for the same address, whatever its case', async () => {
@@ -95,7 +102,9 @@ describe('e-mail and password', () => {
     ['a sequence', 'lmnopqrstu', 'too easy'],
     ['the e-mail address', 'carol.smith@example.com', 'e-mail'],
   ])('refuses a weak password (%s)', async (_case, password, words) => {
-    const e = await failure(createUserWithEmailAndPassword(auth, 'carol.smith@example.com', password))
+    const e = await failure(
+      createUserWithEmailAndPassword(auth, 'carol.smith@example.com', password),
+    )
     expect(e.code).toBe('auth/weak-password')
     expect(e.message).toContain(words)
   })
@@ -104,7 +113,11 @@ describe('e-mail and password', () => {
     const bad = await post('/v1/auth/signUp', { email: 42, password: PASSWORD })
     expect(bad.status).toBe(400)
     expect(bad.body.error.message).toContain('"email"')
-    const unknown = await post('/v1/auth/signInWithPassword', { email: 'a@b.co', password: 'x', admin: true })
+    const unknown = await post('/v1/auth/signInWithPassword', {
+      email: 'a@b.co',
+      password: 'x',
+      admin: true,
+    })
     expect(unknown.body.error.status).toBe('INVALID_ARGUMENT')
     const huge = await post('/v1/auth/signUp', { email: 'a@b.co', password: 'x'.repeat(64 * 1024) })
     expect(huge.body.error.status).toBe('RESOURCE_EXHAUSTED')
@@ -194,8 +207,17 @@ describe('sessions', () => {
 describe('account deletion', () => {
   beforeEach(() => start())
 
-  it('deletes a freshly signed-in account with its files; its tokens stop working', async () => {
+  it('deletes a freshly signed-in account with its data and files; its tokens stop working', async () => {
     const { user } = await createUserWithEmailAndPassword(auth, 'dora@example.com', PASSWORD)
+    const store = t.server.ctx.store.system
+    const mine = [
+      `users/${user.uid}`,
+      `users/${user.uid}/conversations/c1`,
+      `users/${user.uid}/conversations/c1/messages/m1`,
+      `userNotifications/${user.uid}`,
+    ]
+    const community = [`characters/ch1`, `snippets/s1`]
+    for (const p of [...mine, ...community]) await store.set(p, { userId: user.uid })
     const idToken = await user.getIdToken()
     const refreshToken = user.refreshToken
     const png = Buffer.from(
@@ -208,6 +230,8 @@ describe('account deletion', () => {
 
     await deleteUser(user)
     expect(auth.currentUser).toBeNull()
+    for (const p of mine) expect(await store.get(p), p).toBeNull()
+    for (const p of community) expect(await store.get(p), p).not.toBeNull()
     expect(await t.server.ctx.storage.get(`${user.uid}/images/1_me.png`)).toBeNull()
     expect(await t.server.ctx.storage.get(`audio/${user.uid}/c1/reply.mp3`)).toBeNull()
     expect(await t.server.ctx.storage.get('someone-else/images/1.png')).not.toBeNull()
@@ -224,7 +248,10 @@ describe('account deletion', () => {
     expect(e.code).toBe('auth/requires-recent-login')
     expect(auth.currentUser?.uid).toBe(user.uid)
 
-    await reauthenticateWithCredential(user, EmailAuthProvider.credential('eve@example.com', PASSWORD))
+    await reauthenticateWithCredential(
+      user,
+      EmailAuthProvider.credential('eve@example.com', PASSWORD),
+    )
     await deleteUser(user)
     expect(await t.server.ctx.auth.getUser(user.uid)).toBeNull()
   })
@@ -255,12 +282,15 @@ describe('hostile ID tokens', () => {
     ],
     [
       'alg none',
-      async (claims: Record<string, unknown>) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`,
+      async (claims: Record<string, unknown>) =>
+        `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`,
     ],
     [
       'HS256 keyed with a guessable secret',
       async (claims: Record<string, unknown>) =>
-        new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('tavix')),
+        new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode('tavix')),
     ],
     [
       'a real token with its payload swapped',
@@ -302,7 +332,10 @@ describe('rate limits', () => {
       post('/v1/auth/signInWithPassword', { email, password: 'wrong-wrong-1' })
     for (let i = 0; i < 3; i++) expect((await attempt('gil@example.com')).status).toBe(401)
     const limited = await attempt('gil@example.com')
-    expect(limited.body.error).toMatchObject({ status: 'RESOURCE_EXHAUSTED', reason: 'too-many-requests' })
+    expect(limited.body.error).toMatchObject({
+      status: 'RESOURCE_EXHAUSTED',
+      reason: 'too-many-requests',
+    })
     // Another account from the same address still has two attempts left, then the address is done.
     expect((await attempt('hal@example.com')).status).toBe(401)
     expect((await attempt('hal@example.com')).status).toBe(401)

@@ -14,14 +14,22 @@ export class AuthError extends AppError {
 
   override toWire(): AuthWireError {
     return {
-      error: { status: this.code, message: this.message, ...(this.reason ? { reason: this.reason } : {}) },
+      error: {
+        status: this.code,
+        message: this.message,
+        ...(this.reason ? { reason: this.reason } : {}),
+      },
     }
   }
 }
 
 export const authErrors = {
   invalidCredential: () =>
-    new AuthError('UNAUTHENTICATED', 'invalid-credential', 'The e-mail address or password is wrong.'),
+    new AuthError(
+      'UNAUTHENTICATED',
+      'invalid-credential',
+      'The e-mail address or password is wrong.',
+    ),
   tooManyRequests: () =>
     new AuthError(
       'RESOURCE_EXHAUSTED',

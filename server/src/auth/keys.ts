@@ -52,9 +52,7 @@ export async function loadSigningKeys(options: {
   if (options.pem) return fromPrivate(createPrivateKey(options.pem.replace(/\\n/g, '\n')))
   if (!options.keysDir) return generateSigningKeys()
   const pem = await readOrCreateSecretFile(path.join(options.keysDir, 'signing-key.pem'), () =>
-    generateSigningKeys()
-      .privateKey.export({ type: 'pkcs8', format: 'pem' })
-      .toString(),
+    generateSigningKeys().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   )
   return fromPrivate(createPrivateKey(pem))
 }

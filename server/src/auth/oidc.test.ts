@@ -42,8 +42,8 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  deleteApp(app)
-  await t.close()
+  if (app) deleteApp(app)
+  await t?.close()
   await new Promise((r) => issuerServer.close(r))
 })
 
@@ -70,10 +70,20 @@ async function googleToken(sub: string, o: TokenOptions = {}): Promise<string> {
 describe('Google and Apple ID tokens', () => {
   it('signs in with a verified Google token, and the same subject again is the same user', async () => {
     const auth = getAuth(app)
-    const first = await signInWithCredential(auth, GoogleAuthProvider.credential(await googleToken('g-1')))
+    const first = await signInWithCredential(
+      auth,
+      GoogleAuthProvider.credential(await googleToken('g-1')),
+    )
     expect(first.isNewUser).toBe(true)
-    expect(first.user).toMatchObject({ email: 'g-1@gmail.test', displayName: 'Gia', providerId: 'google.com' })
-    const again = await signInWithCredential(auth, GoogleAuthProvider.credential(await googleToken('g-1')))
+    expect(first.user).toMatchObject({
+      email: 'g-1@gmail.test',
+      displayName: 'Gia',
+      providerId: 'google.com',
+    })
+    const again = await signInWithCredential(
+      auth,
+      GoogleAuthProvider.credential(await googleToken('g-1')),
+    )
     expect(again.user.uid).toBe(first.user.uid)
     expect(again.isNewUser).toBe(false)
     expect((await again.user.getIdTokenResult()).signInProvider).toBe('google.com')
@@ -110,7 +120,9 @@ describe('Google and Apple ID tokens', () => {
       body: JSON.stringify({ providerId: 'google.com', idToken: await make() }),
     })
     expect(r.status).toBe(401)
-    expect(((await r.json()) as { error: { reason: string } }).error.reason).toBe('invalid-credential')
+    expect(((await r.json()) as { error: { reason: string } }).error.reason).toBe(
+      'invalid-credential',
+    )
   })
 
   it('checks the nonce of an Apple token against the raw nonce the app sent', async () => {
@@ -123,10 +135,15 @@ describe('Google and Apple ID tokens', () => {
     })
     const auth = getAuth(app)
     const apple = new OAuthProvider('apple.com')
-    await expect(signInWithCredential(auth, apple.credential({ idToken: token }))).rejects.toMatchObject({
+    await expect(
+      signInWithCredential(auth, apple.credential({ idToken: token })),
+    ).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     })
-    const { user } = await signInWithCredential(auth, apple.credential({ idToken: token, rawNonce }))
+    const { user } = await signInWithCredential(
+      auth,
+      apple.credential({ idToken: token, rawNonce }),
+    )
     expect(user.providerId).toBe('apple.com')
   })
 })

@@ -40,7 +40,8 @@ export function createOidcVerifier(
   const doFetch = options.fetch ?? fetch
   const issuer = config.issuer.replace(/\/+$/, '')
   // Google has issued tokens with and without the scheme.
-  const issuers = issuer === 'https://accounts.google.com' ? [issuer, 'accounts.google.com'] : [issuer]
+  const issuers =
+    issuer === 'https://accounts.google.com' ? [issuer, 'accounts.google.com'] : [issuer]
   let keys: { jwks: ReturnType<typeof createRemoteJWKSet>; loadedAt: number } | undefined
 
   async function keySet() {
@@ -63,7 +64,11 @@ export function createOidcVerifier(
     enabled: config.clientIds.length > 0,
     async verify(idToken, rawNonce) {
       if (config.clientIds.length === 0) {
-        throw new AuthError('FAILED_PRECONDITION', 'operation-not-allowed', 'This sign-in method is not enabled.')
+        throw new AuthError(
+          'FAILED_PRECONDITION',
+          'operation-not-allowed',
+          'This sign-in method is not enabled.',
+        )
       }
       let jwks
       try {
@@ -81,12 +86,20 @@ export function createOidcVerifier(
           clockTolerance: 30,
         }))
       } catch {
-        throw new AuthError('UNAUTHENTICATED', 'invalid-credential', 'The ID token of the provider is invalid or has expired.')
+        throw new AuthError(
+          'UNAUTHENTICATED',
+          'invalid-credential',
+          'The ID token of the provider is invalid or has expired.',
+        )
       }
       if (typeof payload.nonce === 'string') {
         const hashed = rawNonce ? createHash('sha256').update(rawNonce).digest('hex') : undefined
         if (!rawNonce || (payload.nonce !== rawNonce && payload.nonce !== hashed)) {
-          throw new AuthError('UNAUTHENTICATED', 'invalid-credential', 'The ID token was issued for another sign-in.')
+          throw new AuthError(
+            'UNAUTHENTICATED',
+            'invalid-credential',
+            'The ID token was issued for another sign-in.',
+          )
         }
       }
       const verified = payload.email_verified === true || payload.email_verified === 'true'

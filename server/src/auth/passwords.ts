@@ -30,11 +30,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [, log2N, r, p, salt, key] = parts
   const expected = Buffer.from(key!, 'base64')
-  const actual = await scrypt(password.normalize('NFKC'), Buffer.from(salt!, 'base64'), expected.length, {
-    ...options(Number(log2N)),
-    r: Number(r),
-    p: Number(p),
-  })
+  const actual = await scrypt(
+    password.normalize('NFKC'),
+    Buffer.from(salt!, 'base64'),
+    expected.length,
+    {
+      ...options(Number(log2N)),
+      r: Number(r),
+      p: Number(p),
+    },
+  )
   return timingSafeEqual(actual, expected)
 }
 

@@ -15,7 +15,10 @@ import type { TokenVerifier } from './tokens'
 
 // Bounded before anything is hashed: a megabyte "password" must not cost a megabyte of scrypt.
 const email = z.string().min(1).max(320)
-const password = z.string().min(1).max(PASSWORD_MAX_LENGTH * 4)
+const password = z
+  .string()
+  .min(1)
+  .max(PASSWORD_MAX_LENGTH * 4)
 const displayName = z.string().trim().min(1).max(256)
 const refreshToken = z.string().min(1).max(512)
 

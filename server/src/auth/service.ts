@@ -45,7 +45,10 @@ export interface AuthModule {
     input: { email: string; password: string; displayName?: string },
     meta: RequestMeta,
   ): Promise<AuthResponse>
-  signInWithPassword(input: { email: string; password: string }, meta: RequestMeta): Promise<AuthResponse>
+  signInWithPassword(
+    input: { email: string; password: string },
+    meta: RequestMeta,
+  ): Promise<AuthResponse>
   signInAnonymously(meta: RequestMeta): Promise<AuthResponse>
   signInWithIdp(
     input: { providerId: IdpProviderId; idToken: string; rawNonce?: string },
@@ -194,7 +197,12 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
   async function insertUser(
     q: Queryable,
-    fields: { email: string | null; passwordHash: string | null; displayName: string | null; provider: SignInProvider },
+    fields: {
+      email: string | null
+      passwordHash: string | null
+      displayName: string | null
+      provider: SignInProvider
+    },
   ): Promise<AuthUser> {
     const { rows } = await q.query<UserRow>(
       `INSERT INTO auth_users (uid, email, email_lower, password_hash, display_name, provider)

@@ -12,9 +12,12 @@ import {
 } from './shared'
 
 const penalty = (what: string) =>
-  z.number().min(-2, { message: `${what} must be from -2 to 2` }).max(2, {
-    message: `${what} must be from -2 to 2`,
-  })
+  z
+    .number()
+    .min(-2, { message: `${what} must be from -2 to 2` })
+    .max(2, {
+      message: `${what} must be from -2 to 2`,
+    })
 
 /** Stores the character of the guided create flow; the caller owns it. */
 export function createCharacter(deps: CallableDeps) {
@@ -25,7 +28,13 @@ export function createCharacter(deps: CallableDeps) {
       summary: schemas.summary,
       prompt: schemas.prompt.trim().min(1, { message: 'The prompt is empty' }),
       tags: z
-        .array(z.string().trim().min(1).max(LIMITS.tag, { message: `A tag must be at most ${LIMITS.tag} characters` }))
+        .array(
+          z
+            .string()
+            .trim()
+            .min(1)
+            .max(LIMITS.tag, { message: `A tag must be at most ${LIMITS.tag} characters` }),
+        )
         .max(LIMITS.tags, { message: `At most ${LIMITS.tags} tags` }),
       nsfw: z.boolean(),
       private: z.boolean(),

@@ -32,7 +32,8 @@ export function createIterativeCharacter(deps: CallableDeps) {
         signal,
       })
       const prompt =
-        generated.prompt || (await characterPrompt(deps.ai, data.name, data.description, { signal }))
+        generated.prompt ||
+        (await characterPrompt(deps.ai, data.name, data.description, { signal }))
       const id = randomUUID()
       await deps.store.system.set(
         `characters/${id}`,

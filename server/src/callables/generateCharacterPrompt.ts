@@ -11,7 +11,8 @@ export function generateCharacterPrompt(deps: CallableDeps) {
     input: z.object({ name: schemas.name, summary: schemas.summary }),
     async handler(data, { signal }) {
       const prompt = await characterPrompt(deps.ai, data.name, data.summary, { signal })
-      if (prompt === '') throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+      if (prompt === '')
+        throw errors.unavailable('The AI model gave an empty answer. Please try again.')
       return prompt.slice(0, LIMITS.prompt)
     },
   })

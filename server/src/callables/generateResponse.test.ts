@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
 import { run } from '../ai/process'
 import { startTestServer, type TestServer } from '../testing/server'
-import { call, characterData, conversationWith, spokenRecording, transcriptionsOf } from './testing'
+import {
+  call,
+  characterData,
+  conversationWith,
+  ffmpegToBytes,
+  spokenRecording,
+  transcriptionsOf,
+} from './testing'
 
 let t: TestServer
 let speech: Buffer
@@ -38,14 +45,26 @@ describe('generateResponse', () => {
 
     const [user, reply, ...rest] = await transcriptionsOf(t, 'u1', 'conv1')
     expect(rest).toEqual([])
-    expect(user).toMatchObject({ userGenerated: true, storageRef: expect.stringMatching(/^audio\/u1\/conv1\//) })
+    expect(user).toMatchObject({
+      userGenerated: true,
+      storageRef: expect.stringMatching(/^audio\/u1\/conv1\//),
+    })
     expect((user!.transcription as string).length).toBeGreaterThan(0)
-    expect(reply).toMatchObject({ userGenerated: false, storageRef: expect.stringMatching(/\.mp3$/) })
-    expect((reply!.createdAt as Timestamp).compareTo(user!.createdAt as Timestamp)).toBeGreaterThan(0)
+    expect(reply).toMatchObject({
+      userGenerated: false,
+      storageRef: expect.stringMatching(/\.mp3$/),
+    })
+    expect((reply!.createdAt as Timestamp).compareTo(user!.createdAt as Timestamp)).toBeGreaterThan(
+      0,
+    )
     expect(reply!.transcription).toContain('Captain Marlow Finch')
 
     const audio = Buffer.from(await (await fetch(url)).arrayBuffer())
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', '-i', 'pipe:0'], { input: audio })
+    const { stdout } = await run(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', '-i', 'pipe:0'],
+      { input: audio },
+    )
     expect(stdout.toString().trim()).toBe('mp3')
 
     await t.server.ctx.triggers.idle()
@@ -89,12 +108,15 @@ describe('generateResponse', () => {
   })
 
   it('refuses a recording longer than two minutes', async () => {
-    const { stdout } = await run('ffmpeg', [
-      '-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=125',
-      '-c:a', 'aac', '-b:a', '16k', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4', 'pipe:1',
-    ])
-    const answer = await send('u1', { fileData: [...stdout], fileName: 'long.mp4' })
-    expect(answer.error).toMatchObject({ status: 'INVALID_ARGUMENT', message: expect.stringContaining('2 minutes') })
+    const long = await ffmpegToBytes(
+      ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=125', '-c:a', 'aac', '-b:a', '16k'],
+      'mp4',
+    )
+    const answer = await send('u1', { fileData: [...long], fileName: 'long.mp4' })
+    expect(answer.error).toMatchObject({
+      status: 'INVALID_ARGUMENT',
+      message: expect.stringContaining('2 minutes'),
+    })
     expect(await transcriptionsOf(t, 'u1', 'conv1')).toEqual([])
   })
 
@@ -114,11 +136,17 @@ describe('generateResponse', () => {
   it('refuses an over-long message list, naming the limit', async () => {
     const many = Array.from({ length: 51 }, () => ({ role: 'user', content: 'hi' }))
     const answer = await send('u1', { previousMessages: many })
-    expect(answer.error).toMatchObject({ status: 'INVALID_ARGUMENT', message: expect.stringContaining('50') })
+    expect(answer.error).toMatchObject({
+      status: 'INVALID_ARGUMENT',
+      message: expect.stringContaining('50'),
+    })
   })
 
   it('needs a signed-in caller', async () => {
-    const answer = await call(t, null, 'generateResponse', { conversationId: 'conv1', previousMessages: [] })
+    const answer = await call(t, null, 'generateResponse', {
+      conversationId: 'conv1',
+      previousMessages: [],
+    })
     expect(answer.error?.status).toBe('UNAUTHENTICATED')
   })
 })

@@ -31,7 +31,8 @@ export function miniChatGenerateResponse(deps: CallableDeps) {
         conversation,
         { signal },
       )
-      if (reply === '') throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+      if (reply === '')
+        throw errors.unavailable('The AI model gave an empty answer. Please try again.')
       return reply
     },
   })

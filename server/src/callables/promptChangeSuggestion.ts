@@ -20,7 +20,8 @@ export function promptChangeSuggestion(deps: CallableDeps) {
       const prompt = await promptChange(deps.ai, data.currentPrompt, data.changeSuggestion, {
         signal,
       })
-      if (prompt === '') throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+      if (prompt === '')
+        throw errors.unavailable('The AI model gave an empty answer. Please try again.')
       return prompt.slice(0, LIMITS.prompt)
     },
   })

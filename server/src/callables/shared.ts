@@ -44,7 +44,9 @@ export const schemas = {
     .min(1)
     .max(LIMITS.id)
     .regex(/^[^/]+$/, { message: 'An id cannot hold "/"' })
-    .refine((id) => id !== '.' && id !== '..' && !/^__.*__$/.test(id), { message: 'Not a valid id' }),
+    .refine((id) => id !== '.' && id !== '..' && !/^__.*__$/.test(id), {
+      message: 'Not a valid id',
+    }),
   messages: z
     .array(
       z.object({
@@ -177,8 +179,13 @@ export const DEFAULT_CHAT_MODEL = {
 export async function defaultChatModel(deps: CallableDeps): Promise<StoreMap> {
   const settings = await deps.store.system.get('settings/settings')
   const models = settings?.data.chatModels
-  const first = Array.isArray(models) ? models.map(map).find((m) => m?.modelType === 'chatgpt') : null
-  return (first as StoreMap | null | undefined) ?? structuredClone(DEFAULT_CHAT_MODEL as unknown as StoreMap)
+  const first = Array.isArray(models)
+    ? models.map(map).find((m) => m?.modelType === 'chatgpt')
+    : null
+  return (
+    (first as StoreMap | null | undefined) ??
+    structuredClone(DEFAULT_CHAT_MODEL as unknown as StoreMap)
+  )
 }
 
 export async function settingsTags(deps: CallableDeps): Promise<string[]> {

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { Timestamp, type StoreMap } from '@tavix/protocol'
 import { run } from '../ai/process'
 import type { TestServer } from '../testing/server'
@@ -64,6 +67,22 @@ export async function conversationWith(
   })
 }
 
+/** Runs ffmpeg into a file (an MP4 index needs a seekable output) and returns the bytes. */
+export async function ffmpegToBytes(
+  args: string[],
+  format: string,
+  input?: Buffer,
+): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavix-fixture-'))
+  try {
+    const out = path.join(dir, `out.${format}`)
+    await run('ffmpeg', ['-nostdin', '-v', 'error', ...args, '-f', format, out], { input })
+    return await readFile(out)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
 /** Speech made with espeak-ng, encoded as phones record it (AAC in MP4) unless told otherwise. */
 export async function spokenRecording(
   text: string,
@@ -71,12 +90,7 @@ export async function spokenRecording(
   format: 'mp4' | 'webm' = 'mp4',
 ): Promise<Buffer> {
   const { stdout: wav } = await run('espeak-ng', ['-s', '150', '--stdout'], { input: text })
-  const { stdout } = await run('ffmpeg', [
-    '-nostdin', '-v', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', codec, '-b:a', '64k',
-    ...(format === 'mp4' ? ['-movflags', 'frag_keyframe+empty_moov'] : []),
-    '-f', format, 'pipe:1',
-  ], { input: wav })
-  return stdout
+  return ffmpegToBytes(['-f', 'wav', '-i', 'pipe:0', '-c:a', codec, '-b:a', '64k'], format, wav)
 }
 
 export async function transcriptionsOf(t: TestServer, uid: string, conversationId: string) {

@@ -40,7 +40,15 @@ export const NO_CALLER: Caller = Object.freeze({
   admin: false,
   authTime: 0,
   provider: 'none',
-  claims: Object.freeze({ sub: '', iss: '', aud: '', iat: 0, exp: 0, auth_time: 0, provider: 'none' }),
+  claims: Object.freeze({
+    sub: '',
+    iss: '',
+    aud: '',
+    iat: 0,
+    exp: 0,
+    auth_time: 0,
+    provider: 'none',
+  }),
 })
 
 export function defineCallable<I, O>(

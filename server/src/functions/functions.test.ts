@@ -18,7 +18,10 @@ beforeAll(async () => {
     server.ctx.functions.add(
       defineCallable({
         name: 'echo',
-        input: z.strictObject({ text: z.string().max(10), bytes: z.array(z.number().int()).optional() }),
+        input: z.strictObject({
+          text: z.string().max(10),
+          bytes: z.array(z.number().int()).optional(),
+        }),
         handler: async (data, call) => ({ ...data, uid: call.caller.uid }),
       }),
       defineCallable({
@@ -93,10 +96,10 @@ async function codeOf(p: Promise<unknown>): Promise<{ code: string; message: str
 
 describe('callable functions', () => {
   it('round-trips data with the verified caller, byte arrays as plain integer lists', async () => {
-    const echo = httpsCallable<{ text: string; bytes: Uint8Array }, { text: string; bytes: number[]; uid: string }>(
-      getFunctions(app),
-      'echo',
-    )
+    const echo = httpsCallable<
+      { text: string; bytes: Uint8Array },
+      { text: string; bytes: number[]; uid: string }
+    >(getFunctions(app), 'echo')
     const { data } = await echo({ text: 'hi', bytes: new Uint8Array([0, 7, 255]) })
     expect(data).toEqual({ text: 'hi', bytes: [0, 7, 255], uid: getAuth(app).currentUser!.uid })
     expect((await httpsCallable(getFunctions(app), 'nothing')()).data).toBeNull()
@@ -106,7 +109,13 @@ describe('callable functions', () => {
     ['a signed-out caller', 'echo', { text: 'x' }, false, 'functions/unauthenticated'],
     ['an unknown function', 'nope', {}, true, 'functions/not-found'],
     ['data of the wrong shape', 'echo', { text: 42 }, true, 'functions/invalid-argument'],
-    ['an oversized payload', 'small', { blob: 'x'.repeat(4096) }, true, 'functions/resource-exhausted'],
+    [
+      'an oversized payload',
+      'small',
+      { blob: 'x'.repeat(4096) },
+      true,
+      'functions/resource-exhausted',
+    ],
   ])('refuses %s', async (_case, name, data, signedIn, code) => {
     const target = signedIn ? app : initializeApp({ baseUrl: t.url }, `anon-${name}`)
     const e = await codeOf(httpsCallable(getFunctions(target), name)(data))
@@ -146,9 +155,15 @@ describe('callable functions', () => {
     const post = (body: string, token?: string) =>
       fetch(`${t.url}/functions/public`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body,
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error: { status: string } } }))
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as { error: { status: string } },
+      }))
     expect((await post('{"date":1}')).body.error.status).toBe('INVALID_ARGUMENT')
     expect((await post('{"data":1}', 'forged.token.here')).status).toBe(401)
   })

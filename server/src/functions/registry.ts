@@ -35,7 +35,10 @@ export function createFunctionsRegistry(
   ctx: { config: Pick<Config, 'functions' | 'publicUrl'>; tokens: TokenVerifier },
 ): FunctionsRegistry {
   const definitions = new Map<string, AnyCallable>()
-  const limiter = createRateLimiter({ limit: ctx.config.functions.rateLimitPerMinute, windowMs: 60_000 })
+  const limiter = createRateLimiter({
+    limit: ctx.config.functions.rateLimitPerMinute,
+    windowMs: 60_000,
+  })
   const running = new Set<AbortController>()
   app.addHook('onClose', async () => {
     for (const c of running) c.abort(new Error('The server is shutting down'))

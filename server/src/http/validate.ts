@@ -20,6 +20,8 @@ export function parseInput<T>(schema: ZodType<T>, input: unknown, root = ''): T 
   const extra =
     issue.code === 'unrecognized_keys' ? ` (${(issue as { keys: string[] }).keys.join(', ')})` : ''
   throw errors.invalidArgument(
-    field ? `Invalid "${field}": ${issue.message}${extra}` : `Invalid request: ${issue.message}${extra}`,
+    field
+      ? `Invalid "${field}": ${issue.message}${extra}`
+      : `Invalid request: ${issue.message}${extra}`,
   )
 }

@@ -24,29 +24,13 @@ let file: string
 let requests: Array<{ status: number }>
 let apps: App[]
 
-beforeEach(async () => {
-  // A copy of the template, so edits leave the repository's file alone.
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-rc-'))
-  file = path.join(dir, 'remote-config.json')
-  await fs.copyFile(TEMPLATE, file)
-  t = await startPlatformServer({ TAVIX_REMOTE_CONFIG: file })
-  requests = []
-  apps = []
-})
-
-afterEach(async () => {
-  apps.forEach(deleteApp)
-  await t.close()
-  await fs.rm(path.dirname(file), { recursive: true, force: true })
-})
-
-function client(persistence = inMemoryPersistence()): RemoteConfig {
+function client(persistence = inMemoryPersistence(), name = `rc-${Math.random()}`): RemoteConfig {
   const countingFetch: typeof fetch = async (input, init) => {
     const r = await fetch(input, init)
     requests.push({ status: r.status })
     return r
   }
-  const app = initializeApp({ baseUrl: t.url, fetch: countingFetch }, `rc-${Math.random()}`)
+  const app = initializeApp({ baseUrl: t.url, fetch: countingFetch }, name)
   apps.push(app)
   return getRemoteConfig(app, { persistence })
 }
@@ -84,83 +68,116 @@ describe('the template', () => {
   })
 
   it('refuses a value that does not fit the key', async () => {
-    await expect(setParameter(file, 'rating_min_days', 'soon')).rejects.toThrow('NUMBER')
-    await expect(setParameter(file, 'voice_enabled', 'yes')).rejects.toThrow('BOOLEAN')
+    // Refused before anything is written, so the repository's template is safe to aim at.
+    await expect(setParameter(TEMPLATE, 'rating_min_days', 'soon')).rejects.toThrow('NUMBER')
+    await expect(setParameter(TEMPLATE, 'voice_enabled', 'yes')).rejects.toThrow('BOOLEAN')
   })
 })
 
-describe('serving', () => {
-  it('answers 304 to the current ETag and a new ETag after an edit', async () => {
-    const first = await fetch(`${t.url}/v1/config`)
-    const etag = first.headers.get('etag')!
-    expect((await first.json()) as object).toMatchObject({ entries: { max_conversation_context: '5000' } })
-    const again = await fetch(`${t.url}/v1/config`, { headers: { 'if-none-match': etag } })
-    expect(again.status).toBe(304)
-
-    await setParameter(file, 'max_conversation_context', '8000')
-    const changed = await fetch(`${t.url}/v1/config`, { headers: { 'if-none-match': etag } })
-    expect(changed.status).toBe(200)
-    expect(changed.headers.get('etag')).not.toBe(etag)
-    expect(((await changed.json()) as { entries: Record<string, string> }).entries.max_conversation_context).toBe('8000')
-  })
-})
-
-describe('the client', () => {
-  it('answers defaults, then fetched values, and the empty value of a type for unknown keys', async () => {
-    const rc = client()
-    rc.defaultConfig = { show_banner_ads: true, max_conversation_context: 100, only_local: 'here' }
-    expect(getBoolean(rc, 'show_banner_ads')).toBe(true)
-    expect(getValue(rc, 'show_banner_ads').getSource()).toBe('default')
-    expect(await fetchAndActivate(rc)).toBe(true)
-    expect(getBoolean(rc, 'show_banner_ads')).toBe(false)
-    expect(getNumber(rc, 'max_conversation_context')).toBe(5000)
-    expect(getNumber(rc, 'snippet_repeat_view_score_probability')).toBe(0.75)
-    expect(getString(rc, 'only_local')).toBe('here')
-    const unknown = getValue(rc, 'no_such_key')
-    expect([unknown.asString(), unknown.asNumber(), unknown.asBoolean(), unknown.getSource()]).toEqual([
-      '',
-      0,
-      false,
-      'static',
-    ])
-    expect(Object.keys(getAll(rc))).toContain('welcome_message')
+describe('served', () => {
+  beforeEach(async () => {
+    // A copy of the template, so edits leave the repository's file alone.
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-rc-'))
+    file = path.join(dir, 'remote-config.json')
+    await fs.copyFile(TEMPLATE, file)
+    t = await startPlatformServer({ TAVIX_REMOTE_CONFIG: file })
+    requests = []
+    apps = []
   })
 
-  it('serves fetches within the minimum interval from its cache, with the fetch time persisted', async () => {
-    const persistence = inMemoryPersistence()
-    const rc = client(persistence)
-    rc.settings.minimumFetchIntervalMillis = 4 * 3600_000
-    await fetchAndActivate(rc)
-    const fetchedAt = rc.fetchTimeMillis
-    expect(fetchedAt).toBeGreaterThan(0)
-    const restarted = client(persistence)
-    restarted.settings.minimumFetchIntervalMillis = 4 * 3600_000
-    expect(await fetchAndActivate(restarted)).toBe(false)
-    expect(restarted.fetchTimeMillis).toBe(fetchedAt)
-    expect(getNumber(restarted, 'max_conversation_context')).toBe(5000)
-    expect(requests).toHaveLength(1)
-
-    // Past the interval it asks again, and an unchanged template costs only a 304.
-    restarted.settings.minimumFetchIntervalMillis = 0
-    await fetchAndActivate(restarted)
-    expect(requests.map((r) => r.status)).toEqual([200, 304])
+  afterEach(async () => {
+    apps.forEach(deleteApp)
+    await t.close()
+    await fs.rm(path.dirname(file), { recursive: true, force: true })
   })
 
-  it('gives up after the fetch time-out', async () => {
-    const app = initializeApp(
-      {
-        baseUrl: t.url,
-        fetch: (_input, init) =>
-          new Promise((_resolve, reject) =>
-            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-          ),
-      },
-      'rc-hanging',
-    )
-    apps.push(app)
-    const rc = getRemoteConfig(app)
-    rc.settings.fetchTimeoutMillis = 100
-    await expect(fetchAndActivate(rc)).rejects.toMatchObject({ code: 'remoteconfig/fetch-timeout' })
-    expect(rc.lastFetchStatus).toBe('failure')
+  describe('serving', () => {
+    it('answers 304 to the current ETag and a new ETag after an edit', async () => {
+      const first = await fetch(`${t.url}/v1/config`)
+      const etag = first.headers.get('etag')!
+      expect((await first.json()) as object).toMatchObject({
+        entries: { max_conversation_context: '5000' },
+      })
+      const again = await fetch(`${t.url}/v1/config`, { headers: { 'if-none-match': etag } })
+      expect(again.status).toBe(304)
+
+      await setParameter(file, 'max_conversation_context', '8000')
+      const changed = await fetch(`${t.url}/v1/config`, { headers: { 'if-none-match': etag } })
+      expect(changed.status).toBe(200)
+      expect(changed.headers.get('etag')).not.toBe(etag)
+      expect(
+        ((await changed.json()) as { entries: Record<string, string> }).entries
+          .max_conversation_context,
+      ).toBe('8000')
+    })
+  })
+
+  describe('the client', () => {
+    it('answers defaults, then fetched values, and the empty value of a type for unknown keys', async () => {
+      const rc = client()
+      rc.defaultConfig = {
+        show_banner_ads: true,
+        max_conversation_context: 100,
+        only_local: 'here',
+      }
+      expect(getBoolean(rc, 'show_banner_ads')).toBe(true)
+      expect(getValue(rc, 'show_banner_ads').getSource()).toBe('default')
+      expect(await fetchAndActivate(rc)).toBe(true)
+      expect(getBoolean(rc, 'show_banner_ads')).toBe(false)
+      expect(getNumber(rc, 'max_conversation_context')).toBe(5000)
+      expect(getNumber(rc, 'snippet_repeat_view_score_probability')).toBe(0.75)
+      expect(getString(rc, 'only_local')).toBe('here')
+      const unknown = getValue(rc, 'no_such_key')
+      expect([
+        unknown.asString(),
+        unknown.asNumber(),
+        unknown.asBoolean(),
+        unknown.getSource(),
+      ]).toEqual(['', 0, false, 'static'])
+      expect(Object.keys(getAll(rc))).toContain('welcome_message')
+    })
+
+    it('serves fetches within the minimum interval from its cache, with the fetch time persisted', async () => {
+      const persistence = inMemoryPersistence()
+      const rc = client(persistence, 'rc-restart')
+      rc.settings.minimumFetchIntervalMillis = 4 * 3600_000
+      await fetchAndActivate(rc)
+      const fetchedAt = rc.fetchTimeMillis
+      expect(fetchedAt).toBeGreaterThan(0)
+      deleteApp(apps.pop()!)
+      const restarted = client(persistence, 'rc-restart')
+      restarted.settings.minimumFetchIntervalMillis = 4 * 3600_000
+      expect(await fetchAndActivate(restarted)).toBe(false)
+      expect(restarted.fetchTimeMillis).toBe(fetchedAt)
+      expect(getNumber(restarted, 'max_conversation_context')).toBe(5000)
+      expect(requests).toHaveLength(1)
+
+      // Past the interval it asks again, and an unchanged template costs only a 304.
+      restarted.settings.minimumFetchIntervalMillis = 0
+      await fetchAndActivate(restarted)
+      expect(requests.map((r) => r.status)).toEqual([200, 304])
+    })
+
+    it('gives up after the fetch time-out', async () => {
+      const app = initializeApp(
+        {
+          baseUrl: t.url,
+          fetch: (_input, init) =>
+            new Promise((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () =>
+                reject(new DOMException('aborted', 'AbortError')),
+              ),
+            ),
+        },
+        'rc-hanging',
+      )
+      apps.push(app)
+      const rc = getRemoteConfig(app)
+      rc.settings.fetchTimeoutMillis = 100
+      await expect(fetchAndActivate(rc)).rejects.toMatchObject({
+        code: 'remoteconfig/fetch-timeout',
+      })
+      expect(rc.lastFetchStatus).toBe('failure')
+    })
   })
 })

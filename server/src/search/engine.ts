@@ -5,8 +5,9 @@ import { errors } from '../errors'
 
 export const CHARACTERS_INDEX = 'characters'
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS search_characters (
+function schema(trgm: string): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS search_characters (
     object_id text PRIMARY KEY,
     name text NOT NULL,
     summary text NOT NULL,
@@ -19,13 +20,13 @@ const SCHEMA = [
     tsv tsvector NOT NULL,
     updated_at timestamptz NOT NULL DEFAULT now()
   )`,
-  `CREATE INDEX IF NOT EXISTS search_characters_tsv ON search_characters USING gin (tsv)`,
-  `CREATE INDEX IF NOT EXISTS search_characters_popularity
+    `CREATE INDEX IF NOT EXISTS search_characters_tsv ON search_characters USING gin (tsv)`,
+    `CREATE INDEX IF NOT EXISTS search_characters_popularity
     ON search_characters (popularity DESC, object_id)`,
-  // Every word ever indexed: typo tolerance looks for near words here, then searches for them.
-  `CREATE TABLE IF NOT EXISTS search_words (word text PRIMARY KEY)`,
-  `CREATE INDEX IF NOT EXISTS search_words_trgm ON search_words USING gin (word gin_trgm_ops)`,
-  `CREATE TABLE IF NOT EXISTS search_queries (
+    // Every word ever indexed: typo tolerance looks for near words here, then searches for them.
+    `CREATE TABLE IF NOT EXISTS search_words (word text PRIMARY KEY)`,
+    `CREATE INDEX IF NOT EXISTS search_words_trgm ON search_words USING gin (word ${trgm}.gin_trgm_ops)`,
+    `CREATE TABLE IF NOT EXISTS search_queries (
     query_id text PRIMARY KEY,
     index_name text NOT NULL,
     query text NOT NULL,
@@ -33,7 +34,7 @@ const SCHEMA = [
     object_ids text[] NOT NULL,
     created_at timestamptz NOT NULL DEFAULT now()
   )`,
-  `CREATE TABLE IF NOT EXISTS search_events (
+    `CREATE TABLE IF NOT EXISTS search_events (
     id bigserial PRIMARY KEY,
     event_type text NOT NULL,
     event_name text NOT NULL,
@@ -45,8 +46,25 @@ const SCHEMA = [
     event_time timestamptz NOT NULL,
     received_at timestamptz NOT NULL DEFAULT now()
   )`,
-  `CREATE INDEX IF NOT EXISTS search_events_query ON search_events (query_id)`,
-]
+    `CREATE INDEX IF NOT EXISTS search_events_query ON search_events (query_id)`,
+  ]
+}
+
+/**
+ * Trigram matching comes from pg_trgm, which lives in one schema of the database; its
+ * operators are named with that schema so that any search_path finds them.
+ */
+async function trigramSchema(db: Db): Promise<string> {
+  await db.query('CREATE EXTENSION IF NOT EXISTS pg_trgm').catch(() => {})
+  const { rows } = await db.query<{ schema: string }>(
+    `SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+      WHERE e.extname = 'pg_trgm'`,
+  )
+  const name = rows[0]?.schema
+  if (!name) throw new Error('Search needs the pg_trgm extension of PostgreSQL')
+  // A name from the catalog, quoted as an identifier.
+  return `"${name.replace(/"/g, '""')}"`
+}
 
 /** A character as the index keeps it; `objectID` is the character's document id. */
 export interface IndexedCharacter {
@@ -178,7 +196,8 @@ export function facetCondition(filter: string, sql: Sql): string {
 }
 
 export async function createSearchEngine(db: Db): Promise<SearchEngine> {
-  await applySchema(db, 'search', SCHEMA)
+  const trgm = await trigramSchema(db)
+  await applySchema(db, 'search', schema(trgm))
 
   async function addWords(tx: Queryable, text: string): Promise<void> {
     const words = [...new Set(indexWords(text))]
@@ -204,11 +223,13 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       }
       const { rows } = await db.query<{ word: string }>(
         `SELECT word FROM search_words
-          WHERE word % $1 AND abs(length(word) - length($1)) <= $2
-          ORDER BY similarity(word, $1) DESC LIMIT 40`,
+          WHERE word OPERATOR(${trgm}.%) $1 AND abs(length(word) - length($1)) <= $2
+          ORDER BY ${trgm}.similarity(word, $1) DESC LIMIT 40`,
         [word, typos],
       )
-      const near = rows.map((r) => r.word).filter((w) => w !== word && editDistance(w, word) <= typos)
+      const near = rows
+        .map((r) => r.word)
+        .filter((w) => w !== word && editDistance(w, word) <= typos)
       fuzzyTerms.push(near.length ? `(${[prefix, ...near].join(' | ')})` : prefix)
     }
     return { exact: exactTerms.join(' & '), fuzzy: fuzzyTerms.join(' & ') }
@@ -272,7 +293,10 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       }
       const limit = sql.add(params.hitsPerPage)
       const offset = sql.add(params.page * params.hitsPerPage)
-      const { rows } = await db.query<{ record: IndexedCharacter | string; total: string | number }>(
+      const { rows } = await db.query<{
+        record: IndexedCharacter | string
+        total: string | number
+      }>(
         `SELECT record, count(*) OVER () AS total FROM search_characters
           ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
           ORDER BY ${exactRank} DESC, ${rank} DESC, popularity DESC, object_id

@@ -30,8 +30,7 @@ export function generateSecuredKey(parentKey: string, restrictions: KeyRestricti
 }
 
 export type KeyCheck =
-  | { ok: true; parent: boolean; restrictions: KeyRestrictions }
-  | { ok: false; reason: string }
+  { ok: true; parent: boolean; restrictions: KeyRestrictions } | { ok: false; reason: string }
 
 /** Accepts the parent key itself or a secured key made from it that has not expired. */
 export function verifyKey(parentKey: string, key: string, nowSeconds: number): KeyCheck {

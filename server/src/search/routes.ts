@@ -29,7 +29,8 @@ function authenticate(request: FastifyRequest, search: SearchModule): KeyRestric
   const appId = credential(request, 'x-algolia-application-id')
   const key = credential(request, 'x-algolia-api-key')
   if (!appId || !key) throw new SearchHttpError(403, 'Invalid Application-ID or API key')
-  if (appId !== search.applicationId) throw new SearchHttpError(403, 'Invalid Application-ID or API key')
+  if (appId !== search.applicationId)
+    throw new SearchHttpError(403, 'Invalid Application-ID or API key')
   const check = search.checkKey(key)
   if (!check.ok) throw new SearchHttpError(403, check.reason)
   return check.restrictions
@@ -84,7 +85,10 @@ function int(value: unknown, fallback: number, name: string, max: number): numbe
 }
 
 /** Search parameters as an object, with an optional URL-encoded `params` string merged in. */
-export function readSearchParams(body: Record<string, unknown>, restrictions: KeyRestrictions): SearchParams {
+export function readSearchParams(
+  body: Record<string, unknown>,
+  restrictions: KeyRestrictions,
+): SearchParams {
   const merged: Record<string, unknown> = { ...body }
   if (typeof body.params === 'string') {
     for (const [k, v] of new URLSearchParams(body.params)) merged[k] = v
@@ -98,14 +102,20 @@ export function readSearchParams(body: Record<string, unknown>, restrictions: Ke
     // A secured key's own filters always apply on top of the request's.
     ...parseFilters(restrictions.filters),
   ]
-  const hitsPerPage = int(merged.hitsPerPage, DEFAULT_HITS_PER_PAGE, 'hitsPerPage', MAX_HITS_PER_PAGE)
+  const hitsPerPage = int(
+    merged.hitsPerPage,
+    DEFAULT_HITS_PER_PAGE,
+    'hitsPerPage',
+    MAX_HITS_PER_PAGE,
+  )
   return {
     query,
     facetFilters,
     hitsPerPage: hitsPerPage === 0 ? DEFAULT_HITS_PER_PAGE : hitsPerPage,
     page: int(merged.page, 0, 'page', 10_000),
     userToken:
-      restrictions.userToken ?? (typeof merged.userToken === 'string' ? merged.userToken : undefined),
+      restrictions.userToken ??
+      (typeof merged.userToken === 'string' ? merged.userToken : undefined),
   }
 }
 
@@ -138,7 +148,12 @@ function readEvents(body: Record<string, unknown>, restrictions: KeyRestrictions
       throw new SearchHttpError(403, `${at}.userToken does not match the API key`)
     }
     const ids = e.objectIDs
-    if (!Array.isArray(ids) || ids.length === 0 || ids.length > 20 || !ids.every((id) => typeof id === 'string')) {
+    if (
+      !Array.isArray(ids) ||
+      ids.length === 0 ||
+      ids.length > 20 ||
+      !ids.every((id) => typeof id === 'string')
+    ) {
       throw new SearchHttpError(422, `${at}.objectIDs must list 1 to 20 ids`)
     }
     const queryID = e.queryID
@@ -148,8 +163,15 @@ function readEvents(body: Record<string, unknown>, restrictions: KeyRestrictions
     let positions: number[] | undefined
     if (e.positions !== undefined) {
       const p = e.positions
-      if (!Array.isArray(p) || p.length !== ids.length || !p.every((n) => Number.isInteger(n) && n > 0)) {
-        throw new SearchHttpError(422, `${at}.positions must give one position from 1 per object id`)
+      if (
+        !Array.isArray(p) ||
+        p.length !== ids.length ||
+        !p.every((n) => Number.isInteger(n) && n > 0)
+      ) {
+        throw new SearchHttpError(
+          422,
+          `${at}.positions must give one position from 1 per object id`,
+        )
       }
       positions = p as number[]
     }
@@ -191,31 +213,45 @@ export function registerSearchRoutes(app: FastifyInstance, search: SearchModule)
         return reply.status(error.status).send({ message: error.message, status: error.status })
       }
       if (error instanceof ProtocolError) {
-        const status = error.code === 'NOT_FOUND' ? 404 : error.code === 'INVALID_ARGUMENT' ? 400 : 500
+        const status =
+          error.code === 'NOT_FOUND' ? 404 : error.code === 'INVALID_ARGUMENT' ? 400 : 500
         if (status === 500) request.log.error({ err: error }, 'search failed')
-        return reply.status(status).send({ message: status === 500 ? 'Internal error' : error.message, status })
+        return reply
+          .status(status)
+          .send({ message: status === 500 ? 'Internal error' : error.message, status })
       }
       if (error.statusCode && error.statusCode < 500) {
-        return reply.status(error.statusCode).send({ message: error.message, status: error.statusCode })
+        return reply
+          .status(error.statusCode)
+          .send({ message: error.message, status: error.statusCode })
       }
       request.log.error({ err: error }, 'search failed')
       return reply.status(500).send({ message: 'Internal error', status: 500 })
     })
 
-    async function one(indexName: string, body: Record<string, unknown>, restrictions: KeyRestrictions) {
+    async function one(
+      indexName: string,
+      body: Record<string, unknown>,
+      restrictions: KeyRestrictions,
+    ) {
       if (!indexAllowed(restrictions, indexName)) {
         throw new SearchHttpError(403, `The API key may not search index ${indexName}`)
       }
-      if (indexName !== CHARACTERS_INDEX) throw new SearchHttpError(404, `Index ${indexName} does not exist`)
+      if (indexName !== CHARACTERS_INDEX)
+        throw new SearchHttpError(404, `Index ${indexName} does not exist`)
       return search.engine.search(indexName, readSearchParams(body, restrictions))
     }
 
-    scope.post('/1/indexes/:indexName/query', async (request: FastifyRequest, reply: FastifyReply) => {
-      const restrictions = authenticate(request, search)
-      const { indexName } = request.params as { indexName: string }
-      if (indexName === '*') throw new SearchHttpError(400, 'Use /1/indexes/*/queries for several queries')
-      return reply.send(await one(indexName, asObject(request.body, 'The body'), restrictions))
-    })
+    scope.post(
+      '/1/indexes/:indexName/query',
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const restrictions = authenticate(request, search)
+        const { indexName } = request.params as { indexName: string }
+        if (indexName === '*')
+          throw new SearchHttpError(400, 'Use /1/indexes/*/queries for several queries')
+        return reply.send(await one(indexName, asObject(request.body, 'The body'), restrictions))
+      },
+    )
 
     scope.post('/1/indexes/:indexName/queries', async (request: FastifyRequest) => {
       const restrictions = authenticate(request, search)
@@ -223,13 +259,18 @@ export function registerSearchRoutes(app: FastifyInstance, search: SearchModule)
         throw new SearchHttpError(404, 'Several queries go to /1/indexes/*/queries')
       }
       const body = asObject(request.body, 'The body')
-      if (!Array.isArray(body.requests) || body.requests.length === 0 || body.requests.length > 50) {
+      if (
+        !Array.isArray(body.requests) ||
+        body.requests.length === 0 ||
+        body.requests.length > 50
+      ) {
         throw new SearchHttpError(400, 'requests must list 1 to 50 queries')
       }
       const results = []
       for (const raw of body.requests) {
         const r = asObject(raw, 'A request')
-        if (typeof r.indexName !== 'string') throw new SearchHttpError(400, 'Each request needs indexName')
+        if (typeof r.indexName !== 'string')
+          throw new SearchHttpError(400, 'Each request needs indexName')
         results.push(await one(r.indexName, r, restrictions))
       }
       return { results }

@@ -71,7 +71,9 @@ export function createS3BlobStore(s3: NonNullable<StorageConfig['s3']>): BlobSto
   const Bucket = s3.bucket
   return {
     async put(key, bytes, contentType) {
-      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentType: contentType }))
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentType: contentType }),
+      )
     },
     async get(key) {
       try {

@@ -21,7 +21,9 @@ export function storageSegments(objectPath: unknown): string[] {
   const segments = objectPath.split('/')
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..') {
-      throw errors.invalidArgument(`The storage path "${objectPath}" has an empty, "." or ".." segment.`)
+      throw errors.invalidArgument(
+        `The storage path "${objectPath}" has an empty, "." or ".." segment.`,
+      )
     }
   }
   if (segments[0] === TMP_DIR) throw errors.invalidArgument('The storage path is reserved.')
@@ -35,6 +37,7 @@ export const TMP_DIR = '.tmp'
 export function resolveInside(root: string, segments: string[]): string {
   const base = path.resolve(root)
   const file = path.resolve(base, ...segments)
-  if (!file.startsWith(base + path.sep)) throw errors.invalidArgument('The storage path leaves the root.')
+  if (!file.startsWith(base + path.sep))
+    throw errors.invalidArgument('The storage path leaves the root.')
   return file
 }

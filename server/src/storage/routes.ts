@@ -44,8 +44,10 @@ export function registerStorageRoutes(
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the type that counts is sniffed later.
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_r, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+      (_r, body, done) => done(null, body),
     )
     scope.put(`${STORAGE_PREFIX}*`, { bodyLimit: MAX_UPLOAD_BYTES }, async (req) => {
       const caller = await requireCaller(req, tokens)

@@ -17,7 +17,12 @@ export interface StoredObject {
 
 export interface StorageModule {
   /** Stores bytes at a path (server code: no rules, the content type is the caller's word). */
-  put(path: string, bytes: Uint8Array, contentType: string, origin?: string): Promise<ObjectMetadata>
+  put(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    origin?: string,
+  ): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
   delete(path: string): Promise<void>
   /** Deletes every object below a folder ("u1/"). */
@@ -137,7 +142,9 @@ export async function createStorage(deps: {
     const folder = prefix.endsWith('/') ? prefix : `${prefix}/`
     storageSegments(folder.slice(0, -1))
     await blobs.deletePrefix(folder)
-    await db.query(`DELETE FROM storage_objects WHERE path LIKE $1 ESCAPE '\\'`, [likePrefix(folder)])
+    await db.query(`DELETE FROM storage_objects WHERE path LIKE $1 ESCAPE '\\'`, [
+      likePrefix(folder),
+    ])
   }
 
   function requireOwner(caller: Caller, segments: string[], write: boolean): void {

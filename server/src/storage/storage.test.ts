@@ -3,7 +3,14 @@ import http from 'node:http'
 import path from 'node:path'
 import { deleteApp, initializeApp, type App } from '@tavix/sdk'
 import { getAuth, signInAnonymously } from '@tavix/sdk/auth'
-import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes, uploadFile } from '@tavix/sdk/storage'
+import {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadFile,
+} from '@tavix/sdk/storage'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
 
@@ -11,7 +18,11 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
   'base64',
 )
-const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)])
+const MP3 = Buffer.concat([
+  Buffer.from('ID3'),
+  Buffer.from([3, 0, 0, 0, 0, 0, 0]),
+  Buffer.alloc(64),
+])
 
 let t: PlatformTestServer
 let app: App
@@ -31,11 +42,21 @@ afterAll(async () => {
 })
 
 /** A request with its path exactly as written: no client normalises the dots away. */
-function raw(method: string, rawPath: string, body?: Buffer): Promise<{ status: number; body: string }> {
+function raw(
+  method: string,
+  rawPath: string,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
   const url = new URL(t.url)
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: rawPath, headers: { authorization: `Bearer ${token}` } },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: rawPath,
+        headers: { authorization: `Bearer ${token}` },
+      },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))
@@ -48,14 +69,21 @@ function raw(method: string, rawPath: string, body?: Buffer): Promise<{ status: 
 }
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
 }
 
 describe('uploads', () => {
   it('stores an image under the user id with the sniffed type and serves it at its download address', async () => {
     const reference = ref(getStorage(app), `${uid}/images/1700000000000_cat.jpg`)
     const { metadata } = await uploadBytes(reference, PNG, { contentType: 'image/jpeg' })
-    expect(metadata).toMatchObject({ contentType: 'image/png', size: PNG.length, name: '1700000000000_cat.jpg' })
+    expect(metadata).toMatchObject({
+      contentType: 'image/png',
+      size: PNG.length,
+      name: '1700000000000_cat.jpg',
+    })
     const url = await getDownloadURL(reference)
     expect(url).toBe(metadata.downloadUrl)
     const r = await fetch(url)
@@ -69,7 +97,10 @@ describe('uploads', () => {
 
   it('uploads a local file by its address', async () => {
     const reference = ref(getStorage(app), `${uid}/images/2_dog.png`)
-    const { metadata } = await uploadFile(reference, `data:image/png;base64,${PNG.toString('base64')}`)
+    const { metadata } = await uploadFile(
+      reference,
+      `data:image/png;base64,${PNG.toString('base64')}`,
+    )
     expect(metadata.size).toBe(PNG.length)
   })
 
@@ -88,12 +119,24 @@ describe('uploads', () => {
     ['audio, which only the server writes', '{uid}/audio/x.mp3', MP3, 'storage/unauthorized'],
     ['an image path outside images/', '{uid}/x.png', PNG, 'storage/unauthorized'],
     ['sound bytes named like a picture', '{uid}/images/x.png', MP3, 'storage/invalid-argument'],
-    ['text named like a picture', '{uid}/images/x.png', Buffer.from('<svg onload=alert(1)>'), 'storage/invalid-argument'],
+    [
+      'text named like a picture',
+      '{uid}/images/x.png',
+      Buffer.from('<svg onload=alert(1)>'),
+      'storage/invalid-argument',
+    ],
     ['an empty file', '{uid}/images/x.png', Buffer.alloc(0), 'storage/invalid-argument'],
-    ['more than 10 MiB', '{uid}/images/big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'storage/quota-exceeded'],
+    [
+      'more than 10 MiB',
+      '{uid}/images/big.png',
+      Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]),
+      'storage/quota-exceeded',
+    ],
   ])('refuses %s', async (_case, where, bytes, code) => {
     const reference = ref(getStorage(app), where.replace('{uid}', uid))
-    await expect(uploadBytes(reference, bytes, { contentType: 'image/png' })).rejects.toMatchObject({ code })
+    await expect(uploadBytes(reference, bytes, { contentType: 'image/png' })).rejects.toMatchObject(
+      { code },
+    )
   })
 
   it('deletes an object', async () => {
@@ -101,14 +144,19 @@ describe('uploads', () => {
     const { metadata } = await uploadBytes(reference, PNG)
     await deleteObject(reference)
     expect((await fetch(metadata.downloadUrl)).status).toBe(404)
-    await expect(getDownloadURL(reference)).rejects.toMatchObject({ code: 'storage/object-not-found' })
+    await expect(getDownloadURL(reference)).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    })
   })
 })
 
 describe('paths', () => {
   it.each([
     ['parent segments, encoded', '/v1/storage/o/..%2F..%2Fescaped.png'],
-    ['parent segments inside the user folder', `/v1/storage/o/{uid}%2Fimages%2F..%2F..%2F..%2Fescaped.png`],
+    [
+      'parent segments inside the user folder',
+      `/v1/storage/o/{uid}%2Fimages%2F..%2F..%2F..%2Fescaped.png`,
+    ],
     ['parent segments written plainly', `/v1/storage/o/{uid}/images/../../../escaped.png`],
     ['dot segments in percent form', `/v1/storage/o/{uid}/images/%2e%2e/%2e%2e/%2e%2e/escaped.png`],
     ['an absolute path', '/v1/storage/o/%2Ftmp%2Fescaped.png'],
@@ -141,6 +189,8 @@ describe('server-side storage', () => {
     expect((await storage.get(`audio/${uid}/c1/reply.mp3`))?.bytes).toEqual(MP3)
     await storage.deletePrefix(`audio/${uid}/`)
     expect(await storage.get(`audio/${uid}/c1/reply.mp3`)).toBeNull()
-    await expect(storage.put('../x', MP3, 'audio/mpeg')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' })
+    await expect(storage.put('../x', MP3, 'audio/mpeg')).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    })
   })
 })

@@ -15,13 +15,14 @@ export interface IndexDeclaration {
   equals?: Record<string, unknown>
   /** A greater-than filter; must be on the first ordering. */
   greaterThan?: { field: string; value: unknown }
+  /** Root collections only: the GIN index is partial on the collection. */
   arrayContainsAny?: { field: string; values: unknown[] }
   orderBy: { field: string; direction: Direction }[]
   /** Where the query comes from, for the reader. */
   usedBy: string
 }
 
-const THREE_DAYS_AGO = Timestamp.fromMillis(Date.UTC(2024, 0, 1))
+const THREE_DAYS_AGO = new Timestamp(1_700_000_000, 0)
 
 export const STORE_INDEXES: readonly IndexDeclaration[] = [
   {
@@ -156,7 +157,10 @@ export function indexStatements(decl: IndexDeclaration): { name: string; sql: st
   if (!SAFE_SEGMENT.test(decl.collectionGroup)) {
     throw new Error(`Index collection "${decl.collectionGroup}" is not a plain id`)
   }
-  const dir = (d: Direction) => (d === 'asc' ? 'ASC' : 'DESC')
+  // A btree serves its reverse order too: write every index ascending-first, so a query and its
+  // reverse (newest first, oldest first) share one index.
+  const flip = decl.orderBy[0]?.direction === 'desc'
+  const dir = (d: Direction) => ((d === 'asc') !== flip ? 'ASC' : 'DESC')
   const last = decl.orderBy[decl.orderBy.length - 1]?.direction ?? 'asc'
   const columns = [
     decl.scope === 'group' ? 'collection_id' : 'collection',
@@ -168,8 +172,9 @@ export function indexStatements(decl: IndexDeclaration): { name: string; sql: st
   const btree = `ON documents (${columns.join(', ')})`
   out.push({ name: named(btree), sql: `CREATE INDEX IF NOT EXISTS ${named(btree)} ${btree}` })
   if (decl.arrayContainsAny) {
-    // Partial on the collection id (every query names it) keeps the GIN index small.
-    const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) WHERE collection_id = '${decl.collectionGroup}'`
+    if (decl.scope !== 'collection') throw new Error('array-contains-any indexes are per root collection')
+    // Partial on the collection (every query names it) keeps the GIN index small.
+    const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) WHERE collection = '${decl.collectionGroup}'`
     out.push({ name: named(gin), sql: `CREATE INDEX IF NOT EXISTS ${named(gin)} ${gin}` })
   }
   return out

@@ -75,8 +75,7 @@ export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery
     where.push(`collection_id = ${p(q.collectionId)}`)
     if (q.parent) where.push(`path > ${p(`${q.parent}/`)} AND path < ${p(`${q.parent}0`)}`)
   } else {
-    // The collection id too, so partial indexes on it apply.
-    where.push(`collection = ${p(collectionOf(q))} AND collection_id = ${p(q.collectionId)}`)
+    where.push(`collection = ${p(collectionOf(q))}`)
   }
 
   for (const f of q.where ?? []) {

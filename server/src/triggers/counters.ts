@@ -21,7 +21,12 @@ export function shardSums(shards: StoreMap[]): Map<string, number> {
   const walk = (value: StoreValue, field: string) => {
     if (typeof value === 'number' && Number.isFinite(value)) {
       sums.set(field, (sums.get(field) ?? 0) + value)
-    } else if (value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp)) {
+    } else if (
+      value &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      !(value instanceof Timestamp)
+    ) {
       for (const [k, v] of Object.entries(value)) walk(v, field ? `${field}.${k}` : k)
     }
   }
@@ -68,7 +73,12 @@ export function createCounterFolder(store: SystemStore, scheduler: Scheduler) {
 
     /** Picks up shards left by a process that stopped before folding them. */
     async sweep(olderThanMs = 10_000): Promise<void> {
-      const shards = await store.query({ parent: '', collectionId: SHARDS, allDescendants: true, limit: 10_000 })
+      const shards = await store.query({
+        parent: '',
+        collectionId: SHARDS,
+        allDescendants: true,
+        limit: 10_000,
+      })
       const cutoff = Date.now() - olderThanMs
       for (const shard of shards) {
         if (shard.createTime.toMillis() > cutoff) continue

@@ -40,7 +40,9 @@ export function startTriggers(deps: {
   const indexer = createSearchIndexer(store.system, deps.search, scheduler)
   const work = new Set<Promise<void>>()
   const track = (p: Promise<void>) => {
-    const run = p.catch((err) => log.error({ err }, 'trigger failed')).finally(() => work.delete(run))
+    const run = p
+      .catch((err) => log.error({ err }, 'trigger failed'))
+      .finally(() => work.delete(run))
     work.add(run)
   }
 
@@ -58,7 +60,12 @@ export function startTriggers(deps: {
       if (!before !== !after) snippets.upVoteChanged(s[1]!)
     } else if (s[0] === 'users' && s.length === 2) {
       if (!before && after) track(ensureUserNotifications(store.system, s[1]!))
-    } else if (s[0] === 'users' && s[2] === 'conversations' && s[4] === 'transcriptions' && s.length === 6) {
+    } else if (
+      s[0] === 'users' &&
+      s[2] === 'conversations' &&
+      s[4] === 'transcriptions' &&
+      s.length === 6
+    ) {
       if (!before && after) track(messages.messageCreated(s[1]!, s[3]!, after))
     }
   }
@@ -73,7 +80,9 @@ export function startTriggers(deps: {
     }
   })
   track(counters.sweep())
-  const timer = deps.decaySweep ? setInterval(() => track(snippets.decaySweep()), DECAY_SWEEP_MS) : undefined
+  const timer = deps.decaySweep
+    ? setInterval(() => track(snippets.decaySweep()), DECAY_SWEEP_MS)
+    : undefined
   timer?.unref()
 
   return {

@@ -39,7 +39,12 @@ export function createMessageCounter(store: SystemStore, scheduler: Scheduler) {
       add(`characters/${characterId}`, 'totalMessageCount')
     }
     const voiceId = conversation?.data.voiceId
-    if (message.userGenerated === false && typeof voiceId === 'string' && voiceId && !voiceId.includes('/')) {
+    if (
+      message.userGenerated === false &&
+      typeof voiceId === 'string' &&
+      voiceId &&
+      !voiceId.includes('/')
+    ) {
       add(`voices/${voiceId}`, 'messageCount')
     }
     scheduler.later('messageCounts', FLUSH_DELAY_MS, flush)

@@ -22,7 +22,11 @@ export function indexRecord(id: string, d: StoreMap): IndexedCharacter | null {
 }
 
 /** Keeps the search index on the current state of each character: public ones only. */
-export function createSearchIndexer(store: SystemStore, engine: SearchEngine, scheduler: Scheduler) {
+export function createSearchIndexer(
+  store: SystemStore,
+  engine: SearchEngine,
+  scheduler: Scheduler,
+) {
   async function sync(id: string): Promise<void> {
     const doc = await store.get(`characters/${id}`)
     const record = doc ? indexRecord(id, doc.data) : null

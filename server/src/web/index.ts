@@ -19,7 +19,10 @@ export interface WebOptions {
  * app's router can take over (a reloaded "/explore" works). Registered last, so every backend
  * route wins over it.
  */
-export async function registerWebRoutes(app: FastifyInstance, { webDir }: WebOptions): Promise<void> {
+export async function registerWebRoutes(
+  app: FastifyInstance,
+  { webDir }: WebOptions,
+): Promise<void> {
   const root = path.resolve(webDir)
   await app.register(fastifyStatic, { root, serve: false, decorateReply: true })
 
@@ -36,7 +39,7 @@ export async function registerWebRoutes(app: FastifyInstance, { webDir }: WebOpt
   app.get('/', (_request, reply) => sendIndex(reply))
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split(/[?#]/)[0] ?? '/'
-    if (API_PREFIXES.some(p => pathname.startsWith(p))) {
+    if (API_PREFIXES.some((p) => pathname.startsWith(p))) {
       return reply.status(404).send({
         error: { status: 'NOT_FOUND', message: `No route GET ${pathname}` },
       })

@@ -32,7 +32,7 @@ async function get(pathname: string) {
 describe('web build', () => {
   it.each(['/', '/explore', '/conversation/settings?nav=3', '/admin/adminRecentCharacters'])(
     'answers the page location %s with index.html, never cached',
-    async pathname => {
+    async (pathname) => {
       const r = await get(pathname)
       expect(r.status).toBe(200)
       expect(r.headers.get('content-type')).toMatch(/text\/html/)
@@ -52,21 +52,26 @@ describe('web build', () => {
     ['/v1/nothing', 'NOT_FOUND'],
     ['/functions/nothing', 'NOT_FOUND'],
     ['/assets/missing.png', 'NOT_FOUND'],
-    ['/%E0%A4%A', 'INVALID_ARGUMENT'],
   ])('answers %s with a wire error, not the app', async (pathname, status) => {
     const r = await get(pathname)
     expect(r.status).toBeGreaterThanOrEqual(400)
     expect(JSON.parse(r.text).error.status).toBe(status)
   })
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%2e%2e%2f%2e%2e/etc/passwd'])(
-    'never serves a file outside the build (%s)',
-    async pathname => {
-      const r = await get(pathname)
-      expect(r.text).not.toContain('"name"')
-      expect(r.text).not.toContain('root:')
-    },
-  )
+  it('refuses a malformed address', async () => {
+    expect((await get('/%E0%A4%A')).status).toBe(400)
+  })
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2fpackage.json',
+    '/%2e%2e%2f%2e%2e/etc/passwd',
+  ])('never serves a file outside the build (%s)', async (pathname) => {
+    const r = await get(pathname)
+    expect(r.text).not.toContain('"name"')
+    expect(r.text).not.toContain('root:')
+  })
 
   it('leaves backend routes to the backend', async () => {
     const r = await get('/healthz')

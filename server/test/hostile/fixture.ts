@@ -89,7 +89,6 @@ export async function seedFixture(system: SystemStore): Promise<void> {
       },
     },
     { op: 'set', path: `snippets/s1/upVotes/${ALICE}`, data: { createdAt: at } },
-    { op: 'set', path: 'snippets/s1/_counter_shards_/0', data: { impressions: 1 } },
     { op: 'set', path: 'settings/settings', data: { characterTags: [], chatModels: [] } },
     {
       op: 'set',
@@ -116,4 +115,21 @@ export async function dumpDocuments(db: Db): Promise<unknown[]> {
     'SELECT path, data::text AS data, create_time::text AS created, update_time::text AS updated FROM documents ORDER BY path',
   )
   return rows
+}
+
+/** The dump once the backend's triggers have stopped changing what was just seeded. */
+export async function settledDump(db: Db, quietMs = 600, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  let last = JSON.stringify(await dumpDocuments(db))
+  let quietSince = Date.now()
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error('The store kept changing after the seed')
+    await new Promise((r) => setTimeout(r, 100))
+    const now = JSON.stringify(await dumpDocuments(db))
+    if (now !== last) {
+      last = now
+      quietSince = Date.now()
+    }
+  }
+  return last
 }

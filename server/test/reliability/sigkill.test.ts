@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestKeys, spawnServer, type ChildServer, type TestKeys } from './processes'
 import { startPrivatePostgres, type PrivatePostgres } from './postgres'
@@ -16,7 +17,7 @@ const TEXT = 'All work and no play. '.repeat(70)
 
 let keys: TestKeys
 let token: string
-let pg: PrivatePostgres | undefined
+let postgres: PrivatePostgres | undefined
 let pgSkip = ''
 const workDirs: string[] = []
 
@@ -25,11 +26,11 @@ beforeAll(async () => {
   token = await keys.sign(USER)
   const started = await startPrivatePostgres()
   if (typeof started === 'string') pgSkip = started
-  else pg = started
+  else postgres = started
 }, 60_000)
 
 afterAll(async () => {
-  await pg?.destroy()
+  await postgres?.destroy()
   for (const dir of workDirs) await rm(dir, { recursive: true, force: true })
 })
 
@@ -70,20 +71,22 @@ const engines: Engine[] = [
     async env() {
       const dir = await mkdtemp(path.join(tmpdir(), 'tavix-kill-'))
       workDirs.push(dir)
-      return { TAVIX_DATA_DIR: dir, DATABASE_URL: '' }
+      return { TAVIX_DATA_DIR: dir, DATABASE_URL: '', TAVIX_TEST_PUBLIC_JWK: keys.publicJwk }
     },
   },
   {
     name: 'PostgreSQL',
     async env() {
-      return { TAVIX_DATA_DIR: await mkdtemp(path.join(tmpdir(), 'tavix-kill-')), DATABASE_URL: pg!.url }
+      const dir = await mkdtemp(path.join(tmpdir(), 'tavix-kill-'))
+      workDirs.push(dir)
+      return { TAVIX_DATA_DIR: dir, DATABASE_URL: postgres!.url, TAVIX_TEST_PUBLIC_JWK: keys.publicJwk }
     },
   },
 ]
 
 describe.each(engines)('SIGKILL on $name', (engine) => {
   it('in the middle of a batched write leaves all of the batch or none of it', async (ctx) => {
-    if (engine.name === 'PostgreSQL' && !pg) {
+    if (engine.name === 'PostgreSQL' && !postgres) {
       console.log(`[reliability] PostgreSQL SIGKILL test skipped: ${pgSkip}`)
       return ctx.skip()
     }
@@ -111,13 +114,41 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
       // An acknowledged batch must be there.
       if (answer === 200) expect(n).toBe(BATCH)
     }
+    if (engine.name === 'PostgreSQL') {
+      // Caught for certain inside the transaction: killed once PostgreSQL shows it open.
+      const watcher = new pg.Client({ connectionString: env.DATABASE_URL })
+      await watcher.connect()
+      try {
+        const pending = call(server, '/v1/documents:commit', batchBody('inside')).then(
+          (r) => r.status,
+          () => 'cut',
+        )
+        let open = false
+        for (let i = 0; i < 5000 && !open; i++) {
+          const { rows } = await watcher.query(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE pid <> pg_backend_pid() AND xact_start IS NOT NULL AND backend_xid IS NOT NULL`,
+          )
+          open = rows[0].n > 0
+        }
+        expect(open, 'saw the batch transaction open').toBe(true)
+        await server.kill('SIGKILL')
+        const answer = await pending
+        server = await spawnServer(env)
+        const n = await countMessages(server, 'inside')
+        outcomes.push(`open transaction: ${n === 0 ? 'none' : n === BATCH ? 'all' : n} (${answer})`)
+        expect([0, BATCH]).toContain(n)
+      } finally {
+        await watcher.end()
+      }
+    }
     expect(await countMessages(server, 'warm')).toBe(BATCH)
     console.log(`[reliability] ${engine.name} batch of ${BATCH} (${Math.round(full)} ms) killed at ${outcomes.join('; ')}`)
     await server.kill('SIGTERM')
   }, 180_000)
 
   it('opens again with every acknowledged write after a SIGKILL under a stream of writes', async (ctx) => {
-    if (engine.name === 'PostgreSQL' && !pg) return ctx.skip()
+    if (engine.name === 'PostgreSQL' && !postgres) return ctx.skip()
     const env = await engine.env()
     let server = await spawnServer(env)
     const acked: number[] = []

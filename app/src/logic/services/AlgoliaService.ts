@@ -1,2 +1,108 @@
-// Filled in elsewhere (search index client).
-export class AlgoliaService {}
+import { insightsClient, searchClient } from 'algoliasearch'
+import { getApp } from '@tavix/sdk'
+import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
+import { authService, firestoreService } from './registry'
+
+export const CHARACTERS_INDEX = 'characters'
+
+/** The search index's application id: a deployment setting, the server's default otherwise. */
+const APPLICATION_ID = process.env.EXPO_PUBLIC_TAVIX_SEARCH_APP_ID || 'TAVIX'
+
+type SearchClient = ReturnType<typeof searchClient>
+type InsightsClient = ReturnType<typeof insightsClient>
+
+interface Clients {
+  search: SearchClient
+  insights: InsightsClient
+}
+
+/** The backend serves the search index's REST API itself, so the official clients point at it. */
+function serverHosts(): { url: string; accept: 'readWrite'; protocol: 'http' | 'https' }[] {
+  const base = new URL(getApp().options.baseUrl)
+  return [
+    {
+      url: base.host,
+      accept: 'readWrite',
+      protocol: base.protocol === 'https:' ? 'https' : 'http',
+    },
+  ]
+}
+
+/** The app's only client of the character search index and its click and conversion events. */
+export class AlgoliaService {
+  private client: Clients | null = null
+
+  /** The cached client; made on first use. */
+  get algolia(): Clients | null {
+    return this.client ?? this.init()
+  }
+
+  /** Makes the client from the user's search key; without one nothing is cached, so a later call tries again. */
+  init(): Clients | null {
+    const key = authService().currentUserData?.algoliaPublicKey
+    if (!key) return null
+    const hosts = serverHosts()
+    this.client = {
+      search: searchClient(APPLICATION_ID, key, { hosts }),
+      insights: insightsClient(APPLICATION_ID, key, undefined, { hosts }),
+    }
+    return this.client
+  }
+
+  /** The first page of characters matching the text; explicit ones only when asked for. */
+  async characterTextSearch(text: string, nsfw: boolean): Promise<SearchResultBundle> {
+    const client = this.algolia
+    if (!client) throw new Error('Search is not available: the user has no search key')
+    const response = await client.search.searchSingleIndex({
+      indexName: CHARACTERS_INDEX,
+      searchParams: {
+        query: text,
+        clickAnalytics: true,
+        analytics: true,
+        ...(nsfw ? {} : { facetFilters: ['nsfw:false'] }),
+      },
+    })
+    const ids = response.hits.map((hit) => hit.objectID)
+    const characters = await firestoreService().getCharacters(ids)
+    return new SearchResultBundle(response.queryID ?? '', characters)
+  }
+
+  recordCharacterClickEvent(characterId: string, context?: AlgoliaBundle | null): Promise<void> {
+    return this.send('click', 'Character Clicked', characterId, context)
+  }
+
+  recordCharacterConversionEvent(
+    characterId: string,
+    context?: AlgoliaBundle | null,
+  ): Promise<void> {
+    return this.send('conversion', 'Character Conversion', characterId, context)
+  }
+
+  /** Uses only a client made by an earlier search; without one the event is not sent. */
+  private async send(
+    eventType: 'click' | 'conversion',
+    eventName: string,
+    characterId: string,
+    context: AlgoliaBundle | null | undefined,
+  ): Promise<void> {
+    const client = this.client
+    const uid = authService().currentUser?.uid
+    if (!client || !uid) return
+    const base = { eventName, index: CHARACTERS_INDEX, userToken: uid, objectIDs: [characterId] }
+    if (eventType === 'click') {
+      await client.insights.pushEvents({
+        events: [
+          context
+            ? { ...base, eventType, queryID: context.queryId, positions: [context.position] }
+            : { ...base, eventType },
+        ],
+      })
+    } else {
+      await client.insights.pushEvents({
+        events: [
+          context ? { ...base, eventType, queryID: context.queryId } : { ...base, eventType },
+        ],
+      })
+    }
+  }
+}

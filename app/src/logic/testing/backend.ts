@@ -4,6 +4,7 @@ import { encodeData } from '@tavix/protocol'
 import { getAuth, signInAnonymously, signOut, type User } from '@tavix/sdk/auth'
 import { terminate, getFirestore } from '@tavix/sdk/firestore'
 import WebSocket from 'ws'
+import { nodeFetch } from './nodeFetch'
 import { registerSingletons } from '@/logic/services/registerSingletons'
 import { authService } from '@/logic/services/registry'
 import { locator } from '@/logic/utils/ServiceLocator'
@@ -15,7 +16,7 @@ async function control<T>(path: string, body: unknown = {}): Promise<T> {
       `No test server: ${process.env.TAVIX_TEST_CONTROL_ERROR ?? 'run the app tests through jest'}`,
     )
   }
-  const res = await fetch(base + path, {
+  const res = await nodeFetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -34,7 +35,11 @@ export interface TestBackend {
    * Writes documents as the backend does, past the access rules: fields only the backend keeps
    * (scores, counts) and other users' documents. A record's `id` is not stored.
    */
-  seed(docs: Record<string, { toJson(): Record<string, unknown> } | Record<string, unknown>>): Promise<void>
+  seed(
+    docs: Record<string, { toJson(): Record<string, unknown> } | Record<string, unknown>>,
+  ): Promise<void>
+  /** Waits for the backend's triggers (scores, counts) to catch up with the last writes. */
+  settle(): Promise<void>
   /** Deletes documents as the backend does. */
   remove(paths: string[]): Promise<void>
   /** Grants or revokes the admin claim (the operator's command) and refreshes the token. */
@@ -48,7 +53,7 @@ export async function startBackend(): Promise<TestBackend> {
   for (const app of getApps()) deleteApp(app)
   initializeApp({
     baseUrl: url,
-    fetch: globalThis.fetch,
+    fetch: nodeFetch,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   })
   locator.reset()
@@ -78,6 +83,10 @@ export async function startBackend(): Promise<TestBackend> {
       for (let i = 0; i < writes.length; i += 500) {
         await control('/documents', { url, writes: writes.slice(i, i + 500) })
       }
+    },
+    async settle() {
+      // The triggers run 50 ms after a write; leave them room to finish.
+      await new Promise((r) => setTimeout(r, 400))
     },
     async remove(paths) {
       await control('/documents', { url, writes: paths.map((path) => ({ path, delete: true })) })

@@ -44,7 +44,9 @@ export function snippet(id: string, over: Partial<SnippetFields> = {}): Snippet 
     score: 0,
     active: true,
     categories: [],
-    messages: [new Message({ userGenerated: true, text: `hello ${id}`, createdAt: new Timestamp(T0, 0) })],
+    messages: [
+      new Message({ userGenerated: true, text: `hello ${id}`, createdAt: new Timestamp(T0, 0) }),
+    ],
     ...over,
   })
 }

@@ -16,7 +16,7 @@ function byPopularity(tags: readonly TagData[]): TagData[] {
 export async function getCharacterTags(): Promise<string[]> {
   const settings = await firestoreService().getSettingsData()
   if (!settings) return []
-  return byPopularity(settings.characterTags).map(t => t.tag)
+  return byPopularity(settings.characterTags).map((t) => t.tag)
 }
 
 export type CharacterTagBundle = TagQueryBundle<
@@ -25,12 +25,14 @@ export type CharacterTagBundle = TagQueryBundle<
 >
 
 /** One page loader per tag, most popular first; the display text is capitalised, the query is not. */
-export async function buildCharacterTags(explicitContentMode: boolean): Promise<CharacterTagBundle[]> {
+export async function buildCharacterTags(
+  explicitContentMode: boolean,
+): Promise<CharacterTagBundle[]> {
   const settings = await firestoreService().getSettingsData()
   if (!settings) return []
   return byPopularity(settings.characterTags).map(
     ({ tag }) =>
-      new TagQueryBundle(capitalizeFirstCharacter(tag), async last => {
+      new TagQueryBundle(capitalizeFirstCharacter(tag), async (last) => {
         const page = await firestoreService().queryCharactersByTags(10, [tag], {
           nsfw: explicitContentMode,
           snapshot: last,

@@ -1,19 +1,142 @@
-import { postJson, getApp } from '@tavix/sdk'
+import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
+import { IterativeCharacterBundle } from '@/logic/models/Character'
+import type { ChatMessage } from '@/logic/models/SupportMessage'
+import { authService } from '../registry'
 
-// Filled in with every server function elsewhere; this holds what the data layer calls.
+/** A conversation as the functions take it: role and content, oldest first. */
+type MessageMap = { role: string; content: string }
+
+function messages(list: ChatMessage[]): MessageMap[] {
+  return list.map((m) => ({ role: m.role, content: m.content }))
+}
+
+/** An empty list of suggestions is no suggestions. */
+function suggestions(data: unknown): string[] | null {
+  const list = Array.isArray(data) ? data.map((s) => String(s)) : []
+  return list.length === 0 ? null : list
+}
+
+function text(data: unknown, name: string): string {
+  if (typeof data !== 'string') throw new Error(`${name} did not answer with text`)
+  return data
+}
+
+function optionalText(data: unknown, name: string): string | null {
+  if (data === null || data === undefined) return null
+  return text(data, name)
+}
+
+/** The one place that names the server functions, builds their payloads and reads their results. */
 export class CloudFunctionsService {
-  async recordUserEngagement(): Promise<void> {
-    await postJson(getApp(), '/functions/recordUserEngagement', { data: null })
+  private call(name: string, data?: Record<string, unknown>): Promise<unknown> {
+    return httpsCallable(getFunctions(), name)(data ?? null).then((r) => r.data)
   }
 
-  /** The signed-in user's search key. */
-  async generateAlgoliaPublicKey(): Promise<string> {
-    const { result } = await postJson<{ result: unknown }>(
-      getApp(),
-      '/functions/generateAlgoliaPublicKey',
-      { data: null },
+  /** Sends nothing while signed out. */
+  async recordUserEngagement(): Promise<void> {
+    if (!authService().currentUser) return
+    await this.call('recordUserEngagement')
+  }
+
+  async generateAlgoliaPublicKey(): Promise<string | null> {
+    return optionalText(await this.call('generateAlgoliaPublicKey'), 'generateAlgoliaPublicKey')
+  }
+
+  /** The address of the reply's speech; the messages themselves arrive in the conversation. */
+  async generateResponse(
+    conversationId: string,
+    previousMessages: ChatMessage[],
+    options: { fileName?: string | null; fileData?: Uint8Array | number[] | null } = {},
+  ): Promise<string | null> {
+    const data = await this.call('generateResponse', {
+      conversationId,
+      previousMessages: messages(previousMessages),
+      generateAudio: true,
+      fileData: options.fileData ? Array.from(options.fileData) : null,
+      fileName: options.fileName ?? null,
+    })
+    return optionalText(data, 'generateResponse')
+  }
+
+  async generateContextualChatSuggestions(
+    name: string,
+    previousMessages: ChatMessage[],
+    summary: string,
+  ): Promise<string[] | null> {
+    return suggestions(
+      await this.call('generateContextualChatSuggestions', {
+        name,
+        summary,
+        previousMessages: messages(previousMessages),
+      }),
     )
-    if (typeof result !== 'string') throw new Error('generateAlgoliaPublicKey gave no key')
-    return result
+  }
+
+  async generateMultipleChatSuggestions(name: string, summary: string): Promise<string[] | null> {
+    return suggestions(await this.call('generateMultipleChatSuggestions', { name, summary }))
+  }
+
+  async promptChangeSuggestion(changeSuggestion: string, currentPrompt: string): Promise<string> {
+    return text(
+      await this.call('promptChangeSuggestion', { currentPrompt, changeSuggestion }),
+      'promptChangeSuggestion',
+    )
+  }
+
+  async miniChatGenerateResponse(
+    characterId: string,
+    previousMessages: ChatMessage[],
+    prompt: string,
+  ): Promise<string> {
+    return text(
+      await this.call('miniChatGenerateResponse', {
+        prompt,
+        characterId,
+        previousMessages: messages(previousMessages),
+      }),
+      'miniChatGenerateResponse',
+    )
+  }
+
+  async createIterativeCharacter(
+    description: string,
+    name: string,
+  ): Promise<IterativeCharacterBundle> {
+    return IterativeCharacterBundle.fromJson(
+      await this.call('createIterativeCharacter', { name, description }),
+    )
+  }
+
+  async createCharacter(c: {
+    name: string
+    summary: string
+    prompt: string
+    tags: string[]
+    isPrivate: boolean
+    imageRef?: string | null
+    temperature: number
+    presencePenalty: number
+    frequencyPenalty: number
+  }): Promise<string> {
+    const data = await this.call('createCharacter', {
+      name: c.name,
+      summary: c.summary,
+      prompt: c.prompt,
+      tags: c.tags,
+      nsfw: false,
+      private: c.isPrivate,
+      imageRef: c.imageRef ?? null,
+      temperature: c.temperature,
+      presencePenalty: c.presencePenalty,
+      frequencyPenalty: c.frequencyPenalty,
+    })
+    return text(data, 'createCharacter')
+  }
+
+  async generateCharacterPrompt(name: string, summary: string): Promise<string | null> {
+    return optionalText(
+      await this.call('generateCharacterPrompt', { name, summary }),
+      'generateCharacterPrompt',
+    )
   }
 }

@@ -1,0 +1,47 @@
+import http from 'node:http'
+
+/**
+ * Node's own HTTP client behind the fetch interface, for tests: the Jest preset replaces the
+ * global fetch with the phone runtime's, which has no native side here.
+ */
+export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const url = new URL(String(input))
+    const headers = new Headers(init.headers)
+    const req = http.request(
+      url,
+      { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const body = Buffer.concat(chunks)
+          const status = res.statusCode ?? 0
+          const responseHeaders = new Headers()
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) responseHeaders.set(k, Array.isArray(v) ? v.join(', ') : v)
+          }
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            headers: responseHeaders,
+            text: async () => body.toString('utf8'),
+            json: async () => JSON.parse(body.toString('utf8')) as unknown,
+            arrayBuffer: async () =>
+              body.buffer.slice(body.byteOffset, body.byteOffset + body.length),
+          } as Response)
+        })
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    const signal = init.signal
+    if (signal) {
+      if (signal.aborted) req.destroy(signal.reason as Error)
+      signal.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true })
+    }
+    if (init.body !== undefined && init.body !== null) {
+      req.write(typeof init.body === 'string' ? init.body : Buffer.from(init.body as ArrayBuffer))
+    }
+    req.end()
+  })) as typeof fetch

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  reachSignIn,
+  register,
+  signInAnonymously,
+  signInWithEmail,
+  startApp,
+  waitForPath,
+  type AppUnderTest,
+} from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+const PASSWORD = 'violet-harbor-2931'
+
+describe('sign-in', () => {
+  it('continues anonymously to explore', async () => {
+    const page = await app.newPage()
+    await signInAnonymously(page)
+    await page.getByRole('tab', { name: 'Explore' }).waitFor()
+  })
+
+  it('creates an account, signs out and signs in again with e-mail', async () => {
+    const page = await app.newPage()
+    await register(page, 'ada@example.com', PASSWORD)
+    await page.getByRole('tab', { name: 'Profile' }).click()
+    await waitForPath(page, '/profile')
+    await page.getByText('Sign Out').click()
+    await waitForPath(page, '/signin')
+
+    await signInWithEmail(page, 'ada@example.com', PASSWORD)
+    await waitForPath(page, '/explore')
+  })
+
+  it("shows the server's message for a wrong password and stays on sign-in", async () => {
+    const page = await app.newPage()
+    await register(page, 'grace@example.com', PASSWORD)
+    await page.getByRole('tab', { name: 'Profile' }).click()
+    await page.getByText('Sign Out').click()
+    await waitForPath(page, '/signin')
+
+    await signInWithEmail(page, 'grace@example.com', 'not-the-password-77')
+    const error = page.getByTestId('email-form-error')
+    await expect.poll(() => error.textContent(), { timeout: 10_000 }).toMatch(/\w+/)
+    expect(new URL(page.url()).pathname).toBe('/signin')
+  })
+
+  it('keeps a signed-in user on explore after a reload', async () => {
+    const page = await app.newPage()
+    await signInAnonymously(page)
+    await page.reload()
+    await waitForPath(page, '/explore')
+  })
+
+  it('says so when Google and Apple have no client ids', async () => {
+    const page = await app.newPage()
+    await reachSignIn(page)
+    await page.getByText('Google sign-in is not configured').waitFor()
+    await page.getByText('Apple sign-in is not configured').waitFor()
+  })
+})

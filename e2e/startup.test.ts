@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  backgroundColor,
+  screenshot,
+  startApp,
+  waitForPath,
+  type AppUnderTest,
+} from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('a signed-out start', () => {
+  it('shows the splash screen, then the introduction, whose "Skip" leads to sign-in', async () => {
+    const page = await app.newPage()
+    // Hold the remote configuration back so the splash screen stays long enough to be seen.
+    let release: () => void = () => {}
+    const held = new Promise<void>(r => (release = r))
+    await page.route('**/v1/config*', async route => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/')
+    await page.getByTestId('splash-screen').waitFor()
+    await screenshot(page, 'splash-dark')
+    release()
+
+    await waitForPath(page, '/introduction')
+    await page.getByText('Welcome to Tavix AI').waitFor()
+    await page.waitForTimeout(1100) // the cross-fade from the splash screen
+    await screenshot(page, 'introduction-1-dark')
+    await page.getByText('Skip').click()
+    await waitForPath(page, '/signin')
+    await page.getByText('Continue Anonymously').waitFor()
+    await screenshot(page, 'signin-dark')
+  })
+
+  it('pages through the introduction; "Done" leads to sign-in', async () => {
+    const page = await app.newPage()
+    await page.goto('/')
+    await page.getByText('Welcome to Tavix AI').waitFor()
+    await page.getByLabel('Next').click()
+    await page.getByText('Explore the Community').waitFor()
+    await page.waitForTimeout(500)
+    await screenshot(page, 'introduction-2-dark')
+    await page.getByLabel('Next').click()
+    await page.getByText('Important Disclaimer').waitFor()
+    await page.waitForTimeout(500)
+    await screenshot(page, 'introduction-3-dark')
+    await page.getByText('Done').click()
+    await waitForPath(page, '/signin')
+  })
+
+  it('uses the dark theme by default', async () => {
+    const page = await app.newPage()
+    await page.goto('/introduction')
+    const title = page.getByText('Welcome to Tavix AI')
+    await title.waitFor()
+    expect(await backgroundColor(page)).toBe('rgb(26, 26, 26)')
+    expect(await title.evaluate(el => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
+    expect(await title.evaluate(el => getComputedStyle(el).fontSize)).toBe('30px')
+    expect(await title.evaluate(el => getComputedStyle(el).fontFamily)).toContain('NotoSans')
+  })
+
+  it('keeps a phone-width column, centred, on a wide window', async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 1400, height: 900 },
+      baseURL: app.url,
+    })
+    const page = await context.newPage()
+    await page.goto('/introduction')
+    await page.getByText('Welcome to Tavix AI').waitFor()
+    const box = await page.getByTestId('app-column').boundingBox()
+    expect(box?.width).toBe(480)
+    expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1400)).toBeLessThanOrEqual(1)
+    await screenshot(page, 'wide-window')
+    await context.close()
+  })
+})

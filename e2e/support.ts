@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startPlatformServer, type PlatformTestServer } from '@tavix/server/src/auth/testing'
+import { setParameter } from '@tavix/server/src/remoteConfig/template'
+import { webDist } from '../scripts/lib/webBuild'
+
+const repoRoot = path.resolve(import.meta.dirname, '..')
+export const screenshotDir = path.join(import.meta.dirname, 'screenshots')
+
+/** Debian's Chromium, wherever PATH has it. */
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium on PATH (Debian package "chromium")')
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** A phone in portrait. */
+export const PHONE = { width: 390, height: 844 }
+
+export interface AppUnderTest {
+  url: string
+  server: PlatformTestServer
+  browser: Browser
+  /** The server's remote-configuration template (a private copy). */
+  remoteConfigFile: string
+  /** A fresh browser profile (nothing stored) on a phone-sized screen. */
+  newPage(): Promise<Page>
+  setRemoteConfig(key: string, value: string): Promise<void>
+  /** The operator's grant of the administrator claim, by e-mail. */
+  grantAdmin(email: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** The real server on a fresh database serving the web build, and Chromium to drive it. */
+export async function startApp(): Promise<AppUnderTest> {
+  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-e2e-'))
+  const remoteConfigFile = path.join(configDir, 'remote-config.json')
+  await fs.copyFile(path.join(repoRoot, 'server/remote-config.json'), remoteConfigFile)
+  const server = await startPlatformServer({
+    TAVIX_WEB_DIR: webDist,
+    TAVIX_REMOTE_CONFIG: remoteConfigFile,
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const contexts: BrowserContext[] = []
+  return {
+    url: server.url,
+    server,
+    browser,
+    remoteConfigFile,
+    async newPage() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        baseURL: server.url,
+      })
+      contexts.push(context)
+      return context.newPage()
+    },
+    async setRemoteConfig(key, value) {
+      await setParameter(remoteConfigFile, key, value)
+    },
+    async grantAdmin(email) {
+      const user = await server.server.ctx.auth.findUser(email)
+      if (!user) throw new Error(`No account for ${email}`)
+      await server.server.ctx.auth.setCustomClaims(user.uid, { admin: true })
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+      await fs.rm(configDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Waits until the app shows `pathname` (query and hash aside). */
+export async function waitForPath(page: Page, pathname: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL(url => url.pathname === pathname, { timeout })
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(screenshotDir, { recursive: true })
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
+}
+
+/** Runs the introduction's "Skip" and lands on the sign-in screen. */
+export async function reachSignIn(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByText('Skip').click()
+  await waitForPath(page, '/signin')
+}
+
+/** Creates an account through the e-mail form and lands on explore. */
+export async function register(page: Page, email: string, password: string): Promise<void> {
+  await reachSignIn(page)
+  await page.getByText("Don't have an account? Register").click()
+  await page.getByTestId('email-input').fill(email)
+  await page.getByTestId('password-input').fill(password)
+  await page.getByTestId('email-submit').click()
+  await waitForPath(page, '/explore')
+}
+
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('email-input').fill(email)
+  await page.getByTestId('password-input').fill(password)
+  await page.getByTestId('email-submit').click()
+}
+
+export async function signInAnonymously(page: Page): Promise<void> {
+  await reachSignIn(page)
+  await page.getByTestId('continue-anonymously').click()
+  await waitForPath(page, '/explore')
+}
+
+/** The CSS colour of the page behind the app column. */
+export async function backgroundColor(page: Page): Promise<string> {
+  return page
+    .getByTestId('app-column')
+    .evaluate(el => getComputedStyle(el.parentElement ?? el).backgroundColor)
+}

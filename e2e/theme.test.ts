@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  backgroundColor,
+  screenshot,
+  signInAnonymously,
+  startApp,
+  waitForPath,
+  type AppUnderTest,
+} from './support'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('the light theme', () => {
+  it('follows the dark-mode switch at once and is kept for the next start', async () => {
+    const page = await app.newPage()
+    await signInAnonymously(page)
+    await page.getByRole('tab', { name: 'Profile' }).click()
+    await waitForPath(page, '/profile')
+    await page.getByText('Dark Mode').click()
+    await expect.poll(() => backgroundColor(page)).toBe('rgb(229, 229, 229)')
+    await screenshot(page, 'profile-light')
+    await page.getByRole('tab', { name: 'Explore' }).click()
+    await screenshot(page, 'explore-light')
+
+    await page.getByRole('tab', { name: 'Profile' }).click()
+    await page.getByText('Sign Out').click()
+    await waitForPath(page, '/signin')
+    await page.waitForTimeout(400)
+    await screenshot(page, 'signin-light')
+    await page.goto('/introduction')
+    const title = page.getByText('Welcome to Tavix AI')
+    await title.waitFor()
+    expect(await backgroundColor(page)).toBe('rgb(229, 229, 229)')
+    expect(await title.evaluate(el => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)')
+    await page.waitForTimeout(1100)
+    await screenshot(page, 'introduction-1-light')
+  })
+})

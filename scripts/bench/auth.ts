@@ -1,0 +1,109 @@
+/**
+ * Sign-in and callable figures on one in-process server over loopback:
+ * ID-token verification, an empty callable round trip, a password sign-in, and the sign-ins per
+ * second one process serves. Run with `npm run bench:auth`.
+ */
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '@tavix/server/src/app'
+import { getConfig } from '@tavix/server/src/config'
+import { defineCallable, type CallableDefinition } from '@tavix/server/src/functions/framework'
+import { createRequire } from 'node:module'
+
+// The schema library as the server resolves it (the workspaces pin different majors).
+const serverRequire = createRequire(new URL('../../server/package.json', import.meta.url))
+const { z } = serverRequire('zod') as { z: { unknown(): CallableDefinition['input'] } }
+
+const VERIFY_RUNS = 5000
+const CALL_RUNS = 1000
+const SIGNIN_RUNS = 40
+const THROUGHPUT_SECONDS = 5
+const CONCURRENCY = 16
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now()
+    await fn()
+    times.push(performance.now() - start)
+  }
+  return times.sort((a, b) => a - b)
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  const json = (await r.json()) as Record<string, unknown>
+  if (!r.ok) throw new Error(JSON.stringify(json))
+  return json
+}
+
+const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-bench-auth-'))
+const config = getConfig({
+  ...process.env,
+  TAVIX_DATA_DIR: dataDir,
+  TAVIX_SIGNIN_LIMIT_PER_ADDRESS: '1000000000',
+  TAVIX_SIGNIN_LIMIT_PER_ACCOUNT: '1000000000',
+  TAVIX_CALLABLE_RATE_LIMIT: '1000000000',
+})
+const server = await buildServer(config, { memoryDb: true })
+server.ctx.functions.add(
+  defineCallable({ name: 'benchEmpty', input: z.unknown(), handler: async () => null }),
+)
+const base = await server.app.listen({ host: '127.0.0.1', port: 0 })
+
+try {
+  const email = 'bench@example.com'
+  const password = 'quiet-meadow-bench-42'
+  const signedUp = (await post(`${base}/v1/auth/signUp`, { email, password })) as {
+    idToken: string
+  }
+  const token = signedUp.idToken
+
+  const verify = await timeEach(VERIFY_RUNS, () => server.ctx.tokens.verify(token))
+  const call = await timeEach(CALL_RUNS, () =>
+    post(`${base}/functions/benchEmpty`, { data: null }, token),
+  )
+  const signIn = await timeEach(SIGNIN_RUNS, () =>
+    post(`${base}/v1/auth/signInWithPassword`, { email, password }),
+  )
+
+  let count = 0
+  const until = performance.now() + THROUGHPUT_SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < until) {
+        await post(`${base}/v1/auth/signInWithPassword`, { email, password })
+        count++
+      }
+    }),
+  )
+
+  const log2N = config.auth.scryptLog2N
+  const row = (name: string, t: number[], runs: number) =>
+    `${name.padEnd(44)} ${percentile(t, 50).toFixed(3).padStart(9)} ${percentile(t, 99).toFixed(3).padStart(9)} ${String(runs).padStart(6)}`
+  console.log(
+    `${'measure'.padEnd(44)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'runs'.padStart(6)}`,
+  )
+  console.log(row('ID-token verification (ES256 + account check)', verify, VERIFY_RUNS))
+  console.log(row('empty callable round trip (loopback HTTP)', call, CALL_RUNS))
+  console.log(row(`password sign-in (scrypt N=2^${log2N}, r=8, p=1)`, signIn, SIGNIN_RUNS))
+  console.log(
+    `password sign-ins per second: ${(count / THROUGHPUT_SECONDS).toFixed(1)} ` +
+      `(${CONCURRENCY} concurrent clients, ${THROUGHPUT_SECONDS} s, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, ${os.cpus().length} CPUs)`,
+  )
+} finally {
+  await server.close()
+  await fs.rm(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,507 @@
+/**
+ * Load test: simulated users on PostgreSQL, over loopback only, bounded in users, time and
+ * requests. Each user signs up, opens a conversation with a seeded character, holds a listener on
+ * its messages and then, until the time is up, sends typed messages (offline model), pages the
+ * feed, up-votes and bookmarks snippets and searches. One extra user floods in the second half.
+ *
+ *   npm run test:load                     (200 users, 120 s, on a private PostgreSQL)
+ *   LOAD_USERS=20 LOAD_SECONDS=30 npm run test:load
+ *
+ * Fails on any 5xx, a lost or misordered message, a listener that missed a message, a flood that
+ * is never refused with RESOURCE_EXHAUSTED, or a flood that moves the other users' p95.
+ */
+import { randomUUID } from 'node:crypto'
+import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse, type DocumentWire } from '@tavix/protocol'
+import WebSocket from 'ws'
+import { spawnServer, type ChildServer } from '@tavix/server/test/reliability/processes'
+import { Stats, percentile } from './stats'
+
+const USERS = int('LOAD_USERS', 200)
+const SECONDS = int('LOAD_SECONDS', 120)
+const FLOOD_FROM = 0.5
+const FLOOD_UNTIL = 0.85
+/** Hard cap per user so the run stays bounded whatever the server's speed. */
+const MAX_OPS_PER_USER = SECONDS * 5
+
+function int(name: string, fallback: number): number {
+  const v = process.env[name]
+  const n = v ? Number(v) : fallback
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`)
+  return n
+}
+
+if (!process.env.DATABASE_URL) {
+  console.error('test:load runs on PostgreSQL: start it through scripts/postgres/with-postgres')
+  process.exit(2)
+}
+if (!/^postgres(ql)?:\/\/[^/]*@?(127\.0\.0\.1|localhost)[:/]/.test(process.env.DATABASE_URL)) {
+  console.error('test:load only runs against a PostgreSQL on this machine')
+  process.exit(2)
+}
+
+const stats = new Stats()
+let server: ChildServer
+let started = 0
+const elapsed = () => (performance.now() - started) / 1000
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!
+
+/** One timed request; the answer's error status (if any) is counted under the op. */
+async function request(
+  op: string,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  options: { flood?: boolean; raw?: string } = {},
+): Promise<{ status: number; json: unknown }> {
+  const t0 = performance.now()
+  let status = 0
+  let json: unknown = null
+  try {
+    const r = await fetch(server.url + path, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    })
+    status = r.status
+    const text = await r.text()
+    json = text ? JSON.parse(text) : null
+  } catch (e) {
+    status = -1
+    json = { error: { status: 'NETWORK', message: (e as Error).message } }
+  }
+  const ms = performance.now() - t0
+  const code = status >= 200 && status < 300 ? undefined : errorStatus(json) ?? `HTTP ${status}`
+  stats.record(op, ms, status, code, { flood: options.flood === true, at: elapsed() })
+  return { status, json }
+}
+
+function errorStatus(json: unknown): string | undefined {
+  const e = (json as { error?: { status?: unknown } } | null)?.error
+  return typeof e?.status === 'string' ? e.status : undefined
+}
+
+interface Message {
+  id: string
+  text: string
+}
+
+class SimUser {
+  uid = ''
+  token = ''
+  email = `load-${randomUUID()}@example.com`
+  password = `Load-${randomUUID()}`
+  conversationId = randomUUID()
+  characterId = ''
+  searchKey = ''
+  sent: Message[] = []
+  replied = 0
+  seen = new Set<string>()
+  socket: WebSocket | undefined
+  listenErrors: string[] = []
+  snippetId = ''
+  ops = 0
+
+  get auth() {
+    return { authorization: `Bearer ${this.token}` }
+  }
+
+  async signUp(): Promise<boolean> {
+    const r = await request('sign-up', 'POST', AUTH_ROUTES.signUp, {
+      email: this.email,
+      password: this.password,
+      displayName: 'Load user',
+    })
+    if (r.status !== 200) return false
+    const a = r.json as AuthResponse
+    this.uid = a.user.uid
+    this.token = a.idToken
+    return true
+  }
+
+  call(name: string, data: unknown, op = name, flood = false) {
+    return request(op, 'POST', `/functions/${name}`, { data }, this.auth, { flood })
+  }
+
+  commit(op: string, writes: unknown[]) {
+    return request(op, 'POST', STORE_ROUTES.commit, { writes }, this.auth)
+  }
+
+  query(op: string, query: unknown) {
+    return request(op, 'POST', STORE_ROUTES.query, { query }, this.auth)
+  }
+
+  async setUp(characters: string[], snippets: string[]): Promise<void> {
+    const key = await this.call('generateAlgoliaPublicKey', null)
+    this.searchKey = typeof (key.json as { result?: unknown })?.result === 'string' ? (key.json as { result: string }).result : ''
+    const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
+    await this.commit('create user', [
+      {
+        op: 'set',
+        path: `users/${this.uid}`,
+        data: {
+          premium: false,
+          messageCount: 0,
+          bannerAdImpressions: 0,
+          interstitialAdImpressions: 0,
+          algoliaPublicKey: this.searchKey || null,
+          messagingTokens: null,
+          bookmarkedCharacterIds: null,
+          bookmarkedSnippetIds: null,
+          blockedUserIds: null,
+        },
+      },
+    ])
+    this.characterId = pick(characters)
+    await this.commit('open conversation', [
+      {
+        op: 'set',
+        path: this.conversationPath,
+        data: { createdAt: now, cleared: false, characterId: this.characterId, voiceId: null },
+      },
+    ])
+    await this.listen()
+    // Every user posts one snippet, so the feed has pages to turn.
+    const snippet = await request('post snippet', 'POST', STORE_ROUTES.commit, {
+      writes: [
+        {
+          op: 'create',
+          path: `snippets/${(this.snippetId = randomUUID().replace(/-/g, '').slice(0, 20))}`,
+          data: {
+            userId: this.uid,
+            userName: 'Load user',
+            createdAt: now,
+            characterId: this.characterId,
+            impressions: 0,
+            saves: 0,
+            shares: 0,
+            conversations: 0,
+            upVotes: 0,
+            clicks: 0,
+            score: 0,
+            active: true,
+            categories: [],
+            messages: [{ userGenerated: true, text: 'Hello!', createdAt: now }],
+          },
+        },
+      ],
+    }, this.auth)
+    if (snippet.status === 200) snippets.push(this.snippetId)
+  }
+
+  get conversationPath() {
+    return `users/${this.uid}/conversations/${this.conversationId}`
+  }
+
+  /** The conversation's ten newest messages, as the app's message list holds them. */
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + STORE_ROUTES.listen)
+      this.socket = ws
+      ws.once('error', reject)
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ type: 'auth', token: this.token }))
+        ws.send(
+          JSON.stringify({
+            type: 'listen',
+            id: 1,
+            target: {
+              query: {
+                parent: this.conversationPath,
+                collectionId: 'transcriptions',
+                orderBy: [{ field: 'createdAt', direction: 'asc' }],
+                limit: 10,
+                limitToLast: true,
+              },
+            },
+          }),
+        )
+      })
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { type: string; id?: number; documents?: DocumentWire[]; error?: { status: string } }
+        if (m.type === 'snapshot' && m.id === 1) {
+          for (const d of m.documents ?? []) this.seen.add(d.path.slice(d.path.lastIndexOf('/') + 1))
+          resolve()
+        } else if (m.type === 'error') {
+          this.listenErrors.push(m.error?.status ?? 'UNKNOWN')
+        }
+      })
+    })
+  }
+
+  async sendMessage(): Promise<void> {
+    const id = randomUUID()
+    const text = pick(['Hello!', 'How are you today?', 'Tell me about yourself.', 'What do you like?', 'Why is the sky blue?'])
+    const ms = Date.now()
+    const stored = await this.commit('store message', [
+      {
+        op: 'set',
+        path: `${this.conversationPath}/transcriptions/${id}`,
+        data: {
+          userGenerated: true,
+          transcription: text,
+          storageRef: null,
+          createdAt: { $ts: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] },
+        },
+      },
+    ])
+    if (stored.status !== 200) return
+    this.sent.push({ id, text })
+    const history = this.sent.slice(-5).map((m) => ({ role: 'user', content: m.text }))
+    const r = await this.call('generateResponse', {
+      conversationId: this.conversationId,
+      previousMessages: history,
+      generateAudio: true,
+      fileData: null,
+      fileName: null,
+    })
+    if (r.status === 200) this.replied++
+  }
+
+  async pageFeed(): Promise<string[]> {
+    const first = await this.query('feed page', {
+      parent: '',
+      collectionId: 'snippets',
+      orderBy: [{ field: 'score', direction: 'desc' }],
+      limit: 10,
+    })
+    const docs = (first.json as { documents?: DocumentWire[] } | null)?.documents ?? []
+    const last = docs[docs.length - 1]
+    if (last) {
+      await this.query('feed page', {
+        parent: '',
+        collectionId: 'snippets',
+        orderBy: [{ field: 'score', direction: 'desc' }],
+        limit: 10,
+        startAfter: { values: [last.data.score ?? 0], path: last.path },
+      })
+      // The cards that were shown count an impression each, through the sharded counter.
+      await this.commit(
+        'count impression',
+        docs.slice(0, 3).map((d) => ({
+          op: 'set',
+          path: `${d.path}/_counter_shards_/${randomUUID()}`,
+          data: { impressions: { $inc: 1 } },
+          merge: true,
+        })),
+      )
+    }
+    return docs.map((d) => d.path)
+  }
+
+  async upVote(snippets: string[]): Promise<void> {
+    await this.commit('up-vote', [
+      { op: 'set', path: `snippets/${pick(snippets)}/upVotes/${this.uid}`, data: { createdAt: { $ts: [Math.floor(Date.now() / 1000), 0] } } },
+    ])
+  }
+
+  async bookmark(snippets: string[]): Promise<void> {
+    const id = pick(snippets)
+    await this.commit('bookmark', [
+      { op: 'update', path: `users/${this.uid}`, data: { bookmarkedSnippetIds: { $union: [id] } } },
+      { op: 'set', path: `snippets/${id}/_counter_shards_/${randomUUID()}`, data: { saves: { $inc: 1 } }, merge: true },
+    ])
+  }
+
+  async search(): Promise<void> {
+    if (!this.searchKey) return
+    await request(
+      'search',
+      'POST',
+      '/1/indexes/characters/query',
+      { query: pick(['wise', 'friend', 'cat', 'history', 'space', '']), hitsPerPage: 20 },
+      { 'x-algolia-application-id': process.env.TAVIX_SEARCH_APP_ID || 'TAVIX', 'x-algolia-api-key': this.searchKey },
+    )
+  }
+
+  async run(until: number, snippets: string[]): Promise<void> {
+    while (elapsed() < until && this.ops < MAX_OPS_PER_USER) {
+      this.ops++
+      const roll = Math.random()
+      if (roll < 0.2) await this.sendMessage()
+      else if (roll < 0.55) await this.pageFeed()
+      else if (roll < 0.7) await this.upVote(snippets)
+      else if (roll < 0.8) await this.bookmark(snippets)
+      else await this.search()
+      await sleep(400 + Math.random() * 1200)
+    }
+  }
+}
+
+/** One user who floods callables, its own sign-in and oversized bodies; all must be refused, not served. */
+async function flood(user: SimUser, until: number): Promise<void> {
+  const lanes: Promise<void>[] = []
+  for (let lane = 0; lane < 8; lane++) {
+    lanes.push(
+      (async () => {
+        while (elapsed() < until) {
+          await user.call('generateMultipleChatSuggestions', { name: 'Flood', summary: 'Too many calls' }, 'flood: callable', true)
+        }
+      })(),
+    )
+  }
+  lanes.push(
+    (async () => {
+      while (elapsed() < until) {
+        await request('flood: sign-in', 'POST', AUTH_ROUTES.signInWithPassword, { email: user.email, password: 'wrong-password-1' }, {}, { flood: true })
+        await sleep(20)
+      }
+    })(),
+  )
+  lanes.push(
+    (async () => {
+      const big = JSON.stringify({ data: { name: 'x', summary: 'y'.repeat(2 * 1024 * 1024) } })
+      while (elapsed() < until) {
+        await request('flood: oversized', 'POST', '/functions/generateMultipleChatSuggestions', undefined, user.auth, { flood: true, raw: big })
+        await sleep(100)
+      }
+    })(),
+  )
+  await Promise.all(lanes)
+}
+
+/** Every sent message and its reply are stored, in order, and the user's listener saw each one. */
+async function verify(user: SimUser): Promise<{ lost: number; misordered: number; missed: number }> {
+  const r = await request('verify', 'POST', STORE_ROUTES.query, {
+    query: { parent: user.conversationPath, collectionId: 'transcriptions', orderBy: [{ field: 'createdAt', direction: 'asc' }] },
+  }, user.auth)
+  const docs = (r.json as { documents?: DocumentWire[] } | null)?.documents ?? []
+  const ids = docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1))
+  const stored = new Set(ids)
+  const storedReplies = docs.filter((d) => d.data.userGenerated === false).length
+  const lost = user.sent.filter((m) => !stored.has(m.id)).length + Math.max(0, user.replied - storedReplies)
+  // Each answered message is followed by its reply before the next message of the user.
+  let misordered = 0
+  for (let i = 0; i + 1 < docs.length; i++) {
+    if (docs[i]!.data.userGenerated === docs[i + 1]!.data.userGenerated && docs[i]!.data.userGenerated === false) misordered++
+  }
+  const missed = ids.filter((id) => !user.seen.has(id)).length
+  return { lost, misordered, missed }
+}
+
+async function main(): Promise<void> {
+  const env = {
+    DATABASE_URL: process.env.DATABASE_URL!,
+    TAVIX_SEED: 'true',
+    // Every simulated user comes from 127.0.0.1: the per-address limit would stop them at sign-up.
+    TAVIX_SIGNIN_LIMIT_PER_ADDRESS: String(Math.max(1000, USERS * 3)),
+    TAVIX_TTS: process.env.TAVIX_TTS || 'espeak',
+  }
+  console.log(`load: ${USERS} users for ${SECONDS} s on PostgreSQL; starting the server`)
+  server = await spawnServer(env, { timeoutMs: 120_000 })
+  const rss: { at: number; bytes: number }[] = []
+  const sampler = setInterval(() => rss.push({ at: elapsed(), bytes: server.rss() }), 1000)
+  try {
+    started = performance.now()
+    // The seeded public characters to talk to.
+    const probe = new SimUser()
+    if (!(await probe.signUp())) throw new Error('sign-up failed')
+    let characters: string[] = []
+    for (let i = 0; i < 100 && characters.length === 0; i++) {
+      const r = await probe.query('seed check', {
+        parent: '',
+        collectionId: 'characters',
+        where: [{ field: 'private', op: '==', value: false }],
+        limit: 50,
+      })
+      characters = ((r.json as { documents?: DocumentWire[] } | null)?.documents ?? []).map((d) => d.path.slice('characters/'.length))
+      if (characters.length === 0) await sleep(200)
+    }
+    if (characters.length === 0) throw new Error('the seed made no public characters')
+
+    const users = Array.from({ length: USERS }, () => new SimUser())
+    const snippets: string[] = []
+    // Sign-ups in waves: scrypt is meant to be slow.
+    for (let i = 0; i < users.length; i += 20) {
+      await Promise.all(users.slice(i, i + 20).map(async (u) => (await u.signUp()) && u.setUp(characters, snippets)))
+    }
+    const ready = users.filter((u) => u.socket)
+    const flooder = new SimUser()
+    await flooder.signUp()
+
+    stats.reset()
+    started = performance.now()
+    rss.length = 0
+    rss.push({ at: 0, bytes: server.rss() })
+    console.log(`load: ${ready.length} users signed in with listeners; running`)
+    const progress = setInterval(() => console.log(`  ${Math.round(elapsed())} s: ${stats.total()} requests`), 15_000)
+    const floodRun = (async () => {
+      await sleep(SECONDS * FLOOD_FROM * 1000)
+      await flood(flooder, SECONDS * FLOOD_UNTIL)
+    })()
+    await Promise.all([...ready.map((u) => u.run(SECONDS, snippets)), floodRun])
+    clearInterval(progress)
+    const runSeconds = elapsed()
+    // Replies still in flight have landed; give the listeners a moment to deliver them.
+    await sleep(1500)
+    rss.push({ at: elapsed(), bytes: server.rss() })
+
+    const totals = { lost: 0, misordered: 0, missed: 0, sent: 0, listenErrors: 0 }
+    for (const u of ready) {
+      const v = await verify(u)
+      totals.lost += v.lost
+      totals.misordered += v.misordered
+      totals.missed += v.missed
+      totals.sent += u.sent.length
+      totals.listenErrors += u.listenErrors.length
+      u.socket?.close()
+    }
+
+    // The others' p95 before the flood and while it ran.
+    const before = stats.latencies((s) => !s.flood && s.at >= SECONDS * 0.15 && s.at < SECONDS * FLOOD_FROM)
+    const during = stats.latencies((s) => !s.flood && s.at >= SECONDS * FLOOD_FROM + 2 && s.at < SECONDS * FLOOD_UNTIL)
+    const p95Before = percentile(before, 95)
+    const p95During = percentile(during, 95)
+
+    stats.print(runSeconds)
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
+    const startRss = rss[0]!.bytes
+    const endRss = rss[rss.length - 1]!.bytes
+    const minuteAgo = [...rss].reverse().find((s) => s.at <= rss[rss.length - 1]!.at - 60) ?? rss[0]!
+    const growth = (endRss - minuteAgo.bytes) / minuteAgo.bytes
+    const peak = Math.max(...rss.map((s) => s.bytes))
+    console.log(`\nserver memory (RSS): start ${mb(startRss)}, end ${mb(endRss)}, peak ${mb(peak)}, ` +
+      `growth over the last minute ${(growth * 100).toFixed(1)}% (goal < 400 MB, <= 10%)`)
+    console.log(`messages: ${totals.sent} sent; lost ${totals.lost}, out of order ${totals.misordered}, missed by listeners ${totals.missed}, listener errors ${totals.listenErrors}`)
+    const floodRefused = stats.countWhere((s) => s.flood && s.code === 'RESOURCE_EXHAUSTED')
+    const floodByOp = ['flood: callable', 'flood: sign-in', 'flood: oversized'].map(
+      (op) => `${op} ${stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED')}/${stats.countWhere((s) => s.op === op)}`,
+    )
+    console.log(`flood: ${floodRefused} refused with RESOURCE_EXHAUSTED (${floodByOp.join(', ')})`)
+    console.log(`others' p95: ${p95Before.toFixed(1)} ms before the flood, ${p95During.toFixed(1)} ms during it`)
+
+    const failures: string[] = []
+    const fiveXX = stats.countWhere((s) => s.status >= 500 || s.status === -1)
+    if (fiveXX > 0) failures.push(`${fiveXX} answers were 5xx or dropped connections`)
+    if (totals.lost > 0) failures.push(`${totals.lost} messages or replies lost`)
+    if (totals.misordered > 0) failures.push(`${totals.misordered} replies out of order`)
+    if (totals.missed > 0) failures.push(`${totals.missed} messages never reached their listener`)
+    if (totals.listenErrors > 0) failures.push(`${totals.listenErrors} listeners failed`)
+    if (ready.length < USERS) failures.push(`${USERS - ready.length} users could not sign in`)
+    for (const op of ['flood: callable', 'flood: sign-in', 'flood: oversized']) {
+      if (stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED') === 0) failures.push(`${op} was never refused`)
+    }
+    // The flood must not reach the others: a p95 within half again plus a little noise.
+    if (p95During > p95Before * 1.5 + 25) failures.push(`the flood moved the others' p95 from ${p95Before.toFixed(0)} to ${p95During.toFixed(0)} ms`)
+    if (peak > 400 * 1024 * 1024) console.log('note: memory above the 400 MB goal')
+    if (growth > 0.1) console.log('note: memory grew more than 10% over the last minute')
+    if (failures.length) {
+      console.log(`\nFAIL:\n- ${failures.join('\n- ')}`)
+      process.exitCode = 1
+    } else {
+      console.log('\nPASS: no 5xx, nothing lost, every listener saw every message, the flood was refused')
+    }
+  } finally {
+    clearInterval(sampler)
+    await server.kill('SIGTERM')
+  }
+}
+
+const hardStop = setTimeout(() => {
+  console.error('load: hard time limit reached')
+  void server?.kill('SIGKILL').then(() => process.exit(1))
+}, (SECONDS + 600) * 1000)
+hardStop.unref()
+
+await main()

@@ -1,0 +1,146 @@
+import { insightsClient, searchClient } from 'algoliasearch'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, characterData } from '../callables/testing'
+import { startTestServer, type TestServer } from '../testing/server'
+
+let t: TestServer
+let key: string
+
+function clients(apiKey: string) {
+  const hosts = [
+    { url: new URL(t.url).host, accept: 'readWrite' as const, protocol: 'http' as const },
+  ]
+  return {
+    search: searchClient('TAVIX', apiKey, { hosts }),
+    insights: insightsClient('TAVIX', apiKey, undefined, { hosts }),
+  }
+}
+
+const ids = (hits: { objectID: string }[]) => hits.map((h) => h.objectID).sort()
+
+beforeAll(async () => {
+  t = await startTestServer()
+  const characters = {
+    sherlock: { name: 'Sherlock Holmes', summary: 'A consulting detective with a violin.' },
+    chef: { name: 'Chef Luca', summary: 'Teaches pasta and sauces.', tags: ['Food'] },
+    spicy: { name: 'Midnight Luca', summary: 'Late night pasta stories.', nsfw: true },
+    secret: { name: 'Secret Sherlock', summary: 'A private violin tutor.', private: true },
+  }
+  for (const [id, c] of Object.entries(characters)) {
+    await t.store.system.set(`characters/${id}`, characterData(c))
+  }
+  await t.server.ctx.triggers.idle()
+  key = (await call(t, 'u1', 'generateAlgoliaPublicKey', null)).result as string
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+describe('character search through the official client', () => {
+  it.each([
+    ['a word of the summary', 'violin', ['sherlock']],
+    ['a misspelt name', 'Sherlok', ['sherlock']],
+    ['a prefix', 'Sherl', ['sherlock']],
+    ['a tag', 'food', ['chef']],
+    ['two words', 'pasta luca', ['chef', 'spicy']],
+  ])('finds by %s and never a private character', async (_what, query, expected) => {
+    const { search } = clients(key)
+    const r = await search.searchSingleIndex({ indexName: 'characters', searchParams: { query } })
+    expect(ids(r.hits)).toEqual(expected)
+  })
+
+  it('keeps explicit characters out under the nsfw facet filter, and carries a query id', async () => {
+    const { search } = clients(key)
+    const r = await search.searchSingleIndex({
+      indexName: 'characters',
+      searchParams: {
+        query: 'pasta',
+        facetFilters: ['nsfw:false'],
+        clickAnalytics: true,
+        analytics: true,
+      },
+    })
+    expect(ids(r.hits)).toEqual(['chef'])
+    expect(r.queryID).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('follows a character that turns private or public', async () => {
+    await t.store.system.update('characters/chef', { private: true })
+    await t.store.system.update('characters/secret', { private: false })
+    await t.server.ctx.triggers.idle()
+    const { search } = clients(key)
+    const r = await search.search({ requests: [{ indexName: 'characters', query: 'violin' }] })
+    expect(ids((r.results[0] as { hits: { objectID: string }[] }).hits)).toEqual([
+      'secret',
+      'sherlock',
+    ])
+    await t.store.system.update('characters/chef', { private: false })
+    await t.store.system.update('characters/secret', { private: true })
+    await t.server.ctx.triggers.idle()
+  })
+
+  it('stores click and conversion events with their query id and positions', async () => {
+    const { search, insights } = clients(key)
+    const r = await search.searchSingleIndex({
+      indexName: 'characters',
+      searchParams: { query: 'violin' },
+    })
+    await insights.pushEvents({
+      events: [
+        {
+          eventType: 'click',
+          eventName: 'Character Clicked',
+          index: 'characters',
+          userToken: 'u1',
+          objectIDs: ['sherlock'],
+          queryID: r.queryID!,
+          positions: [1],
+        },
+        {
+          eventType: 'conversion',
+          eventName: 'Character Conversion',
+          index: 'characters',
+          userToken: 'u1',
+          objectIDs: ['sherlock'],
+        },
+      ],
+    })
+    const { rows } = await t.server.ctx.db.query<{
+      event_type: string
+      query_id: string | null
+      positions: number[] | null
+    }>('SELECT event_type, query_id, positions FROM search_events ORDER BY id')
+    expect(rows).toEqual([
+      { event_type: 'click', query_id: r.queryID, positions: [1] },
+      { event_type: 'conversion', query_id: null, positions: null },
+    ])
+  })
+
+  it.each([
+    ['a forged key', () => Buffer.from('0'.repeat(64) + 'userToken=u1').toString('base64')],
+    ['a key of another application', () => 'nonsense'],
+  ])('refuses %s', async (_what, bad) => {
+    const { search } = clients(bad())
+    await expect(
+      search.searchSingleIndex({ indexName: 'characters', searchParams: { query: 'violin' } }),
+    ).rejects.toMatchObject({ status: 403 })
+  })
+
+  it("refuses events in another user's name", async () => {
+    const { insights } = clients(key)
+    await expect(
+      insights.pushEvents({
+        events: [
+          {
+            eventType: 'conversion',
+            eventName: 'Character Conversion',
+            index: 'characters',
+            userToken: 'u2',
+            objectIDs: ['chef'],
+          },
+        ],
+      }),
+    ).rejects.toMatchObject({ status: 403 })
+  })
+})

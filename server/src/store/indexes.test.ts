@@ -1,0 +1,97 @@
+import { Timestamp } from '@tavix/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../db'
+import { openTestDb } from '../testing/db'
+import { createDocumentStore, type DocumentStore } from './index'
+import { STORE_INDEXES, exampleQuery, indexStatements, type IndexDeclaration } from './indexes'
+import { buildQuery } from './sql'
+
+let db: Db
+let store: DocumentStore
+
+const PARENTS: Record<string, string[]> = {
+  conversations: Array.from({ length: 20 }, (_, i) => `users/u${i}`),
+  transcriptions: Array.from({ length: 20 }, (_, i) => `users/u1/conversations/c${i}`),
+  directives: ['settings/settings'],
+  templates: ['settings/settings'],
+}
+const parentsOf = (group: string) => PARENTS[group] ?? ['']
+
+function sample(field: string, i: number): unknown {
+  switch (field) {
+    case 'private':
+    case 'nsfw':
+    case 'cleared':
+      return i % 3 === 0
+    case 'origin':
+      return i % 2 ? 'community' : 'official'
+    case 'userId':
+      return `u${i % 50}`
+    case 'tags':
+      return [`t${i % 20}`, `t${(i + 7) % 20}`]
+    case 'createdAt':
+      return new Timestamp(1_700_000_000 + i, 0)
+    default:
+      return i % 97
+  }
+}
+
+beforeAll(async () => {
+  db = await openTestDb()
+  store = await createDocumentStore({ db })
+  // Realistic rows: each collection holds the fields its queries use, spread over several parents.
+  const groups = [...new Set(STORE_INDEXES.map((d) => d.collectionGroup))]
+  for (const group of groups) {
+    const decls = STORE_INDEXES.filter((d) => d.collectionGroup === group)
+    const fields = new Set(
+      decls.flatMap((d) => [
+        ...Object.keys(d.equals ?? {}),
+        ...d.orderBy.map((o) => o.field),
+        ...(d.arrayContainsAny ? [d.arrayContainsAny.field] : []),
+      ]),
+    )
+    const parents = parentsOf(group)
+    for (let batch = 0; batch < 4; batch++) {
+      await store.system.batch(
+        Array.from({ length: 500 }, (_, j) => {
+          const i = batch * 500 + j
+          const parent = parents[i % parents.length]!
+          return {
+            op: 'set' as const,
+            path: `${parent ? `${parent}/` : ''}${group}/d${i}`,
+            data: Object.fromEntries([...fields].map((f) => [f, sample(f, i)])),
+          }
+        }),
+      )
+    }
+  }
+  await db.exec('ANALYZE documents')
+})
+afterAll(async () => {
+  await store.close()
+  await db.close()
+})
+
+describe('declared indexes', () => {
+  it.each(STORE_INDEXES.map((d) => [d.usedBy, d] as const))('%s is served by its index', async (_n, decl) => {
+    const built = buildQuery(exampleQuery(decl, parentsOf(decl.collectionGroup)[0]!))
+    const names = indexStatements(decl).map((s) => s.name)
+    const plan = await db.transaction(async (tx) => {
+      // With sequential scans priced out, the planner shows whether an index can serve the query.
+      await tx.query('SET LOCAL enable_seqscan = off')
+      const { rows } = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${built.sql}`, built.params)
+      return rows.map((r) => r['QUERY PLAN']).join('\n')
+    })
+    expect(plan).not.toMatch(/Seq Scan/)
+    expect(names.some((n) => plan.includes(n)), plan).toBe(true)
+  })
+
+  it('the example queries return what the filters and orderings promise', async () => {
+    const decl = STORE_INDEXES.find((d) => d.usedBy.startsWith('new characters'))!
+    const docs = await store.system.query(exampleQuery(decl, ''))
+    expect(docs).toHaveLength(10)
+    for (const d of docs) expect(d.data).toMatchObject({ nsfw: false, private: false, origin: 'community' })
+    const times = docs.map((d) => (d.data.createdAt as Timestamp).seconds)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+  })
+})

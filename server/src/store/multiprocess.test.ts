@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { STORE_ROUTES, Timestamp, encodeValue } from '@tavix/protocol'
+import { exportJWK, generateKeyPair } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTokenSigner } from '../auth/tokens'
+import { createTestDatabase, type TestDatabase } from '../testing/db'
+import { ListenClient } from '../testing/listenClient'
+
+const CHILD = path.resolve(import.meta.dirname, '../../test/reliability/childServer.ts')
+
+interface Child {
+  process: ChildProcess
+  url: string
+  wsUrl: string
+}
+
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    lines.on('line', (line) => {
+      try {
+        const msg = JSON.parse(line) as { listening?: number }
+        if (msg.listening) resolve(msg.listening)
+      } catch {
+        // not the ready line
+      }
+    })
+  })
+  return { process: child, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}` }
+}
+
+// Only PostgreSQL is shared between processes; the PGlite pass has nothing to test here.
+describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreSQL', () => {
+  let database: TestDatabase
+  let dataDir: string
+  const children: Child[] = []
+  let token: string
+
+  beforeAll(async () => {
+    database = await createTestDatabase()
+    dataDir = await mkdtemp(path.join(tmpdir(), 'tavix-mp-'))
+    const { publicKey, privateKey } = await generateKeyPair('ES256', { extractable: true })
+    token = await createTokenSigner(privateKey).sign({ uid: 'u1', authTime: 0, provider: 'password' })
+    const env = {
+      DATABASE_URL: database.url!,
+      TAVIX_DATA_DIR: dataDir,
+      TAVIX_TEST_PUBLIC_JWK: JSON.stringify(await exportJWK(publicKey)),
+    }
+    // One after the other: both run the same migrations at start-up.
+    children.push(await startChild(env))
+    children.push(await startChild(env))
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const c of children) {
+      c.process.kill('SIGTERM')
+      await new Promise((r) => c.process.once('exit', r))
+    }
+    await database?.drop()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+
+  async function commit(child: Child, writes: unknown[]) {
+    const res = await fetch(child.url + STORE_ROUTES.commit, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ writes }),
+    })
+    expect(res.status).toBe(200)
+  }
+
+  it("a write in one process reaches the other's document and query listeners", async () => {
+    const [a, b] = children as [Child, Child]
+    const client = await ListenClient.connect(a.wsUrl, token)
+    try {
+      client.send({ type: 'listen', id: 1, target: { document: 'users/u1/conversations/c1' } })
+      client.send({
+        type: 'listen',
+        id: 2,
+        target: {
+          query: {
+            parent: 'users/u1/conversations/c1',
+            collectionId: 'transcriptions',
+            orderBy: [{ field: 'createdAt', direction: 'asc' }],
+            limit: 10,
+            limitToLast: true,
+          },
+        },
+      })
+      expect(await client.forId(1)).toMatchObject({ documents: [] })
+      expect(await client.forId(2)).toMatchObject({ documents: [] })
+
+      await commit(b, [
+        { op: 'set', path: 'users/u1/conversations/c1', data: { cleared: false } },
+        {
+          op: 'set',
+          path: 'users/u1/conversations/c1/transcriptions/m1',
+          data: { transcription: 'hi', createdAt: encodeValue(new Timestamp(1, 0)) },
+        },
+      ])
+      expect(await client.forId(1)).toMatchObject({ documents: [{ data: { cleared: false } }] })
+      expect(await client.forId(2)).toMatchObject({
+        documents: [{ path: 'users/u1/conversations/c1/transcriptions/m1' }],
+      })
+    } finally {
+      client.close()
+    }
+  })
+})

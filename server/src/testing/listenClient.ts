@@ -1,0 +1,65 @@
+import type { ListenClientMessage, ListenServerMessage } from '@tavix/protocol'
+import WebSocket from 'ws'
+
+/** A bare client of the listen socket for tests: sends messages and waits for answers. */
+export class ListenClient {
+  private inbox: ListenServerMessage[] = []
+  private waiters: { match: (m: ListenServerMessage) => boolean; resolve: (m: ListenServerMessage) => void }[] = []
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as ListenServerMessage
+      const i = this.waiters.findIndex((w) => w.match(msg))
+      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(msg)
+      else this.inbox.push(msg)
+    })
+  }
+
+  static async connect(wsUrl: string, token?: string): Promise<ListenClient> {
+    const socket = new WebSocket(`${wsUrl}/v1/listen`)
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    const client = new ListenClient(socket)
+    if (token !== undefined) {
+      client.send({ type: 'auth', token })
+      await client.next((m) => m.type === 'authResult')
+    }
+    return client
+  }
+
+  send(msg: ListenClientMessage | Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(msg))
+  }
+
+  /** The next message that matches (already received or still to come). */
+  next(match: (m: ListenServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<ListenServerMessage> {
+    const i = this.inbox.findIndex(match)
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]!)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('No matching message in time')), timeoutMs)
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer)
+          resolve(m)
+        },
+      })
+    })
+  }
+
+  /** The next message for one listener id. */
+  forId(id: number, timeoutMs?: number): Promise<ListenServerMessage> {
+    return this.next((m) => 'id' in m && m.id === id, timeoutMs)
+  }
+
+  /** Messages received and not yet taken. */
+  pending(): ListenServerMessage[] {
+    return [...this.inbox]
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}

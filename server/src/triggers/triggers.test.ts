@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Timestamp } from '@tavix/protocol'
+import { startTestServer, type TestServer } from '../testing/server'
+import { snippetScore } from './snippets'
+
+let t: TestServer
+
+function snippet(createdAt = Timestamp.now()) {
+  return {
+    userId: 'u1',
+    userName: null,
+    createdAt,
+    characterId: 'c1',
+    impressions: 0,
+    saves: 0,
+    shares: 0,
+    conversations: 0,
+    upVotes: 0,
+    clicks: 0,
+    score: 0,
+    active: true,
+    categories: [],
+    messages: [],
+  }
+}
+
+/** Writes shards as the app does: one new document per increment, through the client API. */
+async function shard(path: string, field: string, uid = 'u1'): Promise<Response> {
+  const id = crypto.randomUUID()
+  return fetch(`${t.url}/v1/documents:commit`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await t.signToken(uid)}`,
+    },
+    body: JSON.stringify({
+      writes: [
+        {
+          op: 'set',
+          path: `${path}/_counter_shards_/${id}`,
+          data: { [field]: { $inc: 1 } },
+          merge: true,
+        },
+      ],
+    }),
+  })
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 2000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await read()
+    if (ok(v) || Date.now() > end) return v
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+describe('backend-maintained fields', () => {
+  beforeEach(async () => {
+    t = await startTestServer()
+  })
+
+  afterEach(async () => {
+    await t.close()
+  })
+
+  it('folds counter shards into the counted fields within 2 seconds and removes them', async () => {
+    await t.store.system.set('snippets/s1', snippet())
+    await t.store.system.set('settings/settings/directives/d1', {
+      prompt: 'Be kind.',
+      usageCount: 4,
+      category: 'tone',
+    })
+    const writes = await Promise.all([
+      shard('snippets/s1', 'impressions'),
+      shard('snippets/s1', 'impressions'),
+      shard('snippets/s1', 'saves'),
+      shard('settings/settings/directives/d1', 'usageCount'),
+    ])
+    expect(writes.map((w) => w.status)).toEqual([200, 200, 200, 200])
+    const started = Date.now()
+    const s = await waitFor(
+      () => t.store.system.get('snippets/s1'),
+      (d) => d?.data.impressions === 2 && d.data.saves === 1,
+    )
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(s!.data).toMatchObject({ impressions: 2, saves: 1 })
+    await t.server.ctx.triggers.idle()
+    expect((await t.store.system.get('settings/settings/directives/d1'))!.data.usageCount).toBe(5)
+    expect(await t.store.system.listCollection('snippets/s1/_counter_shards_')).toEqual([])
+  })
+
+  it('counts up-votes from the up-vote documents and raises the score', async () => {
+    await t.store.system.set('snippets/s1', snippet())
+    await t.server.ctx.triggers.idle()
+    const before = (await t.store.system.get('snippets/s1'))!.data.score as number
+    await t.store.system.set('snippets/s1/upVotes/u1', { createdAt: Timestamp.now() })
+    await t.store.system.set('snippets/s1/upVotes/u2', { createdAt: Timestamp.now() })
+    await t.server.ctx.triggers.idle()
+    const after = (await t.store.system.get('snippets/s1'))!.data
+    expect(after.upVotes).toBe(2)
+    expect(after.score).toBeGreaterThan(before)
+    await t.store.system.delete('snippets/s1/upVotes/u1')
+    await t.server.ctx.triggers.idle()
+    expect((await t.store.system.get('snippets/s1'))!.data.upVotes).toBe(1)
+  })
+
+  it('creates the notifications document on the first user document, once', async () => {
+    await t.store.system.set('users/u9', { premium: false, messageCount: 0 })
+    await t.server.ctx.triggers.idle()
+    const first = await t.store.system.get('userNotifications/u9')
+    expect(first!.data).toMatchObject({
+      totalNotificationsSent: 0,
+      totalNotificationsClicked: 0,
+      messagingTokens: null,
+    })
+    await t.store.system.update('userNotifications/u9', { totalNotificationsClicked: 3 })
+    await t.store.system.delete('users/u9')
+    await t.store.system.set('users/u9', { premium: false, messageCount: 0 })
+    await t.server.ctx.triggers.idle()
+    expect((await t.store.system.get('userNotifications/u9'))!.data.totalNotificationsClicked).toBe(
+      3,
+    )
+  })
+
+  it('counts messages for the user, the character and the voice', async () => {
+    await t.store.system.set('users/u1', { messageCount: 0 })
+    await t.store.system.set('characters/c1', { name: 'C', private: true, totalMessageCount: 5 })
+    await t.store.system.set('voices/v1', { name: 'V', messageCount: 0 })
+    await t.store.system.set('users/u1/conversations/k1', {
+      characterId: 'c1',
+      voiceId: 'v1',
+      cleared: false,
+      createdAt: Timestamp.now(),
+    })
+    const m = (userGenerated: boolean) => ({
+      userGenerated,
+      transcription: 'x',
+      storageRef: null,
+      createdAt: Timestamp.now(),
+    })
+    await t.store.system.batch([
+      { op: 'set', path: 'users/u1/conversations/k1/transcriptions/a', data: m(true) },
+      { op: 'set', path: 'users/u1/conversations/k1/transcriptions/b', data: m(false) },
+      { op: 'set', path: 'users/u1/conversations/k1/transcriptions/c', data: m(true) },
+    ])
+    await t.server.ctx.triggers.idle()
+    expect((await t.store.system.get('users/u1'))!.data.messageCount).toBe(2)
+    expect((await t.store.system.get('characters/c1'))!.data.totalMessageCount).toBe(8)
+    expect((await t.store.system.get('voices/v1'))!.data.messageCount).toBe(1)
+  })
+})
+
+describe('snippetScore', () => {
+  const now = Date.UTC(2024, 0, 10)
+  const at = (hoursAgo: number) => Timestamp.fromMillis(now - hoursAgo * 3_600_000)
+  it.each([
+    ['engagement raises it', { upVotes: 3, createdAt: at(1) }, { upVotes: 0, createdAt: at(1) }],
+    [
+      'an up-vote weighs more than a click',
+      { upVotes: 1, createdAt: at(1) },
+      { clicks: 1, createdAt: at(1) },
+    ],
+    ['age lowers it', { upVotes: 3, createdAt: at(1) }, { upVotes: 3, createdAt: at(48) }],
+  ])('%s', (_what, higher, lower) => {
+    expect(snippetScore(higher, now)).toBeGreaterThan(snippetScore(lower, now))
+    expect(Number.isInteger(snippetScore(higher, now))).toBe(true)
+  })
+})
