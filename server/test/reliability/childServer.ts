@@ -13,6 +13,7 @@ const tokens = jwk ? createTokenVerifier(await importJWK(JSON.parse(jwk), 'ES256
 const config = getConfig()
 const server = await buildServer(config, {
   tokens,
+  seed: config.seedOnStart,
   logger: process.env.TAVIX_TEST_LOG === 'true',
 })
 await server.app.listen({ port: 0, host: '127.0.0.1' })

@@ -48,10 +48,12 @@ function textStyles(dark: boolean): Record<TextStyleName, TextStyle> {
   return out
 }
 
-function paperFonts() {
-  const config: Record<string, object> = {}
+function paperFonts(): MD3Theme['fonts'] {
+  // Every variant in Noto Sans first, then the app's own sizes over the variants it names.
+  const base = configureFonts({ config: { fontFamily: fontFamilies.regular } })
+  const named: Record<string, object> = {}
   for (const [name, { size, bold }] of Object.entries(sizes)) {
-    config[name] = {
+    named[name] = {
       fontFamily: bold ? fontFamilies.bold : fontFamilies.regular,
       fontWeight: bold ? '700' : '400',
       fontSize: size,
@@ -59,9 +61,7 @@ function paperFonts() {
       letterSpacing: 0,
     }
   }
-  return configureFonts({
-    config: { fontFamily: fontFamilies.regular, ...config },
-  })
+  return { ...base, ...named } as MD3Theme['fonts']
 }
 
 export interface AppTheme extends MD3Theme {
