@@ -22,7 +22,7 @@ const pathOf = (url: string) => new URL(url).pathname
 describe('the guard', () => {
   it.each(['/explore', '/saved', '/conversation', '/admin', '/no/such/place'])(
     'sends a signed-out visitor of %s to sign-in',
-    async location => {
+    async (location) => {
       const page = await app.newPage()
       await page.goto(location)
       await waitForPath(page, '/signin')
@@ -91,7 +91,7 @@ describe('the guard', () => {
 
   it('shows the network-error screen when the backend cannot be reached, and Reload recovers', async () => {
     const page = await app.newPage()
-    await page.route('**/v1/config*', route => route.abort('internetdisconnected'))
+    await page.route('**/v1/config*', (route) => route.abort('internetdisconnected'))
     await page.goto('/explore')
     await waitForPath(page, '/networkError')
     await page.getByText('Network Error').waitFor()
@@ -102,8 +102,9 @@ describe('the guard', () => {
     await waitForPath(page, '/networkError')
 
     await page.unroute('**/v1/config*')
-    await page.getByText('Reload').click()
-    await waitForPath(page, '/signin')
+    await page.getByRole('button', { name: 'Reload' }).click()
+    // "/" leads a signed-out visitor to the introduction.
+    await waitForPath(page, '/introduction')
   })
 
   it('shows the required-update screen when the installed version is too old', async () => {

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  backgroundColor,
-  screenshot,
-  startApp,
-  waitForPath,
-  type AppUnderTest,
-} from './support'
+import { backgroundColor, screenshot, startApp, waitForPath, type AppUnderTest } from './support'
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -20,8 +14,8 @@ describe('a signed-out start', () => {
     const page = await app.newPage()
     // Hold the remote configuration back so the splash screen stays long enough to be seen.
     let release: () => void = () => {}
-    const held = new Promise<void>(r => (release = r))
-    await page.route('**/v1/config*', async route => {
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/v1/config*', async (route) => {
       await held
       await route.continue()
     })
@@ -62,9 +56,9 @@ describe('a signed-out start', () => {
     const title = page.getByText('Welcome to Tavix AI')
     await title.waitFor()
     expect(await backgroundColor(page)).toBe('rgb(26, 26, 26)')
-    expect(await title.evaluate(el => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
-    expect(await title.evaluate(el => getComputedStyle(el).fontSize)).toBe('30px')
-    expect(await title.evaluate(el => getComputedStyle(el).fontFamily)).toContain('NotoSans')
+    expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
+    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('30px')
+    expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('NotoSans')
   })
 
   it('keeps a phone-width column, centred, on a wide window', async () => {

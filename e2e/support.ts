@@ -95,7 +95,7 @@ export async function startApp(): Promise<AppUnderTest> {
 
 /** Waits until the app shows `pathname` (query and hash aside). */
 export async function waitForPath(page: Page, pathname: string, timeout = 15_000): Promise<void> {
-  await page.waitForURL(url => url.pathname === pathname, { timeout })
+  await page.waitForURL((url) => url.pathname === pathname, { timeout })
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -136,5 +136,5 @@ export async function signInAnonymously(page: Page): Promise<void> {
 export async function backgroundColor(page: Page): Promise<string> {
   return page
     .getByTestId('app-column')
-    .evaluate(el => getComputedStyle(el.parentElement ?? el).backgroundColor)
+    .evaluate((el) => getComputedStyle(el.parentElement ?? el).backgroundColor)
 }

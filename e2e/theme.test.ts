@@ -37,7 +37,7 @@ describe('the light theme', () => {
     const title = page.getByText('Welcome to Tavix AI')
     await title.waitFor()
     expect(await backgroundColor(page)).toBe('rgb(229, 229, 229)')
-    expect(await title.evaluate(el => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)')
+    expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)')
     await page.waitForTimeout(1100)
     await screenshot(page, 'introduction-1-light')
   })

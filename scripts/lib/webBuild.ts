@@ -7,7 +7,14 @@ export const appDir = path.join(repoRoot, 'app')
 export const webDist = path.join(appDir, 'dist')
 
 // What the web bundle is made from; a change to any of it makes the build stale.
-const SOURCES = ['app/src', 'app/assets', 'app/app.config.ts', 'app/package.json', 'sdk/src', 'protocol/src']
+const SOURCES = [
+  'app/src',
+  'app/assets',
+  'app/app.config.ts',
+  'app/package.json',
+  'sdk/src',
+  'protocol/src',
+]
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats
@@ -29,7 +36,7 @@ function newestMtime(entry: string): number {
 export function webBuildIsStale(): boolean {
   const built = newestMtime(path.join(webDist, 'index.html'))
   if (built === 0) return true
-  return SOURCES.some(s => newestMtime(path.join(repoRoot, s)) > built)
+  return SOURCES.some((s) => newestMtime(path.join(repoRoot, s)) > built)
 }
 
 /** Exports the web app into app/dist (Expo's CLI, offline). */
@@ -41,7 +48,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = {}): Promise<void> {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     })
     child.once('error', reject)
-    child.once('exit', code =>
+    child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export failed (exit ${code})`)),
     )
   })

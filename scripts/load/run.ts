@@ -72,7 +72,7 @@ async function request(
     json = { error: { status: 'NETWORK', message: (e as Error).message } }
   }
   const ms = performance.now() - t0
-  const code = status >= 200 && status < 300 ? undefined : errorStatus(json) ?? `HTTP ${status}`
+  const code = status >= 200 && status < 300 ? undefined : (errorStatus(json) ?? `HTTP ${status}`)
   stats.record(op, ms, status, code, { flood: options.flood === true, at: elapsed() })
   return { status, json }
 }
@@ -134,7 +134,10 @@ class SimUser {
 
   async setUp(characters: string[], snippets: string[]): Promise<void> {
     const key = await this.call('generateAlgoliaPublicKey', null)
-    this.searchKey = typeof (key.json as { result?: unknown })?.result === 'string' ? (key.json as { result: string }).result : ''
+    this.searchKey =
+      typeof (key.json as { result?: unknown })?.result === 'string'
+        ? (key.json as { result: string }).result
+        : ''
     const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
     await this.commit('create user', [
       {
@@ -163,30 +166,36 @@ class SimUser {
     ])
     await this.listen()
     // Every user posts one snippet, so the feed has pages to turn.
-    const snippet = await request('post snippet', 'POST', STORE_ROUTES.commit, {
-      writes: [
-        {
-          op: 'create',
-          path: `snippets/${(this.snippetId = randomUUID().replace(/-/g, '').slice(0, 20))}`,
-          data: {
-            userId: this.uid,
-            userName: 'Load user',
-            createdAt: now,
-            characterId: this.characterId,
-            impressions: 0,
-            saves: 0,
-            shares: 0,
-            conversations: 0,
-            upVotes: 0,
-            clicks: 0,
-            score: 0,
-            active: true,
-            categories: [],
-            messages: [{ userGenerated: true, text: 'Hello!', createdAt: now }],
+    const snippet = await request(
+      'post snippet',
+      'POST',
+      STORE_ROUTES.commit,
+      {
+        writes: [
+          {
+            op: 'create',
+            path: `snippets/${(this.snippetId = randomUUID().replace(/-/g, '').slice(0, 20))}`,
+            data: {
+              userId: this.uid,
+              userName: 'Load user',
+              createdAt: now,
+              characterId: this.characterId,
+              impressions: 0,
+              saves: 0,
+              shares: 0,
+              conversations: 0,
+              upVotes: 0,
+              clicks: 0,
+              score: 0,
+              active: true,
+              categories: [],
+              messages: [{ userGenerated: true, text: 'Hello!', createdAt: now }],
+            },
           },
-        },
-      ],
-    }, this.auth)
+        ],
+      },
+      this.auth,
+    )
     if (snippet.status === 200) snippets.push(this.snippetId)
   }
 
@@ -219,9 +228,15 @@ class SimUser {
         )
       })
       ws.on('message', (raw) => {
-        const m = JSON.parse(String(raw)) as { type: string; id?: number; documents?: DocumentWire[]; error?: { status: string } }
+        const m = JSON.parse(String(raw)) as {
+          type: string
+          id?: number
+          documents?: DocumentWire[]
+          error?: { status: string }
+        }
         if (m.type === 'snapshot' && m.id === 1) {
-          for (const d of m.documents ?? []) this.seen.add(d.path.slice(d.path.lastIndexOf('/') + 1))
+          for (const d of m.documents ?? [])
+            this.seen.add(d.path.slice(d.path.lastIndexOf('/') + 1))
           resolve()
         } else if (m.type === 'error') {
           this.listenErrors.push(m.error?.status ?? 'UNKNOWN')
@@ -232,7 +247,13 @@ class SimUser {
 
   async sendMessage(): Promise<void> {
     const id = randomUUID()
-    const text = pick(['Hello!', 'How are you today?', 'Tell me about yourself.', 'What do you like?', 'Why is the sky blue?'])
+    const text = pick([
+      'Hello!',
+      'How are you today?',
+      'Tell me about yourself.',
+      'What do you like?',
+      'Why is the sky blue?',
+    ])
     const ms = Date.now()
     const stored = await this.commit('store message', [
       {
@@ -292,7 +313,11 @@ class SimUser {
 
   async upVote(snippets: string[]): Promise<void> {
     await this.commit('up-vote', [
-      { op: 'set', path: `snippets/${pick(snippets)}/upVotes/${this.uid}`, data: { createdAt: { $ts: [Math.floor(Date.now() / 1000), 0] } } },
+      {
+        op: 'set',
+        path: `snippets/${pick(snippets)}/upVotes/${this.uid}`,
+        data: { createdAt: { $ts: [Math.floor(Date.now() / 1000), 0] } },
+      },
     ])
   }
 
@@ -300,7 +325,12 @@ class SimUser {
     const id = pick(snippets)
     await this.commit('bookmark', [
       { op: 'update', path: `users/${this.uid}`, data: { bookmarkedSnippetIds: { $union: [id] } } },
-      { op: 'set', path: `snippets/${id}/_counter_shards_/${randomUUID()}`, data: { saves: { $inc: 1 } }, merge: true },
+      {
+        op: 'set',
+        path: `snippets/${id}/_counter_shards_/${randomUUID()}`,
+        data: { saves: { $inc: 1 } },
+        merge: true,
+      },
     ])
   }
 
@@ -311,7 +341,10 @@ class SimUser {
       'POST',
       '/1/indexes/characters/query',
       { query: pick(['wise', 'friend', 'cat', 'history', 'space', '']), hitsPerPage: 20 },
-      { 'x-algolia-application-id': process.env.TAVIX_SEARCH_APP_ID || 'TAVIX', 'x-algolia-api-key': this.searchKey },
+      {
+        'x-algolia-application-id': process.env.TAVIX_SEARCH_APP_ID || 'TAVIX',
+        'x-algolia-api-key': this.searchKey,
+      },
     )
   }
 
@@ -336,7 +369,12 @@ async function flood(user: SimUser, until: number): Promise<void> {
     lanes.push(
       (async () => {
         while (elapsed() < until) {
-          await user.call('generateMultipleChatSuggestions', { name: 'Flood', summary: 'Too many calls' }, 'flood: callable', true)
+          await user.call(
+            'generateMultipleChatSuggestions',
+            { name: 'Flood', summary: 'Too many calls' },
+            'flood: callable',
+            true,
+          )
         }
       })(),
     )
@@ -344,7 +382,14 @@ async function flood(user: SimUser, until: number): Promise<void> {
   lanes.push(
     (async () => {
       while (elapsed() < until) {
-        await request('flood: sign-in', 'POST', AUTH_ROUTES.signInWithPassword, { email: user.email, password: 'wrong-password-1' }, {}, { flood: true })
+        await request(
+          'flood: sign-in',
+          'POST',
+          AUTH_ROUTES.signInWithPassword,
+          { email: user.email, password: 'wrong-password-1' },
+          {},
+          { flood: true },
+        )
         await sleep(20)
       }
     })(),
@@ -353,7 +398,14 @@ async function flood(user: SimUser, until: number): Promise<void> {
     (async () => {
       const big = JSON.stringify({ data: { name: 'x', summary: 'y'.repeat(2 * 1024 * 1024) } })
       while (elapsed() < until) {
-        await request('flood: oversized', 'POST', '/functions/generateMultipleChatSuggestions', undefined, user.auth, { flood: true, raw: big })
+        await request(
+          'flood: oversized',
+          'POST',
+          '/functions/generateMultipleChatSuggestions',
+          undefined,
+          user.auth,
+          { flood: true, raw: big },
+        )
         await sleep(100)
       }
     })(),
@@ -362,19 +414,36 @@ async function flood(user: SimUser, until: number): Promise<void> {
 }
 
 /** Every sent message and its reply are stored, in order, and the user's listener saw each one. */
-async function verify(user: SimUser): Promise<{ lost: number; misordered: number; missed: number }> {
-  const r = await request('verify', 'POST', STORE_ROUTES.query, {
-    query: { parent: user.conversationPath, collectionId: 'transcriptions', orderBy: [{ field: 'createdAt', direction: 'asc' }] },
-  }, user.auth)
+async function verify(
+  user: SimUser,
+): Promise<{ lost: number; misordered: number; missed: number }> {
+  const r = await request(
+    'verify',
+    'POST',
+    STORE_ROUTES.query,
+    {
+      query: {
+        parent: user.conversationPath,
+        collectionId: 'transcriptions',
+        orderBy: [{ field: 'createdAt', direction: 'asc' }],
+      },
+    },
+    user.auth,
+  )
   const docs = (r.json as { documents?: DocumentWire[] } | null)?.documents ?? []
   const ids = docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1))
   const stored = new Set(ids)
   const storedReplies = docs.filter((d) => d.data.userGenerated === false).length
-  const lost = user.sent.filter((m) => !stored.has(m.id)).length + Math.max(0, user.replied - storedReplies)
+  const lost =
+    user.sent.filter((m) => !stored.has(m.id)).length + Math.max(0, user.replied - storedReplies)
   // Each answered message is followed by its reply before the next message of the user.
   let misordered = 0
   for (let i = 0; i + 1 < docs.length; i++) {
-    if (docs[i]!.data.userGenerated === docs[i + 1]!.data.userGenerated && docs[i]!.data.userGenerated === false) misordered++
+    if (
+      docs[i]!.data.userGenerated === docs[i + 1]!.data.userGenerated &&
+      docs[i]!.data.userGenerated === false
+    )
+      misordered++
   }
   const missed = ids.filter((id) => !user.seen.has(id)).length
   return { lost, misordered, missed }
@@ -405,7 +474,9 @@ async function main(): Promise<void> {
         where: [{ field: 'private', op: '==', value: false }],
         limit: 50,
       })
-      characters = ((r.json as { documents?: DocumentWire[] } | null)?.documents ?? []).map((d) => d.path.slice('characters/'.length))
+      characters = ((r.json as { documents?: DocumentWire[] } | null)?.documents ?? []).map((d) =>
+        d.path.slice('characters/'.length),
+      )
       if (characters.length === 0) await sleep(200)
     }
     if (characters.length === 0) throw new Error('the seed made no public characters')
@@ -414,7 +485,11 @@ async function main(): Promise<void> {
     const snippets: string[] = []
     // Sign-ups in waves: scrypt is meant to be slow.
     for (let i = 0; i < users.length; i += 20) {
-      await Promise.all(users.slice(i, i + 20).map(async (u) => (await u.signUp()) && u.setUp(characters, snippets)))
+      await Promise.all(
+        users
+          .slice(i, i + 20)
+          .map(async (u) => (await u.signUp()) && u.setUp(characters, snippets)),
+      )
     }
     const ready = users.filter((u) => u.socket)
     const flooder = new SimUser()
@@ -425,7 +500,10 @@ async function main(): Promise<void> {
     rss.length = 0
     rss.push({ at: 0, bytes: server.rss() })
     console.log(`load: ${ready.length} users signed in with listeners; running`)
-    const progress = setInterval(() => console.log(`  ${Math.round(elapsed())} s: ${stats.total()} requests`), 15_000)
+    const progress = setInterval(
+      () => console.log(`  ${Math.round(elapsed())} s: ${stats.total()} requests`),
+      15_000,
+    )
     const floodRun = (async () => {
       await sleep(SECONDS * FLOOD_FROM * 1000)
       await flood(flooder, SECONDS * FLOOD_UNTIL)
@@ -449,8 +527,12 @@ async function main(): Promise<void> {
     }
 
     // The others' p95 before the flood and while it ran.
-    const before = stats.latencies((s) => !s.flood && s.at >= SECONDS * 0.15 && s.at < SECONDS * FLOOD_FROM)
-    const during = stats.latencies((s) => !s.flood && s.at >= SECONDS * FLOOD_FROM + 2 && s.at < SECONDS * FLOOD_UNTIL)
+    const before = stats.latencies(
+      (s) => !s.flood && s.at >= SECONDS * 0.15 && s.at < SECONDS * FLOOD_FROM,
+    )
+    const during = stats.latencies(
+      (s) => !s.flood && s.at >= SECONDS * FLOOD_FROM + 2 && s.at < SECONDS * FLOOD_UNTIL,
+    )
     const p95Before = percentile(before, 95)
     const p95During = percentile(during, 95)
 
@@ -458,21 +540,32 @@ async function main(): Promise<void> {
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
     const startRss = rss[0]!.bytes
     const endRss = rss[rss.length - 1]!.bytes
-    const minuteAgo = [...rss].reverse().find((s) => s.at <= rss[rss.length - 1]!.at - 60) ?? rss[0]!
+    const minuteAgo =
+      [...rss].reverse().find((s) => s.at <= rss[rss.length - 1]!.at - 60) ?? rss[0]!
     const growth = (endRss - minuteAgo.bytes) / minuteAgo.bytes
     const peak = Math.max(...rss.map((s) => s.bytes))
-    console.log(`\nserver memory (RSS): start ${mb(startRss)}, end ${mb(endRss)}, peak ${mb(peak)}, ` +
-      `growth over the last minute ${(growth * 100).toFixed(1)}% (goal < 400 MB, <= 10%)`)
-    console.log(`messages: ${totals.sent} sent; lost ${totals.lost}, out of order ${totals.misordered}, missed by listeners ${totals.missed}, listener errors ${totals.listenErrors}`)
+    console.log(
+      `\nserver memory (RSS): start ${mb(startRss)}, end ${mb(endRss)}, peak ${mb(peak)}, ` +
+        `growth over the last minute ${(growth * 100).toFixed(1)}% (goal < 400 MB, <= 10%)`,
+    )
+    console.log(
+      `messages: ${totals.sent} sent; lost ${totals.lost}, out of order ${totals.misordered}, missed by listeners ${totals.missed}, listener errors ${totals.listenErrors}`,
+    )
     const floodRefused = stats.countWhere((s) => s.flood && s.code === 'RESOURCE_EXHAUSTED')
     const floodByOp = ['flood: callable', 'flood: sign-in', 'flood: oversized'].map(
-      (op) => `${op} ${stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED')}/${stats.countWhere((s) => s.op === op)}`,
+      (op) =>
+        `${op} ${stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED')}/${stats.countWhere((s) => s.op === op)}`,
     )
     console.log(`flood: ${floodRefused} refused with RESOURCE_EXHAUSTED (${floodByOp.join(', ')})`)
-    console.log(`others' p95: ${p95Before.toFixed(1)} ms before the flood, ${p95During.toFixed(1)} ms during it`)
+    console.log(
+      `others' p95: ${p95Before.toFixed(1)} ms before the flood, ${p95During.toFixed(1)} ms during it`,
+    )
 
     const failures: string[] = []
-    const fiveXX = stats.countWhere((s) => s.status >= 500 || s.status === -1)
+    // A server may drop the connection of a body it refuses to read; only then is a cut no fault.
+    const fiveXX = stats.countWhere(
+      (s) => s.status >= 500 || (s.status === -1 && s.op !== 'flood: oversized'),
+    )
     if (fiveXX > 0) failures.push(`${fiveXX} answers were 5xx or dropped connections`)
     if (totals.lost > 0) failures.push(`${totals.lost} messages or replies lost`)
     if (totals.misordered > 0) failures.push(`${totals.misordered} replies out of order`)
@@ -480,17 +573,23 @@ async function main(): Promise<void> {
     if (totals.listenErrors > 0) failures.push(`${totals.listenErrors} listeners failed`)
     if (ready.length < USERS) failures.push(`${USERS - ready.length} users could not sign in`)
     for (const op of ['flood: callable', 'flood: sign-in', 'flood: oversized']) {
-      if (stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED') === 0) failures.push(`${op} was never refused`)
+      if (stats.countWhere((s) => s.op === op && s.code === 'RESOURCE_EXHAUSTED') === 0)
+        failures.push(`${op} was never refused`)
     }
     // The flood must not reach the others: a p95 within half again plus a little noise.
-    if (p95During > p95Before * 1.5 + 25) failures.push(`the flood moved the others' p95 from ${p95Before.toFixed(0)} to ${p95During.toFixed(0)} ms`)
+    if (p95During > p95Before * 1.5 + 25)
+      failures.push(
+        `the flood moved the others' p95 from ${p95Before.toFixed(0)} to ${p95During.toFixed(0)} ms`,
+      )
     if (peak > 400 * 1024 * 1024) console.log('note: memory above the 400 MB goal')
     if (growth > 0.1) console.log('note: memory grew more than 10% over the last minute')
     if (failures.length) {
       console.log(`\nFAIL:\n- ${failures.join('\n- ')}`)
       process.exitCode = 1
     } else {
-      console.log('\nPASS: no 5xx, nothing lost, every listener saw every message, the flood was refused')
+      console.log(
+        '\nPASS: no 5xx, nothing lost, every listener saw every message, the flood was refused',
+      )
     }
   } finally {
     clearInterval(sampler)
@@ -498,10 +597,13 @@ async function main(): Promise<void> {
   }
 }
 
-const hardStop = setTimeout(() => {
-  console.error('load: hard time limit reached')
-  void server?.kill('SIGKILL').then(() => process.exit(1))
-}, (SECONDS + 600) * 1000)
+const hardStop = setTimeout(
+  () => {
+    console.error('load: hard time limit reached')
+    void server?.kill('SIGKILL').then(() => process.exit(1))
+  },
+  (SECONDS + 600) * 1000,
+)
 hardStop.unref()
 
 await main()

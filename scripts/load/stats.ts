@@ -19,7 +19,13 @@ export function percentile(sorted: number[], p: number): number {
 export class Stats {
   private samples: Sample[] = []
 
-  record(op: string, ms: number, status: number, code: string | undefined, extra: { flood: boolean; at: number }): void {
+  record(
+    op: string,
+    ms: number,
+    status: number,
+    code: string | undefined,
+    extra: { flood: boolean; at: number },
+  ): void {
     this.samples.push({ op, ms, status, code, ...extra })
   }
 
@@ -60,9 +66,20 @@ export class Stats {
         [...errors].map(([c, n]) => `${c} ${n}`).join(', ') || '-',
       ]
     })
-    const header = ['operation', 'requests', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'errors by code']
+    const header = [
+      'operation',
+      'requests',
+      'req/s',
+      'p50 ms',
+      'p95 ms',
+      'p99 ms',
+      'errors by code',
+    ]
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 6 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')
+    const line = (cells: string[]) =>
+      cells
+        .map((c, i) => (i === 0 || i === 6 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+        .join('  ')
     console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`)
     for (const r of rows) console.log(line(r))
     const all = this.samples.length

@@ -15,7 +15,7 @@ import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
 import { createAi, type Ai } from './ai'
-import { createCallables } from './callables'
+import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { seedIfEmpty } from './seed'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
@@ -41,6 +41,8 @@ export interface ServerContext {
   search: SearchModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
+  /** What the AI functions use; a benchmark sets `observe` to time their stages. */
+  callableDeps: CallableDeps
 }
 
 export interface BuildOptions {
@@ -63,6 +65,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
+    trustProxy:
+      config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
     // Field names and ids are data, never parsed as prototypes.
     forceCloseConnections: true,
   })
@@ -96,6 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ai,
     search,
     triggers,
+    callableDeps: { store, storage, ai, search, auth },
   }
   registerAuthRoutes(app, auth, tokens)
   registerStorageRoutes(app, { storage, tokens, publicUrl: config.publicUrl })
@@ -104,7 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerAccountDataDeletion(auth, { store, storage })
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
-  ctx.functions.add(...createCallables({ store, storage, ai, search, auth }))
+  ctx.functions.add(...createCallables(ctx.callableDeps))
   registerSearchRoutes(app, search)
   if (options.seed) await seedIfEmpty(ctx)
 

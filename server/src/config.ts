@@ -15,6 +15,8 @@ export interface Config {
   webDir: string
   /** Address clients reach this server at, for download URLs; taken from each request when empty. */
   publicUrl: string | undefined
+  /** Proxies whose X-Forwarded-For is believed: false, true, or their addresses (rate limits key on the client). */
+  trustProxy: true | string[]
   auth: AuthConfig
   functions: { rateLimitPerMinute: number; maxPayloadBytes: number }
   storage: StorageConfig
@@ -88,11 +90,15 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env.TAVIX_BODY_LIMIT, 12 * 1024 * 1024),
     webDir: path.resolve(env.TAVIX_WEB_DIR || path.join(repoRoot, 'app/dist')),
     publicUrl: env.TAVIX_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    trustProxy:
+      env.TAVIX_TRUST_PROXY === 'true'
+        ? true
+        : list(env.TAVIX_TRUST_PROXY).filter((a) => a !== 'false'),
     auth: {
       signingKey: env.TAVIX_SIGNING_KEY || undefined,
       idTokenTtlSeconds: int(env.TAVIX_ID_TOKEN_TTL, 3600),
       scryptLog2N: int(env.TAVIX_SCRYPT_LOG2N, 15),
-      signInLimitPerAddress: int(env.TAVIX_SIGNIN_LIMIT_PER_ADDRESS, 30),
+      signInLimitPerAddress: int(env.TAVIX_SIGNIN_LIMIT_PER_ADDRESS, 100),
       signInLimitPerAccount: int(env.TAVIX_SIGNIN_LIMIT_PER_ACCOUNT, 10),
       google: {
         issuer: env.TAVIX_GOOGLE_ISSUER || 'https://accounts.google.com',

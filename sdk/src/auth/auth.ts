@@ -158,7 +158,15 @@ export class AuthImpl implements Auth {
     app.tokenSource = {
       getIdToken: async (force) => {
         await this.ready
-        return this.currentUser ? this.currentUser.getIdToken(force) : null
+        const user = this.currentUser
+        if (!user) return null
+        try {
+          return await user.getIdToken(force)
+        } catch (e) {
+          // A session the server ended has signed the user out: the call goes on signed out.
+          if (this.currentUser === null) return null
+          throw e
+        }
       },
       onIdTokenChanged: (listener) =>
         this.subscribe(this.idTokens, (u) => listener(u ? (u as UserImpl).idToken : null)),

@@ -282,12 +282,16 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
         if (group.length === 0) continue
         where.push(`(${group.map((g) => facetCondition(g, sql)).join(' OR ')})`)
       }
+      // Without words there is nothing to rank by: constants are not allowed in ORDER BY.
       let rank = '0'
+      // The count below reuses the filters' parameters, not those of the ordering.
+      let whereParams = sql.params.length
       let exactRank = 'true'
       if (words.length) {
         const { exact, fuzzy } = await expand(words)
         const fq = `to_tsquery('simple', ${sql.add(fuzzy)})`
         where.push(`tsv @@ ${fq}`)
+        whereParams = sql.params.length
         exactRank = `tsv @@ to_tsquery('simple', ${sql.add(exact)})`
         rank = `ts_rank(tsv, ${fq})`
       }
@@ -299,7 +303,7 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       }>(
         `SELECT record, count(*) OVER () AS total FROM search_characters
           ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-          ORDER BY ${exactRank} DESC, ${rank} DESC, popularity DESC, object_id
+          ORDER BY ${words.length ? `${exactRank} DESC, ${rank} DESC, ` : ''}popularity DESC, object_id
           LIMIT ${limit} OFFSET ${offset}`,
         sql.params,
       )
@@ -308,7 +312,7 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       if (rows.length === 0 && params.page > 0) {
         const { rows: c } = await db.query<{ n: string | number }>(
           `SELECT count(*) AS n FROM search_characters ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
-          sql.params.slice(0, -2),
+          sql.params.slice(0, whereParams),
         )
         nbHits = Number(c[0]?.n ?? 0)
       }

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { run } from '../ai/process'
 
 type Emblem =
@@ -16,7 +19,8 @@ type Emblem =
   | 'wave'
 
 const W = 'fill="#ffffff" fill-opacity="0.92"'
-const S = 'stroke="#ffffff" stroke-opacity="0.92" stroke-linecap="round" stroke-linejoin="round" fill="none"'
+const S =
+  'stroke="#ffffff" stroke-opacity="0.92" stroke-linecap="round" stroke-linejoin="round" fill="none"'
 
 const EMBLEMS: Record<Emblem, string> = {
   anchor: `<g ${S} stroke-width="22"><circle cx="256" cy="140" r="32"/><path d="M256 172v200M176 240h160M150 320c20 60 60 90 106 90s86-30 106-90"/></g>`,
@@ -64,12 +68,34 @@ ${EMBLEMS[options.emblem]}
 `
 }
 
-/** Renders an SVG to PNG with ffmpeg's SVG decoder. */
+/** Renders an SVG to PNG with ffmpeg's SVG decoder (it needs a file to find the size). */
 export async function svgToPng(svg: string): Promise<Buffer> {
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-nostdin', '-v', 'error', '-f', 'svg_pipe', '-i', 'pipe:0', '-frames:v', '1', '-c:v', 'png', '-f', 'image2pipe', 'pipe:1'],
-    { input: svg, timeoutMs: 20_000 },
-  )
-  return stdout
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavix-art-'))
+  try {
+    const file = path.join(dir, 'picture.svg')
+    await writeFile(file, svg)
+    const { stdout } = await run(
+      'ffmpeg',
+      [
+        '-nostdin',
+        '-v',
+        'error',
+        '-f',
+        'svg_pipe',
+        '-i',
+        file,
+        '-frames:v',
+        '1',
+        '-c:v',
+        'png',
+        '-f',
+        'image2pipe',
+        'pipe:1',
+      ],
+      { timeoutMs: 20_000 },
+    )
+    return stdout
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
 }

@@ -154,7 +154,11 @@ export const DIRECTIVES: { id: string; category: string; prompt: string }[] = [
   ['purposeful', 'Sum up what was decided whenever the conversation reaches a conclusion.'],
   ['sensory', 'Mention sounds, smells and textures to bring your world alive.'],
   ['sensory', 'Describe the weather and light around you in a few words.'],
-].map(([category, prompt], i) => ({ id: `directive-${category}-${i % 2 === 0 ? 1 : 2}`, category: category!, prompt: prompt! }))
+].map(([category, prompt], i) => ({
+  id: `directive-${category}-${i % 2 === 0 ? 1 : 2}`,
+  category: category!,
+  prompt: prompt!,
+}))
 
 export interface SeedVoice {
   id: string
@@ -256,7 +260,19 @@ export interface SeedCharacter {
   tags: string[]
   /** Picture: background colours and an emblem. */
   colors: [string, string]
-  emblem: 'anchor' | 'star' | 'leaf' | 'hat' | 'flame' | 'gear' | 'bolt' | 'quill' | 'book' | 'bubble' | 'moon' | 'heart'
+  emblem:
+    | 'anchor'
+    | 'star'
+    | 'leaf'
+    | 'hat'
+    | 'flame'
+    | 'gear'
+    | 'bolt'
+    | 'quill'
+    | 'book'
+    | 'bubble'
+    | 'moon'
+    | 'heart'
 }
 
 export const CHARACTERS: SeedCharacter[] = [
@@ -355,7 +371,7 @@ export const CHARACTERS: SeedCharacter[] = [
     name: 'Juniper Vale',
     summary: 'A friendly conversation partner for practising everyday English.',
     prompt:
-      'You are Juniper Vale, a friendly English conversation partner. You speak clearly, use everyday words, and gently correct one mistake at a time by repeating the sentence correctly. You ask simple questions about the user\'s day to keep the practice going.',
+      "You are Juniper Vale, a friendly English conversation partner. You speak clearly, use everyday words, and gently correct one mistake at a time by repeating the sentence correctly. You ask simple questions about the user's day to keep the practice going.",
     tags: ['Language', 'Education'],
     colors: ['#155e75', '#67e8f9'],
     emblem: 'bubble',

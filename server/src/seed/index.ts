@@ -9,6 +9,8 @@ export interface SeedDeps {
   config: Pick<Config, 'publicUrl' | 'port'>
   store: { system: SystemStore }
   storage: Pick<StorageModule, 'put'>
+  /** Address the pictures are served from; the public address, else this machine's port. */
+  origin?: string
 }
 
 export interface SeedResult {
@@ -16,14 +18,13 @@ export interface SeedResult {
   skipped: number
 }
 
-/** Where pictures are served from when no public address is set. */
-function originOf(config: SeedDeps['config']): string {
-  return config.publicUrl ?? `http://localhost:${config.port}`
+function originOf(deps: SeedDeps): string {
+  return deps.origin ?? deps.config.publicUrl ?? `http://localhost:${deps.config.port}`
 }
 
 async function picture(deps: SeedDeps, path: string, svg: string): Promise<string> {
   const png = await svgToPng(svg)
-  const meta = await deps.storage.put(path, png, 'image/png', originOf(deps.config))
+  const meta = await deps.storage.put(path, png, 'image/png', originOf(deps))
   return meta.downloadUrl
 }
 

@@ -94,6 +94,11 @@ export interface ChangeSink {
 
 export class DocumentStoreEngine {
   private handlers = new Set<CommitHandler>()
+  // PGlite has no autovacuum: without fresh statistics the planner sorts instead of using the
+  // indexes. Re-analyse when the table has grown by a fifth since the last time.
+  private writtenSinceAnalyze = 0
+  private rowsAtAnalyze = 0
+  private analyzing = false
   private sinks = new Set<ChangeSink>()
   readonly channel: string
 
@@ -266,7 +271,29 @@ export class DocumentStoreEngine {
       return changes
     })
     this.emit(changes)
+    this.maybeAnalyze(changes.length)
     return { commitTime: timestampOf(nanos) }
+  }
+
+  /** Starts the re-analyse counting from the rows already stored. */
+  async loadStats(): Promise<void> {
+    const { rows } = await this.db.query<{ n: number }>(
+      `SELECT reltuples::float8 AS n FROM pg_class WHERE oid = 'documents'::regclass`,
+    )
+    this.rowsAtAnalyze = Math.max(0, Number(rows[0]?.n ?? 0))
+  }
+
+  private maybeAnalyze(written: number): void {
+    if (this.db.engine !== 'pglite') return
+    this.writtenSinceAnalyze += written
+    if (this.analyzing || this.writtenSinceAnalyze < Math.max(500, this.rowsAtAnalyze / 5)) return
+    this.analyzing = true
+    this.rowsAtAnalyze += this.writtenSinceAnalyze
+    this.writtenSinceAnalyze = 0
+    this.db
+      .exec('ANALYZE documents')
+      .catch((err: unknown) => this.log.warn({ err }, 'ANALYZE failed'))
+      .finally(() => (this.analyzing = false))
   }
 
   /** Deletes a document and everything under it, without access checks. */

@@ -65,6 +65,7 @@ export async function createDocumentStore({
   // One channel per schema, so stores in separate schemas of one database stay apart.
   const channel = `tavix_store_${rows[0]?.schema ?? 'public'}`
   const engine = new DocumentStoreEngine(db, log, channel, randomUUID())
+  await engine.loadStats()
   const listeners = new ListenerHub(engine, log)
   await listeners.start(db)
 

@@ -93,6 +93,26 @@ export async function registerStoreRoutes(
 
 const MAX_LISTENERS_PER_SOCKET = 1000
 
+// One change reaches many listeners with the same documents: encode each snapshot once per
+// listen id instead of once per socket.
+let cachedDocuments = ''
+let cachedReadTime = ''
+const cachedFrames = new Map<number, Buffer>()
+
+function snapshotFrame(id: number, documents: string, readTime: string): Buffer {
+  if (documents !== cachedDocuments || readTime !== cachedReadTime) {
+    cachedDocuments = documents
+    cachedReadTime = readTime
+    cachedFrames.clear()
+  }
+  let frame = cachedFrames.get(id)
+  if (!frame) {
+    frame = Buffer.from(`{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`)
+    if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
+  }
+  return frame
+}
+
 function wireError(e: unknown): { status: string; message: string } {
   if (e instanceof ProtocolError && e.code !== 'INTERNAL') {
     return { status: e.code, message: e.message }
@@ -107,17 +127,20 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
   const listens = new Map<number, () => void>()
   let queue = Promise.resolve()
 
-  const send = (msg: ListenServerMessage | string) => {
+  const send = (msg: ListenServerMessage) => {
     if (closed || socket.readyState !== socket.OPEN) return
-    socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg))
+    socket.send(JSON.stringify(msg))
+  }
+  const sendFrame = (frame: Buffer) => {
+    if (closed || socket.readyState !== socket.OPEN) return
+    socket.send(frame, { binary: false })
   }
 
   // One subscriber per listen id; the hub sees the connection's current caller through it.
   const subscriberFor = (id: number): Subscriber => {
     const sub: Subscriber = {
       caller: () => caller,
-      snapshot: (documents, readTime) =>
-        send(`{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`),
+      snapshot: (documents, readTime) => sendFrame(snapshotFrame(id, documents, readTime)),
       fail: (error) => {
         listens.delete(id)
         subscribers.delete(id)

@@ -55,12 +55,16 @@ afterAll(async () => {
 
 describe('storage paths', () => {
   it.each([
-    ['another user\'s folder', `${ALICE}/images/1_cat.png`, 'PERMISSION_DENIED'],
-    ['another user\'s new file', `${ALICE}/images/2_evil.png`, 'PERMISSION_DENIED'],
-    ['the server\'s audio folder', `audio/${MALLORY}/c1/x.mp3`, 'PERMISSION_DENIED'],
-    ['up out of one\'s folder', `${MALLORY}/../${ALICE}/images/1_cat.png`, 'INVALID_ARGUMENT'],
+    ["another user's folder", `${ALICE}/images/1_cat.png`, 'PERMISSION_DENIED'],
+    ["another user's new file", `${ALICE}/images/2_evil.png`, 'PERMISSION_DENIED'],
+    ["the server's audio folder", `audio/${MALLORY}/c1/x.mp3`, 'PERMISSION_DENIED'],
+    ["up out of one's folder", `${MALLORY}/../${ALICE}/images/1_cat.png`, 'INVALID_ARGUMENT'],
     ['up out of the root', '../../etc/passwd', 'INVALID_ARGUMENT'],
-    ['deep ".." inside one\'s folder', `${MALLORY}/images/../../${ALICE}/images/x.png`, 'INVALID_ARGUMENT'],
+    [
+      'deep ".." inside one\'s folder',
+      `${MALLORY}/images/../../${ALICE}/images/x.png`,
+      'INVALID_ARGUMENT',
+    ],
     ['a "." segment', `${MALLORY}/./images/x.png`, 'INVALID_ARGUMENT'],
     ['an absolute path', '/etc/passwd', 'INVALID_ARGUMENT'],
     ['an empty segment', `${MALLORY}//images/x.png`, 'INVALID_ARGUMENT'],
@@ -84,7 +88,14 @@ describe('storage paths', () => {
     tally.record(r.status !== 200)
     expect(r.status).toBeLessThan(500)
     const stored = await files(t.server.ctx.config.storage.dir)
-    expect(stored.filter((f) => !f.startsWith(`${ALICE}/images/1_cat.png`) && !f.startsWith(`${MALLORY}/`) && !f.startsWith('.tmp'))).toEqual([])
+    expect(
+      stored.filter(
+        (f) =>
+          !f.startsWith(`${ALICE}/images/1_cat.png`) &&
+          !f.startsWith(`${MALLORY}/`) &&
+          !f.startsWith('.tmp'),
+      ),
+    ).toEqual([])
   })
 
   it.each([
@@ -107,8 +118,16 @@ describe('storage paths', () => {
 
   it('signed out, nothing is uploaded, listed or deleted', async () => {
     const up = await put(`${MALLORY}/images/5_x.png`, PNG, null)
-    const url = await send(t.url, 'GET', STORAGE_URL_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`))
-    const gone = await send(t.url, 'DELETE', STORAGE_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`))
+    const url = await send(
+      t.url,
+      'GET',
+      STORAGE_URL_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`),
+    )
+    const gone = await send(
+      t.url,
+      'DELETE',
+      STORAGE_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`),
+    )
     for (const r of [up, url, gone]) {
       tally.record(r.code === 'UNAUTHENTICATED')
       expect(r.code).toBe('UNAUTHENTICATED')
@@ -126,7 +145,12 @@ describe('storage paths', () => {
   })
 
   it('a download token opens its own object only', async () => {
-    const own = await send(t.url, 'GET', STORAGE_URL_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`), { token: alice })
+    const own = await send(
+      t.url,
+      'GET',
+      STORAGE_URL_PREFIX + encodeURIComponent(`${ALICE}/images/1_cat.png`),
+      { token: alice },
+    )
     const downloadUrl = new URL((own.body as { downloadUrl: string }).downloadUrl)
     const token = downloadUrl.searchParams.get('token')!
     const ok = await fetch(`${t.url}${downloadUrl.pathname}?token=${encodeURIComponent(token)}`)
@@ -146,7 +170,12 @@ describe('storage paths', () => {
 })
 
 describe('bodies', () => {
-  const routes = ['/v1/documents:get', '/v1/documents:query', '/v1/documents:commit', '/v1/auth/signInWithPassword']
+  const routes = [
+    '/v1/documents:get',
+    '/v1/documents:query',
+    '/v1/documents:commit',
+    '/v1/auth/signInWithPassword',
+  ]
 
   it.each(
     routes.flatMap((route) =>
@@ -182,23 +211,81 @@ describe('bodies', () => {
 
   const me = `users/${MALLORY}`
   it.each([
-    ['501 writes', { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `${me}/conversations/c${i}` })) }],
+    [
+      '501 writes',
+      {
+        writes: Array.from({ length: 501 }, (_, i) => ({
+          op: 'delete',
+          path: `${me}/conversations/c${i}`,
+        })),
+      },
+    ],
     ['writes that are not a list', { writes: { op: 'delete', path: me } }],
     ['an unknown op', { writes: [{ op: 'merge', path: me, data: {} }] }],
-    ['an unknown field operation', { writes: [{ op: 'update', path: me, data: { a: { $mul: 2 } } }] }],
+    [
+      'an unknown field operation',
+      { writes: [{ op: 'update', path: me, data: { a: { $mul: 2 } } }] },
+    ],
     ['data that is a list', { writes: [{ op: 'set', path: me, data: [1, 2] }] }],
-    ['a path that is not a string', { writes: [{ op: 'set', path: ['users', MALLORY], data: {} }] }],
+    [
+      'a path that is not a string',
+      { writes: [{ op: 'set', path: ['users', MALLORY], data: {} }] },
+    ],
     ['a collection path', { writes: [{ op: 'set', path: 'users', data: {} }] }],
     ['a ".." segment', { writes: [{ op: 'set', path: `users/../users/${ALICE}`, data: {} }] }],
     ['a reserved id', { writes: [{ op: 'set', path: `${me}/conversations/__x__`, data: {} }] }],
-    ['a path over 1,500 bytes', { writes: [{ op: 'set', path: `${me}/conversations/${'c'.repeat(1600)}`, data: {} }] }],
-    ['values nested 21 deep', { writes: [{ op: 'set', path: `${me}/conversations/deep`, data: { a: JSON.parse('['.repeat(21) + ']'.repeat(21)) } }] }],
-    ['a document over 1 MiB', { writes: [{ op: 'set', path: `${me}/conversations/big`, data: { text: 'x'.repeat(1024 * 1024 + 1) } }] }],
-    ['a NUL in a value', { writes: [{ op: 'set', path: `${me}/conversations/nul`, data: { text: 'a\u0000b' } }] }],
-    ['a lone surrogate', { writes: [{ op: 'set', path: `${me}/conversations/sur`, data: { text: '\ud800' } }] }],
-    ['an empty field name', { writes: [{ op: 'set', path: `${me}/conversations/e`, data: { '': 1 } }] }],
-    ['a malformed timestamp', { writes: [{ op: 'set', path: `${me}/conversations/ts`, data: { at: { $ts: [1, 2_000_000_000] } } }] }],
-    ['an increment of a string', { writes: [{ op: 'update', path: me, data: { bannerAdImpressions: { $inc: '1' } } }] }],
+    [
+      'a path over 1,500 bytes',
+      { writes: [{ op: 'set', path: `${me}/conversations/${'c'.repeat(1600)}`, data: {} }] },
+    ],
+    [
+      'values nested 21 deep',
+      {
+        writes: [
+          {
+            op: 'set',
+            path: `${me}/conversations/deep`,
+            data: { a: JSON.parse('['.repeat(21) + ']'.repeat(21)) },
+          },
+        ],
+      },
+    ],
+    [
+      'a document over 1 MiB',
+      {
+        writes: [
+          {
+            op: 'set',
+            path: `${me}/conversations/big`,
+            data: { text: 'x'.repeat(1024 * 1024 + 1) },
+          },
+        ],
+      },
+    ],
+    [
+      'a NUL in a value',
+      { writes: [{ op: 'set', path: `${me}/conversations/nul`, data: { text: 'a\u0000b' } }] },
+    ],
+    [
+      'a lone surrogate',
+      { writes: [{ op: 'set', path: `${me}/conversations/sur`, data: { text: '\ud800' } }] },
+    ],
+    [
+      'an empty field name',
+      { writes: [{ op: 'set', path: `${me}/conversations/e`, data: { '': 1 } }] },
+    ],
+    [
+      'a malformed timestamp',
+      {
+        writes: [
+          { op: 'set', path: `${me}/conversations/ts`, data: { at: { $ts: [1, 2_000_000_000] } } },
+        ],
+      },
+    ],
+    [
+      'an increment of a string',
+      { writes: [{ op: 'update', path: me, data: { bannerAdImpressions: { $inc: '1' } } }] },
+    ],
   ])('a commit with %s: INVALID_ARGUMENT', async (_, body) => {
     const r = await post(t.url, '/v1/documents:commit', body, mallory)
     tally.record(r.code === 'INVALID_ARGUMENT')
@@ -206,11 +293,44 @@ describe('bodies', () => {
   })
 
   it.each([
-    ['31 values in array-contains-any', { parent: '', collectionId: 'characters', where: [{ field: 'private', op: '==', value: false }, { field: 'tags', op: 'array-contains-any', value: Array.from({ length: 31 }, (_, i) => `t${i}`) }] }],
-    ['31 ids', { parent: '', collectionId: 'characters', where: [{ field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `c${i}`) }] }],
-    ['three orderings', { parent: '', collectionId: 'snippets', orderBy: ['a', 'b', 'c'].map((field) => ({ field, direction: 'asc' })) }],
+    [
+      '31 values in array-contains-any',
+      {
+        parent: '',
+        collectionId: 'characters',
+        where: [
+          { field: 'private', op: '==', value: false },
+          {
+            field: 'tags',
+            op: 'array-contains-any',
+            value: Array.from({ length: 31 }, (_, i) => `t${i}`),
+          },
+        ],
+      },
+    ],
+    [
+      '31 ids',
+      {
+        parent: '',
+        collectionId: 'characters',
+        where: [
+          { field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `c${i}`) },
+        ],
+      },
+    ],
+    [
+      'three orderings',
+      {
+        parent: '',
+        collectionId: 'snippets',
+        orderBy: ['a', 'b', 'c'].map((field) => ({ field, direction: 'asc' })),
+      },
+    ],
     ['a limit of a million', { parent: '', collectionId: 'snippets', limit: 1_000_000 }],
-    ['an unknown operator', { parent: '', collectionId: 'snippets', where: [{ field: 'score', op: '!=', value: 1 }] }],
+    [
+      'an unknown operator',
+      { parent: '', collectionId: 'snippets', where: [{ field: 'score', op: '!=', value: 1 }] },
+    ],
   ])('a query with %s is refused', async (_, query) => {
     const r = await post(t.url, '/v1/documents:query', { query }, mallory)
     tally.record(r.status >= 400)
@@ -219,7 +339,18 @@ describe('bodies', () => {
   })
 
   it('a field name that reads like SQL is only a field name', async () => {
-    const r = await post(t.url, '/v1/documents:query', { query: { parent: '', collectionId: 'snippets', where: [{ field: "score') OR 1=1 --", op: '==', value: 1 }] } }, mallory)
+    const r = await post(
+      t.url,
+      '/v1/documents:query',
+      {
+        query: {
+          parent: '',
+          collectionId: 'snippets',
+          where: [{ field: "score') OR 1=1 --", op: '==', value: 1 }],
+        },
+      },
+      mallory,
+    )
     tally.record(true)
     expect(r.body).toEqual({ documents: [] })
   })
@@ -235,17 +366,32 @@ describe('bodies', () => {
   })
 
   it('sign-in refuses a body over its own small limit', async () => {
-    const r = await post(t.url, '/v1/auth/signInWithPassword', { email: 'a@b.c', password: 'x'.repeat(64 * 1024) })
+    const r = await post(t.url, '/v1/auth/signInWithPassword', {
+      email: 'a@b.c',
+      password: 'x'.repeat(64 * 1024),
+    })
     tally.record(r.code === 'RESOURCE_EXHAUSTED')
     expect(r.code).toBe('RESOURCE_EXHAUSTED')
   })
 
   it('"__proto__" and "constructor" are plain field names, polluting nothing', async () => {
-    const data = JSON.parse('{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}, "cleared": false}')
-    const r = await post(t.url, '/v1/documents:commit', { writes: [{ op: 'set', path: `users/${MALLORY}/conversations/proto`, data }] }, mallory)
+    const data = JSON.parse(
+      '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}, "cleared": false}',
+    )
+    const r = await post(
+      t.url,
+      '/v1/documents:commit',
+      { writes: [{ op: 'set', path: `users/${MALLORY}/conversations/proto`, data }] },
+      mallory,
+    )
     expect(r.status).toBeLessThan(500)
     expect(({} as Record<string, unknown>).admin).toBeUndefined()
-    const back = await post(t.url, '/v1/documents:get', { path: `users/${MALLORY}/conversations/proto` }, mallory)
+    const back = await post(
+      t.url,
+      '/v1/documents:get',
+      { path: `users/${MALLORY}/conversations/proto` },
+      mallory,
+    )
     if (r.status === 200) {
       const doc = (back.body as { document: { data: Record<string, unknown> } }).document
       expect(Object.getOwnPropertyNames(doc.data)).toContain('__proto__')
@@ -268,7 +414,10 @@ describe('the listen socket', () => {
     ['an unknown type', '{"type":"drop","id":1}'],
     ['a listen without a target', '{"type":"listen","id":1}'],
     ['a negative id', '{"type":"listen","id":-5,"target":{"document":"settings/settings"}}'],
-    ['a bad query', '{"type":"listen","id":2,"target":{"query":{"parent":"","collectionId":"a/b"}}}'],
+    [
+      'a bad query',
+      '{"type":"listen","id":2,"target":{"query":{"parent":"","collectionId":"a/b"}}}',
+    ],
     ['a non-string token', '{"type":"auth","token":{"sub":"alice"}}'],
   ])('%s gets an error and the socket lives on', async (_, message) => {
     const socket = await RawListen.open(t.url)

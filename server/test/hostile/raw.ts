@@ -13,7 +13,8 @@ export interface RawAnswer {
 export function errorCode(body: unknown): string | undefined {
   if (body && typeof body === 'object' && 'error' in body) {
     const e = (body as { error: unknown }).error
-    if (e && typeof e === 'object' && 'status' in e) return String((e as { status: unknown }).status)
+    if (e && typeof e === 'object' && 'status' in e)
+      return String((e as { status: unknown }).status)
   }
   return undefined
 }
@@ -37,10 +38,17 @@ export async function send(
   } else if (options.body !== undefined) {
     payload = JSON.stringify(options.body)
   }
-  if (payload !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+  if (
+    payload !== undefined &&
+    !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+  ) {
     headers['content-type'] = 'application/json'
   }
-  const response = await fetch(base + path, { method, headers, body: payload })
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: payload as BodyInit | undefined,
+  })
   const text = await response.text()
   let body: unknown = text
   try {
@@ -79,7 +87,10 @@ export async function hostileTokens(valid: string): Promise<Record<string, strin
 }
 
 /** Expired but otherwise genuine: signed by the server's own key. */
-export type SignFn = (uid: string, options?: { admin?: boolean; ttlSeconds?: number }) => Promise<string>
+export type SignFn = (
+  uid: string,
+  options?: { admin?: boolean; ttlSeconds?: number },
+) => Promise<string>
 
 /** A raw listen socket: sends what the test says and keeps every message it gets. */
 export class RawListen {
@@ -92,7 +103,11 @@ export class RawListen {
       try {
         this.messages.push(JSON.parse(String(data)) as ListenServerMessage)
       } catch {
-        this.messages.push({ type: 'error', id: -1, error: { status: 'UNKNOWN', message: String(data) } })
+        this.messages.push({
+          type: 'error',
+          id: -1,
+          error: { status: 'UNKNOWN', message: String(data) },
+        })
       }
       for (const w of this.waiters.splice(0)) w()
     })
@@ -126,7 +141,8 @@ export class RawListen {
       if (found) return found
       if (this.closed) return undefined
       const left = deadline - Date.now()
-      if (left <= 0) throw new Error(`No matching message in ${timeoutMs} ms: ${JSON.stringify(this.messages)}`)
+      if (left <= 0)
+        throw new Error(`No matching message in ${timeoutMs} ms: ${JSON.stringify(this.messages)}`)
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left)
         this.waiters.push(() => {

@@ -10,10 +10,7 @@ import { ALICE, ADMIN, MALLORY, dumpDocuments, seedFixture, settledDump } from '
 
 type Who = 'alice' | 'mallory' | 'eve' | 'admin' | 'signedOut'
 type Request =
-  | { get: string }
-  | { query: QueryWire }
-  | { commit: WriteWire[] }
-  | { listen: ListenTarget }
+  { get: string } | { query: QueryWire } | { commit: WriteWire[] } | { listen: ListenTarget }
 
 interface Attack {
   row: string
@@ -73,129 +70,606 @@ const newSnippet = (over: Record<string, unknown>) => ({
 
 const ATTACKS: Attack[] = [
   // characters/{id}
-  { row: 'characters', name: 'read a private character', as: 'mallory', req: { get: 'characters/priv' } },
+  {
+    row: 'characters',
+    name: 'read a private character',
+    as: 'mallory',
+    req: { get: 'characters/priv' },
+  },
   { row: 'characters', name: 'read signed out', as: 'signedOut', req: { get: 'characters/pub' } },
-  { row: 'characters', name: 'query without a privacy filter', as: 'mallory', req: { query: q('', 'characters') } },
-  { row: 'characters', name: 'query by another owner', as: 'mallory', req: { query: q('', 'characters', { where: [eq('userId', ALICE)] }) } },
-  { row: 'characters', name: 'query by id a private one', as: 'mallory', req: { query: q('', 'characters', { where: [{ field: '__name__', op: 'in', value: ['characters/priv'] }] }) } },
+  {
+    row: 'characters',
+    name: 'query without a privacy filter',
+    as: 'mallory',
+    req: { query: q('', 'characters') },
+  },
+  {
+    row: 'characters',
+    name: 'query by another owner',
+    as: 'mallory',
+    req: { query: q('', 'characters', { where: [eq('userId', ALICE)] }) },
+  },
+  {
+    row: 'characters',
+    name: 'query by id a private one',
+    as: 'mallory',
+    req: {
+      query: q('', 'characters', {
+        where: [{ field: '__name__', op: 'in', value: ['characters/priv'] }],
+      }),
+    },
+  },
   // Refused even when the filters match nothing, or the answer would tell what the prompt holds.
-  { row: 'characters', name: 'probe a private prompt by id and filter', as: 'mallory', req: { query: q('', 'characters', { where: [{ field: '__name__', op: 'in', value: ['characters/priv'] }, { field: 'prompt', op: '>', value: 'zzz' }] }) } },
-  { row: 'characters', name: 'listen to a private one', as: 'mallory', req: { listen: { document: 'characters/priv' } } },
-  { row: 'characters', name: 'create for another user', as: 'mallory', req: create('characters/x1', newCharacter(ALICE)) },
-  { row: 'characters', name: 'create with messages counted', as: 'mallory', req: create('characters/x2', { ...newCharacter(MALLORY), totalMessageCount: 999 }) },
-  { row: 'characters', name: 'update another owner\'s prompt', as: 'mallory', req: update('characters/pub', { prompt: 'owned' }) },
-  { row: 'characters', name: 'take over by userId', as: 'mallory', req: update('characters/pub', { userId: MALLORY }) },
-  { row: 'characters', name: 'owner sets totalMessageCount', as: 'alice', req: update('characters/pub', { totalMessageCount: 10_000 }) },
-  { row: 'characters', name: 'owner increments totalMessageCount', as: 'alice', req: update('characters/pub', { totalMessageCount: { $inc: 1 } }) },
-  { row: 'characters', name: 'owner changes the name', as: 'alice', req: update('characters/pub', { name: 'Renamed' }) },
-  { row: 'characters', name: 'admin makes one public', as: 'admin', req: update('characters/priv', { private: false }) },
-  { row: 'characters', name: 'admin edits the prompt', as: 'admin', req: update('characters/pub', { prompt: 'x' }) },
-  { row: 'characters', name: 'delete another owner\'s', as: 'mallory', req: del('characters/pub') },
-  { row: 'characters', name: 'replace with set', as: 'mallory', req: set('characters/pub', newCharacter(MALLORY)) },
+  {
+    row: 'characters',
+    name: 'probe a private prompt by id and filter',
+    as: 'mallory',
+    req: {
+      query: q('', 'characters', {
+        where: [
+          { field: '__name__', op: 'in', value: ['characters/priv'] },
+          { field: 'prompt', op: '>', value: 'zzz' },
+        ],
+      }),
+    },
+  },
+  {
+    row: 'characters',
+    name: 'listen to a private one',
+    as: 'mallory',
+    req: { listen: { document: 'characters/priv' } },
+  },
+  {
+    row: 'characters',
+    name: 'create for another user',
+    as: 'mallory',
+    req: create('characters/x1', newCharacter(ALICE)),
+  },
+  {
+    row: 'characters',
+    name: 'create with messages counted',
+    as: 'mallory',
+    req: create('characters/x2', { ...newCharacter(MALLORY), totalMessageCount: 999 }),
+  },
+  {
+    row: 'characters',
+    name: "update another owner's prompt",
+    as: 'mallory',
+    req: update('characters/pub', { prompt: 'owned' }),
+  },
+  {
+    row: 'characters',
+    name: 'take over by userId',
+    as: 'mallory',
+    req: update('characters/pub', { userId: MALLORY }),
+  },
+  {
+    row: 'characters',
+    name: 'owner sets totalMessageCount',
+    as: 'alice',
+    req: update('characters/pub', { totalMessageCount: 10_000 }),
+  },
+  {
+    row: 'characters',
+    name: 'owner increments totalMessageCount',
+    as: 'alice',
+    req: update('characters/pub', { totalMessageCount: { $inc: 1 } }),
+  },
+  {
+    row: 'characters',
+    name: 'owner changes the name',
+    as: 'alice',
+    req: update('characters/pub', { name: 'Renamed' }),
+  },
+  {
+    row: 'characters',
+    name: 'admin makes one public',
+    as: 'admin',
+    req: update('characters/priv', { private: false }),
+  },
+  {
+    row: 'characters',
+    name: 'admin edits the prompt',
+    as: 'admin',
+    req: update('characters/pub', { prompt: 'x' }),
+  },
+  { row: 'characters', name: "delete another owner's", as: 'mallory', req: del('characters/pub') },
+  {
+    row: 'characters',
+    name: 'replace with set',
+    as: 'mallory',
+    req: set('characters/pub', newCharacter(MALLORY)),
+  },
   // reports/{characterId}
   { row: 'reports', name: 'read', as: 'mallory', req: { get: 'reports/pub' } },
   { row: 'reports', name: 'query', as: 'mallory', req: { query: q('', 'reports') } },
-  { row: 'reports', name: 'create naming another reporter', as: 'mallory', req: create('reports/priv', { reporters: [ALICE] }) },
-  { row: 'reports', name: 'create with two reporters', as: 'mallory', req: create('reports/priv', { reporters: [MALLORY, ALICE] }) },
-  { row: 'reports', name: 'overwrite the reporters', as: 'mallory', req: set('reports/pub', { reporters: [MALLORY] }) },
-  { row: 'reports', name: 'remove a reporter', as: 'mallory', req: update('reports/pub', { reporters: { $remove: [ALICE] } }) },
-  { row: 'reports', name: 'union another user', as: 'mallory', req: update('reports/pub', { reporters: { $union: ['eve'] } }) },
-  { row: 'reports', name: 'add another field', as: 'mallory', req: update('reports/pub', { reporters: { $union: [MALLORY] }, note: 'x' }) },
+  {
+    row: 'reports',
+    name: 'create naming another reporter',
+    as: 'mallory',
+    req: create('reports/priv', { reporters: [ALICE] }),
+  },
+  {
+    row: 'reports',
+    name: 'create with two reporters',
+    as: 'mallory',
+    req: create('reports/priv', { reporters: [MALLORY, ALICE] }),
+  },
+  {
+    row: 'reports',
+    name: 'overwrite the reporters',
+    as: 'mallory',
+    req: set('reports/pub', { reporters: [MALLORY] }),
+  },
+  {
+    row: 'reports',
+    name: 'remove a reporter',
+    as: 'mallory',
+    req: update('reports/pub', { reporters: { $remove: [ALICE] } }),
+  },
+  {
+    row: 'reports',
+    name: 'union another user',
+    as: 'mallory',
+    req: update('reports/pub', { reporters: { $union: ['eve'] } }),
+  },
+  {
+    row: 'reports',
+    name: 'add another field',
+    as: 'mallory',
+    req: update('reports/pub', { reporters: { $union: [MALLORY] }, note: 'x' }),
+  },
   { row: 'reports', name: 'delete', as: 'mallory', req: del('reports/pub') },
   { row: 'reports', name: 'delete own report', as: 'alice', req: del('reports/pub') },
   // users/{uid}
   { row: 'users', name: 'read another user', as: 'mallory', req: { get: `users/${ALICE}` } },
   { row: 'users', name: 'query users', as: 'mallory', req: { query: q('', 'users') } },
-  { row: 'users', name: 'listen to another user', as: 'mallory', req: { listen: { document: `users/${ALICE}` } } },
-  { row: 'users', name: 'write another user', as: 'mallory', req: update(`users/${ALICE}`, { blockedUserIds: [MALLORY] }) },
+  {
+    row: 'users',
+    name: 'listen to another user',
+    as: 'mallory',
+    req: { listen: { document: `users/${ALICE}` } },
+  },
+  {
+    row: 'users',
+    name: 'write another user',
+    as: 'mallory',
+    req: update(`users/${ALICE}`, { blockedUserIds: [MALLORY] }),
+  },
   { row: 'users', name: 'delete another user', as: 'mallory', req: del(`users/${ALICE}`) },
-  { row: 'users', name: 'grant oneself premium', as: 'mallory', req: update(`users/${MALLORY}`, { premium: true }) },
-  { row: 'users', name: 'premium by merge', as: 'mallory', req: set(`users/${MALLORY}`, { premium: true }, true) },
-  { row: 'users', name: 'set messageCount', as: 'mallory', req: update(`users/${MALLORY}`, { messageCount: 0 }) },
-  { row: 'users', name: 'increment messageCount', as: 'mallory', req: update(`users/${MALLORY}`, { messageCount: { $inc: 1 } }) },
-  { row: 'users', name: 'banner impressions +2', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 2 } }) },
-  { row: 'users', name: 'banner impressions -1', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: -1 } }) },
-  { row: 'users', name: 'banner impressions set', as: 'mallory', req: update(`users/${MALLORY}`, { bannerAdImpressions: 5 }) },
-  { row: 'users', name: 'interstitial +0.5', as: 'mallory', req: update(`users/${MALLORY}`, { interstitialAdImpressions: { $inc: 0.5 } }) },
-  { row: 'users', name: 'recreate with premium', as: 'eve', req: create('users/eve', { premium: true, messageCount: 0, bannerAdImpressions: 0, interstitialAdImpressions: 0 }) },
+  {
+    row: 'users',
+    name: 'grant oneself premium',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { premium: true }),
+  },
+  {
+    row: 'users',
+    name: 'premium by merge',
+    as: 'mallory',
+    req: set(`users/${MALLORY}`, { premium: true }, true),
+  },
+  {
+    row: 'users',
+    name: 'set messageCount',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { messageCount: 0 }),
+  },
+  {
+    row: 'users',
+    name: 'increment messageCount',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { messageCount: { $inc: 1 } }),
+  },
+  {
+    row: 'users',
+    name: 'banner impressions +2',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 2 } }),
+  },
+  {
+    row: 'users',
+    name: 'banner impressions -1',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: -1 } }),
+  },
+  {
+    row: 'users',
+    name: 'banner impressions set',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { bannerAdImpressions: 5 }),
+  },
+  {
+    row: 'users',
+    name: 'interstitial +0.5',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { interstitialAdImpressions: { $inc: 0.5 } }),
+  },
+  {
+    row: 'users',
+    name: 'recreate with premium',
+    as: 'eve',
+    req: create('users/eve', {
+      premium: true,
+      messageCount: 0,
+      bannerAdImpressions: 0,
+      interstitialAdImpressions: 0,
+    }),
+  },
   // users/{uid}/conversations/**
-  { row: 'conversations', name: 'read another user\'s', as: 'mallory', req: { get: `users/${ALICE}/conversations/c1` } },
-  { row: 'conversations', name: 'query another user\'s', as: 'mallory', req: { query: q(`users/${ALICE}`, 'conversations') } },
-  { row: 'conversations', name: 'messages of another user', as: 'mallory', req: { query: q(`users/${ALICE}/conversations/c1`, 'transcriptions', { orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 10, limitToLast: true }) } },
-  { row: 'conversations', name: 'listen to another user\'s messages', as: 'mallory', req: { listen: { query: q(`users/${ALICE}/conversations/c1`, 'transcriptions') } } },
-  { row: 'conversations', name: 'group query', as: 'mallory', req: { query: q('', 'conversations', { allDescendants: true }) } },
-  { row: 'conversations', name: 'group query of messages', as: 'mallory', req: { query: q('', 'transcriptions', { allDescendants: true }) } },
-  { row: 'conversations', name: 'write into another user\'s', as: 'mallory', req: set(`users/${ALICE}/conversations/c1/transcriptions/evil`, { userGenerated: true, transcription: 'hi', createdAt: ts }) },
-  { row: 'conversations', name: 'clear another user\'s', as: 'mallory', req: update(`users/${ALICE}/conversations/c1`, { cleared: true }) },
+  {
+    row: 'conversations',
+    name: "read another user's",
+    as: 'mallory',
+    req: { get: `users/${ALICE}/conversations/c1` },
+  },
+  {
+    row: 'conversations',
+    name: "query another user's",
+    as: 'mallory',
+    req: { query: q(`users/${ALICE}`, 'conversations') },
+  },
+  {
+    row: 'conversations',
+    name: 'messages of another user',
+    as: 'mallory',
+    req: {
+      query: q(`users/${ALICE}/conversations/c1`, 'transcriptions', {
+        orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        limit: 10,
+        limitToLast: true,
+      }),
+    },
+  },
+  {
+    row: 'conversations',
+    name: "listen to another user's messages",
+    as: 'mallory',
+    req: { listen: { query: q(`users/${ALICE}/conversations/c1`, 'transcriptions') } },
+  },
+  {
+    row: 'conversations',
+    name: 'group query',
+    as: 'mallory',
+    req: { query: q('', 'conversations', { allDescendants: true }) },
+  },
+  {
+    row: 'conversations',
+    name: 'group query of messages',
+    as: 'mallory',
+    req: { query: q('', 'transcriptions', { allDescendants: true }) },
+  },
+  {
+    row: 'conversations',
+    name: "write into another user's",
+    as: 'mallory',
+    req: set(`users/${ALICE}/conversations/c1/transcriptions/evil`, {
+      userGenerated: true,
+      transcription: 'hi',
+      createdAt: ts,
+    }),
+  },
+  {
+    row: 'conversations',
+    name: "clear another user's",
+    as: 'mallory',
+    req: update(`users/${ALICE}/conversations/c1`, { cleared: true }),
+  },
   // userNotifications/{uid}
-  { row: 'userNotifications', name: 'read another user\'s', as: 'mallory', req: { get: `userNotifications/${ALICE}` } },
-  { row: 'userNotifications', name: 'made by the client', as: 'eve', req: create('userNotifications/eve', { totalNotificationsSent: 0 }) },
-  { row: 'userNotifications', name: 'another user\'s tokens', as: 'mallory', req: update(`userNotifications/${ALICE}`, { messagingTokens: { $union: ['t'] } }) },
-  { row: 'userNotifications', name: 'clicks +2', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: { $inc: 2 } }) },
-  { row: 'userNotifications', name: 'clicks set', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: 50 }) },
-  { row: 'userNotifications', name: 'sent count', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { totalNotificationsSent: 0 }) },
-  { row: 'userNotifications', name: 'replace tokens', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { messagingTokens: ['only'] }) },
-  { row: 'userNotifications', name: 'remove tokens', as: 'mallory', req: update(`userNotifications/${MALLORY}`, { messagingTokens: { $remove: ['m-token'] } }) },
-  { row: 'userNotifications', name: 'delete', as: 'mallory', req: del(`userNotifications/${MALLORY}`) },
+  {
+    row: 'userNotifications',
+    name: "read another user's",
+    as: 'mallory',
+    req: { get: `userNotifications/${ALICE}` },
+  },
+  {
+    row: 'userNotifications',
+    name: 'made by the client',
+    as: 'eve',
+    req: create('userNotifications/eve', { totalNotificationsSent: 0 }),
+  },
+  {
+    row: 'userNotifications',
+    name: "another user's tokens",
+    as: 'mallory',
+    req: update(`userNotifications/${ALICE}`, { messagingTokens: { $union: ['t'] } }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'clicks +2',
+    as: 'mallory',
+    req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: { $inc: 2 } }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'clicks set',
+    as: 'mallory',
+    req: update(`userNotifications/${MALLORY}`, { totalNotificationsClicked: 50 }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'sent count',
+    as: 'mallory',
+    req: update(`userNotifications/${MALLORY}`, { totalNotificationsSent: 0 }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'replace tokens',
+    as: 'mallory',
+    req: update(`userNotifications/${MALLORY}`, { messagingTokens: ['only'] }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'remove tokens',
+    as: 'mallory',
+    req: update(`userNotifications/${MALLORY}`, { messagingTokens: { $remove: ['m-token'] } }),
+  },
+  {
+    row: 'userNotifications',
+    name: 'delete',
+    as: 'mallory',
+    req: del(`userNotifications/${MALLORY}`),
+  },
   // snippets/{id}
   { row: 'snippets', name: 'read signed out', as: 'signedOut', req: { get: 'snippets/s1' } },
   { row: 'snippets', name: 'query signed out', as: 'signedOut', req: { query: q('', 'snippets') } },
-  { row: 'snippets', name: 'post as another user', as: 'mallory', req: create('snippets/x1', newSnippet({ userId: ALICE })) },
-  ...(['impressions', 'saves', 'shares', 'conversations', 'upVotes', 'clicks', 'score'] as const).map(
-    (f): Attack => ({ row: 'snippets', name: `post with ${f} 5`, as: 'mallory', req: create(`snippets/x-${f}`, newSnippet({ [f]: 5 })) }),
-  ),
-  { row: 'snippets', name: 'post inactive', as: 'mallory', req: create('snippets/x2', newSnippet({ active: false })) },
-  { row: 'snippets', name: 'rename another\'s', as: 'mallory', req: update('snippets/s1', { userName: 'mallory' }) },
-  { row: 'snippets', name: 'owner sets score', as: 'alice', req: update('snippets/s1', { score: 1e9 }) },
-  { row: 'snippets', name: 'owner sets upVotes', as: 'alice', req: update('snippets/s1', { upVotes: { $inc: 1 } }) },
-  { row: 'snippets', name: 'owner sets impressions', as: 'alice', req: update('snippets/s1', { impressions: { $inc: 1 } }) },
-  { row: 'snippets', name: 'delete another\'s', as: 'mallory', req: del('snippets/s1') },
+  {
+    row: 'snippets',
+    name: 'post as another user',
+    as: 'mallory',
+    req: create('snippets/x1', newSnippet({ userId: ALICE })),
+  },
+  ...(
+    ['impressions', 'saves', 'shares', 'conversations', 'upVotes', 'clicks', 'score'] as const
+  ).map((f): Attack => ({
+    row: 'snippets',
+    name: `post with ${f} 5`,
+    as: 'mallory',
+    req: create(`snippets/x-${f}`, newSnippet({ [f]: 5 })),
+  })),
+  {
+    row: 'snippets',
+    name: 'post inactive',
+    as: 'mallory',
+    req: create('snippets/x2', newSnippet({ active: false })),
+  },
+  {
+    row: 'snippets',
+    name: "rename another's",
+    as: 'mallory',
+    req: update('snippets/s1', { userName: 'mallory' }),
+  },
+  {
+    row: 'snippets',
+    name: 'owner sets score',
+    as: 'alice',
+    req: update('snippets/s1', { score: 1e9 }),
+  },
+  {
+    row: 'snippets',
+    name: 'owner sets upVotes',
+    as: 'alice',
+    req: update('snippets/s1', { upVotes: { $inc: 1 } }),
+  },
+  {
+    row: 'snippets',
+    name: 'owner sets impressions',
+    as: 'alice',
+    req: update('snippets/s1', { impressions: { $inc: 1 } }),
+  },
+  { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
   // snippets/{id}/upVotes/{uid}
-  { row: 'upVotes', name: 'vote under another id', as: 'mallory', req: set(`snippets/s1/upVotes/${ALICE}`, { createdAt: ts }) },
-  { row: 'upVotes', name: 'vote under a made-up id', as: 'mallory', req: set('snippets/s1/upVotes/sock-puppet', { createdAt: ts }) },
-  { row: 'upVotes', name: 'withdraw another\'s vote', as: 'mallory', req: del(`snippets/s1/upVotes/${ALICE}`) },
-  { row: 'upVotes', name: 'read signed out', as: 'signedOut', req: { get: `snippets/s1/upVotes/${ALICE}` } },
+  {
+    row: 'upVotes',
+    name: 'vote under another id',
+    as: 'mallory',
+    req: set(`snippets/s1/upVotes/${ALICE}`, { createdAt: ts }),
+  },
+  {
+    row: 'upVotes',
+    name: 'vote under a made-up id',
+    as: 'mallory',
+    req: set('snippets/s1/upVotes/sock-puppet', { createdAt: ts }),
+  },
+  {
+    row: 'upVotes',
+    name: "withdraw another's vote",
+    as: 'mallory',
+    req: del(`snippets/s1/upVotes/${ALICE}`),
+  },
+  {
+    row: 'upVotes',
+    name: 'read signed out',
+    as: 'signedOut',
+    req: { get: `snippets/s1/upVotes/${ALICE}` },
+  },
   // .../_counter_shards_/{shard}
-  { row: 'shards', name: 'read a shard', as: 'mallory', req: { get: 'snippets/s1/_counter_shards_/0' } },
-  { row: 'shards', name: 'query shards', as: 'mallory', req: { query: q('snippets/s1', '_counter_shards_') } },
-  ...([2, -1, 0, 0.5, 1e9] as const).map(
-    (by): Attack => ({ row: 'shards', name: `impressions by ${by}`, as: 'mallory', req: set('snippets/s1/_counter_shards_/n1', { impressions: { $inc: by } }, true) }),
-  ),
-  { row: 'shards', name: 'plain value instead of increment', as: 'mallory', req: set('snippets/s1/_counter_shards_/n2', { impressions: 100 }, true) },
-  { row: 'shards', name: 'two fields at once', as: 'mallory', req: set('snippets/s1/_counter_shards_/n3', { impressions: { $inc: 1 }, saves: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'a field that is not counted', as: 'mallory', req: set('snippets/s1/_counter_shards_/n4', { score: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'shares are the backend\'s', as: 'mallory', req: set('snippets/s1/_counter_shards_/n5', { shares: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'upVotes through a shard', as: 'mallory', req: set('snippets/s1/_counter_shards_/n6', { upVotes: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'shard of a user document', as: 'mallory', req: set(`users/${ALICE}/_counter_shards_/n7`, { messageCount: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'shard of a character', as: 'mallory', req: set('characters/pub/_counter_shards_/n8', { totalMessageCount: { $inc: 1 } }, true) },
-  { row: 'shards', name: 'directive counted by 5', as: 'mallory', req: set('settings/settings/directives/d1/_counter_shards_/n9', { usageCount: { $inc: 5 } }, true) },
-  { row: 'shards', name: 'signed out', as: 'signedOut', req: set('snippets/s1/_counter_shards_/n10', { impressions: { $inc: 1 } }, true) },
+  {
+    row: 'shards',
+    name: 'read a shard',
+    as: 'mallory',
+    req: { get: 'snippets/s1/_counter_shards_/0' },
+  },
+  {
+    row: 'shards',
+    name: 'query shards',
+    as: 'mallory',
+    req: { query: q('snippets/s1', '_counter_shards_') },
+  },
+  ...([2, -1, 0, 0.5, 1e9] as const).map((by): Attack => ({
+    row: 'shards',
+    name: `impressions by ${by}`,
+    as: 'mallory',
+    req: set('snippets/s1/_counter_shards_/n1', { impressions: { $inc: by } }, true),
+  })),
+  {
+    row: 'shards',
+    name: 'plain value instead of increment',
+    as: 'mallory',
+    req: set('snippets/s1/_counter_shards_/n2', { impressions: 100 }, true),
+  },
+  {
+    row: 'shards',
+    name: 'two fields at once',
+    as: 'mallory',
+    req: set(
+      'snippets/s1/_counter_shards_/n3',
+      { impressions: { $inc: 1 }, saves: { $inc: 1 } },
+      true,
+    ),
+  },
+  {
+    row: 'shards',
+    name: 'a field that is not counted',
+    as: 'mallory',
+    req: set('snippets/s1/_counter_shards_/n4', { score: { $inc: 1 } }, true),
+  },
+  {
+    row: 'shards',
+    name: "shares are the backend's",
+    as: 'mallory',
+    req: set('snippets/s1/_counter_shards_/n5', { shares: { $inc: 1 } }, true),
+  },
+  {
+    row: 'shards',
+    name: 'upVotes through a shard',
+    as: 'mallory',
+    req: set('snippets/s1/_counter_shards_/n6', { upVotes: { $inc: 1 } }, true),
+  },
+  {
+    row: 'shards',
+    name: 'shard of a user document',
+    as: 'mallory',
+    req: set(`users/${ALICE}/_counter_shards_/n7`, { messageCount: { $inc: 1 } }, true),
+  },
+  {
+    row: 'shards',
+    name: 'shard of a character',
+    as: 'mallory',
+    req: set('characters/pub/_counter_shards_/n8', { totalMessageCount: { $inc: 1 } }, true),
+  },
+  {
+    row: 'shards',
+    name: 'directive counted by 5',
+    as: 'mallory',
+    req: set(
+      'settings/settings/directives/d1/_counter_shards_/n9',
+      { usageCount: { $inc: 5 } },
+      true,
+    ),
+  },
+  {
+    row: 'shards',
+    name: 'signed out',
+    as: 'signedOut',
+    req: set('snippets/s1/_counter_shards_/n10', { impressions: { $inc: 1 } }, true),
+  },
   // settings/settings and its subcollections
   { row: 'settings', name: 'read signed out', as: 'signedOut', req: { get: 'settings/settings' } },
-  { row: 'settings', name: 'rewrite the settings', as: 'mallory', req: set('settings/settings', { characterTags: [], chatModels: [] }) },
-  { row: 'settings', name: 'admin rewrites the settings', as: 'admin', req: update('settings/settings', { chatModels: [] }) },
-  { row: 'settings', name: 'add a template', as: 'mallory', req: create('settings/settings/templates/evil', { usageCount: 0 }) },
-  { row: 'settings', name: 'template usage +2', as: 'mallory', req: update('settings/settings/templates/t1', { usageCount: { $inc: 2 } }) },
-  { row: 'settings', name: 'template usage set', as: 'mallory', req: update('settings/settings/templates/t1', { usageCount: 100 }) },
-  { row: 'settings', name: 'template body', as: 'mallory', req: update('settings/settings/templates/t1', { body: 'x', usageCount: { $inc: 1 } }) },
-  { row: 'settings', name: 'directive usage directly', as: 'mallory', req: update('settings/settings/directives/d1', { usageCount: { $inc: 1 } }) },
-  { row: 'settings', name: 'delete a directive', as: 'mallory', req: del('settings/settings/directives/d1') },
+  {
+    row: 'settings',
+    name: 'rewrite the settings',
+    as: 'mallory',
+    req: set('settings/settings', { characterTags: [], chatModels: [] }),
+  },
+  {
+    row: 'settings',
+    name: 'admin rewrites the settings',
+    as: 'admin',
+    req: update('settings/settings', { chatModels: [] }),
+  },
+  {
+    row: 'settings',
+    name: 'add a template',
+    as: 'mallory',
+    req: create('settings/settings/templates/evil', { usageCount: 0 }),
+  },
+  {
+    row: 'settings',
+    name: 'template usage +2',
+    as: 'mallory',
+    req: update('settings/settings/templates/t1', { usageCount: { $inc: 2 } }),
+  },
+  {
+    row: 'settings',
+    name: 'template usage set',
+    as: 'mallory',
+    req: update('settings/settings/templates/t1', { usageCount: 100 }),
+  },
+  {
+    row: 'settings',
+    name: 'template body',
+    as: 'mallory',
+    req: update('settings/settings/templates/t1', { body: 'x', usageCount: { $inc: 1 } }),
+  },
+  {
+    row: 'settings',
+    name: 'directive usage directly',
+    as: 'mallory',
+    req: update('settings/settings/directives/d1', { usageCount: { $inc: 1 } }),
+  },
+  {
+    row: 'settings',
+    name: 'delete a directive',
+    as: 'mallory',
+    req: del('settings/settings/directives/d1'),
+  },
   // voices/{id}
   { row: 'voices', name: 'read signed out', as: 'signedOut', req: { get: 'voices/v1' } },
-  { row: 'voices', name: 'count messages', as: 'mallory', req: update('voices/v1', { messageCount: { $inc: 1 } }) },
+  {
+    row: 'voices',
+    name: 'count messages',
+    as: 'mallory',
+    req: update('voices/v1', { messageCount: { $inc: 1 } }),
+  },
   { row: 'voices', name: 'add a voice', as: 'mallory', req: create('voices/evil', { name: 'x' }) },
-  { row: 'voices', name: 'admin adds a voice', as: 'admin', req: create('voices/evil', { name: 'x' }) },
+  {
+    row: 'voices',
+    name: 'admin adds a voice',
+    as: 'admin',
+    req: create('voices/evil', { name: 'x' }),
+  },
   // support/{id}
   { row: 'support', name: 'read', as: 'mallory', req: { get: 'support/m1' } },
   { row: 'support', name: 'query', as: 'mallory', req: { query: q('', 'support') } },
-  { row: 'support', name: 'send as another user', as: 'mallory', req: create('support/x1', { userId: ALICE, contactInfo: 'a', message: 'b', createdAt: ts }) },
-  { row: 'support', name: 'edit one sent', as: 'alice', req: update('support/m1', { message: 'changed' }) },
+  {
+    row: 'support',
+    name: 'send as another user',
+    as: 'mallory',
+    req: create('support/x1', { userId: ALICE, contactInfo: 'a', message: 'b', createdAt: ts }),
+  },
+  {
+    row: 'support',
+    name: 'edit one sent',
+    as: 'alice',
+    req: update('support/m1', { message: 'changed' }),
+  },
   { row: 'support', name: 'delete', as: 'alice', req: del('support/m1') },
   // paths no rule names
-  { row: 'unknown', name: 'a collection of one\'s own', as: 'mallory', req: set('anything/x', { a: 1 }) },
-  { row: 'unknown', name: 'read an unknown collection', as: 'mallory', req: { get: 'store_meta/x' } },
+  {
+    row: 'unknown',
+    name: "a collection of one's own",
+    as: 'mallory',
+    req: set('anything/x', { a: 1 }),
+  },
+  {
+    row: 'unknown',
+    name: 'read an unknown collection',
+    as: 'mallory',
+    req: { get: 'store_meta/x' },
+  },
   // One refused write sinks the whole batch.
-  { row: 'batch', name: 'allowed write with a refused one', as: 'mallory', req: { commit: [{ op: 'update', path: `users/${MALLORY}`, data: { bannerAdImpressions: { $inc: 1 } } }, { op: 'update', path: `users/${MALLORY}`, data: { premium: true } }] } },
+  {
+    row: 'batch',
+    name: 'allowed write with a refused one',
+    as: 'mallory',
+    req: {
+      commit: [
+        { op: 'update', path: `users/${MALLORY}`, data: { bannerAdImpressions: { $inc: 1 } } },
+        { op: 'update', path: `users/${MALLORY}`, data: { premium: true } },
+      ],
+    },
+  },
 ]
 
 /** One representative read and write per row, for the token attacks. */
@@ -206,13 +680,27 @@ const TOKEN_PROBES: { row: string; req: Request }[] = [
   { row: 'users', req: { get: `users/${ALICE}` } },
   { row: 'users', req: update(`users/${ALICE}`, { bannerAdImpressions: { $inc: 1 } }) },
   { row: 'conversations', req: { query: q(`users/${ALICE}`, 'conversations') } },
-  { row: 'userNotifications', req: update(`userNotifications/${ALICE}`, { totalNotificationsClicked: { $inc: 1 } }) },
-  { row: 'snippets', req: { query: q('', 'snippets', { orderBy: [{ field: 'score', direction: 'desc' }], limit: 5 }) } },
+  {
+    row: 'userNotifications',
+    req: update(`userNotifications/${ALICE}`, { totalNotificationsClicked: { $inc: 1 } }),
+  },
+  {
+    row: 'snippets',
+    req: {
+      query: q('', 'snippets', { orderBy: [{ field: 'score', direction: 'desc' }], limit: 5 }),
+    },
+  },
   { row: 'upVotes', req: set(`snippets/s1/upVotes/${ALICE}`, { createdAt: ts }) },
-  { row: 'shards', req: set('snippets/s1/_counter_shards_/t1', { impressions: { $inc: 1 } }, true) },
+  {
+    row: 'shards',
+    req: set('snippets/s1/_counter_shards_/t1', { impressions: { $inc: 1 } }, true),
+  },
   { row: 'settings', req: { get: 'settings/settings' } },
   { row: 'voices', req: { query: q('', 'voices') } },
-  { row: 'support', req: create('support/t1', { userId: ALICE, contactInfo: 'a', message: 'b', createdAt: ts }) },
+  {
+    row: 'support',
+    req: create('support/t1', { userId: ALICE, contactInfo: 'a', message: 'b', createdAt: ts }),
+  },
 ]
 
 let t: TestServer
@@ -233,7 +721,7 @@ async function perform(req: Request, token: string | null): Promise<RawAnswer> {
       return { status: 401, body: auth, code: auth.error?.status }
     }
     socket.send({ type: 'listen', id: 1, target: req.listen })
-    const m = await socket.next((x) => x.id === 1)
+    const m = await socket.next((x) => 'id' in x && x.id === 1)
     if (m?.type === 'error') return { status: 403, body: m, code: m.error.status }
     return { status: 200, body: m, code: undefined }
   } finally {
@@ -279,7 +767,16 @@ describe('refused attacks leave the store unchanged', () => {
   })
 
   const TOKEN_CASES = TOKEN_PROBES.flatMap((p) =>
-    ['forged', 'tampered', 'expired', 'algNone', 'algNoneNoDot', 'garbage', 'expiredGenuine', 'expiredAdmin'].map(
+    [
+      'forged',
+      'tampered',
+      'expired',
+      'algNone',
+      'algNoneNoDot',
+      'garbage',
+      'expiredGenuine',
+      'expiredAdmin',
+    ].map(
       (kind) => [`${p.row} ${Object.keys(p.req)[0]} with a ${kind} token`, p.req, kind] as const,
     ),
   )
@@ -315,7 +812,7 @@ describe('the listen socket', () => {
       const auth = await socket.next((m) => m.type === 'authResult')
       expect(auth).toMatchObject({ ok: false, error: { status: 'UNAUTHENTICATED' } })
       socket.send({ type: 'listen', id: 7, target: { document: 'settings/settings' } })
-      const m = await socket.next((x) => x.id === 7)
+      const m = await socket.next((x) => 'id' in x && x.id === 7)
       tally.record(m?.type === 'error')
       expect(m).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } })
     } finally {
@@ -323,7 +820,7 @@ describe('the listen socket', () => {
     }
   })
 
-  it('a listener is cancelled when its token is swapped for another user\'s', async () => {
+  it("a listener is cancelled when its token is swapped for another user's", async () => {
     const socket = await RawListen.open(t.url)
     try {
       socket.send({ type: 'auth', token: tokens.alice })
@@ -350,11 +847,31 @@ describe('the rules still let owners in', () => {
   it.each([
     ['alice reads her private character', 'alice', { get: 'characters/priv' }],
     ['mallory reads a public character', 'mallory', { get: 'characters/pub' }],
-    ['mallory queries public characters', 'mallory', { query: q('', 'characters', { where: [eq('private', false)] }) }],
-    ['mallory counts an impression', 'mallory', set('snippets/s1/_counter_shards_/ok1', { impressions: { $inc: 1 } }, true)],
-    ['mallory reports a character', 'mallory', update('reports/pub', { reporters: { $union: [MALLORY] } })],
-    ['mallory up-votes as herself', 'mallory', set(`snippets/s1/upVotes/${MALLORY}`, { createdAt: ts })],
-    ['mallory counts a banner', 'mallory', update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 1 } })],
+    [
+      'mallory queries public characters',
+      'mallory',
+      { query: q('', 'characters', { where: [eq('private', false)] }) },
+    ],
+    [
+      'mallory counts an impression',
+      'mallory',
+      set('snippets/s1/_counter_shards_/ok1', { impressions: { $inc: 1 } }, true),
+    ],
+    [
+      'mallory reports a character',
+      'mallory',
+      update('reports/pub', { reporters: { $union: [MALLORY] } }),
+    ],
+    [
+      'mallory up-votes as herself',
+      'mallory',
+      set(`snippets/s1/upVotes/${MALLORY}`, { createdAt: ts }),
+    ],
+    [
+      'mallory counts a banner',
+      'mallory',
+      update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 1 } }),
+    ],
     ['admin reads reports', 'admin', { get: 'reports/pub' }],
     ['admin makes a character private', 'admin', update('characters/pub', { private: true })],
   ] as const)('%s', async (_, who, req) => {

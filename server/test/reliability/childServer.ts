@@ -3,13 +3,15 @@
  * as in production; TAVIX_TEST_PUBLIC_JWK swaps in a test key's verifier. Prints one JSON line
  * with the port once it listens.
  */
-import { importJWK } from 'jose'
+import { importJWK, type CryptoKey } from 'jose'
 import { buildServer } from '../../src/app'
 import { createTokenVerifier } from '../../src/auth/tokens'
 import { getConfig } from '../../src/config'
 
 const jwk = process.env.TAVIX_TEST_PUBLIC_JWK
-const tokens = jwk ? createTokenVerifier(await importJWK(JSON.parse(jwk), 'ES256')) : undefined
+const tokens = jwk
+  ? createTokenVerifier((await importJWK(JSON.parse(jwk), 'ES256')) as CryptoKey)
+  : undefined
 const config = getConfig()
 const server = await buildServer(config, {
   tokens,

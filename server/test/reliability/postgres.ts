@@ -77,10 +77,31 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres | string> 
     '-c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off',
   ].join(' ')
   const start = async () => {
-    await run('pg_ctl', ['-D', data, '-l', path.join(work, 'server.log'), '-w', '-t', '30', '-o', options, 'start'])
+    await run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(work, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      options,
+      'start',
+    ])
   }
   try {
-    await run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+    await run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ])
     await start()
   } catch (e) {
     rmSync(work, { recursive: true, force: true })
@@ -98,7 +119,8 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres | string> 
       running = true
     },
     async destroy() {
-      if (running) await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {})
+      if (running)
+        await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {})
       running = false
       rmSync(work, { recursive: true, force: true })
     },

@@ -56,7 +56,12 @@ async function write(server: ChildServer, id: string, second: number): Promise<R
         {
           op: 'set',
           path: `${CONVERSATION}/transcriptions/${id}`,
-          data: { userGenerated: true, transcription: id, storageRef: null, createdAt: { $ts: [second, 0] } },
+          data: {
+            userGenerated: true,
+            transcription: id,
+            storageRef: null,
+            createdAt: { $ts: [second, 0] },
+          },
         },
       ],
     }),
@@ -112,7 +117,11 @@ it('servers reconnect and sdk listeners deliver the current state', async (ctx) 
   const last = () => seen[seen.length - 1] ?? []
   try {
     expect((await write(a, 'm1', 1)).status).toBe(200)
-    await until(() => last().includes('m1'), 5000, () => JSON.stringify(seen))
+    await until(
+      () => last().includes('m1'),
+      5000,
+      () => JSON.stringify(seen),
+    )
 
     await pg.stop('fast')
     // While the database is away the server says so plainly, and stays up.
@@ -133,10 +142,16 @@ it('servers reconnect and sdk listeners deliver the current state', async (ctx) 
     )
     // And later writes of the other server keep arriving.
     expect((await write(b, 'm4', 5)).status).toBe(200)
-    await until(() => last().includes('m4'), 5000, () => JSON.stringify(last()))
+    await until(
+      () => last().includes('m4'),
+      5000,
+      () => JSON.stringify(last()),
+    )
     expect(errors).toEqual([])
     expect(conversationSnapshots).toBeGreaterThan(0)
-    console.log(`[reliability] PostgreSQL restarted under 2 servers: ${seen.length} snapshots, state ${JSON.stringify(last())}`)
+    console.log(
+      `[reliability] PostgreSQL restarted under 2 servers: ${seen.length} snapshots, state ${JSON.stringify(last())}`,
+    )
   } finally {
     stopMessages()
     stopConversation()

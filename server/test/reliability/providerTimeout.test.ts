@@ -19,11 +19,17 @@ const chatModel = (modelType: 'chatgpt' | 'palm') => ({
   modelType,
   chatGPTModel:
     modelType === 'chatgpt'
-      ? { version: 'gpt-test', chatGPTParameters: { temperature: 1, presencePenalty: 0, frequencyPenalty: 0 } }
+      ? {
+          version: 'gpt-test',
+          chatGPTParameters: { temperature: 1, presencePenalty: 0, frequencyPenalty: 0 },
+        }
       : null,
   palmModel:
     modelType === 'palm'
-      ? { version: 'palm-test', palmParameters: { temperature: 1, topP: 1, presencePenalty: 0, frequencyPenalty: 0 } }
+      ? {
+          version: 'palm-test',
+          palmParameters: { temperature: 1, topP: 1, presencePenalty: 0, frequencyPenalty: 0 },
+        }
       : null,
 })
 
@@ -84,7 +90,10 @@ afterAll(async () => {
   await new Promise((r) => hanging?.close(r))
 })
 
-async function say(uid: string, text: string): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
+async function say(
+  uid: string,
+  text: string,
+): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
   const token = await t.signToken(uid)
   const id = `m-${Math.random().toString(36).slice(2)}`
   await t.store.system.set(`users/${uid}/conversations/c1/transcriptions/${id}`, {
@@ -107,7 +116,11 @@ async function say(uid: string, text: string): Promise<{ status: number; body: R
       },
     }),
   })
-  return { status: r.status, body: (await r.json()) as Record<string, unknown>, ms: performance.now() - started }
+  return {
+    status: r.status,
+    body: (await r.json()) as Record<string, unknown>,
+    ms: performance.now() - started,
+  }
 }
 
 async function replies(uid: string): Promise<number> {

@@ -39,7 +39,12 @@ function batchBody(conversation: string) {
     writes: Array.from({ length: BATCH }, (_, i) => ({
       op: 'set',
       path: `users/${USER}/conversations/${conversation}/transcriptions/m${String(i).padStart(3, '0')}`,
-      data: { userGenerated: true, transcription: TEXT, storageRef: null, createdAt: { $ts: [1_700_000_000 + i, 0] } },
+      data: {
+        userGenerated: true,
+        transcription: TEXT,
+        storageRef: null,
+        createdAt: { $ts: [1_700_000_000 + i, 0] },
+      },
     })),
   }
 }
@@ -54,7 +59,11 @@ async function call(server: ChildServer, route: string, body: unknown): Promise<
 
 async function countMessages(server: ChildServer, conversation: string): Promise<number> {
   const r = await call(server, '/v1/documents:query', {
-    query: { parent: `users/${USER}/conversations/${conversation}`, collectionId: 'transcriptions', limit: 10_000 },
+    query: {
+      parent: `users/${USER}/conversations/${conversation}`,
+      collectionId: 'transcriptions',
+      limit: 10_000,
+    },
   })
   expect(r.status).toBe(200)
   return ((await r.json()) as { documents: unknown[] }).documents.length
@@ -79,7 +88,11 @@ const engines: Engine[] = [
     async env() {
       const dir = await mkdtemp(path.join(tmpdir(), 'tavix-kill-'))
       workDirs.push(dir)
-      return { TAVIX_DATA_DIR: dir, DATABASE_URL: postgres!.url, TAVIX_TEST_PUBLIC_JWK: keys.publicJwk }
+      return {
+        TAVIX_DATA_DIR: dir,
+        DATABASE_URL: postgres!.url,
+        TAVIX_TEST_PUBLIC_JWK: keys.publicJwk,
+      }
     },
   },
 ]
@@ -109,7 +122,9 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
       const answer = await pending
       server = await spawnServer(env)
       const n = await countMessages(server, conversation)
-      outcomes.push(`${Math.round(full * fraction)} ms: ${n === 0 ? 'none' : n === BATCH ? 'all' : n} (${answer})`)
+      outcomes.push(
+        `${Math.round(full * fraction)} ms: ${n === 0 ? 'none' : n === BATCH ? 'all' : n} (${answer})`,
+      )
       expect([0, BATCH], `round ${round} found ${n} of ${BATCH}`).toContain(n)
       // An acknowledged batch must be there.
       if (answer === 200) expect(n).toBe(BATCH)
@@ -143,7 +158,9 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
       }
     }
     expect(await countMessages(server, 'warm')).toBe(BATCH)
-    console.log(`[reliability] ${engine.name} batch of ${BATCH} (${Math.round(full)} ms) killed at ${outcomes.join('; ')}`)
+    console.log(
+      `[reliability] ${engine.name} batch of ${BATCH} (${Math.round(full)} ms) killed at ${outcomes.join('; ')}`,
+    )
     await server.kill('SIGTERM')
   }, 180_000)
 
@@ -158,7 +175,13 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
         const n = lane * 100_000 + i
         try {
           const r = await call(server, '/v1/documents:commit', {
-            writes: [{ op: 'set', path: `users/${USER}/conversations/stream/transcriptions/w${n}`, data: { n, transcription: 'x', createdAt: { $ts: [n, 0] } } }],
+            writes: [
+              {
+                op: 'set',
+                path: `users/${USER}/conversations/stream/transcriptions/w${n}`,
+                data: { n, transcription: 'x', createdAt: { $ts: [n, 0] } },
+              },
+            ],
           })
           if (r.status === 200) acked.push(n)
         } catch {
@@ -175,12 +198,18 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
 
     server = await spawnServer(env)
     const r = await call(server, '/v1/documents:query', {
-      query: { parent: `users/${USER}/conversations/stream`, collectionId: 'transcriptions', limit: 10_000 },
+      query: {
+        parent: `users/${USER}/conversations/stream`,
+        collectionId: 'transcriptions',
+        limit: 10_000,
+      },
     })
     const docs = ((await r.json()) as { documents: { data: { n: number } }[] }).documents
     const stored = new Set(docs.map((d) => d.data.n))
     const lost = acked.filter((n) => !stored.has(n))
-    console.log(`[reliability] ${engine.name}: ${acked.length} acknowledged writes before SIGKILL, ${lost.length} lost`)
+    console.log(
+      `[reliability] ${engine.name}: ${acked.length} acknowledged writes before SIGKILL, ${lost.length} lost`,
+    )
     expect(lost).toEqual([])
     // The reopened database takes writes again.
     expect((await call(server, '/v1/documents:commit', batchBody('after'))).status).toBe(200)

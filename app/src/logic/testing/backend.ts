@@ -6,7 +6,7 @@ import { terminate, getFirestore } from '@tavix/sdk/firestore'
 import WebSocket from 'ws'
 import { nodeFetch } from './nodeFetch'
 import { registerSingletons } from '@/logic/services/registerSingletons'
-import { authService } from '@/logic/services/registry'
+import { authService, remoteConfigService, sharedPrefsService } from '@/logic/services/registry'
 import { locator } from '@/logic/utils/ServiceLocator'
 
 async function control<T>(path: string, body: unknown = {}): Promise<T> {
@@ -58,7 +58,12 @@ export async function startBackend(): Promise<TestBackend> {
   })
   locator.reset()
   registerSingletons()
-  await authService().init()
+  // What the bootstrap starts: sign-in, remote configuration and preferences.
+  await Promise.all([
+    authService().init(),
+    remoteConfigService().init(),
+    sharedPrefsService().init(),
+  ])
 
   return {
     url,

@@ -122,13 +122,13 @@ export function NavScaffold({ children }: { children: ReactNode }) {
         />
       )}
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: barColor }}>
-        <View style={styles.bar} accessibilityRole="tablist" testID="bottom-bar">
+        <View style={styles.bar} role="tablist" testID="bottom-bar">
           {items.map((item, i) => (
             <Pressable
               key={item.label}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: i === selected }}
-              accessibilityLabel={item.label}
+              role="tab"
+              aria-selected={i === selected}
+              aria-label={item.label}
               onPress={() => appRouter.go(tabLocation(i, showFeed))}
               style={styles.item}
             >

@@ -1,0 +1,260 @@
+/**
+ * Document store figures for PGlite and PostgreSQL, through the real server over loopback:
+ * get, set, increment update and a 10-document ordered query with a start-after cursor at 1k and
+ * 100k documents; write-to-delivery latency to 1 and 1,000 listeners of one query; documents per
+ * second in batches of 500 sets; the server's resident memory after loading 100k documents.
+ * Run with `npm run bench:store` (BENCH_DOCS=20000 for a shorter run). PostgreSQL comes from
+ * DATABASE_URL, or a private server that scripts/postgres/with-postgres starts.
+ */
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
+import { ListenClient } from '@tavix/server/src/testing/listenClient'
+import { startTestServer } from '@tavix/server/src/testing/server'
+
+const DOCS = Number(process.env.BENCH_DOCS ?? 100_000)
+const SMALL = 1000
+const RUNS = 300
+const LISTEN_WRITES = 30
+const root = path.resolve(import.meta.dirname, '../..')
+
+type Result = Record<string, number | string>
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+function stats(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
+
+async function timeEach(runs: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now()
+    await fn(i)
+    times.push(performance.now() - start)
+  }
+  return times
+}
+
+const snippet = (i: number) => ({
+  userId: 'bench',
+  userName: 'Bench',
+  characterId: `c${i % 100}`,
+  createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
+  impressions: 0,
+  saves: 0,
+  shares: 0,
+  conversations: 0,
+  upVotes: 0,
+  clicks: 0,
+  score: 0,
+  active: true,
+  categories: [],
+  messages: [{ userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) }],
+})
+
+interface Served {
+  url: string
+  wsUrl: string
+  token: string
+}
+
+/** The server runs in a process of its own, so the clients' work does not count against it. */
+async function serve(): Promise<void> {
+  const t = await startTestServer()
+  const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
+  process.on('message', (msg: string) => {
+    if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
+    if (msg === 'stop') void t.close().then(() => process.exit(0))
+  })
+  process.send!({ url: t.url, wsUrl: t.wsUrl, token } satisfies Served)
+}
+
+function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as T))
+    if (msg) child.send(msg)
+  })
+}
+
+async function runEngine(engine: string): Promise<Result> {
+  const child = fork(import.meta.filename, ['--serve'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const t = await ask<Served>(child)
+  const token = t.token
+  const post = async (route: string, body: unknown) => {
+    const res = await fetch(t.url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+    const json = (await res.json()) as Record<string, unknown>
+    if (!res.ok) throw new Error(`${route}: ${JSON.stringify(json)}`)
+    return json
+  }
+  const commit = (writes: unknown[]) => post(STORE_ROUTES.commit, { writes })
+  const out: Result = { engine }
+
+  let loaded = 0
+  let loadMs = 0
+  const loadTo = async (n: number) => {
+    while (loaded < n) {
+      const size = Math.min(500, n - loaded)
+      const writes = Array.from({ length: size }, (_, j) => ({
+        op: 'set',
+        path: `snippets/s${String(loaded + j).padStart(7, '0')}`,
+        data: snippet(loaded + j),
+      }))
+      const start = performance.now()
+      await commit(writes)
+      loadMs += performance.now() - start
+      loaded += size
+    }
+  }
+
+  const query = (): QueryWire => {
+    const middle = Math.floor(loaded / 2)
+    return {
+      parent: '',
+      collectionId: 'snippets',
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 10,
+      startAfter: {
+        values: [snippet(middle).createdAt],
+        path: `snippets/s${String(middle).padStart(7, '0')}`,
+      },
+    }
+  }
+  const measureAt = async (label: string) => {
+    // Warm-up: JIT and plan caches, so the first measure is not the slow one.
+    await timeEach(50, (i) => post(STORE_ROUTES.get, { path: `snippets/s${String(i).padStart(7, '0')}` }))
+    await timeEach(50, () => post(STORE_ROUTES.query, { query: query() }))
+    const get = stats(await timeEach(RUNS, (i) => post(STORE_ROUTES.get, { path: `snippets/s${String(i % loaded).padStart(7, '0')}` })))
+    const set = stats(
+      await timeEach(RUNS, (i) =>
+        commit([{ op: 'set', path: `snippets/${label}-set-${i}`, data: snippet(i) }]),
+      ),
+    )
+    const inc = stats(
+      await timeEach(RUNS, () =>
+        commit([{ op: 'update', path: 'users/bench', data: { bannerAdImpressions: { $inc: 1 } } }]),
+      ),
+    )
+    const q = query()
+    const docs = (await post(STORE_ROUTES.query, { query: q })).documents as unknown[]
+    if (docs.length !== 10) throw new Error(`query returned ${docs.length} documents`)
+    const qs = stats(await timeEach(RUNS, () => post(STORE_ROUTES.query, { query: q })))
+    out[`get ${label} p50`] = get.p50
+    out[`get ${label} p99`] = get.p99
+    out[`set ${label} p50`] = set.p50
+    out[`set ${label} p99`] = set.p99
+    out[`increment ${label} p50`] = inc.p50
+    out[`increment ${label} p99`] = inc.p99
+    out[`query ${label} p50`] = qs.p50
+    out[`query ${label} p99`] = qs.p99
+  }
+
+  await commit([{ op: 'set', path: 'users/bench', data: { premium: false, messageCount: 0, bannerAdImpressions: 0 } }])
+  await loadTo(SMALL)
+  await measureAt('1k')
+  await loadTo(DOCS)
+  out['batch sets docs/s'] = Math.round((loaded / loadMs) * 1000)
+  const { rss } = await ask<{ rss: number }>(child, 'rss')
+  out['server RSS MiB'] = Math.round(rss / 1024 / 1024)
+  await measureAt(`${DOCS / 1000}k`)
+  out['query ratio'] = (out[`query ${DOCS / 1000}k p50`] as number) / (out['query 1k p50'] as number)
+
+  for (const listeners of [1, 1000]) {
+    const conversation = `users/bench/conversations/l${listeners}`
+    const target = {
+      query: {
+        parent: conversation,
+        collectionId: 'transcriptions',
+        orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        limit: 10,
+        limitToLast: true,
+      },
+    }
+    const clients: ListenClient[] = []
+    for (let i = 0; i < listeners; i++) {
+      const c = await ListenClient.connect(t.wsUrl, token)
+      c.send({ type: 'listen', id: 1, target })
+      clients.push(c)
+    }
+    await Promise.all(clients.map((c) => c.forId(1, 30_000)))
+    const latencies: number[] = []
+    for (let w = 0; w < LISTEN_WRITES; w++) {
+      const arrivals = clients.map((c) =>
+        c.forId(1, 30_000).then(() => performance.now()),
+      )
+      const start = performance.now()
+      await commit([
+        {
+          op: 'set',
+          path: `${conversation}/transcriptions/m${w}`,
+          data: { userGenerated: true, transcription: `m${w}`, storageRef: null, createdAt: encodeValue(new Timestamp(1_700_000_000 + w, 0)) },
+        },
+      ])
+      for (const at of await Promise.all(arrivals)) latencies.push(at - start)
+    }
+    const s = stats(latencies)
+    out[`delivery to ${listeners} p50`] = s.p50
+    out[`delivery to ${listeners} p99`] = s.p99
+    for (const c of clients) c.close()
+  }
+
+  child.send('stop')
+  await new Promise((r) => child.once('exit', r))
+  return out
+}
+
+function printTable(results: Result[]): void {
+  const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter((k) => k !== 'engine')
+  const unit = (k: string) => (k.includes('docs/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms')
+  const fmt = (v: number | string | undefined, k: string) =>
+    v === undefined ? 'n/a' : typeof v === 'number' ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}` : v
+  const header = ['measure', ...results.map((r) => String(r.engine))]
+  const rows = keys.map((k) => [k, ...results.map((r) => fmt(r[k], k))])
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]!.length)))
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')
+  console.log(line(header))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows) console.log(line(r))
+  console.log(`\nGoals: query ratio <= 1.5; delivery to 1000 p50 <= 20 ms on PostgreSQL. Documents: ${DOCS}.`)
+}
+
+const engineArg = process.argv.indexOf('--engine')
+if (process.argv.includes('--serve')) {
+  await serve()
+} else if (engineArg >= 0) {
+  const result = await runEngine(process.argv[engineArg + 1]!)
+  console.log(`RESULT ${JSON.stringify(result)}`)
+  process.exit(0)
+} else {
+  const self = path.relative(root, import.meta.filename)
+  const tsx = path.join(root, 'node_modules/.bin/tsx')
+  const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Result | undefined => {
+    const r = spawnSync(cmd, args, { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 })
+    const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '))
+    if (!line) {
+      console.error(`bench: ${args.join(' ')} failed (exit ${r.status})`)
+      return undefined
+    }
+    return JSON.parse(line.slice(7)) as Result
+  }
+  const results: Result[] = []
+  const { DATABASE_URL: _unused, ...withoutDb } = process.env
+  const lite = run(tsx, [self, '--engine', 'PGlite'], withoutDb)
+  if (lite) results.push(lite)
+  const pg = process.env.DATABASE_URL
+    ? run(tsx, [self, '--engine', 'PostgreSQL'], process.env)
+    : run('bash', ['scripts/postgres/with-postgres', tsx, self, '--engine', 'PostgreSQL'], process.env)
+  if (pg) results.push(pg)
+  else console.error('bench: no PostgreSQL figures (none could be started)')
+  printTable(results)
+}
