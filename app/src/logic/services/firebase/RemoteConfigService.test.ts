@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { deleteApp, getApps, initializeApp } from '@tavix/sdk'
 import { remoteConfigService } from '@/logic/services/registry'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
@@ -40,6 +41,8 @@ describe('RemoteConfigService', () => {
   })
 
   it('fails its start when the fetch fails at once, keeping the defaults', async () => {
+    // Nothing cached from an earlier fetch (which would answer within the 4-hour interval).
+    await AsyncStorage.clear()
     for (const app of getApps()) deleteApp(app)
     // Port 9 (discard) is closed on loopback: the fetch fails at once.
     initializeApp({ baseUrl: 'http://127.0.0.1:9', fetch: nodeFetch })
