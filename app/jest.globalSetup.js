@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest loads this file as CommonJS */
 // Starts the real server's test process once per run: each suite then asks it for a fresh
 // server on its own in-memory database (see server/src/testing/appTestServers.ts).
 const { spawn } = require('node:child_process')

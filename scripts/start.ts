@@ -8,7 +8,9 @@ await ensureWebBuild()
 const config = getConfig({ ...process.env, TAVIX_WEB_DIR: process.env.TAVIX_WEB_DIR || webDist })
 const server = await buildServer(config, { logger: true, seed: config.seedOnStart })
 await server.app.listen({ port: config.port, host: config.host })
-console.log(`\nTavix AI is running at http://localhost:${config.port}\n`)
+console.log(
+  `\nTavix AI is running at http://localhost:${config.port}\n${server.ctx.ai.describe()}\n`,
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

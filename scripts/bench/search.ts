@@ -10,15 +10,90 @@ import { startTestServer } from '@tavix/server/src/testing/server'
 const COUNT = Number(process.env.BENCH_CHARACTERS ?? 10_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 400)
 
-const FIRST = ['Captain', 'Professor', 'Lady', 'Sir', 'Doctor', 'Chef', 'Coach', 'Sage', 'Agent', 'Master']
-const SYLLABLES = ['mar', 'lo', 'fin', 'ch', 'ada', 'quil', 'ro', 'wan', 'gre', 'ly', 'bel', 'tor', 'vex', 'an', 'ith', 'dor', 'mel', 'sa', 'kin', 'ra']
-const WORDS = ['pirate', 'detective', 'dragon', 'wizard', 'robot', 'chef', 'teacher', 'knight', 'explorer', 'poet', 'singer', 'coach', 'astronomer', 'gardener', 'inventor', 'sailor', 'painter', 'baker', 'ranger', 'healer']
-const PLACES = ['forest', 'city', 'castle', 'space station', 'island', 'desert', 'library', 'mountain', 'harbour', 'village']
-const TAGS = ['Adventure', 'Fantasy', 'Humor', 'Education', 'Science', 'Mystery', 'Roleplay', 'Food', 'Space', 'History']
+const FIRST = [
+  'Captain',
+  'Professor',
+  'Lady',
+  'Sir',
+  'Doctor',
+  'Chef',
+  'Coach',
+  'Sage',
+  'Agent',
+  'Master',
+]
+const SYLLABLES = [
+  'mar',
+  'lo',
+  'fin',
+  'ch',
+  'ada',
+  'quil',
+  'ro',
+  'wan',
+  'gre',
+  'ly',
+  'bel',
+  'tor',
+  'vex',
+  'an',
+  'ith',
+  'dor',
+  'mel',
+  'sa',
+  'kin',
+  'ra',
+]
+const WORDS = [
+  'pirate',
+  'detective',
+  'dragon',
+  'wizard',
+  'robot',
+  'chef',
+  'teacher',
+  'knight',
+  'explorer',
+  'poet',
+  'singer',
+  'coach',
+  'astronomer',
+  'gardener',
+  'inventor',
+  'sailor',
+  'painter',
+  'baker',
+  'ranger',
+  'healer',
+]
+const PLACES = [
+  'forest',
+  'city',
+  'castle',
+  'space station',
+  'island',
+  'desert',
+  'library',
+  'mountain',
+  'harbour',
+  'village',
+]
+const TAGS = [
+  'Adventure',
+  'Fantasy',
+  'Humor',
+  'Education',
+  'Science',
+  'Mystery',
+  'Roleplay',
+  'Food',
+  'Space',
+  'History',
+]
 
 function rng(seed: number) {
   let s = seed
-  return () => ((s = (s * 1103515245 + 12345) >>> 0) / 0x1_0000_0000)
+  return () => (s = (s * 1103515245 + 12345) >>> 0) / 0x1_0000_0000
 }
 const rand = rng(42)
 const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!
@@ -55,7 +130,9 @@ try {
       createdAt: 1_700_000_000 + i,
     })
   }
-  console.log(`indexed ${COUNT} characters in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `indexed ${COUNT} characters in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
 
   const misspell = (w: string) => (w.length >= 5 ? w.slice(0, 2) + w[3] + w[2] + w.slice(4) : w)
   const queries = [
@@ -73,10 +150,18 @@ try {
   for (let i = 0; i < RUNS + 20; i++) {
     const query = queries[i % queries.length]!()
     const t0 = performance.now()
-    await client.searchSingleIndex({
-      indexName: 'characters',
-      searchParams: { query, clickAnalytics: true, analytics: true, ...(i % 2 ? { facetFilters: ['nsfw:false'] } : {}) },
-    }, { cacheable: false })
+    await client.searchSingleIndex(
+      {
+        indexName: 'characters',
+        searchParams: {
+          query,
+          clickAnalytics: true,
+          analytics: true,
+          ...(i % 2 ? { facetFilters: ['nsfw:false'] } : {}),
+        },
+      },
+      { cacheable: false },
+    )
     if (i >= 20) times.push(performance.now() - t0)
   }
   const p50 = percentile(times, 50)

@@ -53,8 +53,43 @@ const snippet = (i: number) => ({
   score: 0,
   active: true,
   categories: [],
-  messages: [{ userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) }],
+  messages: [
+    { userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) },
+  ],
 })
+
+const LISTENER_PROCESSES = 4
+
+// Shared by all processes of one machine, to the microsecond.
+const wallClock = () => performance.timeOrigin + performance.now()
+
+interface ListenerJob {
+  wsUrl: string
+  token: string
+  target: unknown
+  count: number
+}
+
+/** A process holding some of the listeners; reports when each of them received a change. */
+async function holdListeners(): Promise<void> {
+  const job = await new Promise<ListenerJob>((resolve) =>
+    process.once('message', (m) => resolve(m as ListenerJob)),
+  )
+  const clients: ListenClient[] = []
+  for (let i = 0; i < job.count; i++) {
+    const c = await ListenClient.connect(job.wsUrl, job.token)
+    c.send({ type: 'listen', id: 1, target: job.target })
+    clients.push(c)
+  }
+  await Promise.all(clients.map((c) => c.forId(1, 60_000)))
+  process.on('message', (msg) => {
+    if (msg !== 'arm') return
+    const arrivals = clients.map((c) => c.forId(1, 30_000).then(wallClock))
+    process.send!('armed')
+    void Promise.all(arrivals).then((times) => process.send!(times))
+  })
+  process.send!('ready')
+}
 
 interface Served {
   url: string
@@ -132,9 +167,15 @@ async function runEngine(engine: string): Promise<Result> {
   }
   const measureAt = async (label: string) => {
     // Warm-up: JIT and plan caches, so the first measure is not the slow one.
-    await timeEach(50, (i) => post(STORE_ROUTES.get, { path: `snippets/s${String(i).padStart(7, '0')}` }))
+    await timeEach(50, (i) =>
+      post(STORE_ROUTES.get, { path: `snippets/s${String(i).padStart(7, '0')}` }),
+    )
     await timeEach(50, () => post(STORE_ROUTES.query, { query: query() }))
-    const get = stats(await timeEach(RUNS, (i) => post(STORE_ROUTES.get, { path: `snippets/s${String(i % loaded).padStart(7, '0')}` })))
+    const get = stats(
+      await timeEach(RUNS, (i) =>
+        post(STORE_ROUTES.get, { path: `snippets/s${String(i % loaded).padStart(7, '0')}` }),
+      ),
+    )
     const set = stats(
       await timeEach(RUNS, (i) =>
         commit([{ op: 'set', path: `snippets/${label}-set-${i}`, data: snippet(i) }]),
@@ -159,7 +200,13 @@ async function runEngine(engine: string): Promise<Result> {
     out[`query ${label} p99`] = qs.p99
   }
 
-  await commit([{ op: 'set', path: 'users/bench', data: { premium: false, messageCount: 0, bannerAdImpressions: 0 } }])
+  await commit([
+    {
+      op: 'set',
+      path: 'users/bench',
+      data: { premium: false, messageCount: 0, bannerAdImpressions: 0 },
+    },
+  ])
   await loadTo(SMALL)
   await measureAt('1k')
   await loadTo(DOCS)
@@ -167,7 +214,8 @@ async function runEngine(engine: string): Promise<Result> {
   const { rss } = await ask<{ rss: number }>(child, 'rss')
   out['server RSS MiB'] = Math.round(rss / 1024 / 1024)
   await measureAt(`${DOCS / 1000}k`)
-  out['query ratio'] = (out[`query ${DOCS / 1000}k p50`] as number) / (out['query 1k p50'] as number)
+  out['query ratio'] =
+    (out[`query ${DOCS / 1000}k p50`] as number) / (out['query 1k p50'] as number)
 
   for (const listeners of [1, 1000]) {
     const conversation = `users/bench/conversations/l${listeners}`
@@ -180,32 +228,45 @@ async function runEngine(engine: string): Promise<Result> {
         limitToLast: true,
       },
     }
-    const clients: ListenClient[] = []
-    for (let i = 0; i < listeners; i++) {
-      const c = await ListenClient.connect(t.wsUrl, token)
-      c.send({ type: 'listen', id: 1, target })
-      clients.push(c)
-    }
-    await Promise.all(clients.map((c) => c.forId(1, 30_000)))
+    // The listeners live in processes of their own, as devices would: the figure is the server's.
+    const groups = Math.min(listeners, LISTENER_PROCESSES)
+    const workers = Array.from({ length: groups }, () =>
+      fork(import.meta.filename, ['--listeners'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    )
+    await Promise.all(
+      workers.map((w, i) => {
+        const count = Math.floor(listeners / groups) + (i < listeners % groups ? 1 : 0)
+        const ready = ask(w)
+        w.send({ wsUrl: t.wsUrl, token, target, count } satisfies ListenerJob)
+        return ready
+      }),
+    )
     const latencies: number[] = []
     for (let w = 0; w < LISTEN_WRITES; w++) {
-      const arrivals = clients.map((c) =>
-        c.forId(1, 30_000).then(() => performance.now()),
-      )
-      const start = performance.now()
+      await Promise.all(workers.map((k) => ask(k, 'arm')))
+      const arrivals = Promise.all(workers.map((k) => ask<number[]>(k))).then((a) => a.flat())
+      const start = wallClock()
       await commit([
         {
           op: 'set',
           path: `${conversation}/transcriptions/m${w}`,
-          data: { userGenerated: true, transcription: `m${w}`, storageRef: null, createdAt: encodeValue(new Timestamp(1_700_000_000 + w, 0)) },
+          data: {
+            userGenerated: true,
+            transcription: `m${w}`,
+            storageRef: null,
+            createdAt: encodeValue(new Timestamp(1_700_000_000 + w, 0)),
+          },
         },
       ])
-      for (const at of await Promise.all(arrivals)) latencies.push(at - start)
+      for (const at of await arrivals) latencies.push(at - start)
     }
     const s = stats(latencies)
     out[`delivery to ${listeners} p50`] = s.p50
     out[`delivery to ${listeners} p99`] = s.p99
-    for (const c of clients) c.close()
+    for (const k of workers) k.kill()
   }
 
   child.send('stop')
@@ -215,9 +276,14 @@ async function runEngine(engine: string): Promise<Result> {
 
 function printTable(results: Result[]): void {
   const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter((k) => k !== 'engine')
-  const unit = (k: string) => (k.includes('docs/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms')
+  const unit = (k: string) =>
+    k.includes('docs/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
   const fmt = (v: number | string | undefined, k: string) =>
-    v === undefined ? 'n/a' : typeof v === 'number' ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}` : v
+    v === undefined
+      ? 'n/a'
+      : typeof v === 'number'
+        ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}`
+        : v
   const header = ['measure', ...results.map((r) => String(r.engine))]
   const rows = keys.map((k) => [k, ...results.map((r) => fmt(r[k], k))])
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]!.length)))
@@ -225,12 +291,16 @@ function printTable(results: Result[]): void {
   console.log(line(header))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of rows) console.log(line(r))
-  console.log(`\nGoals: query ratio <= 1.5; delivery to 1000 p50 <= 20 ms on PostgreSQL. Documents: ${DOCS}.`)
+  console.log(
+    `\nGoals: query ratio <= 1.5; delivery to 1000 p50 <= 20 ms on PostgreSQL. Documents: ${DOCS}.`,
+  )
 }
 
 const engineArg = process.argv.indexOf('--engine')
 if (process.argv.includes('--serve')) {
   await serve()
+} else if (process.argv.includes('--listeners')) {
+  await holdListeners()
 } else if (engineArg >= 0) {
   const result = await runEngine(process.argv[engineArg + 1]!)
   console.log(`RESULT ${JSON.stringify(result)}`)
@@ -239,7 +309,13 @@ if (process.argv.includes('--serve')) {
   const self = path.relative(root, import.meta.filename)
   const tsx = path.join(root, 'node_modules/.bin/tsx')
   const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Result | undefined => {
-    const r = spawnSync(cmd, args, { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * 1024 * 1024 })
+    const r = spawnSync(cmd, args, {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 64 * 1024 * 1024,
+    })
     const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '))
     if (!line) {
       console.error(`bench: ${args.join(' ')} failed (exit ${r.status})`)
@@ -253,7 +329,11 @@ if (process.argv.includes('--serve')) {
   if (lite) results.push(lite)
   const pg = process.env.DATABASE_URL
     ? run(tsx, [self, '--engine', 'PostgreSQL'], process.env)
-    : run('bash', ['scripts/postgres/with-postgres', tsx, self, '--engine', 'PostgreSQL'], process.env)
+    : run(
+        'bash',
+        ['scripts/postgres/with-postgres', tsx, self, '--engine', 'PostgreSQL'],
+        process.env,
+      )
   if (pg) results.push(pg)
   else console.error('bench: no PostgreSQL figures (none could be started)')
   printTable(results)

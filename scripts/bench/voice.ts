@@ -32,7 +32,11 @@ try {
   const { stdout: wav } = await run('espeak-ng', ['-s', '160', '--stdout'], {
     input: 'Hello captain, tell me a story about your airship.',
   })
-  const recording = await ffmpegToBytes(['-f', 'wav', '-i', 'pipe:0', '-c:a', 'aac', '-b:a', '64k'], 'mp4', wav)
+  const recording = await ffmpegToBytes(
+    ['-f', 'wav', '-i', 'pipe:0', '-c:a', 'aac', '-b:a', '64k'],
+    'mp4',
+    wav,
+  )
   const seconds = (wav.length - 44) / 2 / 22050
   const token = await t.signToken('bench', { ttlSeconds: 3600 })
   const body = JSON.stringify({
@@ -67,15 +71,27 @@ try {
     rows.push({ ...current, whole, overhead: whole - providers })
   }
 
-  console.log(`\ngenerateResponse with a ${seconds.toFixed(1)} s recording (${recording.length} bytes), ${RUNS} runs\n`)
+  console.log(
+    `\ngenerateResponse with a ${seconds.toFixed(1)} s recording (${recording.length} bytes), ${RUNS} runs\n`,
+  )
   console.log('stage          p50 ms    p95 ms')
   for (const stage of ['whole', ...PROVIDERS, 'store', 'overhead']) {
     const values = rows.map((r) => r[stage] ?? 0)
-    console.log(`${stage.padEnd(12)} ${percentile(values, 50).toFixed(1).padStart(8)}  ${percentile(values, 95).toFixed(1).padStart(8)}`)
+    console.log(
+      `${stage.padEnd(12)} ${percentile(values, 50).toFixed(1).padStart(8)}  ${percentile(values, 95).toFixed(1).padStart(8)}`,
+    )
   }
-  const overhead = percentile(rows.map((r) => r.overhead!), 50)
-  const whole = percentile(rows.map((r) => r.whole!), 50)
-  console.log(`\ngoals: overhead <= 30 ms p50 (${overhead <= 30 ? 'met' : 'missed'}), whole <= 2500 ms p50 (${whole <= 2500 ? 'met' : 'missed'})`)
+  const overhead = percentile(
+    rows.map((r) => r.overhead!),
+    50,
+  )
+  const whole = percentile(
+    rows.map((r) => r.whole!),
+    50,
+  )
+  console.log(
+    `\ngoals: overhead <= 30 ms p50 (${overhead <= 30 ? 'met' : 'missed'}), whole <= 2500 ms p50 (${whole <= 2500 ? 'met' : 'missed'})`,
+  )
 } finally {
   await t.close()
 }

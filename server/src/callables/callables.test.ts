@@ -174,6 +174,9 @@ describe('seed', () => {
     expect(official).toHaveLength(12)
     const picture = await fetch(official[0]!.data.imageRef as string)
     expect(picture.headers.get('content-type')).toBe('image/png')
-    expect(await seed({ ...t.server.ctx, origin: t.url })).toEqual({ written: 0, skipped: expect.any(Number) })
+    expect(await seed({ ...t.server.ctx, origin: t.url })).toEqual({
+      written: 0,
+      skipped: expect.any(Number),
+    })
   })
 })

@@ -1,9 +1,12 @@
+import { mkdir } from 'node:fs/promises'
 import { PGlite } from '@electric-sql/pglite'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import type { Db, Queryable } from './db'
 
 /** The embedded engine: PostgreSQL in WebAssembly, kept in a folder (or in memory when none). */
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  // PGlite makes its own folder but not its parents (a fresh checkout has no data/).
+  if (dataDir) await mkdir(dataDir, { recursive: true })
   const pg = await PGlite.create(
     dataDir ? { dataDir, extensions: { pg_trgm } } : { extensions: { pg_trgm } },
   )

@@ -38,7 +38,9 @@ function resolve(current: StoreValue | undefined, value: WriteValue): StoreValue
   if (value instanceof ArrayUnionValue) return union(current, value.elements as StoreValue[])
   if (value instanceof ArrayRemoveValue) {
     const removed = value.elements as StoreValue[]
-    return Array.isArray(current) ? current.filter((x) => !removed.some((e) => valuesEqual(x, e))) : []
+    return Array.isArray(current)
+      ? current.filter((x) => !removed.some((e) => valuesEqual(x, e)))
+      : []
   }
   if (isMap(value)) {
     // A map replaces what was there; operations inside it start from nothing.
@@ -97,7 +99,8 @@ export function applyUpdate(before: StoreMap, data: WriteData): StoreMap {
 // Maps are copied along the way; leaves (timestamps, arrays) are never mutated, so sharing them is safe.
 function structuredCloneMap(map: StoreMap): StoreMap {
   const out: StoreMap = {}
-  for (const [k, v] of Object.entries(map)) out[k] = isMap(v) ? structuredCloneMap(v as StoreMap) : v
+  for (const [k, v] of Object.entries(map))
+    out[k] = isMap(v) ? structuredCloneMap(v as StoreMap) : v
   return out
 }
 

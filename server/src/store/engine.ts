@@ -94,8 +94,9 @@ export interface ChangeSink {
 
 export class DocumentStoreEngine {
   private handlers = new Set<CommitHandler>()
-  // PGlite has no autovacuum: without fresh statistics the planner sorts instead of using the
-  // indexes. Re-analyse when the table has grown by a fifth since the last time.
+  // PGlite has no autovacuum and PostgreSQL's lags behind a fast-growing table: without fresh
+  // statistics the planner sorts instead of using the indexes. Re-analyse when the table has
+  // grown by a fifth since the last time.
   private writtenSinceAnalyze = 0
   private rowsAtAnalyze = 0
   private analyzing = false
@@ -284,7 +285,6 @@ export class DocumentStoreEngine {
   }
 
   private maybeAnalyze(written: number): void {
-    if (this.db.engine !== 'pglite') return
     this.writtenSinceAnalyze += written
     if (this.analyzing || this.writtenSinceAnalyze < Math.max(500, this.rowsAtAnalyze / 5)) return
     this.analyzing = true
@@ -384,6 +384,7 @@ export function wireWrite(w: unknown, i: number): Write {
     throw invalidArgument(`Write ${i} has an unknown op "${String(raw.op)}"`)
   }
   const data = decodeData(raw.data, { allowOps: true })
-  if (raw.op === 'set') return { op: 'set', path: raw.path as string, data, merge: raw.merge === true }
+  if (raw.op === 'set')
+    return { op: 'set', path: raw.path as string, data, merge: raw.merge === true }
   return { op: raw.op, path: raw.path as string, data }
 }

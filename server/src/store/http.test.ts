@@ -49,14 +49,20 @@ describe('store over HTTP', () => {
     expect(none).toEqual({ status: 200, body: { document: null } })
 
     const query = await call(STORE_ROUTES.query, {
-      query: { parent: 'users/u1', collectionId: 'conversations', orderBy: [{ field: 'at', direction: 'desc' }] },
+      query: {
+        parent: 'users/u1',
+        collectionId: 'conversations',
+        orderBy: [{ field: 'at', direction: 'desc' }],
+      },
     })
     expect((query.body.documents as unknown[]).length).toBe(1)
   })
 
   it('round-trips map keys that need escaping', async () => {
     const data = { m: { $map: { $ts: 'not a time', plain: 1 } } }
-    await call(STORE_ROUTES.commit, { writes: [{ op: 'set', path: 'users/u1/conversations/esc', data }] })
+    await call(STORE_ROUTES.commit, {
+      writes: [{ op: 'set', path: 'users/u1/conversations/esc', data }],
+    })
     const got = await call(STORE_ROUTES.get, { path: 'users/u1/conversations/esc' })
     expect((got.body.document as { data: unknown }).data).toEqual(data)
   })
@@ -67,7 +73,12 @@ describe('store over HTTP', () => {
     ['an odd number of segments', STORE_ROUTES.get, { path: 'users' }, /not a document path/],
     ['an empty segment', STORE_ROUTES.get, { path: 'users//x' }, /empty segment/],
     ['a ".." segment', STORE_ROUTES.get, { path: 'users/..' }, /"\.\." segment/],
-    ['a path over 1,500 bytes', STORE_ROUTES.get, { path: `users/${'x'.repeat(1500)}` }, /longer than 1500/],
+    [
+      'a path over 1,500 bytes',
+      STORE_ROUTES.get,
+      { path: `users/${'x'.repeat(1500)}` },
+      /longer than 1500/,
+    ],
     [
       'an unknown field operation',
       STORE_ROUTES.commit,
@@ -99,7 +110,13 @@ describe('store over HTTP', () => {
         query: {
           parent: '',
           collectionId: 'snippets',
-          where: [{ field: 'tags', op: 'array-contains-any', value: Array.from({ length: 31 }, (_, i) => `t${i}`) }],
+          where: [
+            {
+              field: 'tags',
+              op: 'array-contains-any',
+              value: Array.from({ length: 31 }, (_, i) => `t${i}`),
+            },
+          ],
         },
       },
       /at most 30 values, got 31/,
@@ -111,7 +128,9 @@ describe('store over HTTP', () => {
         query: {
           parent: '',
           collectionId: 'snippets',
-          where: [{ field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `s${i}`) }],
+          where: [
+            { field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `s${i}`) },
+          ],
         },
       },
       /at most 30 values/,
@@ -139,7 +158,9 @@ describe('store over HTTP', () => {
   })
 
   it('a document grown past 1 MiB by an update is refused and left as it was', async () => {
-    await call(STORE_ROUTES.commit, { writes: [{ op: 'set', path: 'users/u1', data: { a: 'x'.repeat(700_000) } }] })
+    await call(STORE_ROUTES.commit, {
+      writes: [{ op: 'set', path: 'users/u1', data: { a: 'x'.repeat(700_000) } }],
+    })
     const res = await call(STORE_ROUTES.commit, {
       writes: [{ op: 'update', path: 'users/u1', data: { b: 'y'.repeat(700_000) } }],
     })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { openTestDb } from '../testing/db'
 import { createDocumentStore, type DocumentStore } from './index'
-import { STORE_INDEXES, exampleQuery, indexStatements, type IndexDeclaration } from './indexes'
+import { STORE_INDEXES, exampleQuery, indexStatements } from './indexes'
 import { buildQuery } from './sql'
 
 let db: Db
@@ -73,24 +73,34 @@ afterAll(async () => {
 })
 
 describe('declared indexes', () => {
-  it.each(STORE_INDEXES.map((d) => [d.usedBy, d] as const))('%s is served by its index', async (_n, decl) => {
-    const built = buildQuery(exampleQuery(decl, parentsOf(decl.collectionGroup)[0]!))
-    const names = indexStatements(decl).map((s) => s.name)
-    const plan = await db.transaction(async (tx) => {
-      // With sequential scans priced out, the planner shows whether an index can serve the query.
-      await tx.query('SET LOCAL enable_seqscan = off')
-      const { rows } = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${built.sql}`, built.params)
-      return rows.map((r) => r['QUERY PLAN']).join('\n')
-    })
-    expect(plan).not.toMatch(/Seq Scan/)
-    expect(names.some((n) => plan.includes(n)), plan).toBe(true)
-  })
+  it.each(STORE_INDEXES.map((d) => [d.usedBy, d] as const))(
+    '%s is served by its index',
+    async (_n, decl) => {
+      const built = buildQuery(exampleQuery(decl, parentsOf(decl.collectionGroup)[0]!))
+      const names = indexStatements(decl).map((s) => s.name)
+      const plan = await db.transaction(async (tx) => {
+        // With sequential scans priced out, the planner shows whether an index can serve the query.
+        await tx.query('SET LOCAL enable_seqscan = off')
+        const { rows } = await tx.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN ${built.sql}`,
+          built.params,
+        )
+        return rows.map((r) => r['QUERY PLAN']).join('\n')
+      })
+      expect(plan).not.toMatch(/Seq Scan/)
+      expect(
+        names.some((n) => plan.includes(n)),
+        plan,
+      ).toBe(true)
+    },
+  )
 
   it('the example queries return what the filters and orderings promise', async () => {
     const decl = STORE_INDEXES.find((d) => d.usedBy.startsWith('new characters'))!
     const docs = await store.system.query(exampleQuery(decl, ''))
     expect(docs).toHaveLength(10)
-    for (const d of docs) expect(d.data).toMatchObject({ nsfw: false, private: false, origin: 'community' })
+    for (const d of docs)
+      expect(d.data).toMatchObject({ nsfw: false, private: false, origin: 'community' })
     const times = docs.map((d) => (d.data.createdAt as Timestamp).seconds)
     expect(times).toEqual([...times].sort((a, b) => b - a))
   })

@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto'
-import { Timestamp, encodeValue, type Direction, type FilterWire, type QueryWire } from '@tavix/protocol'
+import {
+  Timestamp,
+  encodeValue,
+  type Direction,
+  type FilterWire,
+  type QueryWire,
+} from '@tavix/protocol'
 
 /**
  * The queries the app and the backend make, one per index, written as the query itself with
@@ -172,7 +178,8 @@ export function indexStatements(decl: IndexDeclaration): { name: string; sql: st
   const btree = `ON documents (${columns.join(', ')})`
   out.push({ name: named(btree), sql: `CREATE INDEX IF NOT EXISTS ${named(btree)} ${btree}` })
   if (decl.arrayContainsAny) {
-    if (decl.scope !== 'collection') throw new Error('array-contains-any indexes are per root collection')
+    if (decl.scope !== 'collection')
+      throw new Error('array-contains-any indexes are per root collection')
     // Partial on the collection (every query names it) keeps the GIN index small.
     const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) WHERE collection = '${decl.collectionGroup}'`
     out.push({ name: named(gin), sql: `CREATE INDEX IF NOT EXISTS ${named(gin)} ${gin}` })
@@ -188,7 +195,11 @@ export function exampleQuery(decl: IndexDeclaration, parent: string): QueryWire 
     value: encodeValue(value),
   }))
   if (decl.greaterThan) {
-    where.push({ field: decl.greaterThan.field, op: '>', value: encodeValue(decl.greaterThan.value) })
+    where.push({
+      field: decl.greaterThan.field,
+      op: '>',
+      value: encodeValue(decl.greaterThan.value),
+    })
   }
   if (decl.arrayContainsAny) {
     where.push({

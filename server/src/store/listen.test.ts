@@ -15,12 +15,16 @@ afterEach(async () => {
 })
 
 async function connect(uid: string | null, opts: { admin?: boolean } = {}) {
-  const c = await ListenClient.connect(t.wsUrl, uid === null ? undefined : await t.signToken(uid, opts))
+  const c = await ListenClient.connect(
+    t.wsUrl,
+    uid === null ? undefined : await t.signToken(uid, opts),
+  )
   clients.push(c)
   return c
 }
 
-const paths = (m: ListenServerMessage) => (m.type === 'snapshot' ? m.documents.map((d) => d.path) : m)
+const paths = (m: ListenServerMessage) =>
+  m.type === 'snapshot' ? m.documents.map((d) => d.path) : m
 const messagesQuery: QueryWire = {
   parent: 'users/u1/conversations/c1',
   collectionId: 'transcriptions',
@@ -40,7 +44,9 @@ describe('listen socket', () => {
     c.send({ type: 'listen', id: 1, target: { document: 'users/u1' } })
     expect(await c.forId(1)).toMatchObject({ type: 'snapshot', documents: [] })
     await t.store.system.set('users/u1', { premium: false })
-    expect(await c.forId(1)).toMatchObject({ documents: [{ path: 'users/u1', data: { premium: false } }] })
+    expect(await c.forId(1)).toMatchObject({
+      documents: [{ path: 'users/u1', data: { premium: false } }],
+    })
     await t.store.system.delete('users/u1')
     expect(await c.forId(1)).toMatchObject({ documents: [] })
   })
@@ -53,7 +59,9 @@ describe('listen socket', () => {
       'users/u1/conversations/c1/transcriptions/m2',
       'users/u1/conversations/c1/transcriptions/m3',
     ])
-    await t.store.system.set('users/u1/conversations/c2/transcriptions/x', { createdAt: new Timestamp(9, 0) })
+    await t.store.system.set('users/u1/conversations/c2/transcriptions/x', {
+      createdAt: new Timestamp(9, 0),
+    })
     await t.store.system.batch([message(4)])
     expect(paths(await c.forId(7))).toEqual([
       'users/u1/conversations/c1/transcriptions/m3',
@@ -86,7 +94,10 @@ describe('listen socket', () => {
   ])('refuses to listen to %s', async (name, target) => {
     const c = await connect(name === 'signed out' ? null : 'u1')
     c.send({ type: 'listen', id: 3, target })
-    expect(await c.forId(3)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } })
+    expect(await c.forId(3)).toMatchObject({
+      type: 'error',
+      error: { status: 'PERMISSION_DENIED' },
+    })
   })
 
   it('cancels a listener when its document becomes unreadable', async () => {
@@ -95,7 +106,10 @@ describe('listen socket', () => {
     c.send({ type: 'listen', id: 4, target: { document: 'characters/c1' } })
     expect(paths(await c.forId(4))).toEqual(['characters/c1'])
     await t.store.system.update('characters/c1', { private: true })
-    expect(await c.forId(4)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } })
+    expect(await c.forId(4)).toMatchObject({
+      type: 'error',
+      error: { status: 'PERMISSION_DENIED' },
+    })
     await t.store.system.update('characters/c1', { private: false })
     await new Promise((r) => setTimeout(r, 50))
     expect(c.pending()).toEqual([])
@@ -109,7 +123,10 @@ describe('listen socket', () => {
     expect(await c.next((m) => m.type === 'authResult')).toEqual({ type: 'authResult', ok: true })
     c.send({ type: 'auth', token: await t.signToken('u2') })
     await c.next((m) => m.type === 'authResult')
-    expect(await c.forId(1)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } })
+    expect(await c.forId(1)).toMatchObject({
+      type: 'error',
+      error: { status: 'PERMISSION_DENIED' },
+    })
     c.send({ type: 'auth', token: 'forged' })
     expect(await c.next((m) => m.type === 'authResult')).toMatchObject({
       ok: false,
@@ -122,19 +139,29 @@ describe('listen socket', () => {
     clients.push(c)
     c.send({ type: 'listen', id: 1, target: { document: 'users/u1' } })
     await c.forId(1)
-    expect(await c.forId(1, 3000)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } })
+    expect(await c.forId(1, 3000)).toMatchObject({
+      type: 'error',
+      error: { status: 'PERMISSION_DENIED' },
+    })
   })
 
   it.each([
     ['not JSON', 'nope', -1],
     ['an unknown type', { type: 'subscribe', id: 5 }, 5],
     ['a bad path', { type: 'listen', id: 6, target: { document: 'users' } }, 6],
-    ['a bad query', { type: 'listen', id: 8, target: { query: { parent: '', collectionId: 'a', limit: 0 } } }, 8],
+    [
+      'a bad query',
+      { type: 'listen', id: 8, target: { query: { parent: '', collectionId: 'a', limit: 0 } } },
+      8,
+    ],
   ])('answers %s with INVALID_ARGUMENT and keeps the socket', async (_n, msg, id) => {
     const c = await connect('u1')
     if (typeof msg === 'string') c.socket.send(msg)
     else c.send(msg)
-    expect(await c.forId(id)).toMatchObject({ type: 'error', error: { status: 'INVALID_ARGUMENT' } })
+    expect(await c.forId(id)).toMatchObject({
+      type: 'error',
+      error: { status: 'INVALID_ARGUMENT' },
+    })
     c.send({ type: 'listen', id: 9, target: { document: 'users/u1' } })
     expect(await c.forId(9)).toMatchObject({ type: 'snapshot' })
   })

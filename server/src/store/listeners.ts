@@ -4,7 +4,6 @@ import {
   parentPath,
   ProtocolError,
   Timestamp,
-  type ListenTarget,
   type QueryWire,
 } from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
@@ -240,7 +239,11 @@ export class ListenerHub {
       : sub.perDocument && docs.some((d) => !canRead(caller, d.path, d.data))
     if (denied) {
       const what = t.document ?? describeQuery(t.query!)
-      this.cancel(t, sub, errors.permissionDenied(`Missing or insufficient permissions to read ${what}.`))
+      this.cancel(
+        t,
+        sub,
+        errors.permissionDenied(`Missing or insufficient permissions to read ${what}.`),
+      )
       return
     }
     if (sub.lastVersion === t.version) return

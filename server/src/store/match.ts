@@ -51,7 +51,10 @@ export function matchesQuery(q: QueryWire, path: string, data: StoreMap | null):
     if (value === undefined) return false
     const target = decodeValue(f.value)
     if (f.op === '==' && !valuesEqual(value, target)) return false
-    if (f.op === '>' && (typeRank(value) !== typeRank(target) || compareValues(value, target) <= 0)) {
+    if (
+      f.op === '>' &&
+      (typeRank(value) !== typeRank(target) || compareValues(value, target) <= 0)
+    ) {
       return false
     }
     if (f.op === 'array-contains-any') {

@@ -49,7 +49,11 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     database = await createTestDatabase()
     dataDir = await mkdtemp(path.join(tmpdir(), 'tavix-mp-'))
     const { publicKey, privateKey } = await generateKeyPair('ES256', { extractable: true })
-    token = await createTokenSigner(privateKey).sign({ uid: 'u1', authTime: 0, provider: 'password' })
+    token = await createTokenSigner(privateKey).sign({
+      uid: 'u1',
+      authTime: 0,
+      provider: 'password',
+    })
     const env = {
       DATABASE_URL: database.url!,
       TAVIX_DATA_DIR: dataDir,

@@ -107,7 +107,9 @@ function snapshotFrame(id: number, documents: string, readTime: string): Buffer 
   }
   let frame = cachedFrames.get(id)
   if (!frame) {
-    frame = Buffer.from(`{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`)
+    frame = Buffer.from(
+      `{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`,
+    )
     if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
   }
   return frame
@@ -162,10 +164,13 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
     if (typeof exp === 'number') {
       // An expired token signs the connection out unless it was renewed in time.
       const ms = exp * 1000 - Date.now()
-      expiry = setTimeout(() => {
-        caller = null
-        recheckAll()
-      }, Math.max(0, Math.min(ms, 2 ** 31 - 1)))
+      expiry = setTimeout(
+        () => {
+          caller = null
+          recheckAll()
+        },
+        Math.max(0, Math.min(ms, 2 ** 31 - 1)),
+      )
       expiry.unref()
     }
     recheckAll()
@@ -178,14 +183,22 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error()
       msg = parsed as Record<string, unknown>
     } catch {
-      send({ type: 'error', id: -1, error: { status: 'INVALID_ARGUMENT', message: 'Message is not a JSON object' } })
+      send({
+        type: 'error',
+        id: -1,
+        error: { status: 'INVALID_ARGUMENT', message: 'Message is not a JSON object' },
+      })
       return
     }
     const id = msg.id
     switch (msg.type) {
       case 'auth': {
         if (msg.token !== null && typeof msg.token !== 'string') {
-          send({ type: 'authResult', ok: false, error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' } })
+          send({
+            type: 'authResult',
+            ok: false,
+            error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' },
+          })
           return
         }
         try {
@@ -199,14 +212,23 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
       }
       case 'listen': {
         if (!Number.isSafeInteger(id) || (id as number) < 0) {
-          send({ type: 'error', id: -1, error: { status: 'INVALID_ARGUMENT', message: 'listen needs a non-negative integer id' } })
+          send({
+            type: 'error',
+            id: -1,
+            error: {
+              status: 'INVALID_ARGUMENT',
+              message: 'listen needs a non-negative integer id',
+            },
+          })
           return
         }
         const n = id as number
         try {
           if (listens.has(n)) throw invalidArgument(`Listener ${n} already exists`)
           if (listens.size >= MAX_LISTENERS_PER_SOCKET) {
-            throw errors.resourceExhausted(`At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`)
+            throw errors.resourceExhausted(
+              `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`,
+            )
           }
           const target = checkTarget(msg.target)
           const sub = subscriberFor(n)
@@ -232,7 +254,10 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
         send({
           type: 'error',
           id: typeof id === 'number' ? id : -1,
-          error: { status: 'INVALID_ARGUMENT', message: `Unknown message type "${String(msg.type)}"` },
+          error: {
+            status: 'INVALID_ARGUMENT',
+            message: `Unknown message type "${String(msg.type)}"`,
+          },
         })
     }
   }

@@ -1,4 +1,11 @@
-import { Timestamp, arrayRemove, arrayUnion, increment, type QueryWire } from '@tavix/protocol'
+import {
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  increment,
+  type DocumentData,
+  type QueryWire,
+} from '@tavix/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Caller } from '../auth/tokens'
 import type { Db } from '../db'
@@ -14,7 +21,15 @@ function as(uid: string, admin = false): Caller {
     admin,
     authTime: 0,
     provider: 'password',
-    claims: { sub: uid, iss: 'tavix', aud: 'tavix', iat: 0, exp: 0, auth_time: 0, provider: 'password' },
+    claims: {
+      sub: uid,
+      iss: 'tavix',
+      aud: 'tavix',
+      iat: 0,
+      exp: 0,
+      auth_time: 0,
+      provider: 'password',
+    },
   }
 }
 const alice = as('alice')
@@ -50,12 +65,38 @@ afterAll(async () => {
 beforeEach(async () => {
   await db.query('DELETE FROM documents')
   await store.system.batch([
-    { op: 'set', path: 'characters/pub', data: { userId: 'alice', private: false, summary: 's', totalMessageCount: 3 } },
-    { op: 'set', path: 'characters/priv', data: { userId: 'alice', private: true, summary: 's', totalMessageCount: 0 } },
+    {
+      op: 'set',
+      path: 'characters/pub',
+      data: { userId: 'alice', private: false, summary: 's', totalMessageCount: 3 },
+    },
+    {
+      op: 'set',
+      path: 'characters/priv',
+      data: { userId: 'alice', private: true, summary: 's', totalMessageCount: 0 },
+    },
     { op: 'set', path: 'reports/pub', data: { reporters: ['bob'] } },
-    { op: 'set', path: 'users/alice', data: { premium: false, messageCount: 0, bannerAdImpressions: 2, interstitialAdImpressions: 0, bookmarkedCharacterIds: null } },
-    { op: 'set', path: 'users/alice/conversations/c1', data: { cleared: false, createdAt: new Timestamp(1, 0) } },
-    { op: 'set', path: 'userNotifications/alice', data: { totalNotificationsClicked: 1, growthFactor: 1, messagingTokens: ['t1'] } },
+    {
+      op: 'set',
+      path: 'users/alice',
+      data: {
+        premium: false,
+        messageCount: 0,
+        bannerAdImpressions: 2,
+        interstitialAdImpressions: 0,
+        bookmarkedCharacterIds: null,
+      },
+    },
+    {
+      op: 'set',
+      path: 'users/alice/conversations/c1',
+      data: { cleared: false, createdAt: new Timestamp(1, 0) },
+    },
+    {
+      op: 'set',
+      path: 'userNotifications/alice',
+      data: { totalNotificationsClicked: 1, growthFactor: 1, messagingTokens: ['t1'] },
+    },
     { op: 'set', path: 'snippets/s1', data: snippet('alice') },
     { op: 'set', path: 'snippets/s1/_counter_shards_/old', data: { impressions: 1 } },
     { op: 'set', path: 'settings/settings', data: { characterTags: [] } },
@@ -67,18 +108,30 @@ beforeEach(async () => {
 })
 
 const get = (path: string) => (c: Caller | null) => store.get(path, c)
-const write = (...writes: Write[]) => (c: Caller | null) => store.commit(writes, c)
-const set = (path: string, data: object, merge = false) => write({ op: 'set', path, data, merge })
-const update = (path: string, data: object) => write({ op: 'update', path, data })
+const write =
+  (...writes: Write[]) =>
+  (c: Caller | null) =>
+    store.commit(writes, c)
+const set = (path: string, data: DocumentData, merge = false) =>
+  write({ op: 'set', path, data, merge })
+const update = (path: string, data: DocumentData) => write({ op: 'update', path, data })
 const del = (path: string) => write({ op: 'delete', path })
-const query = (collection: string, rest: Partial<QueryWire> = {}) => (c: Caller | null) => {
-  const i = collection.lastIndexOf('/')
-  return store.query(
-    { parent: i < 0 ? '' : collection.slice(0, i), collectionId: collection.slice(i + 1), ...rest },
-    c,
-  )
-}
-const eq = (field: string, value: unknown) => ({ where: [{ field, op: '==' as const, value: value as never }] })
+const query =
+  (collection: string, rest: Partial<QueryWire> = {}) =>
+  (c: Caller | null) => {
+    const i = collection.lastIndexOf('/')
+    return store.query(
+      {
+        parent: i < 0 ? '' : collection.slice(0, i),
+        collectionId: collection.slice(i + 1),
+        ...rest,
+      },
+      c,
+    )
+  }
+const eq = (field: string, value: unknown) => ({
+  where: [{ field, op: '==' as const, value: value as never }],
+})
 
 type Case = [string, Caller | null, (c: Caller | null) => Promise<unknown>, boolean]
 
@@ -95,16 +148,56 @@ const table: Record<string, Case[]> = {
     ["queries someone else's characters", bob, query('characters', eq('userId', 'alice')), false],
     ['queries without a privacy constraint', bob, query('characters'), false],
     ['an admin queries every character', admin, query('characters'), true],
-    ['ids-in over public characters', bob, query('characters', { where: [{ field: '__name__', op: 'in', value: ['pub'] }] }), true],
-    ['ids-in that reaches a private character', bob, query('characters', { where: [{ field: '__name__', op: 'in', value: ['pub', 'priv'] }] }), false],
-    ['creates with own userId', bob, set('characters/n', { userId: 'bob', private: false, totalMessageCount: 0 }), true],
+    [
+      'ids-in over public characters',
+      bob,
+      query('characters', { where: [{ field: '__name__', op: 'in', value: ['pub'] }] }),
+      true,
+    ],
+    [
+      'ids-in that reaches a private character',
+      bob,
+      query('characters', { where: [{ field: '__name__', op: 'in', value: ['pub', 'priv'] }] }),
+      false,
+    ],
+    [
+      'creates with own userId',
+      bob,
+      set('characters/n', { userId: 'bob', private: false, totalMessageCount: 0 }),
+      true,
+    ],
     ["creates with another's userId", bob, set('characters/n', { userId: 'alice' }), false],
-    ['creates with a message count', bob, set('characters/n', { userId: 'bob', totalMessageCount: 99 }), false],
-    ['the owner updates editable fields', alice, update('characters/pub', { summary: 'new', tags: ['a'], private: true }), true],
-    ['the owner updates the message count', alice, update('characters/pub', { totalMessageCount: 9 }), false],
+    [
+      'creates with a message count',
+      bob,
+      set('characters/n', { userId: 'bob', totalMessageCount: 99 }),
+      false,
+    ],
+    [
+      'the owner updates editable fields',
+      alice,
+      update('characters/pub', { summary: 'new', tags: ['a'], private: true }),
+      true,
+    ],
+    [
+      'the owner updates the message count',
+      alice,
+      update('characters/pub', { totalMessageCount: 9 }),
+      false,
+    ],
     ['someone else updates the summary', bob, update('characters/pub', { summary: 'x' }), false],
-    ['an admin makes a character private', admin, update('characters/pub', { private: true }), true],
-    ['an admin makes a character public', admin, update('characters/priv', { private: false }), false],
+    [
+      'an admin makes a character private',
+      admin,
+      update('characters/pub', { private: true }),
+      true,
+    ],
+    [
+      'an admin makes a character public',
+      admin,
+      update('characters/priv', { private: false }),
+      false,
+    ],
     ['an admin edits the summary', admin, update('characters/pub', { summary: 'x' }), false],
     ['the owner deletes', alice, del('characters/pub'), true],
     ['someone else deletes', bob, del('characters/pub'), false],
@@ -115,7 +208,12 @@ const table: Record<string, Case[]> = {
     ['creates with only own id', alice, set('reports/priv', { reporters: ['alice'] }), true],
     ["creates with another's id", alice, set('reports/priv', { reporters: ['bob'] }), false],
     ['adds own id', alice, update('reports/pub', { reporters: arrayUnion('alice') }), true],
-    ['adds own id again (no change)', bob, update('reports/pub', { reporters: arrayUnion('bob') }), true],
+    [
+      'adds own id again (no change)',
+      bob,
+      update('reports/pub', { reporters: arrayUnion('bob') }),
+      true,
+    ],
     ["adds another's id", alice, update('reports/pub', { reporters: arrayUnion('carol') }), false],
     ['removes an id', alice, update('reports/pub', { reporters: arrayRemove('bob') }), false],
     ['deletes', bob, del('reports/pub'), false],
@@ -124,14 +222,39 @@ const table: Record<string, Case[]> = {
     ['reads own', alice, get('users/alice'), true],
     ["reads another's", bob, get('users/alice'), false],
     ['an admin reads', admin, get('users/alice'), true],
-    ['creates own, not premium', bob, set('users/bob', { premium: false, messageCount: 0, bannerAdImpressions: 0 }), true],
+    [
+      'creates own, not premium',
+      bob,
+      set('users/bob', { premium: false, messageCount: 0, bannerAdImpressions: 0 }),
+      true,
+    ],
     ['creates own as premium', bob, set('users/bob', { premium: true }), false],
-    ['adds a bookmark', alice, update('users/alice', { bookmarkedCharacterIds: arrayUnion('pub') }), true],
+    [
+      'adds a bookmark',
+      alice,
+      update('users/alice', { bookmarkedCharacterIds: arrayUnion('pub') }),
+      true,
+    ],
     ['sets premium', alice, update('users/alice', { premium: true }), false],
     ['sets the message count', alice, update('users/alice', { messageCount: 5 }), false],
-    ['counts a banner impression', alice, update('users/alice', { bannerAdImpressions: increment(1) }), true],
-    ['counts two impressions at once', alice, update('users/alice', { interstitialAdImpressions: increment(2) }), false],
-    ['sets the impression count', alice, update('users/alice', { bannerAdImpressions: 100 }), false],
+    [
+      'counts a banner impression',
+      alice,
+      update('users/alice', { bannerAdImpressions: increment(1) }),
+      true,
+    ],
+    [
+      'counts two impressions at once',
+      alice,
+      update('users/alice', { interstitialAdImpressions: increment(2) }),
+      false,
+    ],
+    [
+      'sets the impression count',
+      alice,
+      update('users/alice', { bannerAdImpressions: 100 }),
+      false,
+    ],
     ["writes another's", bob, update('users/alice', { bookmarkedCharacterIds: [] }), false],
     ['an admin writes', admin, update('users/alice', { bookmarkedCharacterIds: [] }), false],
   ],
@@ -139,28 +262,78 @@ const table: Record<string, Case[]> = {
     ['reads own', alice, get('users/alice/conversations/c1'), true],
     ["reads another's", bob, get('users/alice/conversations/c1'), false],
     ['an admin reads', admin, get('users/alice/conversations/c1'), true],
-    ['writes own message', alice, set('users/alice/conversations/c1/transcriptions/t1', { transcription: 'hi' }), true],
+    [
+      'writes own message',
+      alice,
+      set('users/alice/conversations/c1/transcriptions/t1', { transcription: 'hi' }),
+      true,
+    ],
     ["writes another's", bob, set('users/alice/conversations/c2', { cleared: false }), false],
     ['an admin writes', admin, update('users/alice/conversations/c1', { cleared: true }), false],
     ['queries own', alice, query('users/alice/conversations', eq('cleared', false)), true],
     ["queries another's", bob, query('users/alice/conversations'), false],
-    ['an admin queries the collection group', admin, query('conversations', { allDescendants: true }), true],
-    ['a user queries the collection group', alice, query('conversations', { allDescendants: true }), false],
+    [
+      'an admin queries the collection group',
+      admin,
+      query('conversations', { allDescendants: true }),
+      true,
+    ],
+    [
+      'a user queries the collection group',
+      alice,
+      query('conversations', { allDescendants: true }),
+      false,
+    ],
   ],
   'userNotifications/{uid}': [
     ['reads own', alice, get('userNotifications/alice'), true],
     ["reads another's", bob, get('userNotifications/alice'), false],
-    ['counts a click', alice, update('userNotifications/alice', { totalNotificationsClicked: increment(1) }), true],
-    ['counts two clicks', alice, update('userNotifications/alice', { totalNotificationsClicked: increment(2) }), false],
-    ['adds a token', alice, update('userNotifications/alice', { messagingTokens: arrayUnion('t2') }), true],
-    ['replaces the tokens', alice, update('userNotifications/alice', { messagingTokens: ['t9'] }), false],
-    ['writes a backend field', alice, update('userNotifications/alice', { growthFactor: 9 }), false],
-    ['creates the document', bob, set('userNotifications/bob', { totalNotificationsClicked: 0 }), false],
+    [
+      'counts a click',
+      alice,
+      update('userNotifications/alice', { totalNotificationsClicked: increment(1) }),
+      true,
+    ],
+    [
+      'counts two clicks',
+      alice,
+      update('userNotifications/alice', { totalNotificationsClicked: increment(2) }),
+      false,
+    ],
+    [
+      'adds a token',
+      alice,
+      update('userNotifications/alice', { messagingTokens: arrayUnion('t2') }),
+      true,
+    ],
+    [
+      'replaces the tokens',
+      alice,
+      update('userNotifications/alice', { messagingTokens: ['t9'] }),
+      false,
+    ],
+    [
+      'writes a backend field',
+      alice,
+      update('userNotifications/alice', { growthFactor: 9 }),
+      false,
+    ],
+    [
+      'creates the document',
+      bob,
+      set('userNotifications/bob', { totalNotificationsClicked: 0 }),
+      false,
+    ],
   ],
   'snippets/{id}': [
     ['reads signed in', bob, get('snippets/s1'), true],
     ['reads signed out', null, get('snippets/s1'), false],
-    ['queries signed in', bob, query('snippets', { orderBy: [{ field: 'score', direction: 'desc' }] }), true],
+    [
+      'queries signed in',
+      bob,
+      query('snippets', { orderBy: [{ field: 'score', direction: 'desc' }] }),
+      true,
+    ],
     ['creates a fresh snippet', bob, set('snippets/s2', snippet('bob')), true],
     ['creates with a score', bob, set('snippets/s2', snippet('bob', { score: 5 })), false],
     ['creates inactive', bob, set('snippets/s2', snippet('bob', { active: false })), false],
@@ -173,29 +346,100 @@ const table: Record<string, Case[]> = {
     ['someone else deletes', bob, del('snippets/s1'), false],
   ],
   'snippets/{id}/upVotes/{uid}': [
-    ['up-votes as self', bob, set('snippets/s1/upVotes/bob', { createdAt: new Timestamp(1, 0) }), true],
-    ['up-votes as another', bob, set('snippets/s1/upVotes/alice', { createdAt: new Timestamp(1, 0) }), false],
+    [
+      'up-votes as self',
+      bob,
+      set('snippets/s1/upVotes/bob', { createdAt: new Timestamp(1, 0) }),
+      true,
+    ],
+    [
+      'up-votes as another',
+      bob,
+      set('snippets/s1/upVotes/alice', { createdAt: new Timestamp(1, 0) }),
+      false,
+    ],
     ['removes own up-vote', bob, del('snippets/s1/upVotes/bob'), true],
     ['reads up-votes', alice, get('snippets/s1/upVotes/bob'), true],
   ],
   '.../_counter_shards_/{shard}': [
-    ['counts an impression', bob, set('snippets/s1/_counter_shards_/n', { impressions: increment(1) }, true), true],
-    ['counts a directive use', bob, set('settings/settings/directives/d1/_counter_shards_/n', { usageCount: increment(1) }, true), true],
-    ['counts by two', bob, set('snippets/s1/_counter_shards_/n', { impressions: increment(2) }, true), false],
-    ['counts two fields', bob, set('snippets/s1/_counter_shards_/n', { impressions: increment(1), saves: increment(1) }, true), false],
-    ['counts the score', bob, set('snippets/s1/_counter_shards_/n', { score: increment(1) }, true), false],
-    ['counts under a character', bob, set('characters/pub/_counter_shards_/n', { impressions: increment(1) }, true), false],
-    ['increments an existing shard', bob, set('snippets/s1/_counter_shards_/old', { impressions: increment(1) }, true), false],
+    [
+      'counts an impression',
+      bob,
+      set('snippets/s1/_counter_shards_/n', { impressions: increment(1) }, true),
+      true,
+    ],
+    [
+      'counts a directive use',
+      bob,
+      set('settings/settings/directives/d1/_counter_shards_/n', { usageCount: increment(1) }, true),
+      true,
+    ],
+    [
+      'counts by two',
+      bob,
+      set('snippets/s1/_counter_shards_/n', { impressions: increment(2) }, true),
+      false,
+    ],
+    [
+      'counts two fields',
+      bob,
+      set(
+        'snippets/s1/_counter_shards_/n',
+        { impressions: increment(1), saves: increment(1) },
+        true,
+      ),
+      false,
+    ],
+    [
+      'counts the score',
+      bob,
+      set('snippets/s1/_counter_shards_/n', { score: increment(1) }, true),
+      false,
+    ],
+    [
+      'counts under a character',
+      bob,
+      set('characters/pub/_counter_shards_/n', { impressions: increment(1) }, true),
+      false,
+    ],
+    [
+      'increments an existing shard',
+      bob,
+      set('snippets/s1/_counter_shards_/old', { impressions: increment(1) }, true),
+      false,
+    ],
     ['reads a shard', admin, get('snippets/s1/_counter_shards_/old'), false],
   ],
   'settings/settings and below': [
     ['reads the settings', bob, get('settings/settings'), true],
-    ['queries templates', bob, query('settings/settings/templates', { orderBy: [{ field: 'usageCount', direction: 'desc' }] }), true],
+    [
+      'queries templates',
+      bob,
+      query('settings/settings/templates', {
+        orderBy: [{ field: 'usageCount', direction: 'desc' }],
+      }),
+      true,
+    ],
     ['writes the settings', admin, update('settings/settings', { characterTags: ['x'] }), false],
-    ['counts a template use', bob, update('settings/settings/templates/t1', { usageCount: increment(1) }), true],
-    ['counts two template uses', bob, update('settings/settings/templates/t1', { usageCount: increment(2) }), false],
+    [
+      'counts a template use',
+      bob,
+      update('settings/settings/templates/t1', { usageCount: increment(1) }),
+      true,
+    ],
+    [
+      'counts two template uses',
+      bob,
+      update('settings/settings/templates/t1', { usageCount: increment(2) }),
+      false,
+    ],
     ['renames a template', bob, update('settings/settings/templates/t1', { title: 'x' }), false],
-    ['writes a directive', bob, update('settings/settings/directives/d1', { usageCount: 5 }), false],
+    [
+      'writes a directive',
+      bob,
+      update('settings/settings/directives/d1', { usageCount: 5 }),
+      false,
+    ],
   ],
   'voices/{id}': [
     ['reads a voice', bob, get('voices/v1'), true],

@@ -1,4 +1,11 @@
-import { DOCUMENT_ID, decodeValue, valuesEqual, type QueryWire, type StoreMap, type StoreValue } from '@tavix/protocol'
+import {
+  DOCUMENT_ID,
+  decodeValue,
+  valuesEqual,
+  type QueryWire,
+  type StoreMap,
+  type StoreValue,
+} from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import { changedFields } from './apply'
 
@@ -83,7 +90,15 @@ function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
 }
 
 const CHARACTER_OWNER_FIELDS = ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef']
-const SNIPPET_COUNTERS = ['impressions', 'saves', 'shares', 'conversations', 'upVotes', 'clicks', 'score']
+const SNIPPET_COUNTERS = [
+  'impressions',
+  'saves',
+  'shares',
+  'conversations',
+  'upVotes',
+  'clicks',
+  'score',
+]
 const SHARDED_FIELDS: { pattern: string[]; fields: string[] }[] = [
   { pattern: ['snippets', '*'], fields: ['impressions', 'saves', 'conversations', 'clicks'] },
   { pattern: ['settings', 'settings', 'directives', '*'], fields: ['usageCount'] },
@@ -115,8 +130,7 @@ export const RULES: readonly Rule[] = [
     pattern: 'characters/{id}',
     read: ({ caller, data }) =>
       isAdmin(caller) ||
-      (signedIn(caller) &&
-        (data === null || data.private === false || data.userId === caller.uid)),
+      (signedIn(caller) && (data === null || data.private === false || data.userId === caller.uid)),
     query: ({ caller, query }) =>
       isAdmin(caller) ||
       (signedIn(caller) &&

@@ -130,11 +130,15 @@ export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery
       )
     }
     const bounds = orderings.map((o, i) =>
-      o.field === DOCUMENT_ID
-        ? p(sortName(q.startAfter!.path))
-        : valueKey(q.startAfter!.values[i]),
+      o.field === DOCUMENT_ID ? p(sortName(q.startAfter!.path)) : valueKey(q.startAfter!.values[i]),
     )
-    where.push(cursorCondition(exprs, bounds, orderings.map((o) => o.direction)))
+    where.push(
+      cursorCondition(
+        exprs,
+        bounds,
+        orderings.map((o) => o.direction),
+      ),
+    )
   }
 
   const reversed = q.limitToLast === true

@@ -1,10 +1,17 @@
-import { FieldValue, Timestamp, invalidArgument, type StoreMap, type StoreValue } from '@tavix/protocol'
+import {
+  FieldValue,
+  Timestamp,
+  invalidArgument,
+  type StoreMap,
+  type StoreValue,
+} from '@tavix/protocol'
 
 /**
  * The jsonb form of stored values. Timestamps are {"$ts": [seconds, nanos]}; a map key that starts
  * with "$" gets one more "$", so tags never clash with keys and field paths map one to one.
  */
-export type StoredJson = null | boolean | number | string | StoredJson[] | { [key: string]: StoredJson }
+export type StoredJson =
+  null | boolean | number | string | StoredJson[] | { [key: string]: StoredJson }
 
 export function storedKey(key: string): string {
   return key.startsWith('$') ? `$${key}` : key

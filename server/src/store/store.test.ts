@@ -75,9 +75,19 @@ describe('writes', () => {
     ['increment of a number', { n: 2 }, { n: increment(1) }, { n: 3 }],
     ['increment of a missing field', {}, { n: increment(1) }, { n: 1 }],
     ['increment of a string', { n: 'x' }, { n: increment(2) }, { n: 2 }],
-    ['union adds missing elements once', { l: ['a'] }, { l: arrayUnion('a', 'b', 'b') }, { l: ['a', 'b'] }],
+    [
+      'union adds missing elements once',
+      { l: ['a'] },
+      { l: arrayUnion('a', 'b', 'b') },
+      { l: ['a', 'b'] },
+    ],
     ['union on a missing field', {}, { l: arrayUnion('a') }, { l: ['a'] }],
-    ['remove drops every equal element', { l: ['a', 'b', 'a'] }, { l: arrayRemove('a') }, { l: ['b'] }],
+    [
+      'remove drops every equal element',
+      { l: ['a', 'b', 'a'] },
+      { l: arrayRemove('a') },
+      { l: ['b'] },
+    ],
     ['remove on a non-list', { l: 5 }, { l: arrayRemove('a') }, { l: [] }],
   ])('field operation: %s', async (_name, start, change, expected) => {
     await store.system.set('x/f', start)
@@ -86,8 +96,16 @@ describe('writes', () => {
   })
 
   it('applies operations inside merge-set, creating the document (counter shards)', async () => {
-    await store.system.set('s/1/_counter_shards_/a', { stats: { n: increment(1) } }, { merge: true })
-    await store.system.set('s/1/_counter_shards_/a', { stats: { n: increment(1) } }, { merge: true })
+    await store.system.set(
+      's/1/_counter_shards_/a',
+      { stats: { n: increment(1) } },
+      { merge: true },
+    )
+    await store.system.set(
+      's/1/_counter_shards_/a',
+      { stats: { n: increment(1) } },
+      { merge: true },
+    )
     expect((await store.system.get('s/1/_counter_shards_/a'))!.data).toEqual({ stats: { n: 2 } })
   })
 
@@ -162,14 +180,21 @@ describe('queries', () => {
       rows.map(([id, score, impressions, t]) => ({
         op: 'set' as const,
         path: `snippets/${id}`,
-        data: { score, impressions, createdAt: new Timestamp(t, 0), userId: id === 'b' ? 'u2' : 'u1' },
+        data: {
+          score,
+          impressions,
+          createdAt: new Timestamp(t, 0),
+          userId: id === 'b' ? 'u2' : 'u1',
+        },
       })),
     )
   }
 
   it('orders by one field with the id as tie-breaker in the same direction', async () => {
     await seedSnippets()
-    const docs = await store.system.query(q('snippets', { orderBy: [{ field: 'score', direction: 'desc' }] }))
+    const docs = await store.system.query(
+      q('snippets', { orderBy: [{ field: 'score', direction: 'desc' }] }),
+    )
     expect(ids(docs)).toEqual(['e', 'c', 'a', 'b', 'd'])
   })
 
@@ -214,20 +239,30 @@ describe('queries', () => {
   it('limit-to-last gives the last documents in query order', async () => {
     await seedSnippets()
     const docs = await store.system.query(
-      q('snippets', { orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 2, limitToLast: true }),
+      q('snippets', {
+        orderBy: [{ field: 'createdAt', direction: 'asc' }],
+        limit: 2,
+        limitToLast: true,
+      }),
     )
     expect(ids(docs)).toEqual(['d', 'e'])
   })
 
   it.each([
     ['equality', [{ field: 'userId', op: '==', value: 'u2' }], ['b']],
-    ['greater-than on a timestamp', [{ field: 'createdAt', op: '>', value: { $ts: [30, 0] } }], ['d', 'e']],
+    [
+      'greater-than on a timestamp',
+      [{ field: 'createdAt', op: '>', value: { $ts: [30, 0] } }],
+      ['d', 'e'],
+    ],
     ['greater-than matches its own type only', [{ field: 'score', op: '>', value: 'a' }], ['x']],
     ['document id in', [{ field: '__name__', op: 'in', value: ['c', 'a', 'zz'] }], ['a', 'c']],
   ] as const)('filters: %s', async (_n, where, expected) => {
     await seedSnippets()
     await store.system.set('snippets/x', { score: 'text', createdAt: 'not a time' })
-    const docs = await store.system.query(q('snippets', { where: where as QueryWire['where'] }))
+    const docs = await store.system.query(
+      q('snippets', { where: where as unknown as QueryWire['where'] }),
+    )
     expect(ids(docs)).toEqual(expected)
   })
 
@@ -236,7 +271,11 @@ describe('queries', () => {
       { op: 'set', path: 'characters/a', data: { tags: ['x', 'y'], n: 1 } },
       { op: 'set', path: 'characters/b', data: { tags: ['z'], n: 2 } },
       { op: 'set', path: 'characters/c', data: { tags: 'x', n: 3 } },
-      { op: 'set', path: 'characters/d', data: { tags: [{ $ts: [1, 2] }, new Timestamp(2, 1)], n: 4 } },
+      {
+        op: 'set',
+        path: 'characters/d',
+        data: { tags: [{ $ts: [1, 2] }, new Timestamp(2, 1)], n: 4 },
+      },
     ])
     const tagged = (value: unknown) =>
       store.system.query(
@@ -254,7 +293,11 @@ describe('queries', () => {
     await store.system.batch([
       { op: 'set', path: 'users/u1/conversations/a', data: { createdAt: new Timestamp(1, 0) } },
       { op: 'set', path: 'users/u2/conversations/b', data: { createdAt: new Timestamp(3, 0) } },
-      { op: 'set', path: 'users/u2/conversations/b/transcriptions/t', data: { createdAt: new Timestamp(9, 0) } },
+      {
+        op: 'set',
+        path: 'users/u2/conversations/b/transcriptions/t',
+        data: { createdAt: new Timestamp(9, 0) },
+      },
       { op: 'set', path: 'conversations/top', data: { createdAt: new Timestamp(2, 0) } },
     ])
     const docs = await store.system.query({
@@ -289,7 +332,7 @@ describe('hostile input', () => {
     '"quoted"',
     'back\\slash',
     'ünïcødé ✓ 🎭',
-    "{a,b}",
+    '{a,b}',
     '%_',
   ]
 

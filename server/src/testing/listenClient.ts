@@ -4,7 +4,10 @@ import WebSocket from 'ws'
 /** A bare client of the listen socket for tests: sends messages and waits for answers. */
 export class ListenClient {
   private inbox: ListenServerMessage[] = []
-  private waiters: { match: (m: ListenServerMessage) => boolean; resolve: (m: ListenServerMessage) => void }[] = []
+  private waiters: {
+    match: (m: ListenServerMessage) => boolean
+    resolve: (m: ListenServerMessage) => void
+  }[] = []
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -34,7 +37,10 @@ export class ListenClient {
   }
 
   /** The next message that matches (already received or still to come). */
-  next(match: (m: ListenServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<ListenServerMessage> {
+  next(
+    match: (m: ListenServerMessage) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<ListenServerMessage> {
     const i = this.inbox.findIndex(match)
     if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]!)
     return new Promise((resolve, reject) => {

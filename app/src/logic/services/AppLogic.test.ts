@@ -1,59 +1,19 @@
-import net from 'node:net'
-import { deleteApp, getApps, initializeApp } from '@tavix/sdk'
-import WebSocket from 'ws'
-import { registerSingletons } from '@/logic/services/registerSingletons'
 import { appLogic } from '@/logic/services/registry'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
-import { nodeFetch } from '@/logic/testing/nodeFetch'
-import { locator } from '@/logic/utils/ServiceLocator'
+import { freshDevice } from '@/ui/testing/device'
+import { switchableLink, type SwitchableLink } from '@/ui/testing/switchableLink'
 
-/** A loopback hop in front of the server whose link can be cut, as when a phone goes offline. */
-async function switchableLink(target: string) {
-  const { hostname, port } = new URL(target)
-  let up = false
-  const sockets = new Set<net.Socket>()
-  const proxy = net.createServer(client => {
-    if (!up) return client.destroy()
-    const upstream = net.connect(Number(port), hostname)
-    sockets.add(client).add(upstream)
-    client.pipe(upstream).pipe(client)
-    const drop = () => {
-      client.destroy()
-      upstream.destroy()
-    }
-    client.on('error', drop).on('close', drop)
-    upstream.on('error', drop).on('close', drop)
-  })
-  await new Promise<void>(r => proxy.listen(0, '127.0.0.1', r))
-  const address = proxy.address() as net.AddressInfo
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    set up(value: boolean) {
-      up = value
-      if (!value) sockets.forEach(s => s.destroy())
-    },
-    close: () => {
-      sockets.forEach(s => s.destroy())
-      return new Promise<void>(r => proxy.close(() => r()))
-    },
-  }
-}
+// The phone's package information has no native side under Node: this build is 1.4.2.
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.2' }))
 
 let backend: TestBackend
-let link: Awaited<ReturnType<typeof switchableLink>>
+let link: SwitchableLink
 
 beforeEach(async () => {
   backend = await startBackend()
   link = await switchableLink(backend.url)
-  // A fresh app on the switchable link, as `main` makes it, with a fresh registry.
-  for (const app of getApps()) deleteApp(app)
-  initializeApp({
-    baseUrl: link.url,
-    fetch: nodeFetch,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  })
-  locator.reset()
-  registerSingletons()
+  // A fresh device (nothing fetched or stored yet) on the switchable link.
+  await freshDevice(link.url)
 })
 
 afterEach(async () => {
@@ -77,7 +37,6 @@ function watch() {
 describe('AppLogic.bootstrap', () => {
   it('completes with the installed version allowed when the backend answers', async () => {
     link.up = true
-    require('@/platform/crashReporter').setCrashRecorder((e: Error) => console.log('RECORDED', e.stack))
     const { logic, seen } = watch()
     expect(logic.isBootstrapComplete).toBe(false)
     await logic.bootstrap()

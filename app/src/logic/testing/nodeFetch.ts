@@ -9,7 +9,7 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
     const url = new URL(String(input))
     const headers = new Headers(init.headers)
     const req = http.request(
-      url,
+      url.toString(),
       { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
       (res) => {
         const chunks: Buffer[] = []

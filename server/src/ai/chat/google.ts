@@ -18,7 +18,10 @@ export function createGoogleChat(api: HostedApi & { model: string | undefined })
       const system = messages.filter((m) => m.role === 'system').map((m) => m.content)
       const contents = messages
         .filter((m) => m.role !== 'system')
-        .map((m) => ({ role: m.role === 'assistant' ? 'model' : 'user', parts: [{ text: m.content }] }))
+        .map((m) => ({
+          role: m.role === 'assistant' ? 'model' : 'user',
+          parts: [{ text: m.content }],
+        }))
       const body = {
         ...(system.length ? { systemInstruction: { parts: [{ text: system.join('\n\n') }] } } : {}),
         contents,

@@ -148,7 +148,9 @@ function style(prompt: string): { brief: boolean; exclaim: boolean; flourish: st
 
 function reply(persona: Persona, prompt: string, messages: ChatMessage[]): string {
   const userText = lastOf(messages, 'user')
-  const rand = seeded(`${persona.name}\u0000${prompt}\u0000${messages.map((m) => m.content).join('\u0000')}`)
+  const rand = seeded(
+    `${persona.name}\u0000${prompt}\u0000${messages.map((m) => m.content).join('\u0000')}`,
+  )
   const { brief, exclaim, flourish } = style(prompt)
   const turns = messages.filter((m) => m.role === 'user').length
   const topics = keywords(userText)

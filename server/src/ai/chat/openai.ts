@@ -20,7 +20,8 @@ export function createOpenAiChat(api: HostedApi): ChatProvider {
         { signal, timeout: timeoutMs },
       )
       const text = completion.choices[0]?.message?.content
-      if (typeof text !== 'string' || text.trim() === '') throw new Error('The model returned no text')
+      if (typeof text !== 'string' || text.trim() === '')
+        throw new Error('The model returned no text')
       return text.trim()
     },
   }

@@ -87,7 +87,9 @@ export function createGoogleTts(api: AiConfig['tts']['google']): TextToSpeech {
     name: 'google text-to-speech',
     async synthesize(text, voice, { signal, timeoutMs }) {
       const data = voice?.googleVoiceData
-      const languageCode = data ? (/^([a-z]{2,3}-[A-Z]{2})-/.exec(data.voiceId)?.[1] ?? 'en-US') : 'en-US'
+      const languageCode = data
+        ? (/^([a-z]{2,3}-[A-Z]{2})-/.exec(data.voiceId)?.[1] ?? 'en-US')
+        : 'en-US'
       const body = {
         input: { text },
         voice: {

@@ -5,6 +5,7 @@ import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { nodeFetch } from '@/logic/testing/nodeFetch'
 import { registerSingletons } from '@/logic/services/registerSingletons'
 import { locator } from '@/logic/utils/ServiceLocator'
+import { installedVersion } from '@/platform/packageInfo'
 import { DEFAULT_WELCOME_MESSAGE } from './RemoteConfigService'
 
 jest.setTimeout(60_000)
@@ -51,6 +52,7 @@ describe('RemoteConfigService', () => {
     await expect(remoteConfigService().init()).rejects.toThrow()
     expect(remoteConfigService().welcomeMessage).toBe(DEFAULT_WELCOME_MESSAGE)
     expect(remoteConfigService().ratingEnabled).toBe(false)
-    expect(remoteConfigService().minVersion).toBe('1.0.0')
+    // With nothing fetched the installed version is its own minimum.
+    expect(remoteConfigService().minVersion).toBe(await installedVersion())
   })
 })

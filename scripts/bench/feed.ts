@@ -1,0 +1,268 @@
+/**
+ * Feed figures through the app's own FirestoreService, the real sdk and the real server over
+ * loopback, on PGlite and PostgreSQL: p50/p99 of one feed page (querySnippetsCustom), of
+ * queryPopularCharacters(10) and of getConversationQueryBundles(10), and how many store round
+ * trips each took. Seeds 100k snippets over 10k characters (BENCH_SNIPPETS for a shorter run),
+ * with viewed snippets and blocked users. Run with `npm run bench:feed`. PostgreSQL comes from
+ * DATABASE_URL, or a private server that scripts/postgres/with-postgres starts.
+ *
+ * The service runs unchanged; only the services it reads state from (sign-in, remote
+ * configuration, preferences) are stood in for by plain holders, since their own modules need
+ * the phone's preferences store.
+ */
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { Timestamp, type DocumentData } from '@tavix/protocol'
+import { initializeApp } from '@tavix/sdk'
+import { getAuth, signInAnonymously } from '@tavix/sdk/auth'
+import { startPlatformServer } from '@tavix/server/src/auth/testing'
+import { UserData } from '@/logic/models/UserData'
+import { AnalyticsService } from '@/logic/services/firebase/AnalyticsService'
+import { FirestoreService } from '@/logic/services/firebase/FirestoreService'
+import { Services } from '@/logic/services/registry'
+import { locator } from '@/logic/utils/ServiceLocator'
+
+const SNIPPETS = Number(process.env.BENCH_SNIPPETS ?? 100_000)
+const CHARACTERS = Math.max(10, Math.round(SNIPPETS / 10))
+const POSTERS = 1000
+const BLOCKED = 20
+const VIEWED = 2000
+const RUNS = 100
+const root = path.resolve(import.meta.dirname, '../..')
+
+type Result = Record<string, number | string>
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+async function measure(
+  counter: { trips: number },
+  fn: () => Promise<unknown>,
+): Promise<{ p50: number; p99: number; trips: number }> {
+  await fn() // warm-up
+  const times: number[] = []
+  let trips = 0
+  for (let i = 0; i < RUNS; i++) {
+    const before = counter.trips
+    const start = performance.now()
+    await fn()
+    times.push(performance.now() - start)
+    trips += counter.trips - before
+  }
+  times.sort((a, b) => a - b)
+  return { p50: percentile(times, 50), p99: percentile(times, 99), trips: trips / RUNS }
+}
+
+async function runEngine(engine: string): Promise<Result> {
+  const server = await startPlatformServer(
+    process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {},
+  )
+  const { system } = server.server.ctx.store
+  const hour = 3_600_000
+  const now = Date.now()
+
+  const started = performance.now()
+  const writes: { op: 'set'; path: string; data: DocumentData }[] = []
+  const flush = async () => {
+    while (writes.length) await system.batch(writes.splice(0, 500))
+  }
+  for (let i = 0; i < CHARACTERS; i++) {
+    writes.push({
+      op: 'set',
+      path: `characters/c${i}`,
+      data: {
+        ownerUsername: 'bench',
+        name: `Character ${i}`,
+        summary: 'A character of the bench',
+        prompt: 'You are a character of the bench.',
+        private: i % 50 === 0,
+        nsfw: i % 20 === 0,
+        chatModel: { modelType: 'chatgpt', chatGPTModel: null, palmModel: null },
+        tags: [`tag${i % 30}`],
+        language: 'en',
+        origin: 'community',
+        totalMessageCount: (i * 7919) % 100_000,
+        userId: `poster${i % POSTERS}`,
+        imageRef: null,
+        createdAt: Timestamp.fromMillis(now - (i % 1000) * hour),
+      },
+    })
+    if (writes.length >= 500) await flush()
+  }
+  for (let i = 0; i < SNIPPETS; i++) {
+    writes.push({
+      op: 'set',
+      path: `snippets/s${i}`,
+      data: {
+        userId: `poster${i % POSTERS}`,
+        userName: 'poster',
+        createdAt: Timestamp.fromMillis(now - (i % 5000) * hour),
+        characterId: `c${(i * 31) % CHARACTERS}`,
+        impressions: (i * 104_729) % 1000,
+        saves: 0,
+        shares: 0,
+        conversations: 0,
+        upVotes: i % 13,
+        clicks: 0,
+        score: 0,
+        active: true,
+        categories: [],
+        messages: [
+          { userGenerated: true, text: `message ${i}`, createdAt: Timestamp.fromMillis(now) },
+          { userGenerated: false, text: `reply ${i}`, createdAt: Timestamp.fromMillis(now) },
+        ],
+      },
+    })
+    if (writes.length >= 500) await flush()
+  }
+  await flush()
+  await server.server.ctx.triggers.idle()
+  const seedSeconds = (performance.now() - started) / 1000
+
+  // Every store request of the client passes here.
+  const counter = { trips: 0 }
+  const countingFetch: typeof fetch = (input, init) => {
+    if (String(input).includes('/v1/documents')) counter.trips++
+    return fetch(input, init)
+  }
+  initializeApp({ baseUrl: server.url, fetch: countingFetch })
+  const { user } = await signInAnonymously(getAuth())
+  const blocked = Array.from({ length: BLOCKED }, (_, i) => `poster${i * 7}`)
+  const userData = new UserData({
+    id: user.uid,
+    premium: false,
+    messageCount: 0,
+    bannerAdImpressions: 0,
+    interstitialAdImpressions: 0,
+    algoliaPublicKey: null,
+    messagingTokens: null,
+    bookmarkedCharacterIds: null,
+    bookmarkedSnippetIds: null,
+    blockedUserIds: blocked,
+  })
+  // The best-scored snippets are the ones a device has most likely seen already.
+  const top = await system.query({
+    parent: '',
+    collectionId: 'snippets',
+    orderBy: [{ field: 'score', direction: 'desc' }],
+    limit: VIEWED,
+  })
+  const defaults: Record<string, number> = {
+    snippet_score_query_ratio: 5,
+    snippet_new_query_ratio: 2,
+  }
+  locator.reset()
+  locator.registerLazySingleton(Services.AuthService, () => ({
+    currentUser: user,
+    currentUserData: userData,
+    userIsAdmin: false,
+  }) as never)
+  locator.registerLazySingleton(Services.RemoteConfigService, () => ({
+    getInt: (key: string) => defaults[key] ?? 0,
+    snippetRepeatViewScoreProbability: 0.75,
+    snippetRepeatViewNewProbability: 0.25,
+  }) as never)
+  locator.registerLazySingleton(Services.SharedPrefsService, () => ({
+    viewedSnippetIds: top.filter((_, i) => i % 2 === 0).map((d) => d.id),
+  }) as never)
+  locator.registerLazySingleton(Services.AnalyticsService, () => new AnalyticsService())
+  const firestore = new FirestoreService()
+  locator.registerLazySingleton(Services.FirestoreService, () => firestore)
+
+  for (let i = 0; i < 20; i++) await firestore.createConversation(`c${i * 3 + 1}`)
+
+  const feed = await measure(counter, () => firestore.querySnippetsCustom(null))
+  let page = await firestore.querySnippetsCustom(null)
+  const nextPage = await measure(counter, async () => {
+    page = await firestore.querySnippetsCustom(page)
+  })
+  const popular = await measure(counter, () => firestore.queryPopularCharacters(10))
+  const conversations = await measure(counter, () => firestore.getConversationQueryBundles(10))
+  await server.close()
+
+  const ms = (n: number) => n.toFixed(1)
+  return {
+    engine,
+    seedSeconds: seedSeconds.toFixed(0),
+    feedP50: ms(feed.p50),
+    feedP99: ms(feed.p99),
+    feedTrips: feed.trips.toFixed(1),
+    nextPageP50: ms(nextPage.p50),
+    nextPageP99: ms(nextPage.p99),
+    nextPageTrips: nextPage.trips.toFixed(1),
+    popularP50: ms(popular.p50),
+    popularP99: ms(popular.p99),
+    popularTrips: popular.trips.toFixed(1),
+    conversationsP50: ms(conversations.p50),
+    conversationsP99: ms(conversations.p99),
+    conversationsTrips: conversations.trips.toFixed(1),
+  }
+}
+
+function printTable(rows: Result[]): void {
+  const columns: [string, string][] = [
+    ['engine', 'engine'],
+    ['seedSeconds', 'seed s'],
+    ['feedP50', 'feed p50 ms'],
+    ['feedP99', 'feed p99 ms'],
+    ['feedTrips', 'feed trips'],
+    ['nextPageP50', 'next page p50'],
+    ['nextPageP99', 'next page p99'],
+    ['nextPageTrips', 'next page trips'],
+    ['popularP50', 'popular(10) p50'],
+    ['popularP99', 'popular(10) p99'],
+    ['popularTrips', 'popular trips'],
+    ['conversationsP50', 'conversations(10) p50'],
+    ['conversationsP99', 'conversations(10) p99'],
+    ['conversationsTrips', 'conversations trips'],
+  ]
+  for (const r of rows) {
+    console.log(`\n${r.engine}`)
+    for (const [key, label] of columns.slice(1)) console.log(`  ${label.padEnd(24)} ${r[key]}`)
+  }
+  console.log(
+    `\nGoal: feed page p50 <= 60 ms on PostgreSQL. ${SNIPPETS} snippets, ${CHARACTERS} characters, ` +
+      `${BLOCKED} blocked posters, ${VIEWED / 2} viewed snippets; ${RUNS} runs each.`,
+  )
+}
+
+const engineArg = process.argv.indexOf('--engine')
+if (engineArg >= 0) {
+  const result = await runEngine(process.argv[engineArg + 1]!)
+  console.log(`RESULT ${JSON.stringify(result)}`)
+  process.exit(0)
+} else {
+  const self = path.relative(root, import.meta.filename)
+  const tsx = path.join(root, 'node_modules/.bin/tsx')
+  const tsconfig = ['--tsconfig', 'app/tsconfig.json']
+  const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Result | undefined => {
+    const r = spawnSync(cmd, args, {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 64 * 1024 * 1024,
+    })
+    const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '))
+    if (!line) {
+      console.error(`bench: ${args.join(' ')} failed (exit ${r.status})`)
+      return undefined
+    }
+    return JSON.parse(line.slice(7)) as Result
+  }
+  const results: Result[] = []
+  const { DATABASE_URL: _unused, ...withoutDb } = process.env
+  const lite = run(tsx, [...tsconfig, self, '--engine', 'PGlite'], withoutDb)
+  if (lite) results.push(lite)
+  const pg = process.env.DATABASE_URL
+    ? run(tsx, [...tsconfig, self, '--engine', 'PostgreSQL'], process.env)
+    : run(
+        'bash',
+        ['scripts/postgres/with-postgres', tsx, ...tsconfig, self, '--engine', 'PostgreSQL'],
+        process.env,
+      )
+  if (pg) results.push(pg)
+  else console.error('bench: no PostgreSQL figures (none could be started)')
+  printTable(results)
+}
