@@ -39,7 +39,13 @@ const config: ExpoConfig = {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host: env('TAVIX_LINK_DOMAIN', 'tavix.ai'), pathPrefix: '/openConversation' }],
+        data: [
+          {
+            scheme: 'https',
+            host: env('TAVIX_LINK_DOMAIN', 'tavix.ai'),
+            pathPrefix: '/openConversation',
+          },
+        ],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],

@@ -50,6 +50,7 @@ describe('the guard', () => {
       await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true')
     }
     expect(await page.getByRole('tab', { name: 'Admin' }).count()).toBe(0)
+    await page.waitForTimeout(1100) // the cross-fade from the splash screen
     await screenshot(page, 'explore-dark')
   })
 

@@ -24,6 +24,7 @@ describe('the light theme', () => {
     await waitForPath(page, '/profile')
     await page.getByText('Dark Mode').click()
     await expect.poll(() => backgroundColor(page)).toBe('rgb(229, 229, 229)')
+    await page.waitForTimeout(1100) // the cross-fade from the splash screen
     await screenshot(page, 'profile-light')
     await page.getByRole('tab', { name: 'Explore' }).click()
     await screenshot(page, 'explore-light')

@@ -91,7 +91,7 @@ class AppRouter {
 
   locationOf(name: string, query?: Record<string, string>): string {
     const r = routeNamed(name)
-    const missing = (r.query ?? []).filter(q => !query?.[q])
+    const missing = (r.query ?? []).filter((q) => !query?.[q])
     if (missing.length) throw new Error(`Route "${name}" needs ${missing.join(', ')}`)
     return query && Object.keys(query).length
       ? `${r.path}?${new URLSearchParams(query).toString()}`
@@ -111,7 +111,6 @@ class AppRouter {
     if (router.canDismiss()) router.dismissAll()
     router.replace(href)
   }
-
 }
 
 export const appRouter = new AppRouter()

@@ -8,7 +8,12 @@ import {
   type GuardState,
 } from '@/routes'
 
-const ok: GuardState = { networkError: false, validAppVersion: true, signedIn: true, isAdmin: false }
+const ok: GuardState = {
+  networkError: false,
+  validAppVersion: true,
+  signedIn: true,
+  isAdmin: false,
+}
 const signedOut: GuardState = { ...ok, signedIn: false }
 
 describe('guard', () => {
@@ -114,7 +119,7 @@ describe('route table', () => {
   })
 
   it('has unique names, and child routes named by their last segment', () => {
-    const names = routeTable.map(r => r.name)
+    const names = routeTable.map((r) => r.name)
     expect(new Set(names).size).toBe(names.length)
     expect(routeNamed('settings').path).toBe('/conversation/settings')
     expect(routeNamed('adminRecentConversations').path).toBe('/admin/adminRecentConversations')

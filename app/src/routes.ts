@@ -61,8 +61,8 @@ export const routeTable: readonly RouteDef[] = [
   route('/networkError', 'root'),
 ]
 
-const byName = new Map(routeTable.map(r => [r.name, r]))
-const byPath = new Map(routeTable.map(r => [r.path, r]))
+const byName = new Map(routeTable.map((r) => [r.name, r]))
+const byPath = new Map(routeTable.map((r) => [r.path, r]))
 
 export function routeNamed(name: string): RouteDef {
   const r = byName.get(name)
@@ -119,7 +119,7 @@ function tabPaths({ showFeed, isAdmin }: TabState): string[] {
 
 /** The bottom bar item of a location; anything unknown selects Explore. */
 export function calculateSelectedIndex(location: string, state: TabState): number {
-  const index = tabPaths(state).findIndex(p => location.startsWith(p))
+  const index = tabPaths(state).findIndex((p) => location.startsWith(p))
   return index < 0 ? 0 : index
 }
 

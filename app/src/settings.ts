@@ -12,7 +12,10 @@ const playStoreUrl = env(
   process.env.EXPO_PUBLIC_PLAY_STORE_URL,
   'https://play.google.com/store/apps/details?id=ai.tavix.app',
 )
-const appStoreUrl = env(process.env.EXPO_PUBLIC_APP_STORE_URL, 'https://apps.apple.com/app/id0000000000')
+const appStoreUrl = env(
+  process.env.EXPO_PUBLIC_APP_STORE_URL,
+  'https://apps.apple.com/app/id0000000000',
+)
 
 export const settings = {
   /** Store pages: Android's Play page, the App Store page everywhere else. */

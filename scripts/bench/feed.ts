@@ -11,16 +11,25 @@
  * the phone's preferences store.
  */
 import { spawnSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { Timestamp, type DocumentData } from '@tavix/protocol'
-import { initializeApp } from '@tavix/sdk'
-import { getAuth, signInAnonymously } from '@tavix/sdk/auth'
 import { startPlatformServer } from '@tavix/server/src/auth/testing'
-import { UserData } from '@/logic/models/UserData'
-import { AnalyticsService } from '@/logic/services/firebase/AnalyticsService'
-import { FirestoreService } from '@/logic/services/firebase/FirestoreService'
-import { Services } from '@/logic/services/registry'
-import { locator } from '@/logic/utils/ServiceLocator'
+
+// The app's modules load as CommonJS; the sdk must be the copy they load, so it comes the same way.
+const require = createRequire(import.meta.url)
+const { initializeApp } = require('@tavix/sdk') as typeof import('@tavix/sdk')
+const { getAuth, signInAnonymously } =
+  require('@tavix/sdk/auth') as typeof import('@tavix/sdk/auth')
+const { UserData } = require('@/logic/models/UserData') as typeof import('@/logic/models/UserData')
+const { AnalyticsService } =
+  require('@/logic/services/firebase/AnalyticsService') as typeof import('@/logic/services/firebase/AnalyticsService')
+const { FirestoreService } =
+  require('@/logic/services/firebase/FirestoreService') as typeof import('@/logic/services/firebase/FirestoreService')
+const { Services } =
+  require('@/logic/services/registry') as typeof import('@/logic/services/registry')
+const { locator } =
+  require('@/logic/utils/ServiceLocator') as typeof import('@/logic/utils/ServiceLocator')
 
 const SNIPPETS = Number(process.env.BENCH_SNIPPETS ?? 100_000)
 const CHARACTERS = Math.max(10, Math.round(SNIPPETS / 10))
@@ -153,19 +162,31 @@ async function runEngine(engine: string): Promise<Result> {
     snippet_new_query_ratio: 2,
   }
   locator.reset()
-  locator.registerLazySingleton(Services.AuthService, () => ({
-    currentUser: user,
-    currentUserData: userData,
-    userIsAdmin: false,
-  }) as never)
-  locator.registerLazySingleton(Services.RemoteConfigService, () => ({
-    getInt: (key: string) => defaults[key] ?? 0,
-    snippetRepeatViewScoreProbability: 0.75,
-    snippetRepeatViewNewProbability: 0.25,
-  }) as never)
-  locator.registerLazySingleton(Services.SharedPrefsService, () => ({
-    viewedSnippetIds: top.filter((_, i) => i % 2 === 0).map((d) => d.id),
-  }) as never)
+  locator.registerLazySingleton(
+    Services.AuthService,
+    () =>
+      ({
+        currentUser: user,
+        currentUserData: userData,
+        userIsAdmin: false,
+      }) as never,
+  )
+  locator.registerLazySingleton(
+    Services.RemoteConfigService,
+    () =>
+      ({
+        getInt: (key: string) => defaults[key] ?? 0,
+        snippetRepeatViewScoreProbability: 0.75,
+        snippetRepeatViewNewProbability: 0.25,
+      }) as never,
+  )
+  locator.registerLazySingleton(
+    Services.SharedPrefsService,
+    () =>
+      ({
+        viewedSnippetIds: top.filter((_, i) => i % 2 === 0).map((d) => d.id),
+      }) as never,
+  )
   locator.registerLazySingleton(Services.AnalyticsService, () => new AnalyticsService())
   const firestore = new FirestoreService()
   locator.registerLazySingleton(Services.FirestoreService, () => firestore)

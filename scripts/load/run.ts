@@ -458,7 +458,12 @@ async function main(): Promise<void> {
     TAVIX_TTS: process.env.TAVIX_TTS || 'espeak',
   }
   console.log(`load: ${USERS} users for ${SECONDS} s on PostgreSQL; starting the server`)
-  server = await spawnServer(env, { timeoutMs: 120_000 })
+  // LOAD_PROFILE=<folder> writes a CPU profile of the server there when it stops.
+  const profile = process.env.LOAD_PROFILE
+  server = await spawnServer(env, {
+    timeoutMs: 120_000,
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  })
   const rss: { at: number; bytes: number }[] = []
   const sampler = setInterval(() => rss.push({ at: elapsed(), bytes: server.rss() }), 1000)
   try {

@@ -3,5 +3,9 @@ import { RecordGate } from '@/ui/RecordGate'
 import { BrowseCharactersScreen } from '@/ui/screens/browse/BrowseCharactersScreen'
 
 export default function Route() {
-  return <RecordGate is={isBrowseBundle}>{bundle => <BrowseCharactersScreen bundle={bundle} />}</RecordGate>
+  return (
+    <RecordGate is={isBrowseBundle}>
+      {(bundle) => <BrowseCharactersScreen bundle={bundle} />}
+    </RecordGate>
+  )
 }

@@ -3,5 +3,9 @@ import { RecordGate } from '@/ui/RecordGate'
 import { BrowseSnippetsScreen } from '@/ui/screens/browse/BrowseSnippetsScreen'
 
 export default function Route() {
-  return <RecordGate is={isBrowseBundle}>{bundle => <BrowseSnippetsScreen bundle={bundle} />}</RecordGate>
+  return (
+    <RecordGate is={isBrowseBundle}>
+      {(bundle) => <BrowseSnippetsScreen bundle={bundle} />}
+    </RecordGate>
+  )
 }

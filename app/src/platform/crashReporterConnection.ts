@@ -5,7 +5,7 @@ import { setCrashRecorder } from '@/platform/crashReporter'
 /** Sends recorded failures to the backend's crash reports. */
 export function connectCrashReporter(app: App): void {
   const crashlytics = getCrashlytics(app, { appVersion: Constants.expoConfig?.version })
-  setCrashRecorder(error => {
+  setCrashRecorder((error) => {
     void recordError(crashlytics, error, error.stack).catch(() => undefined)
   })
 }

@@ -16,7 +16,10 @@ const ISSUERS: Record<OidcProvider, string> = {
  * Runs the provider's OpenID Connect sign-in in the platform's browser session and returns the
  * ID token, or null when the user cancelled.
  */
-export async function obtainIdToken(provider: OidcProvider, clientId: string): Promise<string | null> {
+export async function obtainIdToken(
+  provider: OidcProvider,
+  clientId: string,
+): Promise<string | null> {
   const discovery = await AuthSession.fetchDiscoveryAsync(ISSUERS[provider])
   const nonce = Crypto.randomUUID()
   const request = new AuthSession.AuthRequest({

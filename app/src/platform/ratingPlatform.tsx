@@ -27,10 +27,10 @@ function RatingDialog({ choose }: { choose: (c: RatingChoice) => void }) {
 export const ratingPlatform: RatingPlatform = {
   requestSystemReview,
   showDialog() {
-    return new Promise(resolve => {
+    return new Promise((resolve) => {
       const close = showOverlay(() => (
         <RatingDialog
-          choose={choice => {
+          choose={(choice) => {
             close()
             resolve(choice)
           }}

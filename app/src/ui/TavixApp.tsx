@@ -7,7 +7,15 @@ import {
 import { usePathname } from 'expo-router'
 import { Stack } from 'expo-router/stack'
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router'
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { Animated, StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { PaperProvider } from 'react-native-paper'
@@ -32,8 +40,8 @@ const CROSS_FADE_MS = 1000
 
 /** The root view: theme, splash until the bootstrap is complete, then the routed screens. */
 export function TavixApp() {
-  const dark = useNotifier(sharedPrefsService(), p => p.darkMode)
-  const complete = useNotifier(appLogic(), a => a.isBootstrapComplete)
+  const dark = useNotifier(sharedPrefsService(), (p) => p.darkMode)
+  const complete = useNotifier(appLogic(), (a) => a.isBootstrapComplete)
   const [fontsLoaded, fontError] = useFonts({
     NotoSans_400Regular,
     NotoSans_600SemiBold,
@@ -148,4 +156,3 @@ const styles = StyleSheet.create({
   outer: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
 })
-

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles pictures through require() */
 // The app's own pictures, required in one place so screens import them by name.
 export const images = {
   bg1: require('../../assets/images/bg1.png'),

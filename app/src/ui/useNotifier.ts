@@ -19,7 +19,7 @@ export function useNotifier<H extends Listenable, T>(holder: H, select: (holder:
 export function useNotificationCount(holder: Listenable): number {
   const [count, setCount] = useState(0)
   useEffect(() => {
-    const listener = () => setCount(c => c + 1)
+    const listener = () => setCount((c) => c + 1)
     holder.addListener(listener)
     return () => holder.removeListener(listener)
   }, [holder])

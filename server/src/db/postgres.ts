@@ -9,6 +9,8 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   await pool.query('SELECT 1')
 
   const handlers = new Map<string, Set<(payload: string) => void>>()
+  const resumers = new Set<() => void>()
+  let listenedBefore = false
   let listener: pg.Client | undefined
   let connecting: Promise<pg.Client> | undefined
   let closed = false
@@ -26,6 +28,8 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     await client.connect()
     for (const channel of handlers.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`)
     listener = client
+    if (listenedBefore) for (const resume of resumers) resume()
+    listenedBefore = true
     return client
   }
 
@@ -74,7 +78,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     async exec(sql) {
       await pool.query(sql)
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResume) {
       let set = handlers.get(channel)
       if (!set) {
         set = new Set()
@@ -83,8 +87,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         await client.query(`LISTEN ${quoteIdent(channel)}`)
       }
       set.add(onPayload)
+      if (onResume) resumers.add(onResume)
       return async () => {
         set.delete(onPayload)
+        if (onResume) resumers.delete(onResume)
       }
     },
     async notify(channel, payload) {

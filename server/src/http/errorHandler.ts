@@ -5,7 +5,16 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let wire: WireError
-    if (error instanceof ProtocolError) {
+    if (
+      (!(error instanceof ProtocolError) || error.code === 'INTERNAL') &&
+      databaseUnavailable(error)
+    ) {
+      // Retryable, unlike INTERNAL: the database is restarting or its connection dropped.
+      request.log.warn({ err: error }, 'database unavailable')
+      wire = {
+        error: { status: 'UNAVAILABLE', message: 'The database is unavailable. Please try again.' },
+      }
+    } else if (error instanceof ProtocolError) {
       wire = error.toWire()
       if (error.code === 'INTERNAL')
         request.log.error({ err: error.cause ?? error }, 'internal error')
@@ -34,4 +43,26 @@ export function installErrorHandler(app: FastifyInstance): void {
       },
     })
   })
+}
+
+const DATABASE_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03'])
+const DATABASE_DOWN_MESSAGE =
+  /Connection terminated|terminating connection|the database system is (starting up|shutting down)/i
+
+/** Whether a failure, or what caused it, is the database being out of reach. */
+function databaseUnavailable(error: unknown): boolean {
+  let e: unknown = error
+  for (let depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown }
+    // SQLSTATE class 08 is "connection exception".
+    if (
+      typeof code === 'string' &&
+      (DATABASE_DOWN_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))
+    ) {
+      return true
+    }
+    if (typeof message === 'string' && DATABASE_DOWN_MESSAGE.test(message)) return true
+    e = cause
+  }
+  return false
 }

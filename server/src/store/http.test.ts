@@ -136,6 +136,18 @@ describe('store over HTTP', () => {
       /at most 30 values/,
     ],
     [
+      'a NUL character in a filter value',
+      STORE_ROUTES.query,
+      {
+        query: {
+          parent: '',
+          collectionId: 'snippets',
+          where: [{ field: 'userId', op: '==', value: 'a\u0000' }],
+        },
+      },
+      /NUL character/,
+    ],
+    [
       'a cursor that does not match the orderings',
       STORE_ROUTES.query,
       {

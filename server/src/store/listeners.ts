@@ -77,7 +77,12 @@ export class ListenerHub {
 
   async start(db: Db): Promise<void> {
     if (db.engine !== 'postgres') return
-    this.unlisten = await db.listen(this.engine.channel, (payload) => this.onRemote(payload))
+    this.unlisten = await db.listen(
+      this.engine.channel,
+      (payload) => this.onRemote(payload),
+      // Notices sent while the connection was down are lost: every target is read again.
+      () => this.onRemote(JSON.stringify({ all: true })),
+    )
   }
 
   async close(): Promise<void> {

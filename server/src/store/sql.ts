@@ -6,7 +6,7 @@ import {
   type Direction,
   type QueryWire,
 } from '@tavix/protocol'
-import { storedFieldPath, toStored } from './storage'
+import { checkTextDeep, storedFieldPath, toStored } from './storage'
 
 /**
  * SQL for a query. Field paths, values and collection names travel only as parameters; the SQL
@@ -61,6 +61,7 @@ export function orderingsOf(q: QueryWire): Ordering[] {
 }
 
 export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery {
+  checkTextDeep(q, 'The query')
   const params: unknown[] = []
   const p = (value: unknown): string => {
     params.push(value)

@@ -85,3 +85,15 @@ export function checkString(text: string, where: string): void {
     throw invalidArgument(`${where} holds a lone UTF-16 surrogate (not valid Unicode)`)
   }
 }
+
+/** The same check over any decoded JSON (a query description). */
+export function checkTextDeep(value: unknown, where: string): void {
+  if (typeof value === 'string') checkString(value, where)
+  else if (Array.isArray(value)) for (const e of value) checkTextDeep(e, where)
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      checkString(k, where)
+      checkTextDeep(v, where)
+    }
+  }
+}

@@ -14,6 +14,7 @@ import {
   terminate,
   type App,
 } from '@tavix/sdk'
+import pg from 'pg'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createTestKeys, spawnServer, type ChildServer } from './processes'
@@ -22,7 +23,7 @@ import { startPrivatePostgres, type PrivatePostgres } from './postgres'
 const USER = 'restart-user'
 const CONVERSATION = `users/${USER}/conversations/c1`
 
-let pg: PrivatePostgres | undefined
+let database: PrivatePostgres | undefined
 let skip = ''
 let a: ChildServer
 let b: ChildServer
@@ -34,17 +35,17 @@ beforeAll(async () => {
     skip = started
     return
   }
-  pg = started
+  database = started
   const keys = await createTestKeys()
   token = await keys.sign(USER)
-  const env = { DATABASE_URL: pg.url, TAVIX_TEST_PUBLIC_JWK: keys.publicJwk }
+  const env = { DATABASE_URL: database.url, TAVIX_TEST_PUBLIC_JWK: keys.publicJwk }
   ;[a, b] = await Promise.all([spawnServer(env), spawnServer(env)])
 }, 90_000)
 
 afterAll(async () => {
   await a?.kill()
   await b?.kill()
-  await pg?.destroy()
+  await database?.destroy()
 })
 
 async function write(server: ChildServer, id: string, second: number): Promise<Response> {
@@ -91,7 +92,7 @@ function until(check: () => boolean, ms: number, what: () => string): Promise<vo
 }
 
 it('servers reconnect and sdk listeners deliver the current state', async (ctx) => {
-  if (!pg) {
+  if (!database) {
     console.log(`[reliability] PostgreSQL restart test skipped: ${skip}`)
     return ctx.skip()
   }
@@ -123,17 +124,26 @@ it('servers reconnect and sdk listeners deliver the current state', async (ctx) 
       () => JSON.stringify(seen),
     )
 
-    await pg.stop('fast')
+    await database.stop('fast')
     // While the database is away the server says so plainly, and stays up.
     const down = await write(a, 'lost', 2)
-    expect(down.status).toBeGreaterThanOrEqual(500)
     const body = (await down.json()) as { error: { status: string; message: string } }
-    expect(body.error.message).not.toMatch(/at .*\.ts:\d+/)
+    expect(down.status).toBe(503)
+    expect(body.error).toEqual({
+      status: 'UNAVAILABLE',
+      message: 'The database is unavailable. Please try again.',
+    })
     expect(a.child.exitCode).toBeNull()
 
-    await pg.start()
+    await database.start()
     // The other server writes first, likely before this one has listened again.
     expect(await writeWhenUp(b, 'm2', 3)).toBe(200)
+    // Nothing written through this server may wake the listener: the change must come by itself.
+    await until(
+      () => last().includes('m2'),
+      10_000,
+      () => `last snapshot ${JSON.stringify(last())}`,
+    )
     expect(await writeWhenUp(a, 'm3', 4)).toBe(200)
     await until(
       () => JSON.stringify(last()) === JSON.stringify(['m1', 'm2', 'm3']),
@@ -147,6 +157,25 @@ it('servers reconnect and sdk listeners deliver the current state', async (ctx) 
       5000,
       () => JSON.stringify(last()),
     )
+
+    // Only the notification connections drop, and a write lands before they are back: the
+    // change must still reach the listener once they are.
+    const admin = new pg.Client({ connectionString: database.url })
+    await admin.connect()
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %'`,
+      )
+    } finally {
+      await admin.end()
+    }
+    expect((await write(b, 'm5', 6)).status).toBe(200)
+    await until(
+      () => last().includes('m5'),
+      10_000,
+      () => `last snapshot ${JSON.stringify(last())}`,
+    )
+
     expect(errors).toEqual([])
     expect(conversationSnapshots).toBeGreaterThan(0)
     console.log(

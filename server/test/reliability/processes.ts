@@ -49,14 +49,18 @@ export interface ChildServer {
 /** Starts the server in its own process with `env` over the current environment. */
 export async function spawnServer(
   env: Record<string, string | undefined>,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; nodeArgs?: string[] } = {},
 ): Promise<ChildServer> {
   // Never the repository's own data folder: a test's keys and files are its own.
   const dataDir = env.TAVIX_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'tavix-child-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD_ENTRY], {
-    env: { ...process.env, TAVIX_SEED: 'false', ...env, TAVIX_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', CHILD_ENTRY],
+    {
+      env: { ...process.env, TAVIX_SEED: 'false', ...env, TAVIX_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let err = ''
   child.stderr!.on('data', (d: Buffer) => {
     err = (err + d.toString()).slice(-20_000)

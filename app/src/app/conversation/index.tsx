@@ -3,5 +3,9 @@ import { RecordGate } from '@/ui/RecordGate'
 import { ConversationScreen } from '@/ui/screens/conversation/ConversationScreen'
 
 export default function Route() {
-  return <RecordGate is={isConversationBundle}>{bundle => <ConversationScreen bundle={bundle} />}</RecordGate>
+  return (
+    <RecordGate is={isConversationBundle}>
+      {(bundle) => <ConversationScreen bundle={bundle} />}
+    </RecordGate>
+  )
 }

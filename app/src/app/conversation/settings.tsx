@@ -3,5 +3,9 @@ import { RecordGate } from '@/ui/RecordGate'
 import { SettingsScreen } from '@/ui/screens/conversation/settings/SettingsScreen'
 
 export default function Route() {
-  return <RecordGate is={isConversationBundle}>{bundle => <SettingsScreen bundle={bundle} />}</RecordGate>
+  return (
+    <RecordGate is={isConversationBundle}>
+      {(bundle) => <SettingsScreen bundle={bundle} />}
+    </RecordGate>
+  )
 }

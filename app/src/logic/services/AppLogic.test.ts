@@ -6,6 +6,9 @@ import { switchableLink, type SwitchableLink } from '@/ui/testing/switchableLink
 // The phone's package information has no native side under Node: this build is 1.4.2.
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.2' }))
 
+// Each test starts its own server; under a full parallel run that takes a while.
+jest.setTimeout(60_000)
+
 let backend: TestBackend
 let link: SwitchableLink
 

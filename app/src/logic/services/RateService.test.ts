@@ -50,7 +50,7 @@ describe('RatingPrompt', () => {
     expect(prompt.shouldOpen).toBe(false)
   })
 
-  it.each(['rate', 'noThanks'] as const)('never opens again after "%s"', async choice => {
+  it.each(['rate', 'noThanks'] as const)('never opens again after "%s"', async (choice) => {
     const store = memoryStore({ rateMyApp_baseLaunchDate: '0', rateMyApp_launches: '9' })
     const prompt = await launch(store, DAY)
     await prompt.choose(choice)

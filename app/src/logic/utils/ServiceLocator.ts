@@ -10,24 +10,25 @@ export class ServiceKey<T> {
  * its type. Filled once at start-up.
  */
 export class ServiceLocator {
-  private readonly factories = new Map<ServiceKey<unknown>, () => unknown>()
-  private readonly instances = new Map<ServiceKey<unknown>, unknown>()
+  // By name, so a key from a second copy of this module (bundler or loader quirks) still matches.
+  private readonly factories = new Map<string, () => unknown>()
+  private readonly instances = new Map<string, unknown>()
 
   registerLazySingleton<T>(key: ServiceKey<T>, factory: () => T): void {
-    if (this.factories.has(key)) throw new Error(`${key.name} is already registered`)
-    this.factories.set(key, factory)
+    if (this.factories.has(key.name)) throw new Error(`${key.name} is already registered`)
+    this.factories.set(key.name, factory)
   }
 
   isRegistered(key: ServiceKey<unknown>): boolean {
-    return this.factories.has(key)
+    return this.factories.has(key.name)
   }
 
   get<T>(key: ServiceKey<T>): T {
-    if (this.instances.has(key)) return this.instances.get(key) as T
-    const factory = this.factories.get(key)
+    if (this.instances.has(key.name)) return this.instances.get(key.name) as T
+    const factory = this.factories.get(key.name)
     if (!factory) throw new Error(`${key.name} is not registered`)
     const instance = factory()
-    this.instances.set(key, instance)
+    this.instances.set(key.name, instance)
     return instance as T
   }
 
@@ -38,4 +39,7 @@ export class ServiceLocator {
   }
 }
 
-export const locator = new ServiceLocator()
+const holder = globalThis as { __tavixServiceLocator?: ServiceLocator }
+
+/** The one registry of the process, even if this module is loaded twice. */
+export const locator = (holder.__tavixServiceLocator ??= new ServiceLocator())

@@ -14,11 +14,17 @@ function Bubble({ text, mine }: { text: string; mine: boolean }) {
         styles.bubble,
         { width: column * 0.7 },
         mine
-          ? { alignSelf: 'flex-end', borderBottomRightRadius: 2, backgroundColor: theme.colors.surface }
+          ? {
+              alignSelf: 'flex-end',
+              borderBottomRightRadius: 2,
+              backgroundColor: theme.colors.surface,
+            }
           : { alignSelf: 'flex-start', borderBottomLeftRadius: 2, backgroundColor: AI_BLUE },
       ]}
     >
-      <Text style={[styles.text, { color: mine ? theme.colors.onSurface : '#FFFFFF' }]}>{text}</Text>
+      <Text style={[styles.text, { color: mine ? theme.colors.onSurface : '#FFFFFF' }]}>
+        {text}
+      </Text>
     </View>
   )
 }

@@ -8,7 +8,10 @@ import { topBarColor, useAppTheme } from '@/ui/styles/theme'
 export function ComingSoon({ title, back = false }: { title: string; back?: boolean }) {
   const theme = useAppTheme()
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="coming-soon">
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="coming-soon"
+    >
       {back && (
         <Appbar.Header style={{ backgroundColor: topBarColor(theme) }} statusBarHeight={0}>
           <Appbar.BackAction onPress={() => appRouter.pop()} accessibilityLabel="Back" />

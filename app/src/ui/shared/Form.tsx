@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react'
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react'
 
 /** One field's hooks into its enclosing form. */
 export interface FormField {
@@ -20,8 +28,8 @@ const FormContext = createContext<Set<FormField> | null>(null)
 export function Form({ children, ref }: { children: ReactNode; ref?: Ref<FormHandle> }) {
   const fields = useRef(new Set<FormField>()).current
   useImperativeHandle(ref, () => ({
-    validate: () => [...fields].map(f => f.validate()).every(Boolean),
-    save: () => fields.forEach(f => f.save()),
+    validate: () => [...fields].map((f) => f.validate()).every(Boolean),
+    save: () => fields.forEach((f) => f.save()),
   }))
   return <FormContext.Provider value={fields}>{children}</FormContext.Provider>
 }

@@ -23,7 +23,7 @@ export function StaggeredTagListView({
       <View style={styles.rows}>
         {rows.map((row, i) => (
           <View key={i} style={styles.row}>
-            {row.map(tag => (
+            {row.map((tag) => (
               <TagButton
                 key={tag}
                 label={tag}
@@ -48,7 +48,7 @@ export function masonryRows(tags: readonly string[], count: number): string[][] 
     // Each chip adds its padding as well as its text.
     lengths[shortest]! += tag.length + 4
   }
-  return rows.filter(r => r.length > 0)
+  return rows.filter((r) => r.length > 0)
 }
 
 const styles = StyleSheet.create({

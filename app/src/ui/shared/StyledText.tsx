@@ -11,7 +11,15 @@ export interface StyledTextProps {
   testID?: string
 }
 
-function StyledText({ text, style, align, overflow, maxLines, testID, base }: StyledTextProps & {
+function StyledText({
+  text,
+  style,
+  align,
+  overflow,
+  maxLines,
+  testID,
+  base,
+}: StyledTextProps & {
   base: StyleProp<TextStyle>
 }) {
   return (

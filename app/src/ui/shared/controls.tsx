@@ -1,5 +1,13 @@
 import { useState } from 'react'
-import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native'
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
 import { HelperText } from 'react-native-paper'
 import { RegularText } from '@/ui/shared/StyledText'
 import { useFormField } from '@/ui/shared/Form'
@@ -122,11 +130,11 @@ export function MultilineInput({
         maxLength={maxLength}
         cursorColor={theme.colors.onPrimary}
         selectionColor={theme.colors.onPrimary}
-        onChangeText={t => {
+        onChangeText={(t) => {
           setOwn(t)
           onChangeText?.(t)
         }}
-        onContentSizeChange={e => setContentHeight(e.nativeEvent.contentSize.height)}
+        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
         scrollEnabled={maxLines !== undefined}
         style={[
           styles.input,

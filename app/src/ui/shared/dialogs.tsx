@@ -34,15 +34,17 @@ export function InfoDialog({
 
 /** The welcome text of the remote configuration, read when the dialog is drawn. */
 export function DisclaimerDialog({ onClose }: { onClose: () => void }) {
-  return <InfoDialog title="Disclaimer" text={remoteConfigService().welcomeMessage} onClose={onClose} />
+  return (
+    <InfoDialog title="Disclaimer" text={remoteConfigService().welcomeMessage} onClose={onClose} />
+  )
 }
 
 export function showInfoDialog(title: string, text: string): void {
-  showOverlay(close => <InfoDialog title={title} text={text} onClose={close} />)
+  showOverlay((close) => <InfoDialog title={title} text={text} onClose={close} />)
 }
 
 export function showDisclaimerDialog(): void {
-  showOverlay(close => <DisclaimerDialog onClose={close} />)
+  showOverlay((close) => <DisclaimerDialog onClose={close} />)
 }
 
 const styles = StyleSheet.create({

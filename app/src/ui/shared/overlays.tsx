@@ -17,7 +17,7 @@ let nextId = 1
 const listeners = new Set<() => void>()
 
 function emit() {
-  listeners.forEach(l => l())
+  listeners.forEach((l) => l())
 }
 
 function subscribe(listener: () => void) {
@@ -31,7 +31,7 @@ function subscribe(listener: () => void) {
 export function showOverlay(render: Render): () => void {
   const id = nextId++
   const close = () => {
-    entries = entries.filter(e => e.id !== id)
+    entries = entries.filter((e) => e.id !== id)
     emit()
   }
   entries = [...entries, { id, render }]
@@ -68,7 +68,7 @@ export function OverlayHost() {
   const bar = useSyncExternalStore(subscribe, () => snackbar)
   return (
     <>
-      {current.map(e => (
+      {current.map((e) => (
         <OverlayEntry key={e.id} entry={e} />
       ))}
       <Snackbar
@@ -85,7 +85,7 @@ export function OverlayHost() {
 
 function OverlayEntry({ entry }: { entry: Entry }) {
   const close = () => {
-    entries = entries.filter(e => e.id !== entry.id)
+    entries = entries.filter((e) => e.id !== entry.id)
     emit()
   }
   return <>{entry.render(close)}</>

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native'
+import { Pressable, StyleSheet, Switch, Text } from 'react-native'
 import { MaterialIcons } from '@expo/vector-icons'
 import type { IconName } from '@/ui/shared/icons'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
@@ -93,12 +93,7 @@ export function SettingsButton({
   const theme = useAppTheme()
   return (
     <Row onPress={onPress} testID={testID}>
-      <Text
-        style={[
-          styles.button,
-          { color: destructive ? '#F44336' : theme.colors.onPrimary },
-        ]}
-      >
+      <Text style={[styles.button, { color: destructive ? '#F44336' : theme.colors.onPrimary }]}>
         {label}
       </Text>
     </Row>

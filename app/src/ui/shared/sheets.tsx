@@ -37,7 +37,7 @@ export function ActionSheet({
             <RegularText text={message} align="center" />
           </View>
           <View style={styles.buttons}>
-            {buttons.map(b => (
+            {buttons.map((b) => (
               <SettingsButton
                 key={b.label}
                 label={b.label}
@@ -59,7 +59,7 @@ export function showConfirmActionSheet(
   actionLabel: string,
   action: () => void,
 ): void {
-  showOverlay(close => (
+  showOverlay((close) => (
     <ActionSheet
       title={title}
       message={message}
@@ -80,7 +80,7 @@ export function showConfirmActionSheet(
 
 /** Age check before explicit content: "Yes" reports true; "Cancel" reports nothing. */
 export function showConfirmAgeSheet(result: (confirmed: boolean) => void): void {
-  showOverlay(close => (
+  showOverlay((close) => (
     <ActionSheet
       title="Confirm Age"
       message="Do you certify that you are 17 years of age or older?"
@@ -101,7 +101,7 @@ export function showConfirmAgeSheet(result: (confirmed: boolean) => void): void 
 
 /** A notice with one "Okay" button (the re-authentication notice of the profile). */
 export function showAlertSheet(title: string, message: string): void {
-  showOverlay(close => (
+  showOverlay((close) => (
     <ActionSheet
       title={title}
       message={message}

@@ -1,5 +1,11 @@
 import type { TextStyle } from 'react-native'
-import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper'
+import {
+  MD3DarkTheme,
+  MD3LightTheme,
+  configureFonts,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper'
 
 /** Noto Sans faces as registered by the font loader (see `useTavixFonts`). */
 export const fontFamilies = {

@@ -5,7 +5,7 @@ export async function switchableLink(target: string) {
   const { hostname, port } = new URL(target)
   let up = false
   const sockets = new Set<net.Socket>()
-  const proxy = net.createServer(client => {
+  const proxy = net.createServer((client) => {
     if (!up) return client.destroy()
     const upstream = net.connect(Number(port), hostname)
     sockets.add(client).add(upstream)
@@ -17,17 +17,17 @@ export async function switchableLink(target: string) {
     client.on('error', drop).on('close', drop)
     upstream.on('error', drop).on('close', drop)
   })
-  await new Promise<void>(r => proxy.listen(0, '127.0.0.1', r))
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r))
   const address = proxy.address() as net.AddressInfo
   return {
     url: `http://127.0.0.1:${address.port}`,
     set up(value: boolean) {
       up = value
-      if (!value) sockets.forEach(s => s.destroy())
+      if (!value) sockets.forEach((s) => s.destroy())
     },
     close: () => {
-      sockets.forEach(s => s.destroy())
-      return new Promise<void>(r => proxy.close(() => r()))
+      sockets.forEach((s) => s.destroy())
+      return new Promise<void>((r) => proxy.close(() => r()))
     },
   }
 }

@@ -9,9 +9,11 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
   default: jest.fn(() => ({ width: 390, height: 844, scale: 2, fontScale: 1 })),
 }))
-const useWindowDimensions = jest.requireMock(
-  'react-native/Libraries/Utilities/useWindowDimensions',
-).default as jest.Mock
+const useWindowDimensions = jest.requireMock('react-native/Libraries/Utilities/useWindowDimensions')
+  .default as jest.Mock
+
+// Each test starts its own server; under a full parallel run that takes a while.
+jest.setTimeout(60_000)
 
 let backend: TestBackend
 beforeEach(async () => {
@@ -46,7 +48,7 @@ describe('AuthScreen', () => {
     expect(screen.getByLabelText('Signing in')).toBeTruthy()
     expect(screen.queryByTestId('continue-anonymously')).toBeNull()
     await waitFor(() => expect(authService().currentUser).not.toBeNull(), { timeout: 10_000 })
-    await new Promise(r => setTimeout(r, 300))
+    await new Promise((r) => setTimeout(r, 300))
     expect(uids.size).toBe(1)
   })
 

@@ -86,7 +86,9 @@ export function AuthScreen() {
               >
                 <Text style={[styles.anonymousText, grey]}>or</Text>
                 <View style={styles.gap5} />
-                <Text style={[styles.anonymousText, { color: BLUE_400 }]}>Continue Anonymously</Text>
+                <Text style={[styles.anonymousText, { color: BLUE_400 }]}>
+                  Continue Anonymously
+                </Text>
               </Pressable>
             )}
             <Text style={[styles.legal, grey]}>

@@ -74,7 +74,8 @@ export function IntroScreen() {
   const pan = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+        onMoveShouldSetPanResponder: (_, g) =>
+          Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
         onPanResponderMove: (_, g) => offset.setValue(-pageRef.current * widthRef.current + g.dx),
         onPanResponderRelease: (_, g) => {
           const swipe = g.dx < -widthRef.current / 5 ? 1 : g.dx > widthRef.current / 5 ? -1 : 0
@@ -91,7 +92,7 @@ export function IntroScreen() {
     >
       <View
         style={styles.pager}
-        onLayout={e => {
+        onLayout={(e) => {
           const w = e.nativeEvent.layout.width
           setWidth(w)
           offset.setValue(-pageRef.current * w)

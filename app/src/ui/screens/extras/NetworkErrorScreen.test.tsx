@@ -9,6 +9,9 @@ import { switchableLink, type SwitchableLink } from '@/ui/testing/switchableLink
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.2' }))
 
+// Each test starts its own server; under a full parallel run that takes a while.
+jest.setTimeout(60_000)
+
 let backend: TestBackend
 let link: SwitchableLink
 let go: jest.SpyInstance

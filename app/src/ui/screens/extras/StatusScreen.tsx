@@ -23,7 +23,10 @@ export function StatusScreen({
 }) {
   const theme = useAppTheme()
   return (
-    <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]} testID={testID}>
+    <SafeAreaView
+      style={[styles.safe, { backgroundColor: theme.colors.background }]}
+      testID={testID}
+    >
       <View style={styles.column}>
         <View style={styles.top} />
         <View style={styles.picture}>

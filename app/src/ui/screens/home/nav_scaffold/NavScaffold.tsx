@@ -28,7 +28,7 @@ interface TabItem {
 
 function tabItems(showFeed: boolean, isAdmin: boolean, color: (i: number) => string): TabItem[] {
   const items: { label: string; icon: (c: string) => ReactNode }[] = [
-    { label: 'Explore', icon: c => <MaterialIcons name="search" size={24} color={c} /> },
+    { label: 'Explore', icon: (c) => <MaterialIcons name="search" size={24} color={c} /> },
     ...(showFeed
       ? [
           {
@@ -39,20 +39,18 @@ function tabItems(showFeed: boolean, isAdmin: boolean, color: (i: number) => str
       : []),
     {
       label: 'Create',
-      icon: c => <MaterialIcons name="rocket-launch" size={24} color={c} />,
+      icon: (c) => <MaterialIcons name="rocket-launch" size={24} color={c} />,
     },
-    { label: 'Saved', icon: c => <MaterialIcons name="bookmark-outline" size={24} color={c} /> },
+    { label: 'Saved', icon: (c) => <MaterialIcons name="bookmark-outline" size={24} color={c} /> },
     {
       label: 'Profile',
-      icon: c => <MaterialIcons name="account-circle" size={24} color={c} />,
+      icon: (c) => <MaterialIcons name="account-circle" size={24} color={c} />,
     },
     ...(isAdmin
       ? [
           {
             label: 'Admin',
-            icon: (c: string) => (
-              <MaterialIcons name="admin-panel-settings" size={24} color={c} />
-            ),
+            icon: (c: string) => <MaterialIcons name="admin-panel-settings" size={24} color={c} />,
           },
         ]
       : []),
@@ -65,17 +63,17 @@ export function NavScaffold({ children }: { children: ReactNode }) {
   const theme = useAppTheme()
   const mounted = useMounted()
   const pathname = usePathname()
-  const isAdmin = useNotifier(authService(), a => a.userIsAdmin === true)
-  const signedIn = useNotifier(authService(), a => a.currentUser !== null)
-  const deepCharacterId = useNotifier(dynamicLinkService(), d => d.deepCharacterId)
-  const deepConversationId = useNotifier(dynamicLinkService(), d => d.deepConversationId)
-  const messageCount = useNotifier(sharedPrefsService(), p => p.messageCount)
+  const isAdmin = useNotifier(authService(), (a) => a.userIsAdmin === true)
+  const signedIn = useNotifier(authService(), (a) => a.currentUser !== null)
+  const deepCharacterId = useNotifier(dynamicLinkService(), (d) => d.deepCharacterId)
+  const deepConversationId = useNotifier(dynamicLinkService(), (d) => d.deepConversationId)
+  const messageCount = useNotifier(sharedPrefsService(), (p) => p.messageCount)
   const showFeed = remoteConfigService().snippetsShowFeed
 
   useEffect(() => {
     if (!deepCharacterId && !deepConversationId) return
     void handleDeepLink(
-      bundle => appRouter.go('/conversation', bundle),
+      (bundle) => appRouter.go('/conversation', bundle),
       () => mounted.current,
     )
   }, [deepCharacterId, deepConversationId, signedIn, mounted])

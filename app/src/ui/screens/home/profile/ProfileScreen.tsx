@@ -11,7 +11,7 @@ import { useNotifier } from '@/ui/useNotifier'
 // The username, legal pages and account actions come later; dark mode and sign-out work now.
 export function ProfileScreen() {
   const prefs = sharedPrefsService()
-  const darkMode = useNotifier(prefs, p => p.darkMode)
+  const darkMode = useNotifier(prefs, (p) => p.darkMode)
   return (
     <View style={styles.screen} testID="profile-screen">
       <MediumDisplayText text="Profile" />
@@ -19,9 +19,13 @@ export function ProfileScreen() {
         icon="dark-mode"
         label="Dark Mode"
         value={darkMode}
-        onChange={value => (prefs.darkMode = value)}
+        onChange={(value) => (prefs.darkMode = value)}
       />
-      <SettingsTile icon="support-agent" label="Support" onPress={() => appRouter.push('/support')} />
+      <SettingsTile
+        icon="support-agent"
+        label="Support"
+        onPress={() => appRouter.push('/support')}
+      />
       <SettingsButton
         label="Sign Out"
         onPress={() =>
