@@ -14,7 +14,10 @@ import { randomUUID } from 'node:crypto'
 import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse, type DocumentWire } from '@tavix/protocol'
 import WebSocket from 'ws'
 import { spawnServer, type ChildServer } from '@tavix/server/test/reliability/processes'
-import { Stats, percentile } from './stats'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import type { FloodInput } from './flood'
+import { Stats, percentile, type Sample } from './stats'
 
 const USERS = int('LOAD_USERS', 200)
 const SECONDS = int('LOAD_SECONDS', 120)
@@ -42,7 +45,8 @@ if (!/^postgres(ql)?:\/\/[^/]*@?(127\.0\.0\.1|localhost)[:/]/.test(process.env.D
 const stats = new Stats()
 let server: ChildServer
 let started = 0
-const elapsed = () => (performance.now() - started) / 1000
+const now = () => performance.timeOrigin + performance.now()
+const elapsed = () => (now() - started) / 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!
 
@@ -53,7 +57,6 @@ async function request(
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
-  options: { flood?: boolean; raw?: string } = {},
 ): Promise<{ status: number; json: unknown }> {
   const t0 = performance.now()
   let status = 0
@@ -62,7 +65,7 @@ async function request(
     const r = await fetch(server.url + path, {
       method,
       headers: { 'content-type': 'application/json', ...headers },
-      body: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      body: body === undefined ? undefined : JSON.stringify(body),
     })
     status = r.status
     const text = await r.text()
@@ -73,7 +76,7 @@ async function request(
   }
   const ms = performance.now() - t0
   const code = status >= 200 && status < 300 ? undefined : (errorStatus(json) ?? `HTTP ${status}`)
-  stats.record(op, ms, status, code, { flood: options.flood === true, at: elapsed() })
+  stats.record(op, ms, status, code, { flood: false, at: elapsed() })
   return { status, json }
 }
 
@@ -120,8 +123,8 @@ class SimUser {
     return true
   }
 
-  call(name: string, data: unknown, op = name, flood = false) {
-    return request(op, 'POST', `/functions/${name}`, { data }, this.auth, { flood })
+  call(name: string, data: unknown, op = name) {
+    return request(op, 'POST', `/functions/${name}`, { data }, this.auth)
   }
 
   commit(op: string, writes: unknown[]) {
@@ -362,57 +365,6 @@ class SimUser {
   }
 }
 
-/** One user who floods callables, its own sign-in and oversized bodies; all must be refused, not served. */
-async function flood(user: SimUser, until: number): Promise<void> {
-  const lanes: Promise<void>[] = []
-  for (let lane = 0; lane < 8; lane++) {
-    lanes.push(
-      (async () => {
-        while (elapsed() < until) {
-          await user.call(
-            'generateMultipleChatSuggestions',
-            { name: 'Flood', summary: 'Too many calls' },
-            'flood: callable',
-            true,
-          )
-        }
-      })(),
-    )
-  }
-  lanes.push(
-    (async () => {
-      while (elapsed() < until) {
-        await request(
-          'flood: sign-in',
-          'POST',
-          AUTH_ROUTES.signInWithPassword,
-          { email: user.email, password: 'wrong-password-1' },
-          {},
-          { flood: true },
-        )
-        await sleep(20)
-      }
-    })(),
-  )
-  lanes.push(
-    (async () => {
-      const big = JSON.stringify({ data: { name: 'x', summary: 'y'.repeat(2 * 1024 * 1024) } })
-      while (elapsed() < until) {
-        await request(
-          'flood: oversized',
-          'POST',
-          '/functions/generateMultipleChatSuggestions',
-          undefined,
-          user.auth,
-          { flood: true, raw: big },
-        )
-        await sleep(100)
-      }
-    })(),
-  )
-  await Promise.all(lanes)
-}
-
 /** Every sent message and its reply are stored, in order, and the user's listener saw each one. */
 async function verify(
   user: SimUser,
@@ -467,7 +419,7 @@ async function main(): Promise<void> {
   const rss: { at: number; bytes: number }[] = []
   const sampler = setInterval(() => rss.push({ at: elapsed(), bytes: server.rss() }), 1000)
   try {
-    started = performance.now()
+    started = now()
     // The seeded public characters to talk to.
     const probe = new SimUser()
     if (!(await probe.signUp())) throw new Error('sign-up failed')
@@ -501,7 +453,7 @@ async function main(): Promise<void> {
     await flooder.signUp()
 
     stats.reset()
-    started = performance.now()
+    started = now()
     rss.length = 0
     rss.push({ at: 0, bytes: server.rss() })
     console.log(`load: ${ready.length} users signed in with listeners; running`)
@@ -511,7 +463,24 @@ async function main(): Promise<void> {
     )
     const floodRun = (async () => {
       await sleep(SECONDS * FLOOD_FROM * 1000)
-      await flood(flooder, SECONDS * FLOOD_UNTIL)
+      const input: FloodInput = {
+        url: server.url,
+        token: flooder.token,
+        email: flooder.email,
+        startedAt: started,
+        untilSeconds: SECONDS * FLOOD_UNTIL,
+      }
+      const child = fork(fileURLToPath(new URL('./flood.ts', import.meta.url)), {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, FLOOD_INPUT: JSON.stringify(input) },
+      })
+      const samples = await new Promise<Sample[]>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Sample[]))
+        child.once('error', reject)
+        child.once('exit', (code) => reject(new Error(`the flood process exited with ${code}`)))
+      })
+      child.kill()
+      stats.add(samples)
     })()
     await Promise.all([...ready.map((u) => u.run(SECONDS, snippets)), floodRun])
     clearInterval(progress)
@@ -567,10 +536,9 @@ async function main(): Promise<void> {
     )
 
     const failures: string[] = []
-    // A server may drop the connection of a body it refuses to read; only then is a cut no fault.
-    const fiveXX = stats.countWhere(
-      (s) => s.status >= 500 || (s.status === -1 && s.op !== 'flood: oversized'),
-    )
+    // The flood's oversized bodies may see their connection cut (counted as CONNECTION_CLOSED,
+    // status -1): refusing to read a body is no fault, so only the other users' cuts count.
+    const fiveXX = stats.countWhere((s) => s.status >= 500 || (s.status === -1 && !s.flood))
     if (fiveXX > 0) failures.push(`${fiveXX} answers were 5xx or dropped connections`)
     if (totals.lost > 0) failures.push(`${totals.lost} messages or replies lost`)
     if (totals.misordered > 0) failures.push(`${totals.misordered} replies out of order`)

@@ -29,6 +29,10 @@ export class Stats {
     this.samples.push({ op, ms, status, code, ...extra })
   }
 
+  add(samples: Sample[]): void {
+    for (const s of samples) this.samples.push(s)
+  }
+
   reset(): void {
     this.samples = []
   }

@@ -296,6 +296,11 @@ it('search never answers 5xx to anything', async () => {
     },
     { requiredKeys: [] },
   )
+  // Two that once failed: no words to rank by, and a page past the last hit.
+  const examples: [Record<string, unknown>, boolean][] = [
+    [{ query: '' }, true],
+    [{ query: 'nothing-matches', page: 3 }, true],
+  ]
   await fc.assert(
     fc.asyncProperty(params, fc.boolean(), async (body, keyed) => {
       const r = await fetch(`${t.url}/1/indexes/characters/query`, {
@@ -310,7 +315,7 @@ it('search never answers 5xx to anything', async () => {
       tally.record(r.status >= 400)
       expect(r.status, `${JSON.stringify(body)} -> ${await r.text()}`).toBeLessThan(500)
     }),
-    { numRuns: Math.round(RUNS / 5) },
+    { numRuns: Math.round(RUNS / 5), examples },
   )
 }, 120_000)
 

@@ -61,6 +61,10 @@ export async function spawnServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
+  // A server must not outlive the test or script that started it, even when that one crashes.
+  const reap = () => child.kill('SIGKILL')
+  process.once('exit', reap)
+  child.once('exit', () => process.removeListener('exit', reap))
   let err = ''
   child.stderr!.on('data', (d: Buffer) => {
     err = (err + d.toString()).slice(-20_000)

@@ -74,6 +74,9 @@ export type SavedPage<T> = T[] & {
   hasMore: boolean
 }
 
+/** Characters read during one feed page, by id. */
+export type CharacterCache = Map<string, Promise<Character | null>>
+
 export const SAVED_PAGE_SIZE = 5
 const NEW_CHARACTER_WINDOW_SECONDS = 259_200
 const NOTIFICATION_TOKEN_ATTEMPTS = 10
@@ -652,8 +655,9 @@ export class FirestoreService extends EasyNotifier {
     const scoreRatio = rc.getInt('snippet_score_query_ratio')
     const newRatio = rc.getInt('snippet_new_query_ratio')
 
-    const scoreList = await this.persistentScoreQuery(scoreRatio, scoreCursor)
-    const newList = await this.persistentTimestampQuery(newRatio, newCursor)
+    const characters: CharacterCache = new Map()
+    const scoreList = await this.persistentScoreQuery(scoreRatio, scoreCursor, characters)
+    const newList = await this.persistentTimestampQuery(newRatio, newCursor, characters)
     // Without a snippet of its own, a source starts the next page where it stood.
     const lastScoreSnapshot = scoreList[scoreList.length - 1]?.snapshot ?? scoreCursor
     const lastNewSnapshot = newList[newList.length - 1]?.snapshot ?? newCursor
@@ -679,40 +683,54 @@ export class FirestoreService extends EasyNotifier {
   persistentScoreQuery(
     count: number,
     snapshot?: SnippetQueryDocumentSnapshot | null,
+    characters: CharacterCache = new Map(),
   ): Promise<QuerySnippetBundle[]> {
     return this.persistentQuery(
       count,
       snapshot ?? null,
       (cursor) => snippetsRef().orderByScore(true, cursor),
       remoteConfigService().snippetRepeatViewScoreProbability,
+      characters,
     )
   }
 
   persistentTimestampQuery(
     count: number,
     snapshot?: SnippetQueryDocumentSnapshot | null,
+    characters: CharacterCache = new Map(),
   ): Promise<QuerySnippetBundle[]> {
     return this.persistentQuery(
       count,
       snapshot ?? null,
       (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
       remoteConfigService().snippetRepeatViewNewProbability,
+      characters,
     )
   }
 
   /**
    * Reads batches of n in the source's order until n snippets are kept or the source runs dry.
-   * A snippet already viewed on this device comes back with probability `replay`.
+   * A snippet already viewed on this device comes back with probability `replay`. The
+   * characters of a batch are read together, and each character once per page.
    */
   private async persistentQuery(
     count: number,
     start: SnippetQueryDocumentSnapshot | null,
     ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery,
     replay: number,
+    characters: CharacterCache,
   ): Promise<QuerySnippetBundle[]> {
     const result: QuerySnippetBundle[] = []
     if (count < 1) return result
     const viewed = new Set(sharedPrefsService().viewedSnippetIds)
+    const characterOf = (id: string) => {
+      let read = characters.get(id)
+      if (!read) {
+        read = this.getCharacter(id)
+        characters.set(id, read)
+      }
+      return read
+    }
     let cursor = start
     let exhausted = false
     while (result.length < count && !exhausted) {
@@ -721,15 +739,21 @@ export class FirestoreService extends EasyNotifier {
       if (snap.docs.length === 0) break
       cursor = snap.docs[snap.docs.length - 1]!
       removeBlockedUserSnippets(snap)
-      for (const doc of snap.docs) {
-        if (viewed.has(doc.id) && this.random() > replay) continue
-        try {
-          const character = await this.getCharacter(doc.data.characterId)
-          if (!character || character.nsfw) continue
-          result.push(new QuerySnippetBundle(doc, character))
-        } catch (e) {
-          recordError(e)
-        }
+      // The draws are made in the batch's order, as if the snippets were judged one by one.
+      const candidates = snap.docs.filter((doc) => !(viewed.has(doc.id) && this.random() > replay))
+      const judged = await Promise.all(
+        candidates.map((doc) =>
+          characterOf(doc.data.characterId).then(
+            (character) => ({ doc, character }),
+            (e: unknown) => {
+              recordError(e)
+              return { doc, character: null }
+            },
+          ),
+        ),
+      )
+      for (const { doc, character } of judged) {
+        if (character && !character.nsfw) result.push(new QuerySnippetBundle(doc, character))
       }
     }
     return result
