@@ -360,7 +360,8 @@ class SimUser {
       else if (roll < 0.7) await this.upVote(snippets)
       else if (roll < 0.8) await this.bookmark(snippets)
       else await this.search()
-      await sleep(400 + Math.random() * 1200)
+      // A user's pause between actions: a second or three, as a person reads and types.
+      await sleep(1000 + Math.random() * 2000)
     }
   }
 }
