@@ -41,6 +41,14 @@ const root = path.resolve(import.meta.dirname, '../..')
 
 type Result = Record<string, number | string>
 
+/** A well-mixed whole number for i, so the seeded fields do not line up with each other. */
+function mix(i: number): number {
+  let x = i >>> 0
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b)
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b)
+  return (x ^ (x >>> 16)) >>> 0
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
@@ -85,13 +93,13 @@ async function runEngine(engine: string): Promise<Result> {
         name: `Character ${i}`,
         summary: 'A character of the bench',
         prompt: 'You are a character of the bench.',
-        private: i % 50 === 0,
-        nsfw: i % 20 === 0,
+        private: mix(i + 1_000_000) % 50 === 0,
+        nsfw: mix(i) % 20 === 0,
         chatModel: { modelType: 'chatgpt', chatGPTModel: null, palmModel: null },
         tags: [`tag${i % 30}`],
         language: 'en',
         origin: 'community',
-        totalMessageCount: (i * 7919) % 100_000,
+        totalMessageCount: mix(i + 2_000_000) % 100_000,
         userId: `poster${i % POSTERS}`,
         imageRef: null,
         createdAt: Timestamp.fromMillis(now - (i % 1000) * hour),
@@ -106,9 +114,9 @@ async function runEngine(engine: string): Promise<Result> {
       data: {
         userId: `poster${i % POSTERS}`,
         userName: 'poster',
-        createdAt: Timestamp.fromMillis(now - (i % 5000) * hour),
-        characterId: `c${(i * 31) % CHARACTERS}`,
-        impressions: (i * 104_729) % 1000,
+        createdAt: Timestamp.fromMillis(now - (mix(i + 3_000_000) % 5000) * hour),
+        characterId: `c${mix(i + 4_000_000) % CHARACTERS}`,
+        impressions: mix(i + 5_000_000) % 1000,
         saves: 0,
         shares: 0,
         conversations: 0,

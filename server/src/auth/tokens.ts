@@ -32,6 +32,7 @@ export interface TokenSigner {
 }
 
 export const ID_TOKEN_TTL_SECONDS = 3600
+const VERIFIED_TOKENS_KEPT = 10_000
 
 export function createTokenVerifier(
   publicKey: Key,
@@ -41,27 +42,42 @@ export function createTokenVerifier(
     check?: (caller: Caller) => Promise<Caller | null>
   } = {},
 ): TokenVerifier {
+  // A signature check costs about a millisecond and a given token string always passes or fails
+  // it alike, so a token that passed is remembered until it expires. Revocation and account
+  // checks below still run on every call.
+  const verified = new Map<string, IdTokenClaims>()
+
+  async function claimsOf(token: string): Promise<IdTokenClaims> {
+    const known = verified.get(token)
+    if (known && known.exp * 1000 > Date.now()) return known
+    if (known) verified.delete(token)
+    let claims: IdTokenClaims
+    try {
+      const result = await jwtVerify(token, publicKey, {
+        algorithms: [ID_TOKEN_ALGORITHM],
+        issuer: ID_TOKEN_ISSUER,
+        audience: ID_TOKEN_AUDIENCE,
+        requiredClaims: ['sub', 'exp', 'iat', 'auth_time'],
+      })
+      claims = result.payload as unknown as IdTokenClaims
+    } catch {
+      throw errors.unauthenticated('The ID token is invalid or has expired.')
+    }
+    if (typeof claims.sub !== 'string' || claims.sub === '') {
+      throw errors.unauthenticated('The ID token has no user.')
+    }
+    // Recent-sign-in checks compare against it, so it must be a real time.
+    if (typeof claims.auth_time !== 'number' || !Number.isFinite(claims.auth_time)) {
+      throw errors.unauthenticated('The ID token has no sign-in time.')
+    }
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!)
+    verified.set(token, claims)
+    return claims
+  }
+
   return {
     async verify(token) {
-      let claims: IdTokenClaims
-      try {
-        const result = await jwtVerify(token, publicKey, {
-          algorithms: [ID_TOKEN_ALGORITHM],
-          issuer: ID_TOKEN_ISSUER,
-          audience: ID_TOKEN_AUDIENCE,
-          requiredClaims: ['sub', 'exp', 'iat', 'auth_time'],
-        })
-        claims = result.payload as unknown as IdTokenClaims
-      } catch {
-        throw errors.unauthenticated('The ID token is invalid or has expired.')
-      }
-      if (typeof claims.sub !== 'string' || claims.sub === '') {
-        throw errors.unauthenticated('The ID token has no user.')
-      }
-      // Recent-sign-in checks compare against it, so it must be a real time.
-      if (typeof claims.auth_time !== 'number' || !Number.isFinite(claims.auth_time)) {
-        throw errors.unauthenticated('The ID token has no sign-in time.')
-      }
+      const claims = await claimsOf(token)
       const caller: Caller = {
         uid: claims.sub,
         admin: claims.admin === true,

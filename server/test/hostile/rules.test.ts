@@ -804,6 +804,18 @@ describe('refused attacks leave the store unchanged', () => {
   })
 })
 
+describe('a token that worked once', () => {
+  it('stops working when it expires', async () => {
+    const shortLived = await t.signToken(ALICE, { ttlSeconds: 2 })
+    const first = await perform({ get: `users/${ALICE}` }, shortLived)
+    expect(first.status).toBe(200)
+    await new Promise((r) => setTimeout(r, 2100))
+    const later = await perform({ get: `users/${ALICE}` }, shortLived)
+    tally.record(later.code === 'UNAUTHENTICATED')
+    expect(later.code).toBe('UNAUTHENTICATED')
+  })
+})
+
 describe('the listen socket', () => {
   it('a token that fails on the socket leaves it signed out', async () => {
     const socket = await RawListen.open(t.url)

@@ -8,6 +8,7 @@ import {
   orderBy,
   query,
 } from '@tavix/sdk/firestore'
+import { charactersRef } from '@/logic/models/collections'
 import { Message } from '@/logic/models/Snippet'
 import { SupportMessage } from '@/logic/models/SupportMessage'
 import { authService, firestoreService } from '@/logic/services/registry'
@@ -355,6 +356,10 @@ describe('administration', () => {
     await expect(fs().adminQueryRecentConversations()).rejects.toThrow(/administrators/)
     await expect(fs().adminMakeCharacterPrivate('pop1')).rejects.toThrow(/administrators/)
     expect((await fs().getCharacter('pop1'))?.private).toBe(false)
+    // The server refuses the same write from the app's lower layers.
+    await expect(charactersRef().doc('pop1').update({ private: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    })
   })
 
   it('refills snippets whose character is missing', async () => {
