@@ -1,6 +1,6 @@
 import type { CrashReport, EventBatch, PerformanceSettings } from '@tavix/protocol'
 import type { Db } from '../db'
-import { applySchema } from '../auth/schema'
+import { applySchema } from '../db/schema'
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS analytics_events (

@@ -1,16 +1,3 @@
-import type { Db } from '../db'
-
-/**
- * Applies a concern's idempotent DDL under an advisory lock, so several processes starting
- * against one PostgreSQL do not race on CREATE ... IF NOT EXISTS.
- */
-export async function applySchema(db: Db, concern: string, statements: string[]): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`tavix-schema:${concern}`])
-    for (const sql of statements) await tx.query(sql)
-  })
-}
-
 export const AUTH_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS auth_users (
     uid text PRIMARY KEY,

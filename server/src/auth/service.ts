@@ -14,7 +14,8 @@ import { AuthError, authErrors } from './authError'
 import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { createRateLimiter } from './rateLimiter'
-import { AUTH_SCHEMA, applySchema } from './schema'
+import { applySchema } from '../db/schema'
+import { AUTH_SCHEMA } from './schema'
 import type { Caller, TokenSigner, TokenVerifier } from './tokens'
 
 export interface AuthUser {

@@ -3,10 +3,15 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>
 }
 
+/** A transaction's connection; `exec` runs several statements without parameters. */
+export interface Transaction extends Queryable {
+  exec(sql: string): Promise<void>
+}
+
 export interface Db extends Queryable {
   readonly engine: 'pglite' | 'postgres'
   /** Runs `fn` in one transaction; a throw rolls everything back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
   /** Runs several statements without parameters (migrations). */
   exec(sql: string): Promise<void>
   /**

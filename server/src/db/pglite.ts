@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises'
 import { PGlite } from '@electric-sql/pglite'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
-import type { Db, Queryable } from './db'
+import type { Db, Queryable, Transaction } from './db'
 
 /** The embedded engine: PostgreSQL in WebAssembly, kept in a folder (or in memory when none). */
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
@@ -21,7 +21,15 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     engine: 'pglite',
     query: base.query,
     async transaction(fn) {
-      return pg.transaction((tx) => fn(wrap(tx)))
+      return pg.transaction((tx) => {
+        const t: Transaction = {
+          ...wrap(tx),
+          async exec(sql) {
+            await tx.exec(sql)
+          },
+        }
+        return fn(t)
+      })
     },
     async exec(sql) {
       await pg.exec(sql)

@@ -65,6 +65,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
             const r = await client.query(sql, params)
             return { rows: r.rows as T[] }
           },
+          async exec(sql) {
+            // Without parameters pg uses the simple protocol, which takes several statements.
+            await client.query(sql)
+          },
         })
         await client.query('COMMIT')
         return result

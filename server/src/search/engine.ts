@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { applySchema } from '../auth/schema'
+import { applySchema } from '../db/schema'
 import type { Db, Queryable } from '../db'
 import { errors } from '../errors'
 

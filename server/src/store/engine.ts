@@ -1,3 +1,4 @@
+import { withSchemaLock } from '../db/schema'
 import {
   MAX_WRITES_PER_COMMIT,
   Timestamp,
@@ -113,29 +114,31 @@ export class DocumentStoreEngine {
   }
 
   static async migrate(db: Db): Promise<void> {
-    await db.exec(STORE_MIGRATIONS.join('\n'))
-    await db.query(
-      `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1)
-       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-      [String(STORE_SCHEMA_VERSION)],
-    )
-    const wanted = new Map<string, string>()
-    for (const decl of STORE_INDEXES) {
-      for (const s of indexStatements(decl)) wanted.set(s.name, s.sql)
-    }
-    const { rows } = await db.query<{ indexname: string }>(
-      `SELECT indexname FROM pg_indexes
-       WHERE schemaname = current_schema() AND tablename = 'documents' AND indexname LIKE $1`,
-      [`${INDEX_PREFIX}%`],
-    )
-    for (const { indexname } of rows) {
-      // Names are made of a fixed prefix and hex digits, checked here before they reach DDL.
-      if (!wanted.has(indexname) && /^store_ix_[0-9a-f]+$/.test(indexname)) {
-        await db.exec(`DROP INDEX IF EXISTS ${indexname}`)
+    await withSchemaLock(db, 'store', async (tx) => {
+      await tx.exec(STORE_MIGRATIONS.join('\n'))
+      await tx.query(
+        `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1)
+         ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+        [String(STORE_SCHEMA_VERSION)],
+      )
+      const wanted = new Map<string, string>()
+      for (const decl of STORE_INDEXES) {
+        for (const s of indexStatements(decl)) wanted.set(s.name, s.sql)
       }
-    }
-    for (const sql of wanted.values()) await db.exec(sql)
-    await db.exec('ANALYZE documents')
+      const { rows } = await tx.query<{ indexname: string }>(
+        `SELECT indexname FROM pg_indexes
+         WHERE schemaname = current_schema() AND tablename = 'documents' AND indexname LIKE $1`,
+        [`${INDEX_PREFIX}%`],
+      )
+      for (const { indexname } of rows) {
+        // Names are made of a fixed prefix and hex digits, checked here before they reach DDL.
+        if (!wanted.has(indexname) && /^store_ix_[0-9a-f]+$/.test(indexname)) {
+          await tx.exec(`DROP INDEX IF EXISTS ${indexname}`)
+        }
+      }
+      for (const sql of wanted.values()) await tx.exec(sql)
+      await tx.exec('ANALYZE documents')
+    })
   }
 
   onCommit(handler: CommitHandler): () => void {

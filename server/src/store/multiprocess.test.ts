@@ -120,3 +120,26 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     }
   })
 })
+
+describe.skipIf(!process.env.DATABASE_URL)('server processes starting together', () => {
+  it('run their migrations one after the other on a fresh database', async () => {
+    const database = await createTestDatabase()
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavix-mp-'))
+    const { publicKey } = await generateKeyPair('ES256', { extractable: true })
+    const env = {
+      DATABASE_URL: database.url!,
+      TAVIX_DATA_DIR: dataDir,
+      TAVIX_TEST_PUBLIC_JWK: JSON.stringify(await exportJWK(publicKey)),
+    }
+    const started = await Promise.allSettled([startChild(env), startChild(env), startChild(env)])
+    for (const s of started) {
+      if (s.status === 'fulfilled') {
+        s.value.process.kill('SIGTERM')
+        await new Promise((r) => s.value.process.once('exit', r))
+      }
+    }
+    await database.drop()
+    await rm(dataDir, { recursive: true, force: true })
+    expect(started.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled'])
+  }, 60_000)
+})
