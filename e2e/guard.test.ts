@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   register,
   screenshot,
   signInAnonymously,
   signInWithEmail,
-  startApp,
+  signOut,
+  useApp,
   waitForPath,
-  type AppUnderTest,
 } from './support'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 const pathOf = (url: string) => new URL(url).pathname
 
@@ -76,9 +70,7 @@ describe('the guard', () => {
     const page = await app.newPage()
     await register(page, 'root@example.com', 'copper-lantern-4417')
     await app.grantAdmin('root@example.com')
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await page.getByText('Sign Out').click()
-    await waitForPath(page, '/signin')
+    await signOut(page)
     await signInWithEmail(page, 'root@example.com', 'copper-lantern-4417')
     await waitForPath(page, '/explore')
 
@@ -128,8 +120,6 @@ describe('the guard', () => {
   it('moves the user to sign-in when they sign out anywhere', async () => {
     const page = await app.newPage()
     await signInAnonymously(page)
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await page.getByText('Sign Out').click()
-    await waitForPath(page, '/signin')
+    await signOut(page)
   })
 })

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   reachSignIn,
   register,
   signInAnonymously,
   signInWithEmail,
-  startApp,
+  signOut,
+  useApp,
   waitForPath,
-  type AppUnderTest,
 } from './support'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 const PASSWORD = 'violet-harbor-2931'
 
@@ -29,10 +23,7 @@ describe('sign-in', () => {
   it('creates an account, signs out and signs in again with e-mail', async () => {
     const page = await app.newPage()
     await register(page, 'ada@example.com', PASSWORD)
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await waitForPath(page, '/profile')
-    await page.getByText('Sign Out').click()
-    await waitForPath(page, '/signin')
+    await signOut(page)
 
     await signInWithEmail(page, 'ada@example.com', PASSWORD)
     await waitForPath(page, '/explore')
@@ -41,9 +32,7 @@ describe('sign-in', () => {
   it("shows the server's message for a wrong password and stays on sign-in", async () => {
     const page = await app.newPage()
     await register(page, 'grace@example.com', PASSWORD)
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await page.getByText('Sign Out').click()
-    await waitForPath(page, '/signin')
+    await signOut(page)
 
     await signInWithEmail(page, 'grace@example.com', 'not-the-password-77')
     const error = page.getByTestId('email-form-error')

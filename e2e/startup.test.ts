@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backgroundColor, screenshot, startApp, waitForPath, type AppUnderTest } from './support'
+import { describe, expect, it } from 'vitest'
+import { backgroundColor, screenshot, useApp, waitForPath } from './support'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 describe('a signed-out start', () => {
   it('shows the splash screen, then the introduction, whose "Skip" leads to sign-in', async () => {

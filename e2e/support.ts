@@ -3,6 +3,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from '@tavix/server/src/auth/testing'
 import { setParameter } from '@tavix/server/src/remoteConfig/template'
 import { webDist } from '../scripts/lib/webBuild'
@@ -93,6 +94,26 @@ export async function startApp(): Promise<AppUnderTest> {
   }
 }
 
+/**
+ * The app for this file's tests: started before the first, closed after the last. Used before it
+ * has started (outside a test or hook), it throws.
+ */
+export function useApp(): AppUnderTest {
+  let app: AppUnderTest | undefined
+  beforeAll(async () => {
+    app = await startApp()
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+  return new Proxy({} as AppUnderTest, {
+    get(_, key) {
+      if (!app) throw new Error('The app starts in beforeAll: use it in a test or a later hook')
+      return app[key as keyof AppUnderTest]
+    },
+  })
+}
+
 /** Waits until the app shows `pathname` (query and hash aside). */
 export async function waitForPath(page: Page, pathname: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout })
@@ -130,6 +151,14 @@ export async function signInAnonymously(page: Page): Promise<void> {
   await reachSignIn(page)
   await page.getByTestId('continue-anonymously').click()
   await waitForPath(page, '/explore')
+}
+
+/** Signs out from the profile tab and lands on the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click()
+  await waitForPath(page, '/profile')
+  await page.getByText('Sign Out').click()
+  await waitForPath(page, '/signin')
 }
 
 /** The CSS colour of the page behind the app column. */

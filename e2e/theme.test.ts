@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   backgroundColor,
   screenshot,
   signInAnonymously,
-  startApp,
+  signOut,
+  useApp,
   waitForPath,
-  type AppUnderTest,
 } from './support'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 describe('the light theme', () => {
   it('follows the dark-mode switch at once and is kept for the next start', async () => {
@@ -29,9 +23,7 @@ describe('the light theme', () => {
     await page.getByRole('tab', { name: 'Explore' }).click()
     await screenshot(page, 'explore-light')
 
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await page.getByText('Sign Out').click()
-    await waitForPath(page, '/signin')
+    await signOut(page)
     await page.waitForTimeout(400)
     await screenshot(page, 'signin-light')
     await page.goto('/introduction')

@@ -10,6 +10,7 @@ import { buildServer } from '@tavix/server/src/app'
 import { getConfig } from '@tavix/server/src/config'
 import { defineCallable, type CallableDefinition } from '@tavix/server/src/functions/framework'
 import { createRequire } from 'node:module'
+import { percentile, printTable, timeEach } from '../lib/stats'
 
 // The schema library as the server resolves it (the workspaces pin different majors).
 const serverRequire = createRequire(new URL('../../server/package.json', import.meta.url))
@@ -20,20 +21,6 @@ const CALL_RUNS = 1000
 const SIGNIN_RUNS = 40
 const THROUGHPUT_SECONDS = 5
 const CONCURRENCY = 16
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-
-async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now()
-    await fn()
-    times.push(performance.now() - start)
-  }
-  return times.sort((a, b) => a - b)
-}
 
 async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const r = await fetch(url, {
@@ -91,14 +78,21 @@ try {
   )
 
   const log2N = config.auth.scryptLog2N
-  const row = (name: string, t: number[], runs: number) =>
-    `${name.padEnd(44)} ${percentile(t, 50).toFixed(3).padStart(9)} ${percentile(t, 99).toFixed(3).padStart(9)} ${String(runs).padStart(6)}`
-  console.log(
-    `${'measure'.padEnd(44)} ${'p50 ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'runs'.padStart(6)}`,
+  const row = (name: string, t: number[]) => [
+    name,
+    percentile(t, 50).toFixed(3),
+    percentile(t, 99).toFixed(3),
+    String(t.length),
+  ]
+  printTable(
+    ['measure', 'p50 ms', 'p99 ms', 'runs'],
+    [
+      row('ID-token verification (ES256 + account check)', verify),
+      row('empty callable round trip (loopback HTTP)', call),
+      row(`password sign-in (scrypt N=2^${log2N}, r=8, p=1)`, signIn),
+    ],
+    { rightAligned: [1, 2, 3] },
   )
-  console.log(row('ID-token verification (ES256 + account check)', verify, VERIFY_RUNS))
-  console.log(row('empty callable round trip (loopback HTTP)', call, CALL_RUNS))
-  console.log(row(`password sign-in (scrypt N=2^${log2N}, r=8, p=1)`, signIn, SIGNIN_RUNS))
   console.log(
     `password sign-ins per second: ${(count / THROUGHPUT_SECONDS).toFixed(1)} ` +
       `(${CONCURRENCY} concurrent clients, ${THROUGHPUT_SECONDS} s, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, ${os.cpus().length} CPUs)`,

@@ -10,11 +10,17 @@
  * configuration, preferences) are stood in for by plain holders, since their own modules need
  * the phone's preferences store.
  */
-import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
-import path from 'node:path'
 import { Timestamp, type DocumentData } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/src/auth/testing'
+import {
+  engineArg,
+  engineTable,
+  reportEngine,
+  runEachEngine,
+  type EngineResult,
+} from '../lib/engines'
+import { percentile, printTable } from '../lib/stats'
 
 // The app's modules load as CommonJS; the sdk must be the copy they load, so it comes the same way.
 const require = createRequire(import.meta.url)
@@ -37,9 +43,8 @@ const POSTERS = 1000
 const BLOCKED = 20
 const VIEWED = 2000
 const RUNS = 100
-const root = path.resolve(import.meta.dirname, '../..')
 
-type Result = Record<string, number | string>
+type Result = EngineResult
 
 /** A well-mixed whole number for i, so the seeded fields do not line up with each other. */
 function mix(i: number): number {
@@ -47,10 +52,6 @@ function mix(i: number): number {
   x = Math.imul(x ^ (x >>> 16), 0x45d9f3b)
   x = Math.imul(x ^ (x >>> 16), 0x45d9f3b)
   return (x ^ (x >>> 16)) >>> 0
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
 async function measure(
@@ -67,7 +68,6 @@ async function measure(
     times.push(performance.now() - start)
     trips += counter.trips - before
   }
-  times.sort((a, b) => a - b)
   return { p50: percentile(times, 50), p99: percentile(times, 99), trips: trips / RUNS }
 }
 
@@ -229,9 +229,8 @@ async function runEngine(engine: string): Promise<Result> {
   }
 }
 
-function printTable(rows: Result[]): void {
-  const columns: [string, string][] = [
-    ['engine', 'engine'],
+function printFigures(results: Result[]): void {
+  const { header, rows } = engineTable(results, [
     ['seedSeconds', 'seed s'],
     ['feedP50', 'feed p50 ms'],
     ['feedP99', 'feed p99 ms'],
@@ -245,53 +244,19 @@ function printTable(rows: Result[]): void {
     ['conversationsP50', 'conversations(10) p50'],
     ['conversationsP99', 'conversations(10) p99'],
     ['conversationsTrips', 'conversations trips'],
-  ]
-  for (const r of rows) {
-    console.log(`\n${r.engine}`)
-    for (const [key, label] of columns.slice(1)) console.log(`  ${label.padEnd(24)} ${r[key]}`)
-  }
+  ])
+  console.log()
+  printTable(header, rows, { rightAligned: results.map((_, i) => i + 1) })
   console.log(
     `\nGoal: feed page p50 <= 60 ms on PostgreSQL. ${SNIPPETS} snippets, ${CHARACTERS} characters, ` +
       `${BLOCKED} blocked posters, ${VIEWED / 2} viewed snippets; ${RUNS} runs each.`,
   )
 }
 
-const engineArg = process.argv.indexOf('--engine')
-if (engineArg >= 0) {
-  const result = await runEngine(process.argv[engineArg + 1]!)
-  console.log(`RESULT ${JSON.stringify(result)}`)
-  process.exit(0)
+const engine = engineArg()
+if (engine) {
+  reportEngine(await runEngine(engine))
 } else {
-  const self = path.relative(root, import.meta.filename)
-  const tsx = path.join(root, 'node_modules/.bin/tsx')
-  const tsconfig = ['--tsconfig', 'app/tsconfig.json']
-  const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Result | undefined => {
-    const r = spawnSync(cmd, args, {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-      maxBuffer: 64 * 1024 * 1024,
-    })
-    const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '))
-    if (!line) {
-      console.error(`bench: ${args.join(' ')} failed (exit ${r.status})`)
-      return undefined
-    }
-    return JSON.parse(line.slice(7)) as Result
-  }
-  const results: Result[] = []
-  const { DATABASE_URL: _unused, ...withoutDb } = process.env
-  const lite = run(tsx, [...tsconfig, self, '--engine', 'PGlite'], withoutDb)
-  if (lite) results.push(lite)
-  const pg = process.env.DATABASE_URL
-    ? run(tsx, [...tsconfig, self, '--engine', 'PostgreSQL'], process.env)
-    : run(
-        'bash',
-        ['scripts/postgres/with-postgres', tsx, ...tsconfig, self, '--engine', 'PostgreSQL'],
-        process.env,
-      )
-  if (pg) results.push(pg)
-  else console.error('bench: no PostgreSQL figures (none could be started)')
-  printTable(results)
+  // The app's modules resolve through its own path aliases.
+  printFigures(runEachEngine(import.meta.filename, ['--tsconfig', 'app/tsconfig.json']))
 }

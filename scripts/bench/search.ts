@@ -6,6 +6,7 @@
  */
 import { searchClient } from 'algoliasearch'
 import { startTestServer } from '@tavix/server/src/testing/server'
+import { percentile } from '../lib/stats'
 
 const COUNT = Number(process.env.BENCH_CHARACTERS ?? 10_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 400)
@@ -101,11 +102,6 @@ const name = () => {
   const n = 2 + Math.floor(rand() * 2)
   const word = Array.from({ length: n }, () => pick(SYLLABLES)).join('')
   return word[0]!.toUpperCase() + word.slice(1)
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
 const t = await startTestServer()

@@ -6,57 +6,39 @@
  * Run with `npm run bench:store` (BENCH_DOCS=20000 for a shorter run). PostgreSQL comes from
  * DATABASE_URL, or a private server that scripts/postgres/with-postgres starts.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
+import { fork, type ChildProcess } from 'node:child_process'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
+import { newSnippet } from '@tavix/server/src/testing/documents'
 import { ListenClient } from '@tavix/server/src/testing/listenClient'
 import { startTestServer } from '@tavix/server/src/testing/server'
+import {
+  engineArg,
+  engineTable,
+  reportEngine,
+  runEachEngine,
+  type EngineResult,
+} from '../lib/engines'
+import { percentile, printTable, timeEach } from '../lib/stats'
 
 const DOCS = Number(process.env.BENCH_DOCS ?? 100_000)
 const SMALL = 1000
 const RUNS = 300
 const LISTEN_WRITES = 30
-const root = path.resolve(import.meta.dirname, '../..')
 
-type Result = Record<string, number | string>
+type Result = EngineResult
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
+const stats = (times: number[]) => ({ p50: percentile(times, 50), p99: percentile(times, 99) })
 
-function stats(times: number[]): { p50: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b)
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
-}
-
-async function timeEach(runs: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now()
-    await fn(i)
-    times.push(performance.now() - start)
-  }
-  return times
-}
-
-const snippet = (i: number) => ({
-  userId: 'bench',
-  userName: 'Bench',
-  characterId: `c${i % 100}`,
-  createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
-  impressions: 0,
-  saves: 0,
-  shares: 0,
-  conversations: 0,
-  upVotes: 0,
-  clicks: 0,
-  score: 0,
-  active: true,
-  categories: [],
-  messages: [
-    { userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) },
-  ],
-})
+const snippet = (i: number) =>
+  newSnippet({
+    userId: 'bench',
+    userName: 'Bench',
+    characterId: `c${i % 100}`,
+    createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
+    messages: [
+      { userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) },
+    ],
+  })
 
 const LISTENER_PROCESSES = 4
 
@@ -274,67 +256,30 @@ async function runEngine(engine: string): Promise<Result> {
   return out
 }
 
-function printTable(results: Result[]): void {
+function printFigures(results: Result[]): void {
   const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter((k) => k !== 'engine')
   const unit = (k: string) =>
     k.includes('docs/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
-  const fmt = (v: number | string | undefined, k: string) =>
-    v === undefined
-      ? 'n/a'
-      : typeof v === 'number'
-        ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}`
-        : v
-  const header = ['measure', ...results.map((r) => String(r.engine))]
-  const rows = keys.map((k) => [k, ...results.map((r) => fmt(r[k], k))])
-  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]!.length)))
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')
-  console.log(line(header))
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
-  for (const r of rows) console.log(line(r))
+  const fmt = (v: number | string, k: string) =>
+    typeof v === 'number' ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}` : v
+  const { header, rows } = engineTable(
+    results,
+    keys.map((k) => [k, k]),
+    fmt,
+  )
+  printTable(header, rows)
   console.log(
     `\nGoals: query ratio <= 1.5; delivery to 1000 p50 <= 20 ms on PostgreSQL. Documents: ${DOCS}.`,
   )
 }
 
-const engineArg = process.argv.indexOf('--engine')
+const engine = engineArg()
 if (process.argv.includes('--serve')) {
   await serve()
 } else if (process.argv.includes('--listeners')) {
   await holdListeners()
-} else if (engineArg >= 0) {
-  const result = await runEngine(process.argv[engineArg + 1]!)
-  console.log(`RESULT ${JSON.stringify(result)}`)
-  process.exit(0)
+} else if (engine) {
+  reportEngine(await runEngine(engine))
 } else {
-  const self = path.relative(root, import.meta.filename)
-  const tsx = path.join(root, 'node_modules/.bin/tsx')
-  const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv): Result | undefined => {
-    const r = spawnSync(cmd, args, {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-      maxBuffer: 64 * 1024 * 1024,
-    })
-    const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '))
-    if (!line) {
-      console.error(`bench: ${args.join(' ')} failed (exit ${r.status})`)
-      return undefined
-    }
-    return JSON.parse(line.slice(7)) as Result
-  }
-  const results: Result[] = []
-  const { DATABASE_URL: _unused, ...withoutDb } = process.env
-  const lite = run(tsx, [self, '--engine', 'PGlite'], withoutDb)
-  if (lite) results.push(lite)
-  const pg = process.env.DATABASE_URL
-    ? run(tsx, [self, '--engine', 'PostgreSQL'], process.env)
-    : run(
-        'bash',
-        ['scripts/postgres/with-postgres', tsx, self, '--engine', 'PostgreSQL'],
-        process.env,
-      )
-  if (pg) results.push(pg)
-  else console.error('bench: no PostgreSQL figures (none could be started)')
-  printTable(results)
+  printFigures(runEachEngine(import.meta.filename))
 }

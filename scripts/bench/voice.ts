@@ -10,14 +10,10 @@ import { Timestamp } from '@tavix/protocol'
 import { characterData, ffmpegToBytes } from '@tavix/server/src/callables/testing'
 import { run } from '@tavix/server/src/ai/process'
 import { startTestServer } from '@tavix/server/src/testing/server'
+import { percentile, printTable } from '../lib/stats'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30)
 const PROVIDERS = ['decode', 'transcription', 'model', 'synthesis']
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
 
 const t = await startTestServer()
 try {
@@ -74,13 +70,14 @@ try {
   console.log(
     `\ngenerateResponse with a ${seconds.toFixed(1)} s recording (${recording.length} bytes), ${RUNS} runs\n`,
   )
-  console.log('stage          p50 ms    p95 ms')
-  for (const stage of ['whole', ...PROVIDERS, 'store', 'overhead']) {
-    const values = rows.map((r) => r[stage] ?? 0)
-    console.log(
-      `${stage.padEnd(12)} ${percentile(values, 50).toFixed(1).padStart(8)}  ${percentile(values, 95).toFixed(1).padStart(8)}`,
-    )
-  }
+  printTable(
+    ['stage', 'p50 ms', 'p95 ms'],
+    ['whole', ...PROVIDERS, 'store', 'overhead'].map((stage) => {
+      const values = rows.map((r) => r[stage] ?? 0)
+      return [stage, percentile(values, 50).toFixed(1), percentile(values, 95).toFixed(1)]
+    }),
+    { rightAligned: [1, 2] },
+  )
   const overhead = percentile(
     rows.map((r) => r.overhead!),
     50,

@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startPlatformServer } from '@tavix/server/src/auth/testing'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/support'
+import { percentile, printTable } from '../lib/stats'
 import { buildWeb, webDist } from '../lib/webBuild'
 
 const RUNS = 5
@@ -20,10 +21,7 @@ function jsFiles(dir: string): string[] {
   })
 }
 
-function p50(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN
-}
+const p50 = (values: number[]) => percentile(values, 50)
 
 /** Milliseconds from the start of navigation until `ready` is visible (the screen can be used). */
 async function timeToInteractive(page: Page, location: string, ready: (p: Page) => Promise<void>) {
@@ -100,10 +98,7 @@ async function main() {
     console.log(`\nweb build: ${files.length} JavaScript file(s); ${RUNS} runs each`)
     console.log(`runs, explore: ${explore.map(ms).join(', ')}`)
     console.log(`runs, introduction: ${intro.map(ms).join(', ')}\n`)
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c]!.length), 6))
-    const line = (r: string[]) => r.map((v, c) => v.padEnd(widths[c]!)).join('  ')
-    console.log(line(['measure', 'value', 'goal', '']))
-    for (const r of rows) console.log(line(r))
+    printTable(['measure', 'value', 'goal', ''], rows)
   } finally {
     await browser?.close()
     await server.close()

@@ -13,11 +13,13 @@
 import { randomUUID } from 'node:crypto'
 import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse, type DocumentWire } from '@tavix/protocol'
 import WebSocket from 'ws'
+import { newSnippet } from '@tavix/server/src/testing/documents'
 import { spawnServer, type ChildServer } from '@tavix/server/test/reliability/processes'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { FloodInput } from './flood'
-import { Stats, percentile, type Sample } from './stats'
+import { percentile } from '../lib/stats'
+import { Stats, type Sample } from './stats'
 
 const USERS = int('LOAD_USERS', 200)
 const SECONDS = int('LOAD_SECONDS', 120)
@@ -178,22 +180,13 @@ class SimUser {
           {
             op: 'create',
             path: `snippets/${(this.snippetId = randomUUID().replace(/-/g, '').slice(0, 20))}`,
-            data: {
+            data: newSnippet({
               userId: this.uid,
               userName: 'Load user',
               createdAt: now,
               characterId: this.characterId,
-              impressions: 0,
-              saves: 0,
-              shares: 0,
-              conversations: 0,
-              upVotes: 0,
-              clicks: 0,
-              score: 0,
-              active: true,
-              categories: [],
               messages: [{ userGenerated: true, text: 'Hello!', createdAt: now }],
-            },
+            }),
           },
         ],
       },

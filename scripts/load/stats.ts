@@ -1,3 +1,5 @@
+import { percentile, printTable } from '../lib/stats'
+
 /** One answered request of the load run. */
 export interface Sample {
   op: string
@@ -8,12 +10,6 @@ export interface Sample {
   flood: boolean
   /** Seconds since the run started. */
   at: number
-}
-
-export function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
-  return sorted[i]!
 }
 
 export class Stats {
@@ -57,35 +53,25 @@ export class Stats {
     const ops = [...new Set(this.samples.map((s) => s.op))].sort()
     const rows = ops.map((op) => {
       const mine = this.samples.filter((s) => s.op === op)
-      const sorted = mine.map((s) => s.ms).sort((a, b) => a - b)
+      const times = mine.map((s) => s.ms)
       const errors = new Map<string, number>()
       for (const s of mine) if (s.code) errors.set(s.code, (errors.get(s.code) ?? 0) + 1)
       return [
         op,
         String(mine.length),
         (mine.length / seconds).toFixed(1),
-        percentile(sorted, 50).toFixed(1),
-        percentile(sorted, 95).toFixed(1),
-        percentile(sorted, 99).toFixed(1),
+        percentile(times, 50).toFixed(1),
+        percentile(times, 95).toFixed(1),
+        percentile(times, 99).toFixed(1),
         [...errors].map(([c, n]) => `${c} ${n}`).join(', ') || '-',
       ]
     })
-    const header = [
-      'operation',
-      'requests',
-      'req/s',
-      'p50 ms',
-      'p95 ms',
-      'p99 ms',
-      'errors by code',
-    ]
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
-    const line = (cells: string[]) =>
-      cells
-        .map((c, i) => (i === 0 || i === 6 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
-        .join('  ')
-    console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`)
-    for (const r of rows) console.log(line(r))
+    console.log()
+    printTable(
+      ['operation', 'requests', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'errors by code'],
+      rows,
+      { rightAligned: [1, 2, 3, 4, 5] },
+    )
     const all = this.samples.length
     const codes = new Map<string, number>()
     for (const s of this.samples) if (s.code) codes.set(s.code, (codes.get(s.code) ?? 0) + 1)

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { getAiConfig, getSearchConfig, type AiConfig, type SearchConfig } from './ai/config'
+import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -69,13 +69,6 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
-}
-
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`)
-  return n
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../..')

@@ -30,7 +30,8 @@ export interface SearchConfig {
   keyTtlSeconds: number
 }
 
-function int(value: string | undefined, fallback: number): number {
+/** A whole-number setting; empty or unset takes the fallback, anything else not whole fails. */
+export function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`)

@@ -4,6 +4,7 @@ import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
 import type { SearchModule } from '../search'
+import { DEFAULT_CHAT_MODEL } from '../seed/content'
 import type { StorageModule } from '../storage'
 import type { SystemStore } from '../store'
 
@@ -163,17 +164,6 @@ export async function displayNameOf(deps: CallableDeps, uid: string): Promise<st
   const user = await deps.auth?.getUser(uid)
   return user?.displayName ?? null
 }
-
-export const DEFAULT_CHAT_MODEL = {
-  modelType: 'chatgpt',
-  chatGPTModel: {
-    name: 'GPT-4o mini',
-    version: 'gpt-4o-mini',
-    premium: false,
-    chatGPTParameters: { temperature: 1, presencePenalty: 1, frequencyPenalty: 1 },
-  },
-  palmModel: null,
-} as const
 
 /** The first selectable model of the settings document: what new characters talk with. */
 export async function defaultChatModel(deps: CallableDeps): Promise<StoreMap> {

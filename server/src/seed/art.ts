@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { run } from '../ai/process'
 
-type Emblem =
+export type Emblem =
   | 'anchor'
   | 'star'
   | 'leaf'

@@ -1,4 +1,5 @@
 /** The first content of a new store. All of it is written for this app. */
+import type { Emblem } from './art'
 
 export const TAGS = [
   'Adventure',
@@ -30,17 +31,20 @@ export const TAGS = [
   'Philosophy',
 ]
 
-export const CHAT_MODELS = [
-  {
-    modelType: 'chatgpt',
-    chatGPTModel: {
-      name: 'GPT-4o mini',
-      version: 'gpt-4o-mini',
-      premium: false,
-      chatGPTParameters: { temperature: 1, presencePenalty: 1, frequencyPenalty: 1 },
-    },
-    palmModel: null,
+/** What new characters talk with, also where the settings document lists no model. */
+export const DEFAULT_CHAT_MODEL = {
+  modelType: 'chatgpt',
+  chatGPTModel: {
+    name: 'GPT-4o mini',
+    version: 'gpt-4o-mini',
+    premium: false,
+    chatGPTParameters: { temperature: 1, presencePenalty: 1, frequencyPenalty: 1 },
   },
+  palmModel: null,
+}
+
+export const CHAT_MODELS = [
+  DEFAULT_CHAT_MODEL,
   {
     modelType: 'chatgpt',
     chatGPTModel: {
@@ -258,21 +262,9 @@ export interface SeedCharacter {
   summary: string
   prompt: string
   tags: string[]
-  /** Picture: background colours and an emblem. */
+  /** Picture: background colours and an emblem (the wave marks voices). */
   colors: [string, string]
-  emblem:
-    | 'anchor'
-    | 'star'
-    | 'leaf'
-    | 'hat'
-    | 'flame'
-    | 'gear'
-    | 'bolt'
-    | 'quill'
-    | 'book'
-    | 'bubble'
-    | 'moon'
-    | 'heart'
+  emblem: Exclude<Emblem, 'wave'>
 }
 
 export const CHARACTERS: SeedCharacter[] = [

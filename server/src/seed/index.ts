@@ -3,7 +3,15 @@ import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
 import { portraitSvg, svgToPng } from './art'
-import { CHARACTERS, CHAT_MODELS, DIRECTIVES, TAGS, TEMPLATES, VOICES } from './content'
+import {
+  CHARACTERS,
+  CHAT_MODELS,
+  DEFAULT_CHAT_MODEL,
+  DIRECTIVES,
+  TAGS,
+  TEMPLATES,
+  VOICES,
+} from './content'
 
 export interface SeedDeps {
   config: Pick<Config, 'publicUrl' | 'port'>
@@ -80,7 +88,7 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
         prompt: c.prompt,
         private: false,
         nsfw: false,
-        chatModel: structuredClone(CHAT_MODELS[0]) as unknown as StoreMap,
+        chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
         tags: c.tags,
         language: 'English',
         origin: 'official',

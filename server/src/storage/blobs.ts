@@ -95,7 +95,20 @@ export function createS3BlobStore(s3: NonNullable<StorageConfig['s3']>): BlobSto
         )
         const objects = (page.Contents ?? []).flatMap((o) => (o.Key ? [{ Key: o.Key }] : []))
         if (objects.length > 0) {
-          await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: objects } }))
+          // The bucket answers 200 even when it refused some keys; those come back as errors.
+          const out = await client.send(
+            new DeleteObjectsCommand({ Bucket, Delete: { Objects: objects, Quiet: true } }),
+          )
+          const failed = out.Errors ?? []
+          if (failed.length > 0) {
+            const named = failed
+              .slice(0, 3)
+              .map((e) => `${e.Key ?? '?'} (${e.Code ?? 'error'})`)
+              .join(', ')
+            throw new Error(
+              `S3 refused to delete ${failed.length} object(s) below ${prefix}: ${named}`,
+            )
+          }
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined
       } while (token)

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Caller } from '../auth/tokens'
 import type { Db } from '../db'
 import { openTestDb } from '../testing/db'
+import { newSnippet } from '../testing/documents'
 import { createDocumentStore, type DocumentStore, type Write } from './index'
 
 let db: Db
@@ -36,23 +37,14 @@ const alice = as('alice')
 const bob = as('bob')
 const admin = as('root', true)
 
-const snippet = (userId: string, extra: object = {}) => ({
-  userId,
-  userName: 'A',
-  characterId: 'pub',
-  createdAt: new Timestamp(1, 0),
-  impressions: 0,
-  saves: 0,
-  shares: 0,
-  conversations: 0,
-  upVotes: 0,
-  clicks: 0,
-  score: 0,
-  active: true,
-  categories: [],
-  messages: [],
-  ...extra,
-})
+const snippet = (userId: string, extra: object = {}) =>
+  newSnippet({
+    userId,
+    userName: 'A',
+    characterId: 'pub',
+    createdAt: new Timestamp(1, 0),
+    ...extra,
+  })
 
 beforeAll(async () => {
   db = await openTestDb()

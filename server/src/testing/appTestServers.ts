@@ -7,12 +7,34 @@
  *   POST /claims           { url, uid, claims } sets custom claims (the operator's command)
  *   POST /documents        { url, writes }  commits store writes as the backend does (wire form),
  *                                           for fields only the backend keeps (scores, counts)
+ *   POST /remoteConfig     { url, key, value } sets one remote-configuration parameter (the
+ *                                           operator's command) in that server's own template
  */
+import fs from 'node:fs/promises'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import { decodeData, type WireMap } from '@tavix/protocol'
 import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
+import { getConfig } from '../config'
+import { setParameter } from '../remoteConfig/template'
 
 const servers = new Map<string, PlatformTestServer>()
+
+/** A fresh server on a copy of the shipped template, so a suite's settings stay its own. */
+async function freshServer(): Promise<PlatformTestServer> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-remote-config-'))
+  const template = path.join(dir, 'remote-config.json')
+  await fs.copyFile(getConfig({}).remoteConfigPath, template)
+  const s = await startPlatformServer({ TAVIX_REMOTE_CONFIG: template })
+  return {
+    ...s,
+    async close() {
+      await s.close()
+      await fs.rm(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 async function body(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   let text = ''
@@ -36,7 +58,7 @@ const control = http.createServer((req, res) => {
     if (req.method !== 'POST') return answer(405, { error: 'POST only' })
     switch (req.url) {
       case '/servers': {
-        const s = await startPlatformServer()
+        const s = await freshServer()
         servers.set(s.url, s)
         return answer(200, { url: s.url })
       }
@@ -61,6 +83,15 @@ const control = http.createServer((req, res) => {
               ? { op: 'delete' as const, path: w.path }
               : { op: 'set' as const, path: w.path, data: decodeData(w.data, { allowOps: true }) },
           ),
+        )
+        return answer(200, {})
+      }
+      case '/remoteConfig': {
+        const s = server(input.url)
+        await setParameter(
+          s.server.ctx.config.remoteConfigPath,
+          String(input.key),
+          String(input.value),
         )
         return answer(200, {})
       }

@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
+import { newSnippet } from '../testing/documents'
 import { startTestServer, type TestServer } from '../testing/server'
 import { snippetScore } from './snippets'
 
 let t: TestServer
 
 function snippet(createdAt = Timestamp.now()) {
-  return {
-    userId: 'u1',
-    userName: null,
-    createdAt,
-    characterId: 'c1',
-    impressions: 0,
-    saves: 0,
-    shares: 0,
-    conversations: 0,
-    upVotes: 0,
-    clicks: 0,
-    score: 0,
-    active: true,
-    categories: [],
-    messages: [],
-  }
+  return newSnippet({ userId: 'u1', userName: null, createdAt, characterId: 'c1' })
 }
 
 /** Writes shards as the app does: one new document per increment, through the client API. */

@@ -4,6 +4,7 @@
  */
 import { type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { RawListen, Tally, hostileTokens, post, type RawAnswer } from './raw'
 import { ALICE, ADMIN, MALLORY, dumpDocuments, seedFixture, settledDump } from './fixture'
@@ -50,23 +51,8 @@ const newCharacter = (userId: string) => ({
   userId,
   createdAt: ts,
 })
-const newSnippet = (over: Record<string, unknown>) => ({
-  userId: MALLORY,
-  userName: 'm',
-  createdAt: ts,
-  characterId: 'pub',
-  impressions: 0,
-  saves: 0,
-  shares: 0,
-  conversations: 0,
-  upVotes: 0,
-  clicks: 0,
-  score: 0,
-  active: true,
-  categories: [],
-  messages: [],
-  ...over,
-})
+const newSnippet = (over: Record<string, unknown>) =>
+  freshSnippet({ userId: MALLORY, userName: 'm', createdAt: ts, characterId: 'pub', ...over })
 
 const ATTACKS: Attack[] = [
   // characters/{id}

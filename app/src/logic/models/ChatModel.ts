@@ -51,17 +51,27 @@ export class PalmParameters extends record<{
   }
 }
 
-export class ChatGPTModel extends record<{
+/** What every hosted model's description holds besides its parameters. */
+interface ModelDescription {
   name: string
   version: string
   premium: boolean
-  chatGPTParameters: ChatGPTParameters
-}>() {
+}
+
+function descriptionToJson(m: ModelDescription): JsonMap {
+  return { name: m.name, version: m.version, premium: m.premium }
+}
+
+function readDescription(r: JsonReader): ModelDescription {
+  return { name: r.string('name'), version: r.string('version'), premium: r.bool('premium') }
+}
+
+export class ChatGPTModel extends record<
+  ModelDescription & { chatGPTParameters: ChatGPTParameters }
+>() {
   toJson(): JsonMap {
     return {
-      name: this.name,
-      version: this.version,
-      premium: this.premium,
+      ...descriptionToJson(this),
       chatGPTParameters: this.chatGPTParameters.toJson(),
     }
   }
@@ -69,35 +79,21 @@ export class ChatGPTModel extends record<{
   static fromJson(json: unknown): ChatGPTModel {
     const r = new JsonReader('ChatGPTModel', json)
     return new ChatGPTModel({
-      name: r.string('name'),
-      version: r.string('version'),
-      premium: r.bool('premium'),
+      ...readDescription(r),
       chatGPTParameters: r.record('chatGPTParameters', ChatGPTParameters.fromJson),
     })
   }
 }
 
-export class PalmModel extends record<{
-  name: string
-  version: string
-  premium: boolean
-  palmParameters: PalmParameters
-}>() {
+export class PalmModel extends record<ModelDescription & { palmParameters: PalmParameters }>() {
   toJson(): JsonMap {
-    return {
-      name: this.name,
-      version: this.version,
-      premium: this.premium,
-      palmParameters: this.palmParameters.toJson(),
-    }
+    return { ...descriptionToJson(this), palmParameters: this.palmParameters.toJson() }
   }
 
   static fromJson(json: unknown): PalmModel {
     const r = new JsonReader('PalmModel', json)
     return new PalmModel({
-      name: r.string('name'),
-      version: r.string('version'),
-      premium: r.bool('premium'),
+      ...readDescription(r),
       palmParameters: r.record('palmParameters', PalmParameters.fromJson),
     })
   }

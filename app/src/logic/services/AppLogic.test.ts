@@ -70,6 +70,27 @@ describe('AppLogic.bootstrap', () => {
     expect(logic.isBootstrapComplete).toBe(true)
   })
 
+  it.each([
+    ['1.5.0', false],
+    ['1.4.2', true],
+  ])('with the configured minimum %s allows this build: %s', async (minimum, valid) => {
+    await backend.setRemoteConfig('minimum_required_version', minimum)
+    link.up = true
+    const logic = appLogic()
+    await logic.bootstrap()
+    expect(logic.networkError).toBe(false)
+    expect(logic.validAppVersion).toBe(valid)
+  })
+
+  it('fails into the network error on a minimum version that is not numeric', async () => {
+    await backend.setRemoteConfig('minimum_required_version', '1.x.0')
+    link.up = true
+    const logic = appLogic()
+    await logic.bootstrap()
+    expect(logic.networkError).toBe(true)
+    expect(logic.isBootstrapComplete).toBe(true)
+  })
+
   it('notifies once for every assignment, even of the same value', () => {
     const { logic, seen } = watch()
     logic.networkError = false

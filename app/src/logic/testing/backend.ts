@@ -44,6 +44,8 @@ export interface TestBackend {
   remove(paths: string[]): Promise<void>
   /** Grants or revokes the admin claim (the operator's command) and refreshes the token. */
   setAdmin(uid: string, admin: boolean): Promise<void>
+  /** Sets one remote-configuration parameter of this server (the operator's command). */
+  setRemoteConfig(key: string, value: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -103,6 +105,9 @@ export async function startBackend(): Promise<TestBackend> {
         await user.getIdToken(true)
         await waitFor(() => authService().userIsAdmin === admin)
       }
+    },
+    async setRemoteConfig(key, value) {
+      await control('/remoteConfig', { url, key, value })
     },
     async close() {
       await signOut(getAuth()).catch(() => {})
