@@ -16,6 +16,12 @@ interface Clients {
   insights: InsightsClient
 }
 
+/**
+ * The clients' defaults (1 s to connect, 2 s to read) suit the hosted service's several fallback
+ * hosts; with the one backend host a slow phone network would fail searches that would succeed.
+ */
+const TIMEOUTS = { connect: 5_000, read: 15_000, write: 30_000 }
+
 /** The backend serves the search index's REST API itself, so the official clients point at it. */
 function serverHosts(): { url: string; accept: 'readWrite'; protocol: 'http' | 'https' }[] {
   const base = new URL(getApp().options.baseUrl)
@@ -43,8 +49,8 @@ export class AlgoliaService {
     if (!key) return null
     const hosts = serverHosts()
     this.client = {
-      search: searchClient(APPLICATION_ID, key, { hosts }),
-      insights: insightsClient(APPLICATION_ID, key, undefined, { hosts }),
+      search: searchClient(APPLICATION_ID, key, { hosts, timeouts: TIMEOUTS }),
+      insights: insightsClient(APPLICATION_ID, key, undefined, { hosts, timeouts: TIMEOUTS }),
     }
     return this.client
   }
