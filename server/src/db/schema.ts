@@ -2,7 +2,8 @@ import type { Db, Transaction } from './db'
 
 /**
  * Runs a concern's schema changes in one transaction under an advisory lock, so several processes
- * starting against one PostgreSQL do not race on CREATE ... IF NOT EXISTS.
+ * starting against one PostgreSQL do not race on CREATE ... IF NOT EXISTS. The lock is per schema:
+ * databases in other schemas of the same server have nothing to wait for.
  */
 export async function withSchemaLock(
   db: Db,
@@ -10,7 +11,9 @@ export async function withSchemaLock(
   fn: (tx: Transaction) => Promise<void>,
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`tavix-schema:${concern}`])
+    await tx.query(`SELECT pg_advisory_xact_lock(hashtext($1 || current_schema()))`, [
+      `tavix-schema:${concern}:`,
+    ])
     await fn(tx)
   })
 }

@@ -23,6 +23,14 @@ export async function createTestDatabase(
   const admin = new pg.Client({ connectionString: baseUrl })
   await admin.connect()
   try {
+    // pg_trgm lives in one schema of the database; in a private schema it would vanish with the
+    // first test that drops its schema, under every other test's search.
+    await admin
+      .query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+      .catch((e: { code?: string }) => {
+        // Two suites creating it at once: the other one won.
+        if (e.code !== '23505' && e.code !== '42710') throw e
+      })
     // The name is made here of hex digits only; DDL cannot take it as a parameter.
     await admin.query(`CREATE SCHEMA ${schema}`)
   } finally {
