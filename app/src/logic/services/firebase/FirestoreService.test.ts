@@ -243,12 +243,9 @@ describe('snippets, up-votes and bookmarks', () => {
     ])
     const mine = await fs().querySnippetsByOwner(10)
     expect(mine.map((b) => [b.snapshot.id, b.character.id])).toEqual([[ref.id, 'pop1']])
-    expect(mine[0]!.snapshot.data).toMatchObject({
-      userId: uid,
-      active: true,
-      score: 0,
-      categories: [],
-    })
+    // The score is the backend's from the moment the snippet exists; the app writes only its start.
+    expect(mine[0]!.snapshot.data).toMatchObject({ userId: uid, active: true, categories: [] })
+    expect(mine[0]!.snapshot.data.score).toBeGreaterThanOrEqual(0)
 
     await fs().toggleSnippetUpVote(ref.id)
     expect((await ref.upVotes.doc(uid).get()).exists).toBe(true)
