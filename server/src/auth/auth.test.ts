@@ -18,6 +18,7 @@ import {
 import { SignJWT, generateKeyPair } from 'jose'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from './testing'
+import { TINY_PNG } from '../storage/testing'
 
 let t: PlatformTestServer
 let app: App
@@ -220,13 +221,9 @@ describe('account deletion', () => {
     for (const p of [...mine, ...community]) await store.set(p, { userId: user.uid })
     const idToken = await user.getIdToken()
     const refreshToken = user.refreshToken
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-      'base64',
-    )
-    await t.server.ctx.storage.put(`${user.uid}/images/1_me.png`, png, 'image/png')
-    await t.server.ctx.storage.put(`audio/${user.uid}/c1/reply.mp3`, png, 'audio/mpeg')
-    await t.server.ctx.storage.put('someone-else/images/1.png', png, 'image/png')
+    await t.server.ctx.storage.put(`${user.uid}/images/1_me.png`, TINY_PNG, 'image/png')
+    await t.server.ctx.storage.put(`audio/${user.uid}/c1/reply.mp3`, TINY_PNG, 'audio/mpeg')
+    await t.server.ctx.storage.put('someone-else/images/1.png', TINY_PNG, 'image/png')
 
     await deleteUser(user)
     expect(auth.currentUser).toBeNull()

@@ -6,17 +6,7 @@ import { getDownloadURL, getStorage, ref, uploadBytes } from '@tavix/sdk/storage
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
 import { createS3BlobStore } from './blobs'
-import { startS3TestServer, type S3TestServer } from './testing'
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-  'base64',
-)
-const MP3 = Buffer.concat([
-  Buffer.from('ID3'),
-  Buffer.from([3, 0, 0, 0, 0, 0, 0]),
-  Buffer.alloc(64),
-])
+import { TINY_MP3 as MP3, TINY_PNG as PNG, startS3TestServer, type S3TestServer } from './testing'
 
 let s3: S3TestServer
 let t: PlatformTestServer

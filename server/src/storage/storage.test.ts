@@ -13,16 +13,7 @@ import {
 } from '@tavix/sdk/storage'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from '../auth/testing'
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-  'base64',
-)
-const MP3 = Buffer.concat([
-  Buffer.from('ID3'),
-  Buffer.from([3, 0, 0, 0, 0, 0, 0]),
-  Buffer.alloc(64),
-])
+import { TINY_MP3 as MP3, TINY_PNG as PNG } from './testing'
 
 let t: PlatformTestServer
 let app: App

@@ -1,6 +1,19 @@
 import { createHash } from 'node:crypto'
 import http from 'node:http'
 
+/** The smallest PNG (1×1), which content sniffing takes for an image. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** An ID3 header and silence, which content sniffing takes for MP3 audio. */
+export const TINY_MP3 = Buffer.concat([
+  Buffer.from('ID3'),
+  Buffer.from([3, 0, 0, 0, 0, 0, 0]),
+  Buffer.alloc(64),
+])
+
 interface StoredObject {
   body: Buffer
   contentType: string
