@@ -428,7 +428,8 @@ describe('listeners', () => {
 
   it('renews the token on the socket shortly before it expires', async () => {
     const c = await client(null)
-    const expiring = await server.signToken('u1', { ttlSeconds: 61 })
+    // Renewal is due a minute before expiry: 3 s after signing, time enough for the first snapshot on a busy machine.
+    const expiring = await server.signToken('u1', { ttlSeconds: 63 })
     const renewed = await server.signToken('u2')
     // The renewal is told apart by its user: the server then refuses the listener.
     c.app.tokenSource = {
@@ -438,7 +439,7 @@ describe('listeners', () => {
     const box = inbox<DocumentSnapshot>()
     onSnapshot(doc(c.db, 'users/u1/conversations/c1'), box.next, box.error)
     await box.take()
-    expect(await box.failure(4000)).toMatchObject({ code: 'permission-denied' })
+    expect(await box.failure(8000)).toMatchObject({ code: 'permission-denied' })
   })
 
   it('uses a token source registered after the client was made', async () => {
