@@ -33,6 +33,12 @@ export interface RequestMeta {
   ip: string
 }
 
+/** What open connections of an account must re-check. */
+export type AccountChange =
+  | { uid: string; kind: 'claims'; claims: Record<string, unknown> }
+  | { uid: string; kind: 'sessionEnded'; session: string }
+  | { uid: string; kind: 'deleted' }
+
 export interface AuthModule {
   readonly verifier: TokenVerifier
   /**
@@ -42,6 +48,8 @@ export interface AuthModule {
   readonly deleteUserData: Array<(uid: string) => Promise<void>>
   /** Run after an account is made (first sign-in); failures are logged, never fail the sign-in. */
   readonly onUserCreated: Array<(user: AuthUser) => Promise<void>>
+  /** Told when an account's rights change, one of its sessions ends, or it is deleted. */
+  readonly onAccountChanged: Array<(change: AccountChange) => void>
   signUp(
     input: { email: string; password: string; displayName?: string },
     meta: RequestMeta,
@@ -175,7 +183,13 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       [hashToken(refreshToken), user.uid, family, authTime, user.provider, REFRESH_TOKEN_TTL_DAYS],
     )
     const idToken = await signer.sign(
-      { uid: user.uid, authTime, provider: user.provider, custom: user.customClaims },
+      {
+        uid: user.uid,
+        authTime,
+        provider: user.provider,
+        // The session id lets open connections end with the session they came from.
+        custom: { ...user.customClaims, sid: family },
+      },
       config.idTokenTtlSeconds,
     )
     return { idToken, refreshToken, expiresIn: config.idTokenTtlSeconds }
@@ -242,17 +256,29 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
+  const onAccountChanged: Array<(change: AccountChange) => void> = []
+  function changed(change: AccountChange): void {
+    for (const hook of onAccountChanged) {
+      try {
+        hook(change)
+      } catch (err) {
+        log.error({ err }, 'account change hook failed')
+      }
+    }
+  }
 
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
     await db.query('DELETE FROM auth_users WHERE uid = $1', [uid])
     cache.delete(uid)
+    changed({ uid, kind: 'deleted' })
   }
 
   return {
     verifier,
     deleteUserData,
     onUserCreated,
+    onAccountChanged,
     toWire,
     getUser: (uid) => getUser(uid),
 
@@ -363,6 +389,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       if (!perAddress.hit(`refresh:${meta.ip}`, config.signInLimitPerAddress * 10)) {
         throw authErrors.tooManyRequests()
       }
+      let ended: AccountChange | undefined
       const outcome = await db.transaction(async (tx) => {
         const { rows } = await tx.query<{
           uid: string
@@ -383,6 +410,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
           await tx.query('UPDATE auth_refresh_tokens SET revoked = true WHERE family = $1', [
             row.family,
           ])
+          ended = { uid: row.uid, kind: 'sessionEnded', session: row.family }
           return null
         }
         await tx.query('UPDATE auth_refresh_tokens SET used = true WHERE token_hash = $1', [
@@ -392,16 +420,19 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
+      if (ended) changed(ended)
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
 
     async signOut(refreshToken) {
-      await db.query(
+      const { rows } = await db.query<{ uid: string; family: string }>(
         `UPDATE auth_refresh_tokens SET revoked = true
-         WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = $1)`,
+         WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = $1)
+         RETURNING uid, family`,
         [hashToken(refreshToken)],
       )
+      if (rows[0]) changed({ uid: rows[0].uid, kind: 'sessionEnded', session: rows[0].family })
     },
 
     async findUser(uidOrEmail) {
@@ -438,6 +469,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       )
       if (!rows[0]) throw new AuthError('NOT_FOUND', undefined, `No user ${uid}`)
       cache.delete(uid)
+      changed({ uid, kind: 'claims', claims })
     },
   }
 }
