@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { readOrCreateSecretFile } from '../auth/keys'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { CHARACTERS_INDEX, createSearchEngine, type SearchEngine } from './engine'
+import { generateSecuredKey, verifyKey, type KeyCheck } from './keys'
+
+export interface SearchModule {
+  engine: SearchEngine
+  applicationId: string
+  /** A per-user secured key: restricted to the characters index, tied to the user, expiring. */
+  keyForUser(uid: string): string
+  checkKey(key: string): KeyCheck
+}
+
+/** Full-text search in the database, keyed like the hosted search service. */
+export async function setupSearch(
+  config: Pick<Config, 'search' | 'dataDir'>,
+  db: Db,
+  options: { memory?: boolean } = {},
+): Promise<SearchModule> {
+  const parentKey =
+    config.search.apiKey ??
+    (options.memory
+      ? randomBytes(24).toString('hex')
+      : (
+          await readOrCreateSecretFile(path.join(config.dataDir, 'keys', 'search-api-key'), () =>
+            randomBytes(24).toString('hex'),
+          )
+        ).trim())
+  const engine = await createSearchEngine(db)
+  return {
+    engine,
+    applicationId: config.search.applicationId,
+    keyForUser(uid) {
+      return generateSecuredKey(parentKey, {
+        restrictIndices: CHARACTERS_INDEX,
+        userToken: uid,
+        validUntil: Math.floor(Date.now() / 1000) + config.search.keyTtlSeconds,
+      })
+    },
+    checkKey(key) {
+      return verifyKey(parentKey, key, Math.floor(Date.now() / 1000))
+    },
+  }
+}
