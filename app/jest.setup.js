@@ -8,3 +8,6 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
 }))
+
+// expo-audio needs its native module as soon as it is imported; see the stand-in.
+jest.mock('expo-audio', () => require('./src/platform/testing/expoAudioStandIn'))
