@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import path from 'node:path'
-import { readOrCreateSecretFile } from '../auth/keys'
+import { configuredOrStoredSecret } from '../auth/keys'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { CHARACTERS_INDEX, createSearchEngine, type SearchEngine } from './engine'
@@ -20,15 +18,13 @@ export async function setupSearch(
   db: Db,
   options: { memory?: boolean } = {},
 ): Promise<SearchModule> {
-  const parentKey =
-    config.search.apiKey ??
-    (options.memory
-      ? randomBytes(24).toString('hex')
-      : (
-          await readOrCreateSecretFile(path.join(config.dataDir, 'keys', 'search-api-key'), () =>
-            randomBytes(24).toString('hex'),
-          )
-        ).trim())
+  const parentKey = await configuredOrStoredSecret({
+    configured: config.search.apiKey,
+    dataDir: config.dataDir,
+    name: 'search-api-key',
+    bytes: 24,
+    memory: options.memory,
+  })
   const engine = await createSearchEngine(db)
   return {
     engine,

@@ -1,7 +1,6 @@
 import {
   ProtocolError,
   documentPath,
-  invalidArgument,
   validateQuery,
   type ListenServerMessage,
 } from '@tavix/protocol'
@@ -143,7 +142,7 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
         }
         const n = id as number
         try {
-          if (listens.has(n)) throw invalidArgument(`Listener ${n} already exists`)
+          if (listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
           if (listens.size >= MAX_LISTENERS_PER_SOCKET) {
             throw errors.resourceExhausted(
               `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`,
@@ -194,13 +193,14 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
 }
 
 function checkTarget(input: unknown): CheckedTarget {
-  if (!input || typeof input !== 'object') throw invalidArgument('listen needs a target')
+  if (!input || typeof input !== 'object') throw errors.invalidArgument('listen needs a target')
   const t = input as Record<string, unknown>
   if ('document' in t) {
-    if (typeof t.document !== 'string') throw invalidArgument('A document target needs a path')
+    if (typeof t.document !== 'string')
+      throw errors.invalidArgument('A document target needs a path')
     documentPath(t.document)
     return { document: t.document }
   }
   if ('query' in t) return { query: validateQuery(t.query) }
-  throw invalidArgument('A target is {document} or {query}')
+  throw errors.invalidArgument('A target is {document} or {query}')
 }
