@@ -12,23 +12,21 @@ import type { StoreRouteContext } from './routes/context'
 
 const MAX_LISTENERS_PER_SOCKET = 1000
 
-// One change reaches many listeners with the same documents: encode each snapshot once per
+// One change reaches many listeners with the same content: encode each snapshot once per
 // listen id instead of once per socket.
-let cachedDocuments = ''
+let cachedBody = ''
 let cachedReadTime = ''
 const cachedFrames = new Map<number, Buffer>()
 
-function snapshotFrame(id: number, documents: string, readTime: string): Buffer {
-  if (documents !== cachedDocuments || readTime !== cachedReadTime) {
-    cachedDocuments = documents
+function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+  if (body !== cachedBody || readTime !== cachedReadTime) {
+    cachedBody = body
     cachedReadTime = readTime
     cachedFrames.clear()
   }
   let frame = cachedFrames.get(id)
   if (!frame) {
-    frame = Buffer.from(
-      `{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`,
-    )
+    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
     if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
   }
   return frame
@@ -62,7 +60,7 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
   const subscriberFor = (id: number): Subscriber => {
     const sub: Subscriber = {
       caller: () => caller,
-      snapshot: (documents, readTime) => sendFrame(snapshotFrame(id, documents, readTime)),
+      snapshot: (body, readTime) => sendFrame(snapshotFrame(id, body, readTime)),
       fail: (error) => {
         listens.delete(id)
         subscribers.delete(id)
