@@ -16,6 +16,7 @@ import { installErrorHandler } from './http/errorHandler'
 import { applyHttpLimits, httpServerFactory } from './http/limits'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
 import { ListenRegistry } from './store/limits'
+import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
@@ -120,7 +121,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const listenRegistry = new ListenRegistry(config.listen)
   auth.onAccountChanged.push((change) => listenRegistry.accountChanged(change))
-  await registerStoreRoutes(app, { store, tokens, registry: listenRegistry })
+  await registerStoreRoutes(app, {
+    store,
+    tokens,
+    registry: listenRegistry,
+    quotas: new WriteQuotas(config.writeQuotas),
+  })
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })
