@@ -9,6 +9,9 @@ jest.mock('expo-crypto', () => ({
   randomUUID: () => require('node:crypto').randomUUID(),
 }))
 
+// expo-audio needs its native module as soon as it is imported; see the stand-in.
+jest.mock('expo-audio', () => require('./src/platform/testing/expoAudioStandIn'))
+
 // FlashList measures its window and cells natively; under Jest they get a phone's fixed sizes.
 // (The package's own jestSetup maps FlashList to an export that 2.0 no longer has.)
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
