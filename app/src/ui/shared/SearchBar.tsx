@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react'
-import { Pressable, StyleSheet, TextInput, View } from 'react-native'
+import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native'
 import { IconButton } from 'react-native-paper'
-import Animated from 'react-native-reanimated'
 import type { SearchResultBundle } from '@/logic/models/bundles'
 import { algoliaService, analyticsService, sharedPrefsService } from '@/logic/services/registry'
 import { appRouter } from '@/router'
@@ -37,14 +36,54 @@ export async function submitSearch(
   }
 }
 
+/**
+ * Where the bar stood on the screen that opened the search: the search screen's bar starts
+ * there and flies to its own place, so the two read as one bar (its shared transition).
+ */
+let flightOrigin: number | null = null
+
+function useSharedTransition(searchMode: boolean) {
+  const view = useRef<View>(null)
+  const offset = useRef(new Animated.Value(0)).current
+  const leave = (then: () => void) => {
+    const node = view.current
+    if (!node) return then()
+    node.measureInWindow((_x, y) => {
+      flightOrigin = y
+      then()
+    })
+  }
+  const land = () => {
+    const origin = flightOrigin
+    flightOrigin = null
+    if (!searchMode || origin === null || !view.current) return
+    view.current.measureInWindow((_x, y) => {
+      if (!Number.isFinite(y) || Math.abs(origin - y) < 1) return
+      offset.setValue(origin - y)
+      Animated.timing(offset, {
+        toValue: 0,
+        duration: 280,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: true,
+      }).start()
+    })
+  }
+  return { view, leave, land, style: { transform: [{ translateY: offset }] } }
+}
+
 /** The rounded search field shared by the explore and search screens (it flies between them). */
 export function SearchBar({ searchMode, onResults, onLoading, onError }: SearchBarProps) {
   const nsfw = useNotifier(sharedPrefsService(), (p) => p.explicitContentMode)
   const [text, setText] = useState('')
-  const input = useRef<TextInput>(null)
-  const openSearch = () => appRouter.push('/search')
+  const flight = useSharedTransition(searchMode)
+  const openSearch = () => flight.leave(() => appRouter.push('/search'))
   const bar = (
-    <Animated.View sharedTransitionTag="searchBar" style={styles.bar} testID="search-bar">
+    <Animated.View
+      ref={flight.view}
+      onLayout={flight.land}
+      style={[styles.bar, flight.style]}
+      testID="search-bar"
+    >
       <IconButton
         icon={searchMode ? 'arrow-left' : 'magnify'}
         iconColor="#333333"
@@ -60,7 +99,6 @@ export function SearchBar({ searchMode, onResults, onLoading, onError }: SearchB
       />
       <View style={styles.field} pointerEvents={searchMode ? 'auto' : 'none'}>
         <TextInput
-          ref={input}
           value={text}
           onChangeText={setText}
           editable={searchMode}
