@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the package has no types, and other workspaces compile this file without our tsconfig
+/// <reference path="./png-chunk-text.d.ts" />
 import extractChunks from 'png-chunks-extract'
 import encodeChunks from 'png-chunks-encode'
 import decodeText from 'png-chunk-text/decode'
