@@ -11,23 +11,21 @@ import type { CheckedTarget, Subscriber } from './listeners'
 import { ListenRegistry, MessageBudget, POLICY_CLOSE, type ListenSession } from './limits'
 import type { StoreRouteContext } from './routes/context'
 
-// One change reaches many listeners with the same documents: encode each snapshot once per
+// One change reaches many listeners with the same content: encode each snapshot once per
 // listen id instead of once per socket.
-let cachedDocuments = ''
+let cachedBody = ''
 let cachedReadTime = ''
 const cachedFrames = new Map<number, Buffer>()
 
-function snapshotFrame(id: number, documents: string, readTime: string): Buffer {
-  if (documents !== cachedDocuments || readTime !== cachedReadTime) {
-    cachedDocuments = documents
+function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+  if (body !== cachedBody || readTime !== cachedReadTime) {
+    cachedBody = body
     cachedReadTime = readTime
     cachedFrames.clear()
   }
   let frame = cachedFrames.get(id)
   if (!frame) {
-    frame = Buffer.from(
-      `{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`,
-    )
+    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
     if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
   }
   return frame
@@ -94,10 +92,10 @@ export function serveListenSocket(
   const subscriberFor = (id: number): Subscriber => {
     const sub: Subscriber = {
       caller: () => caller,
-      snapshot: (documents, readTime) => {
+      snapshot: (body, readTime, heldBytes) => {
         const l = listens.get(id)
         if (!l || l.dead) return
-        if (!registry.resize(l.client, l.bytes, documents.length)) {
+        if (!registry.resize(l.client, l.bytes, heldBytes)) {
           drop(id)
           send({
             type: 'error',
@@ -109,8 +107,8 @@ export function serveListenSocket(
           })
           return
         }
-        l.bytes = documents.length
-        sendFrame(snapshotFrame(id, documents, readTime))
+        l.bytes = heldBytes
+        sendFrame(snapshotFrame(id, body, readTime))
       },
       fail: (error) => {
         const l = listens.get(id)

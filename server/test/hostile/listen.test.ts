@@ -243,7 +243,7 @@ describe('rights that change under open listeners', () => {
       await t.server.ctx.auth.signOut(a.session.refreshToken)
       await t.store.system.update(`users/${a.uid}`, { premium: true })
       const later = await second.next(
-        (x) => x.type === 'snapshot' && x.documents[0]?.data.premium === true,
+        (x) => x.type === 'snapshot' && x.documents?.[0]?.data.premium === true,
       )
       expect(later).toBeDefined()
     } finally {
