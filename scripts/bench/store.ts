@@ -78,10 +78,20 @@ async function holdListeners(): Promise<void> {
     clients.push(client)
   }
   await Promise.all(clients.map((c, i) => c.forId(job.clients[i]!.id, 120_000)))
-  process.on('message', (msg: { arm?: number[] | 'all' }) => {
+  process.on('message', (msg: { arm?: number[] | 'all'; path?: string }) => {
     if (!msg.arm) return
     const armed = msg.arm === 'all' ? clients.map((_, i) => i) : msg.arm
-    const arrivals = armed.map((i) => clients[i]!.forId(job.clients[i]!.id, 30_000).then(wallClock))
+    // The snapshot that first holds the written document; a trigger's later update of it (a
+    // snippet's score) may still be arriving from the write before and does not count.
+    const arrivals = armed.map((i) => {
+      const id = job.clients[i]!.id
+      return clients[i]!.next(
+        (m) =>
+          m.type === 'snapshot' && m.id === id && !!m.documents?.some((d) => d.path === msg.path),
+        30_000,
+      ).then(wallClock)
+    })
+    for (const c of clients) c.drop()
     process.send!('armed')
     void Promise.all(arrivals).then((times) => process.send!(times))
   })
@@ -96,7 +106,11 @@ interface Served {
 
 /** The server runs in a process of its own, so the clients' work does not count against it. */
 async function serve(): Promise<void> {
-  const t = await startTestServer({ onDisk: true })
+  // Every client here comes from one address; devices would come from many.
+  const t = await startTestServer({
+    onDisk: true,
+    env: { TAVIX_LISTEN_SOCKETS_PER_ADDRESS: '1000000' },
+  })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
   process.on('message', (msg: string | { tokens: string[] }) => {
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
@@ -243,9 +257,10 @@ async function runEngine(engine: string): Promise<Result> {
   /** Arms listeners, makes one write, and gives each armed listener's delay. */
   const timeDelivery = async (
     armed: { worker: ChildProcess; arm: number[] | 'all' }[],
+    path: string,
     write: () => Promise<unknown>,
   ) => {
-    await Promise.all(armed.map((a) => ask(a.worker, { arm: a.arm })))
+    await Promise.all(armed.map((a) => ask(a.worker, { arm: a.arm, path })))
     const arrivals = Promise.all(armed.map((a) => ask<number[]>(a.worker))).then((x) => x.flat())
     const start = wallClock()
     await write()
@@ -277,6 +292,7 @@ async function runEngine(engine: string): Promise<Result> {
       const n = written++
       const times = await timeDelivery(
         workers.map((worker) => ({ worker, arm: 'all' as const })),
+        `snippets/live${n}`,
         () =>
           commit([
             {
@@ -322,6 +338,7 @@ async function runEngine(engine: string): Promise<Result> {
       const i = spread(w, listeners)
       const times = await timeDelivery(
         [{ worker: workers[Math.floor(i / per)]!, arm: [i % per] }],
+        `${conversation(i)}/transcriptions/m${w}`,
         () =>
           commit(
             [
