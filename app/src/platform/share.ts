@@ -1,9 +1,9 @@
 import { Platform, Share } from 'react-native'
-import type { ShareModule } from './share.types'
+import type { ShareModule, ShareOutcome } from './share.types'
 
-export const shareLink = (async (url: string) => {
+export const shareLink = (async (url: string): Promise<ShareOutcome> => {
   await Share.share(Platform.OS === 'ios' ? { url } : { message: url })
-  return 'shared' as const
+  return 'shared'
 }) satisfies ShareModule['shareLink']
 
 export const shareIcon = (

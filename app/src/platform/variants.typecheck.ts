@@ -17,6 +17,9 @@ import * as hapticsWeb from './haptics.web'
 import * as microphone from './microphone'
 import type { MicrophoneModule } from './microphone.types'
 import * as microphoneWeb from './microphone.web'
+import * as spaceBar from './spaceBar'
+import type { SpaceBarModule } from './spaceBar.types'
+import * as spaceBarWeb from './spaceBar.web'
 import * as share from './share'
 import type { ShareModule } from './share.types'
 import * as shareWeb from './share.web'
@@ -29,4 +32,5 @@ export const checks = {
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
   share: [share, shareWeb] satisfies ShareModule[],
+  spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
 }

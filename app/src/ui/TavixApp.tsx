@@ -1,9 +1,3 @@
-import {
-  NotoSans_400Regular,
-  NotoSans_600SemiBold,
-  NotoSans_700Bold,
-  useFonts,
-} from '@expo-google-fonts/noto-sans'
 import { usePathname } from 'expo-router'
 import { Stack } from 'expo-router/stack'
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router'
@@ -32,6 +26,7 @@ import { appRouter } from '@/router'
 import { SplashScreen } from '@/ui/screens/extras/SplashScreen'
 import { OverlayHost } from '@/ui/shared/overlays'
 import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
+import { useAppFonts } from '@/ui/styles/fonts'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { TavixTheme, type AppTheme } from '@/ui/styles/theme'
 import { useNotificationCount, useNotifier } from '@/ui/useNotifier'
@@ -42,15 +37,11 @@ const CROSS_FADE_MS = 1000
 export function TavixApp() {
   const dark = useNotifier(sharedPrefsService(), (p) => p.darkMode)
   const complete = useNotifier(appLogic(), (a) => a.isBootstrapComplete)
-  const [fontsLoaded, fontError] = useFonts({
-    NotoSans_400Regular,
-    NotoSans_600SemiBold,
-    NotoSans_700Bold,
-  })
+  const fontsReady = useAppFonts()
   useLifecycleProvider()
   const theme = dark ? TavixTheme.dark : TavixTheme.light
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme])
-  const ready = complete && (fontsLoaded || fontError !== null)
+  const ready = complete && fontsReady
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

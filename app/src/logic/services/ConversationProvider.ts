@@ -6,6 +6,7 @@ import { ChatMessage } from '@/logic/models/SupportMessage'
 import {
   algoliaService,
   analyticsService,
+  authService,
   cloudFunctionsService,
   firestoreService,
   recordError,
@@ -46,6 +47,9 @@ export function phoneDevices(): ConversationDevices {
     requestMicrophone,
   }
 }
+
+/** Why the conversation's character cannot be talked to any more. */
+export type CharacterUnavailable = 'deleted' | 'private'
 
 export interface ConversationOptions {
   devices?: ConversationDevices
@@ -114,6 +118,7 @@ export class ConversationProvider extends EasyNotifier {
   private _unansweredMessageId: string | null = null
   private _withdrawnIds: ReadonlySet<string> = new Set()
   private _microphoneProblem: string | null = null
+  private _characterUnavailable: CharacterUnavailable | null = null
 
   readonly algoliaBundle: AlgoliaBundle | null
   readonly codec = RECORDING_CODEC
@@ -155,6 +160,7 @@ export class ConversationProvider extends EasyNotifier {
     this._audioButtonState = AudioButtonState.inactive
     this.conversationDocListener(conversation.id)
     this.characterDocListener(conversation.characterId)
+    if (this.isHidden(character)) this._characterUnavailable = 'private'
     void this.checkConversationEmpty()
   }
 
@@ -233,6 +239,14 @@ export class ConversationProvider extends EasyNotifier {
     return this._withdrawnIds
   }
 
+  /** Set when the character was deleted or made private by someone else. */
+  get characterUnavailable(): CharacterUnavailable | null {
+    return this._characterUnavailable
+  }
+  private setCharacterUnavailable(value: CharacterUnavailable | null): void {
+    this.notify(() => (this._characterUnavailable = value))
+  }
+
   /** Why the microphone cannot be used, once that is known; null while it can. */
   get microphoneProblem(): string | null {
     return this._microphoneProblem
@@ -301,15 +315,29 @@ export class ConversationProvider extends EasyNotifier {
       .catch(recordError)
   }
 
+  private isHidden(character: Character): boolean {
+    return character.private && character.userId !== authService().currentUser?.uid
+  }
+
   private characterDocListener(characterId: string): void {
     this.characterDocSub = firestoreService().characterSnapshots(
       characterId,
       (character) => {
         // Snapshots of a character the conversation has left are late: ignore them.
-        if (!character || this.disposed || character.id !== this._conversation.characterId) return
+        if (this.disposed || characterId !== this._conversation.characterId) return
+        if (!character) {
+          this.setCharacterUnavailable('deleted')
+          return
+        }
         this.character = character
+        this.setCharacterUnavailable(this.isHidden(character) ? 'private' : null)
       },
-      recordError,
+      (error) => {
+        // The store refuses to show another user's private character.
+        if ((error as { code?: string }).code === 'permission-denied') {
+          this.setCharacterUnavailable('private')
+        } else recordError(error)
+      },
     )
   }
 

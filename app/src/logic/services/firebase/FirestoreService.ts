@@ -118,12 +118,34 @@ function blockedUserIds(): string[] {
   return authService().currentUserData?.blockedUserIds ?? []
 }
 
+const fetchedCounts = new WeakMap<CharacterQuerySnapshot, number>()
+
 /** Removes, in place, the characters whose creator the current user blocked. */
 export function removeBlockedUserCharacters(
   snapshot: CharacterQuerySnapshot,
 ): CharacterQuerySnapshot {
+  fetchedCounts.set(snapshot, snapshot.docs.length)
   removeBlocked(snapshot.docs, (d) => d.data.userId)
   return snapshot
+}
+
+/**
+ * How many documents a character page held before blocked creators' were dropped: whether a
+ * page was full, and so whether another may follow, is judged by this count.
+ */
+export function fetchedCount(snapshot: CharacterQuerySnapshot): number {
+  return fetchedCounts.get(snapshot) ?? snapshot.docs.length
+}
+
+/**
+ * A query's documents as a page of an endless list: marked as followed by another when the query
+ * returned a whole page, even if characters of blocked creators were then dropped from it.
+ */
+export function characterPage(
+  snapshot: CharacterQuerySnapshot,
+  pageSize = 10,
+): CharacterQueryDocumentSnapshot[] & { hasMore: boolean } {
+  return Object.assign(snapshot.docs, { hasMore: fetchedCount(snapshot) >= pageSize })
 }
 
 /** Removes, in place, the snippets whose poster the current user blocked. */
@@ -224,6 +246,12 @@ export class FirestoreService extends EasyNotifier {
         if (attempt < NOTIFICATION_TOKEN_ATTEMPTS) await this.sleep(1000)
       }
     }
+  }
+
+  /** Keeps a renewed search key in the user document and reloads it. */
+  async updateAlgoliaPublicKey(algoliaPublicKey: string): Promise<void> {
+    await this.userRef().update({ algoliaPublicKey })
+    await this.reloadUser()
   }
 
   async incrementNotificationClick(): Promise<void> {
@@ -981,16 +1009,20 @@ export class FirestoreService extends EasyNotifier {
           limitTo(10),
         ),
       )
+      // A conversation whose character or user is gone is recorded and left out of the list.
       const characterId = conversation.get('characterId') as unknown
       if (typeof characterId !== 'string') {
-        throw new Error(`Conversation ${conversation.ref.path} has no character id`)
+        recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
+        continue
       }
-      const character = await this.getCharacter(characterId)
-      if (!character) throw new Error(`Character ${characterId} does not exist`)
+      const character = await this.characterOrRecord(characterId)
+      if (!character) continue
       const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
-      if (!owner) throw new Error(`No owner in the path ${conversation.ref.path}`)
-      const userData = await this.getForeignUserData(owner)
-      if (!userData) throw new Error(`User ${owner} does not exist`)
+      const userData = owner ? await this.getForeignUserData(owner) : null
+      if (!userData) {
+        recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
+        continue
+      }
       result.push(
         new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
       )
