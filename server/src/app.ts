@@ -27,7 +27,7 @@ import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { seedIfEmpty } from './seed'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
-import { registerWebRoutes } from './web'
+import { registerCompression, registerWebRoutes } from './web'
 
 /**
  * What the concerns share. Each concern's module is created here in order and added to the
@@ -82,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   installErrorHandler(app)
   applyHttpLimits(app, config.http)
+  await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
   const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
