@@ -59,7 +59,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const signer = createTokenSigner(privateKey)
   let server: Server | undefined
   try {
-    server = await buildServer(config, { tokens, memoryDb: !options.onDisk, logger: options.logger })
+    server = await buildServer(config, {
+      tokens,
+      memoryDb: !options.onDisk,
+      logger: options.logger,
+    })
     await options.setup?.(server)
     await server.app.listen({ port: 0, host: '127.0.0.1' })
   } catch (e) {
