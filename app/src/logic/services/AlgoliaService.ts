@@ -1,4 +1,6 @@
-import { insightsClient, searchClient } from 'algoliasearch'
+// Only the two clients in use, not the umbrella package with every other API client.
+import { insightsClient } from '@algolia/client-insights'
+import { searchClient } from '@algolia/client-search'
 import { getApp } from '@tavix/sdk'
 import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
 import { authService, cloudFunctionsService, firestoreService } from './registry'

@@ -78,6 +78,14 @@ export type SavedPage<T> = T[] & {
 /** Characters read during one feed page, by id. */
 export type CharacterCache = Map<string, Promise<Character | null>>
 
+/** The fields the metadata page edits; an absent field is left as stored. */
+export interface CharacterMetadataChanges {
+  imageRef?: string | null
+  private?: boolean
+  tags?: string[]
+  summary?: string
+}
+
 export const SAVED_PAGE_SIZE = 5
 const NEW_CHARACTER_WINDOW_SECONDS = 259_200
 const NOTIFICATION_TOKEN_ATTEMPTS = 10
@@ -397,6 +405,22 @@ export class FirestoreService extends EasyNotifier {
     return copy
   }
 
+  // -- character editing (create flows and the editing screens)
+
+  /** Writes the metadata page's changes to a character in one update, so none lands alone. */
+  updateCharacterMetadata(characterId: string, changes: CharacterMetadataChanges): Promise<void> {
+    const fields = Object.fromEntries(
+      Object.entries(changes).filter(([, v]) => v !== undefined),
+    ) as CharacterMetadataChanges
+    if (Object.keys(fields).length === 0) return Promise.resolve()
+    return charactersRef().doc(characterId).update(fields)
+  }
+
+  /** Removes a copy made for editing whose conversation could not be pointed at it. */
+  async discardCharacterCopy(characterId: string): Promise<void> {
+    await charactersRef().doc(characterId).delete()
+  }
+
   async deleteCharacter(characterId: string): Promise<void> {
     await charactersRef().doc(characterId).delete()
     analyticsService().logCharacterDeleted(characterId)
@@ -492,11 +516,24 @@ export class FirestoreService extends EasyNotifier {
 
   /** Stores a typed message of the user; gives the new message's id. */
   async uploadTranscript(conversationId: string, text: string): Promise<string> {
+    return this.storeMessage(conversationId, text, true)
+  }
+
+  /** The character's first line in a new conversation, as an imported card brings one. */
+  async addOpeningMessage(conversationId: string, text: string): Promise<void> {
+    await this.storeMessage(conversationId, text, false)
+  }
+
+  private async storeMessage(
+    conversationId: string,
+    text: string,
+    userGenerated: boolean,
+  ): Promise<string> {
     const ref = this.conversationsRef().doc(conversationId).transcriptions.doc(uuidv4())
     await ref.set(
       new Transcription({
         id: ref.id,
-        userGenerated: true,
+        userGenerated,
         transcription: text,
         storageRef: null,
         createdAt: this.now(),
