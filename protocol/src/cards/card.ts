@@ -192,3 +192,7 @@ export function writeCardPng(png: Uint8Array, data: CardData): Uint8Array {
 export function cardJsonFile(data: CardData): string {
   return JSON.stringify(cardV3(data), null, 2)
 }
+
+/** Bytes as base64 text, as files travel in callable payloads. */
+export const bytesToBase64 = (bytes: Uint8Array): string => Base64.fromUint8Array(bytes)
+export const base64ToBytes = (text: string): Uint8Array => Base64.toUint8Array(text)

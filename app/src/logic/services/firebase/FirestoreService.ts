@@ -516,11 +516,24 @@ export class FirestoreService extends EasyNotifier {
 
   /** Stores a typed message of the user; gives the new message's id. */
   async uploadTranscript(conversationId: string, text: string): Promise<string> {
+    return this.storeMessage(conversationId, text, true)
+  }
+
+  /** The character's first line in a new conversation, as an imported card brings one. */
+  async addOpeningMessage(conversationId: string, text: string): Promise<void> {
+    await this.storeMessage(conversationId, text, false)
+  }
+
+  private async storeMessage(
+    conversationId: string,
+    text: string,
+    userGenerated: boolean,
+  ): Promise<string> {
     const ref = this.conversationsRef().doc(conversationId).transcriptions.doc(uuidv4())
     await ref.set(
       new Transcription({
         id: ref.id,
-        userGenerated: true,
+        userGenerated,
         transcription: text,
         storageRef: null,
         createdAt: this.now(),

@@ -4,9 +4,12 @@ import { authService, firestoreService, recordError } from '@/logic/services/reg
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showConfirmActionSheet } from '@/ui/shared/sheets'
 import { useAppTheme } from '@/ui/styles/theme'
+import { showExportCardSheet } from './exportCard'
 
 export interface CharacterAction {
   label: string
+  /** An action with a sheet of its own opens it instead of running here. */
+  open?: () => void
   run: () => Promise<void>
   success: string
   /** Asks first, with the character's name, when the action cannot be undone. */
@@ -35,6 +38,12 @@ export function characterActions({
       success: 'Character saved!',
     },
   ]
+  actions.push({
+    label: 'Export Card',
+    open: () => showExportCardSheet(characterId, name),
+    run: () => Promise.resolve(),
+    success: '',
+  })
   if (foreign && ownerId !== null) {
     actions.push(
       {
@@ -123,7 +132,9 @@ export function CharacterActionsDropdown(props: {
           onPress={() => {
             setOpen(false)
             const { confirm } = action
-            if (confirm) {
+            if (action.open) {
+              action.open()
+            } else if (confirm) {
               showConfirmActionSheet(
                 confirm.title,
                 confirm.message,

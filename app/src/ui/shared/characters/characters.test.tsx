@@ -47,10 +47,15 @@ describe('with the real backend', () => {
     const ownerless = labels(null)
     await backend.setAdmin(uid, true)
     expect({ mine, foreign, ownerless, adminMine: labels(uid) }).toEqual({
-      mine: ['Save Character', 'Delete Character'],
-      foreign: ['Save Character', 'Report as Inappropriate', 'Block Characters from User'],
-      ownerless: ['Save Character'],
-      adminMine: ['Save Character', 'Delete Character', '(Admin) Make Private'],
+      mine: ['Save Character', 'Export Card', 'Delete Character'],
+      foreign: [
+        'Save Character',
+        'Export Card',
+        'Report as Inappropriate',
+        'Block Characters from User',
+      ],
+      ownerless: ['Save Character', 'Export Card'],
+      adminMine: ['Save Character', 'Export Card', 'Delete Character', '(Admin) Make Private'],
     })
   })
 
