@@ -176,6 +176,23 @@ function firstPaint(): string[] {
   ]
 }
 
+/** Route chunks a cold start needs: the layouts, the introduction and explore. */
+const START_CHUNKS = /^(_layout|introduction|explore)-[0-9a-f]{32}\.js$/
+
+/**
+ * Lazily loaded routes would wait for the entry script to ask for them; the first screens'
+ * chunks are fetched alongside it instead (the scripts still run only when required).
+ */
+function startChunkPreloads(dist: string): string[] {
+  const dir = path.join(dist, '_expo/static/js/web')
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir)
+    .filter((name) => START_CHUNKS.test(name))
+    .sort()
+    .map((name) => `<link rel="preload" href="/_expo/static/js/web/${name}" as="script">`)
+}
+
 /** Writes file.br and file.gz beside every compressible file of the build. */
 export async function precompress(dist: string): Promise<void> {
   const files = walk(dist).filter(
@@ -206,7 +223,7 @@ export async function finishWebBuild(appDir: string, dist: string, sourceDirs: s
   const indexFile = path.join(dist, 'index.html')
   const html = await fs.promises.readFile(indexFile, 'utf8')
   const typeface = await writeTypeface(appDir, dist, typefaceCharacters(sourceDirs))
-  const head = [...firstPaint(), ...typeface].join('\n    ')
+  const head = [...firstPaint(), ...typeface, ...startChunkPreloads(dist)].join('\n    ')
   await fs.promises.writeFile(indexFile, html.replace('</head>', `  ${head}\n  </head>`))
   await precompress(dist)
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from '../../src/auth/testing'
 import { newSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
-import { ALICE, MALLORY, seedFixture } from './fixture'
+import { ALICE, MALLORY, newCharacter, seedFixture } from './fixture'
 import { Tally, post } from './raw'
 
 const tally = new Tally('counts and sign-in limits')
@@ -54,19 +54,7 @@ describe('counts', () => {
     const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
     const snippet = (createdAt: unknown) =>
       newSnippet({ userId: MALLORY, userName: 'm', createdAt, characterId: 'pub' })
-    const character = (createdAt: unknown) => ({
-      name: 'C',
-      summary: 's',
-      prompt: 'p',
-      private: false,
-      nsfw: false,
-      tags: [],
-      language: 'English',
-      origin: 'community',
-      totalMessageCount: 0,
-      userId: MALLORY,
-      createdAt,
-    })
+    const character = (createdAt: unknown) => newCharacter(MALLORY, createdAt)
     for (const [path, make] of [
       ['snippets/m-future', snippet],
       ['characters/m-future', character],
