@@ -47,7 +47,12 @@ async function countPlayback(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { playbacks: number }
     w.playbacks = 0
-    document.addEventListener('playing', () => (w.playbacks += 1), true)
+    // The player's audio element lives outside the document: count at the element itself.
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => (w.playbacks += 1), { once: true })
+      return play.call(this)
+    }
   })
 }
 
