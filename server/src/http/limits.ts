@@ -12,7 +12,8 @@ export const SIGNED_OUT_BODY_BYTES = 256 * 1024
 /**
  * What the web app needs and nothing more: its own scripts, inline styles (react-native-web
  * writes them), pictures and audio from anywhere it is given an address (storage may be a
- * bucket), and the API over HTTP and WebSocket.
+ * bucket), the API over HTTP and WebSocket, and reading a picked picture from its local blob:
+ * address to upload it.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -21,7 +22,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https: http:",
+  "connect-src 'self' ws: wss: https: http: blob: data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
