@@ -17,9 +17,10 @@ import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import {
   MediumBodyText,
+  MediumHeadlineText,
   RegularText,
   SmallBodyText,
-  SmallHeadlineText,
+  SmallDisplayText,
 } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
@@ -90,7 +91,7 @@ export function ImportCardScreen() {
         <FlowTopBar onBack={() => appRouter.go('/create')} />
         <CardDropZone onFile={show}>
           <ScrollView contentContainerStyle={styles.content}>
-            <SmallHeadlineText text="Import a Character Card" align="center" />
+            <SmallDisplayText text="Import a Character Card" align="center" />
             <MediumBodyText
               align="center"
               style={{ color: muted }}
@@ -117,9 +118,9 @@ export function ImportCardScreen() {
                 <View style={styles.header}>
                   <NetworkImage uri={preview.picture} style={styles.picture} />
                   <View style={styles.titles}>
-                    <SmallHeadlineText text={preview.character.name} />
+                    <MediumHeadlineText text={preview.character.name} />
                     {preview.character.summary ? (
-                      <MediumBodyText text={preview.character.summary} style={{ color: muted }} />
+                      <SmallBodyText text={preview.character.summary} style={{ color: muted }} />
                     ) : null}
                   </View>
                 </View>
@@ -137,12 +138,12 @@ export function ImportCardScreen() {
                 )}
                 <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
                   <SmallBodyText text="Prompt" style={{ color: muted }} />
-                  <MediumBodyText text={preview.character.prompt} testID="import-card-prompt" />
+                  <RegularText text={preview.character.prompt} testID="import-card-prompt" />
                 </View>
                 {preview.character.firstMessage && (
                   <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
                     <SmallBodyText text="Opening message" style={{ color: muted }} />
-                    <MediumBodyText text={preview.character.firstMessage} />
+                    <RegularText text={preview.character.firstMessage} />
                   </View>
                 )}
                 {busy ? (
