@@ -11,6 +11,9 @@ import * as audioRecorderWeb from './audioRecorder.web'
 import * as audioSession from './audioSession'
 import type { AudioSessionModule } from './audioSession.types'
 import * as audioSessionWeb from './audioSession.web'
+import * as cardFiles from './cardFiles'
+import type { CardFilesModule } from './cardFiles.types'
+import * as cardFilesWeb from './cardFiles.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
@@ -23,14 +26,23 @@ import * as spaceBarWeb from './spaceBar.web'
 import * as share from './share'
 import type { ShareModule } from './share.types'
 import * as shareWeb from './share.web'
+import * as openAddress from './openAddress'
+import type { OpenAddressModule } from './openAddress.types'
+import * as openAddressWeb from './openAddress.web'
+import * as pageColors from './pageColors'
+import type { PageColorsModule } from './pageColors.types'
+import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
+  cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
+  openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
+  pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
 }

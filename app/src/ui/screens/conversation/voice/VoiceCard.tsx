@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import type { Voice } from '@/logic/models/Voice'
 import { usageDisplay } from '@/logic/utils/usageDisplay'
