@@ -234,7 +234,7 @@ describe('the character menu', () => {
     await openMenu(page, 'mine')
     await expect
       .poll(() => page.getByRole('menuitem').allInnerTexts())
-      .toEqual(['Save Character', 'Delete Character'])
+      .toEqual(['Save Character', 'Export Card', 'Delete Character'])
     await page.getByRole('menuitem', { name: 'Save Character' }).click()
     await page.getByText('Character saved!').waitFor()
 
