@@ -44,4 +44,24 @@ export const authErrors = {
     ),
   sessionExpired: () =>
     new AuthError('UNAUTHENTICATED', 'user-token-expired', 'The session has ended. Sign in again.'),
+  invalidEmail: () =>
+    new AuthError('INVALID_ARGUMENT', 'invalid-email', 'The e-mail address is not valid.'),
+  weakPassword: (problem: string) => new AuthError('INVALID_ARGUMENT', 'weak-password', problem),
+  emailInUse: () =>
+    new AuthError(
+      'ALREADY_EXISTS',
+      'email-already-in-use',
+      'An account with this e-mail address already exists.',
+    ),
+  noUser: (uid: string) => new AuthError('NOT_FOUND', undefined, `No user ${uid}`),
+  methodNotEnabled: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'operation-not-allowed',
+      'This sign-in method is not enabled.',
+    ),
+  providerUnreachable: (cause: unknown) =>
+    new AuthError('UNAVAILABLE', undefined, 'The sign-in provider cannot be reached.', cause),
+  invalidIdToken: (message: string) =>
+    new AuthError('UNAUTHENTICATED', 'invalid-credential', message),
 }

@@ -1,4 +1,10 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, createHash } from 'node:crypto'
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+} from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -42,6 +48,25 @@ export async function readOrCreateSecretFile(file: string, make: () => string): 
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
   return fs.readFile(file, 'utf8')
+}
+
+/**
+ * A random hex secret: the configured one, else `<dataDir>/keys/<name>` made on first start (an
+ * in-memory database gets one that lives as long as the process).
+ */
+export async function configuredOrStoredSecret(options: {
+  configured: string | undefined
+  dataDir: string
+  name: string
+  bytes: number
+  memory?: boolean
+}): Promise<string> {
+  const make = () => randomBytes(options.bytes).toString('hex')
+  if (options.configured !== undefined) return options.configured
+  if (options.memory) return make()
+  return (
+    await readOrCreateSecretFile(path.join(options.dataDir, 'keys', options.name), make)
+  ).trim()
 }
 
 /** The ID-token signing keys: from the setting, else from `<keysDir>/signing-key.pem`, made on first start. */

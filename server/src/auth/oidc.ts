@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose'
 import type { OidcProviderConfig } from '../config'
-import { AuthError } from './authError'
+import { authErrors } from './authError'
 
 /** What a provider vouches for. */
 export interface IdpIdentity {
@@ -64,17 +64,13 @@ export function createOidcVerifier(
     enabled: config.clientIds.length > 0,
     async verify(idToken, rawNonce) {
       if (config.clientIds.length === 0) {
-        throw new AuthError(
-          'FAILED_PRECONDITION',
-          'operation-not-allowed',
-          'This sign-in method is not enabled.',
-        )
+        throw authErrors.methodNotEnabled()
       }
       let jwks
       try {
         jwks = await keySet()
       } catch (e) {
-        throw new AuthError('UNAVAILABLE', undefined, 'The sign-in provider cannot be reached.', e)
+        throw authErrors.providerUnreachable(e)
       }
       let payload: JWTPayload
       try {
@@ -86,20 +82,12 @@ export function createOidcVerifier(
           clockTolerance: 30,
         }))
       } catch {
-        throw new AuthError(
-          'UNAUTHENTICATED',
-          'invalid-credential',
-          'The ID token of the provider is invalid or has expired.',
-        )
+        throw authErrors.invalidIdToken('The ID token of the provider is invalid or has expired.')
       }
       if (typeof payload.nonce === 'string') {
         const hashed = rawNonce ? createHash('sha256').update(rawNonce).digest('hex') : undefined
         if (!rawNonce || (payload.nonce !== rawNonce && payload.nonce !== hashed)) {
-          throw new AuthError(
-            'UNAUTHENTICATED',
-            'invalid-credential',
-            'The ID token was issued for another sign-in.',
-          )
+          throw authErrors.invalidIdToken('The ID token was issued for another sign-in.')
         }
       }
       const verified = payload.email_verified === true || payload.email_verified === 'true'

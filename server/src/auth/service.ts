@@ -4,7 +4,6 @@ import {
   autoId,
   type AuthResponse,
   type IdpProviderId,
-  type SignInProvider,
   type TokenResponse,
   type UserInfoWire,
 } from '@tavix/protocol'
@@ -15,18 +14,13 @@ import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { createRateLimiter } from './rateLimiter'
 import { applySchema } from '../db/schema'
+import * as records from './repository'
+import { normalizeEmail, type AuthUser } from './repository'
 import { AUTH_SCHEMA } from './schema'
 import type { Caller, TokenSigner, TokenVerifier } from './tokens'
 
-export interface AuthUser {
-  uid: string
-  email: string | null
-  displayName: string | null
-  provider: SignInProvider
-  customClaims: Record<string, unknown>
-  createdAt: Date
-  lastSignInAt: Date
-}
+export type { AuthUser } from './repository'
+export { normalizeEmail } from './repository'
 
 export interface RequestMeta {
   /** The caller's network address, for rate limits. */
@@ -69,42 +63,12 @@ export interface AuthModule {
   toWire(user: AuthUser): UserInfoWire
 }
 
-interface UserRow {
-  uid: string
-  email: string | null
-  display_name: string | null
-  provider: SignInProvider
-  password_hash: string | null
-  custom_claims: Record<string, unknown> | string
-  created_at: Date | string
-  last_sign_in_at: Date | string
-}
-
-const USER_COLUMNS =
-  'uid, email, display_name, provider, password_hash, custom_claims, created_at, last_sign_in_at'
 const REFRESH_TOKEN_TTL_DAYS = 180
 const CACHE_MS = 5000
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-function toUser(row: UserRow): AuthUser {
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    provider: row.provider,
-    customClaims:
-      typeof row.custom_claims === 'string' ? JSON.parse(row.custom_claims) : row.custom_claims,
-    createdAt: new Date(row.created_at),
-    lastSignInAt: new Date(row.last_sign_in_at),
-  }
-}
-
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
-}
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase()
 }
 
 export interface AuthDeps {
@@ -155,11 +119,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   }
 
   async function getUser(uid: string, q: Queryable = db): Promise<AuthUser | null> {
-    const { rows } = await q.query<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = $1`,
-      [uid],
-    )
-    return rows[0] ? toUser(rows[0]) : null
+    return records.userById(q, uid)
   }
 
   async function issueSession(
@@ -169,11 +129,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     family = autoId(),
   ): Promise<TokenResponse> {
     const refreshToken = randomBytes(32).toString('base64url')
-    await q.query(
-      `INSERT INTO auth_refresh_tokens (token_hash, uid, family, auth_time, provider, expires_at)
-       VALUES ($1, $2, $3, $4, $5, now() + make_interval(days => $6))`,
-      [hashToken(refreshToken), user.uid, family, authTime, user.provider, REFRESH_TOKEN_TTL_DAYS],
-    )
+    await records.insertRefreshToken(q, {
+      tokenHash: hashToken(refreshToken),
+      uid: user.uid,
+      family,
+      authTime,
+      provider: user.provider,
+      ttlDays: REFRESH_TOKEN_TTL_DAYS,
+    })
     const idToken = await signer.sign(
       { uid: user.uid, authTime, provider: user.provider, custom: user.customClaims },
       config.idTokenTtlSeconds,
@@ -196,38 +159,6 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     }
   }
 
-  async function insertUser(
-    q: Queryable,
-    fields: {
-      email: string | null
-      passwordHash: string | null
-      displayName: string | null
-      provider: SignInProvider
-    },
-  ): Promise<AuthUser> {
-    const { rows } = await q.query<UserRow>(
-      `INSERT INTO auth_users (uid, email, email_lower, password_hash, display_name, provider)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${USER_COLUMNS}`,
-      [
-        autoId() + autoId().slice(0, 8),
-        fields.email,
-        fields.email === null ? null : normalizeEmail(fields.email),
-        fields.passwordHash,
-        fields.displayName,
-        fields.provider,
-      ],
-    )
-    return toUser(rows[0]!)
-  }
-
-  async function touch(q: Queryable, uid: string): Promise<AuthUser> {
-    const { rows } = await q.query<UserRow>(
-      `UPDATE auth_users SET last_sign_in_at = now() WHERE uid = $1 RETURNING ${USER_COLUMNS}`,
-      [uid],
-    )
-    return toUser(rows[0]!)
-  }
-
   function toWire(user: AuthUser): UserInfoWire {
     return {
       uid: user.uid,
@@ -245,7 +176,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
-    await db.query('DELETE FROM auth_users WHERE uid = $1', [uid])
+    await records.deleteUserRow(db, uid)
     cache.delete(uid)
   }
 
@@ -260,17 +191,17 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       limitAddress(meta)
       const emailLower = normalizeEmail(email)
       if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
-        throw new AuthError('INVALID_ARGUMENT', 'invalid-email', 'The e-mail address is not valid.')
+        throw authErrors.invalidEmail()
       }
       limitAccount(emailLower)
       const problem = passwordProblem(password, emailLower)
-      if (problem) throw new AuthError('INVALID_ARGUMENT', 'weak-password', problem)
+      if (problem) throw authErrors.weakPassword(problem)
       const passwordHash = await hashPassword(password, config.scryptLog2N)
       let response: AuthResponse
       let user: AuthUser
       try {
         ;({ response, user } = await db.transaction(async (tx) => {
-          const u = await insertUser(tx, {
+          const u = await records.insertUser(tx, {
             email: email.trim(),
             passwordHash,
             displayName: displayName ?? null,
@@ -280,11 +211,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         }))
       } catch (e) {
         if ((e as { code?: string }).code === '23505') {
-          throw new AuthError(
-            'ALREADY_EXISTS',
-            'email-already-in-use',
-            'An account with this e-mail address already exists.',
-          )
+          throw authErrors.emailInUse()
         }
         throw e
       }
@@ -296,21 +223,19 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       limitAddress(meta)
       const emailLower = normalizeEmail(email)
       limitAccount(emailLower)
-      const { rows } = await db.query<UserRow>(
-        `SELECT ${USER_COLUMNS} FROM auth_users WHERE email_lower = $1 AND password_hash IS NOT NULL`,
-        [emailLower],
-      )
-      const row = rows[0]
+      const found = await records.passwordUser(db, emailLower)
       // The unknown address costs one scrypt too, so timing tells nothing.
-      const ok = await verifyPassword(password, row?.password_hash ?? (await dummy))
-      if (!row || !ok) throw authErrors.invalidCredential()
-      return db.transaction(async (tx) => signedIn(await touch(tx, row.uid), false, tx))
+      const ok = await verifyPassword(password, found?.passwordHash ?? (await dummy))
+      if (!found || !ok) throw authErrors.invalidCredential()
+      return db.transaction(async (tx) =>
+        signedIn(await records.touchUser(tx, found.user.uid), false, tx),
+      )
     },
 
     async signInAnonymously(meta) {
       limitAddress(meta)
       const { user, response } = await db.transaction(async (tx) => {
-        const u = await insertUser(tx, {
+        const u = await records.insertUser(tx, {
           email: null,
           passwordHash: null,
           displayName: null,
@@ -334,25 +259,18 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         throw e
       }
       const { user, response, isNew } = await db.transaction(async (tx) => {
-        const { rows } = await tx.query<{ uid: string }>(
-          'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
-          [providerId, identity.subject],
-        )
-        if (rows[0]) {
-          const u = await touch(tx, rows[0].uid)
+        const linked = await records.identityUid(tx, providerId, identity.subject)
+        if (linked) {
+          const u = await records.touchUser(tx, linked)
           return { user: u, response: await signedIn(u, false, tx), isNew: false }
         }
-        const u = await insertUser(tx, {
+        const u = await records.insertUser(tx, {
           email: identity.email,
           passwordHash: null,
           displayName: identity.displayName,
           provider: providerId,
         })
-        await tx.query('INSERT INTO auth_identities (provider, subject, uid) VALUES ($1, $2, $3)', [
-          providerId,
-          identity.subject,
-          u.uid,
-        ])
+        await records.insertIdentity(tx, providerId, identity.subject, u.uid)
         return { user: u, response: await signedIn(u, true, tx), isNew: true }
       })
       if (isNew) await created(user)
@@ -364,30 +282,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         throw authErrors.tooManyRequests()
       }
       const outcome = await db.transaction(async (tx) => {
-        const { rows } = await tx.query<{
-          uid: string
-          family: string
-          auth_time: string | number
-          used: boolean
-          revoked: boolean
-          expired: boolean
-        }>(
-          `SELECT uid, family, auth_time, used, revoked, expires_at < now() AS expired
-           FROM auth_refresh_tokens WHERE token_hash = $1 FOR UPDATE`,
-          [hashToken(refreshToken)],
-        )
-        const row = rows[0]
+        const row = await records.lockRefreshToken(tx, hashToken(refreshToken))
         if (!row || row.revoked || row.expired) return null
         if (row.used) {
           // A spent token came back: someone holds a copy, so the whole session ends.
-          await tx.query('UPDATE auth_refresh_tokens SET revoked = true WHERE family = $1', [
-            row.family,
-          ])
+          await records.revokeFamily(tx, row.family)
           return null
         }
-        await tx.query('UPDATE auth_refresh_tokens SET used = true WHERE token_hash = $1', [
-          hashToken(refreshToken),
-        ])
+        await records.markRefreshTokenUsed(tx, hashToken(refreshToken))
         const user = await getUser(row.uid, tx)
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
@@ -397,29 +299,17 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     },
 
     async signOut(refreshToken) {
-      await db.query(
-        `UPDATE auth_refresh_tokens SET revoked = true
-         WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = $1)`,
-        [hashToken(refreshToken)],
-      )
+      await records.revokeFamilyOf(db, hashToken(refreshToken))
     },
 
     async findUser(uidOrEmail) {
-      const { rows } = await db.query<UserRow>(
-        `SELECT ${USER_COLUMNS} FROM auth_users WHERE uid = $1 OR email_lower = $2
-         ORDER BY (uid = $1) DESC, (password_hash IS NOT NULL) DESC LIMIT 1`,
-        [uidOrEmail, normalizeEmail(uidOrEmail)],
-      )
-      return rows[0] ? toUser(rows[0]) : null
+      return records.userByUidOrEmail(db, uidOrEmail)
     },
 
     async updateProfile(uid, { displayName }) {
-      const { rows } = await db.query<UserRow>(
-        `UPDATE auth_users SET display_name = $2 WHERE uid = $1 RETURNING ${USER_COLUMNS}`,
-        [uid, displayName],
-      )
-      if (!rows[0]) throw authErrors.sessionExpired()
-      return toUser(rows[0])
+      const user = await records.updateDisplayName(db, uid, displayName)
+      if (!user) throw authErrors.sessionExpired()
+      return user
     },
 
     async deleteAccount(caller) {
@@ -432,11 +322,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     deleteUser,
 
     async setCustomClaims(uid, claims) {
-      const { rows } = await db.query<{ uid: string }>(
-        'UPDATE auth_users SET custom_claims = $2::jsonb WHERE uid = $1 RETURNING uid',
-        [uid, JSON.stringify(claims)],
-      )
-      if (!rows[0]) throw new AuthError('NOT_FOUND', undefined, `No user ${uid}`)
+      if (!(await records.updateCustomClaims(db, uid, claims))) throw authErrors.noUser(uid)
       cache.delete(uid)
     },
   }

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import path from 'node:path'
-import { readOrCreateSecretFile } from '../auth/keys'
+import { configuredOrStoredSecret } from '../auth/keys'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { createLocalBlobStore, createS3BlobStore } from './blobs'
@@ -15,15 +13,13 @@ export async function setupStorage(
   db: Db,
   options: { memory?: boolean; defaultOrigin: () => string },
 ): Promise<StorageModule> {
-  const secret =
-    config.storage.secret ??
-    (options.memory
-      ? randomBytes(32).toString('hex')
-      : (
-          await readOrCreateSecretFile(path.join(config.dataDir, 'keys', 'storage-secret'), () =>
-            randomBytes(32).toString('hex'),
-          )
-        ).trim())
+  const secret = await configuredOrStoredSecret({
+    configured: config.storage.secret,
+    dataDir: config.dataDir,
+    name: 'storage-secret',
+    bytes: 32,
+    memory: options.memory,
+  })
   const blobs = config.storage.s3
     ? createS3BlobStore(config.storage.s3)
     : createLocalBlobStore(config.storage.dir)

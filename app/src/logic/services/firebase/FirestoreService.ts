@@ -47,6 +47,7 @@ import {
   type SnippetQuerySnapshot,
   type TemplateQueryDocumentSnapshot,
   type TemplateQuerySnapshot,
+  type TranscriptionQuerySnapshot,
   type VoiceQueryDocumentSnapshot,
   type VoiceQuerySnapshot,
 } from '@/logic/models/collections'
@@ -461,7 +462,8 @@ export class FirestoreService extends EasyNotifier {
     return docs.length === 0
   }
 
-  async uploadTranscript(conversationId: string, text: string): Promise<void> {
+  /** Stores a typed message of the user; gives the new message's id. */
+  async uploadTranscript(conversationId: string, text: string): Promise<string> {
     const ref = this.conversationsRef().doc(conversationId).transcriptions.doc(uuidv4())
     await ref.set(
       new Transcription({
@@ -472,6 +474,48 @@ export class FirestoreService extends EasyNotifier {
         createdAt: this.now(),
       }),
     )
+    return ref.id
+  }
+
+  /** Takes back a typed message that the backend refused to answer. */
+  deleteTranscript(conversationId: string, transcriptionId: string): Promise<void> {
+    return this.conversationsRef().doc(conversationId).transcriptions.doc(transcriptionId).delete()
+  }
+
+  /** Live updates of one of the user's conversations. */
+  conversationSnapshots(
+    conversationId: string,
+    onNext: (conversation: Conversation | null) => void,
+    onError?: (e: Error) => void,
+  ): () => void {
+    return this.conversationsRef()
+      .doc(conversationId)
+      .snapshots((s) => onNext(s.data), onError)
+  }
+
+  /** Live updates of a character. */
+  characterSnapshots(
+    characterId: string,
+    onNext: (character: Character | null) => void,
+    onError?: (e: Error) => void,
+  ): () => void {
+    return charactersRef()
+      .doc(characterId)
+      .snapshots((s) => onNext(s.data), onError)
+  }
+
+  /** Live updates of a conversation's newest messages, oldest first. */
+  transcriptionSnapshots(
+    conversationId: string,
+    count: number,
+    onNext: (snapshot: TranscriptionQuerySnapshot) => void,
+    onError?: (e: Error) => void,
+  ): () => void {
+    return this.conversationsRef()
+      .doc(conversationId)
+      .transcriptions.orderByCreatedAt(false)
+      .limitToLast(count)
+      .snapshots(onNext, onError)
   }
 
   updateConversationVoice(conversationId: string, voiceId: string): Promise<void> {

@@ -1,115 +1,32 @@
-import websocketPlugin from '@fastify/websocket'
 import {
-  MAX_WRITES_PER_COMMIT,
   ProtocolError,
-  STORE_ROUTES,
   documentPath,
-  encodeData,
-  encodeValue,
-  invalidArgument,
   validateQuery,
-  type DocumentWire,
   type ListenServerMessage,
 } from '@tavix/protocol'
-import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { Caller, TokenVerifier } from '../auth/tokens'
+import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
-import { callerOf } from '../http/caller'
-import { wireWrite } from './engine'
-import type { DocumentStore } from './index'
 import type { CheckedTarget, Subscriber } from './listeners'
-import type { StoredDocument } from './types'
-
-interface StoreRouteContext {
-  store: DocumentStore
-  tokens: TokenVerifier
-}
-
-export function toWire(d: StoredDocument): DocumentWire {
-  return {
-    path: d.path,
-    data: encodeData(d.data),
-    createTime: encodeValue(d.createTime),
-    updateTime: encodeValue(d.updateTime),
-  }
-}
-
-function body(input: unknown): Record<string, unknown> {
-  if (!input || typeof input !== 'object' || Array.isArray(input)) {
-    throw invalidArgument('The request body must be a JSON object')
-  }
-  return input as Record<string, unknown>
-}
-
-// find-my-way reads ":" as a parameter; "::" is a literal colon.
-const route = (path: string) => path.replace(':', '::')
-
-/** HTTP routes of the store and the listen socket. */
-export async function registerStoreRoutes(
-  app: FastifyInstance,
-  ctx: StoreRouteContext,
-): Promise<void> {
-  const { store, tokens } = ctx
-
-  app.post(route(STORE_ROUTES.get), async (request) => {
-    const caller = await callerOf(request, tokens)
-    const { path } = body(request.body)
-    if (typeof path !== 'string') throw invalidArgument('get needs a document "path"')
-    const doc = await store.get(path, caller)
-    return { document: doc ? toWire(doc) : null }
-  })
-
-  app.post(route(STORE_ROUTES.query), async (request) => {
-    const caller = await callerOf(request, tokens)
-    const { query } = body(request.body)
-    const docs = await store.query(validateQuery(query), caller)
-    return { documents: docs.map(toWire) }
-  })
-
-  app.post(route(STORE_ROUTES.commit), async (request) => {
-    const caller = await callerOf(request, tokens)
-    const { writes } = body(request.body)
-    if (!Array.isArray(writes)) throw invalidArgument('commit needs a list of "writes"')
-    if (writes.length > MAX_WRITES_PER_COMMIT) {
-      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`)
-    }
-    const { commitTime } = await store.commit(
-      writes.map((w, i) => wireWrite(w, i)),
-      caller,
-    )
-    return { commitTime: encodeValue(commitTime) }
-  })
-
-  if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocketPlugin, { options: { maxPayload: 2 * 1024 * 1024 } })
-  }
-  app.register(async (scoped) => {
-    scoped.get(STORE_ROUTES.listen, { websocket: true }, (socket) => {
-      serveListenSocket(socket, ctx)
-    })
-  })
-}
+import type { StoreRouteContext } from './routes/context'
 
 const MAX_LISTENERS_PER_SOCKET = 1000
 
-// One change reaches many listeners with the same documents: encode each snapshot once per
+// One change reaches many listeners with the same content: encode each snapshot once per
 // listen id instead of once per socket.
-let cachedDocuments = ''
+let cachedBody = ''
 let cachedReadTime = ''
 const cachedFrames = new Map<number, Buffer>()
 
-function snapshotFrame(id: number, documents: string, readTime: string): Buffer {
-  if (documents !== cachedDocuments || readTime !== cachedReadTime) {
-    cachedDocuments = documents
+function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+  if (body !== cachedBody || readTime !== cachedReadTime) {
+    cachedBody = body
     cachedReadTime = readTime
     cachedFrames.clear()
   }
   let frame = cachedFrames.get(id)
   if (!frame) {
-    frame = Buffer.from(
-      `{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`,
-    )
+    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
     if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
   }
   return frame
@@ -122,7 +39,8 @@ function wireError(e: unknown): { status: string; message: string } {
   return { status: 'INTERNAL', message: 'INTERNAL' }
 }
 
-function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteContext): void {
+/** One listen connection: its caller, its listeners and the snapshots sent to it. */
+export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteContext): void {
   let caller: Caller | null = null
   let expiry: NodeJS.Timeout | undefined
   let closed = false
@@ -142,7 +60,7 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
   const subscriberFor = (id: number): Subscriber => {
     const sub: Subscriber = {
       caller: () => caller,
-      snapshot: (documents, readTime) => sendFrame(snapshotFrame(id, documents, readTime)),
+      snapshot: (body, readTime) => sendFrame(snapshotFrame(id, body, readTime)),
       fail: (error) => {
         listens.delete(id)
         subscribers.delete(id)
@@ -224,7 +142,7 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
         }
         const n = id as number
         try {
-          if (listens.has(n)) throw invalidArgument(`Listener ${n} already exists`)
+          if (listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
           if (listens.size >= MAX_LISTENERS_PER_SOCKET) {
             throw errors.resourceExhausted(
               `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`,
@@ -275,13 +193,14 @@ function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteConte
 }
 
 function checkTarget(input: unknown): CheckedTarget {
-  if (!input || typeof input !== 'object') throw invalidArgument('listen needs a target')
+  if (!input || typeof input !== 'object') throw errors.invalidArgument('listen needs a target')
   const t = input as Record<string, unknown>
   if ('document' in t) {
-    if (typeof t.document !== 'string') throw invalidArgument('A document target needs a path')
+    if (typeof t.document !== 'string')
+      throw errors.invalidArgument('A document target needs a path')
     documentPath(t.document)
     return { document: t.document }
   }
   if ('query' in t) return { query: validateQuery(t.query) }
-  throw invalidArgument('A target is {document} or {query}')
+  throw errors.invalidArgument('A target is {document} or {query}')
 }

@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify'
+import { indexAllowed, type KeyRestrictions } from '../keys'
+import { CHARACTERS_INDEX } from '../engine'
+import type { SearchModule } from '../service'
+import { readSearchParams } from './params'
+import { SearchHttpError } from './httpError'
+
+function credential(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers[name]
+  if (typeof header === 'string' && header !== '') return header
+  const query = (request.query as Record<string, unknown> | undefined)?.[name]
+  return typeof query === 'string' && query !== '' ? query : undefined
+}
+
+export function authenticate(request: FastifyRequest, search: SearchModule): KeyRestrictions {
+  const appId = credential(request, 'x-algolia-application-id')
+  const key = credential(request, 'x-algolia-api-key')
+  if (!appId || !key) throw new SearchHttpError(403, 'Invalid Application-ID or API key')
+  if (appId !== search.applicationId)
+    throw new SearchHttpError(403, 'Invalid Application-ID or API key')
+  const check = search.checkKey(key)
+  if (!check.ok) throw new SearchHttpError(403, check.reason)
+  return check.restrictions
+}
+
+export function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {}
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new SearchHttpError(400, `${what} must be an object`)
+  }
+  return value as Record<string, unknown>
+}
+
+/** One index query, after the key's restrictions are checked. */
+export async function searchOne(
+  search: SearchModule,
+  indexName: string,
+  body: Record<string, unknown>,
+  restrictions: KeyRestrictions,
+) {
+  if (!indexAllowed(restrictions, indexName)) {
+    throw new SearchHttpError(403, `The API key may not search index ${indexName}`)
+  }
+  if (indexName !== CHARACTERS_INDEX)
+    throw new SearchHttpError(404, `Index ${indexName} does not exist`)
+  return search.engine.search(indexName, readSearchParams(body, restrictions))
+}

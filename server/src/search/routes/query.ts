@@ -1,0 +1,16 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SearchModule } from '../service'
+import { asObject, authenticate, searchOne } from './context'
+import { SearchHttpError } from './httpError'
+
+export function queryRoute(app: FastifyInstance, search: SearchModule): void {
+  app.post('/1/indexes/:indexName/query', async (request: FastifyRequest, reply: FastifyReply) => {
+    const restrictions = authenticate(request, search)
+    const { indexName } = request.params as { indexName: string }
+    if (indexName === '*')
+      throw new SearchHttpError(400, 'Use /1/indexes/*/queries for several queries')
+    return reply.send(
+      await searchOne(search, indexName, asObject(request.body, 'The body'), restrictions),
+    )
+  })
+}

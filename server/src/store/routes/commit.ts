@@ -1,0 +1,26 @@
+import { MAX_WRITES_PER_COMMIT, STORE_ROUTES, encodeValue } from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { callerOf } from '../../http/caller'
+import { parseInput } from '../../http/validate'
+import { wireWrite } from '../engine'
+import { route, storeBody, type StoreRouteContext } from './context'
+
+// Each write's shape is checked by `wireWrite`, which names the write that is wrong.
+const CommitBody = storeBody({
+  writes: z
+    .array(z.unknown(), { error: 'commit needs a list of "writes"' })
+    .max(MAX_WRITES_PER_COMMIT, `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`),
+})
+
+export function commitRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
+  app.post(route(STORE_ROUTES.commit), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { writes } = parseInput(CommitBody, request.body)
+    const { commitTime } = await store.commit(
+      writes.map((w, i) => wireWrite(w, i)),
+      caller,
+    )
+    return { commitTime: encodeValue(commitTime) }
+  })
+}

@@ -1,0 +1,26 @@
+import { z } from 'zod'
+import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
+import type { TokenVerifier } from '../../auth/tokens'
+import type { DocumentStore } from '../service'
+import type { StoredDocument } from '../types'
+
+export interface StoreRouteContext {
+  store: DocumentStore
+  tokens: TokenVerifier
+}
+
+export function toWire(d: StoredDocument): DocumentWire {
+  return {
+    path: d.path,
+    data: encodeData(d.data),
+    createTime: encodeValue(d.createTime),
+    updateTime: encodeValue(d.updateTime),
+  }
+}
+
+// find-my-way reads ":" as a parameter; "::" is a literal colon.
+export const route = (path: string) => path.replace(':', '::')
+
+/** A request body: a JSON object of the given fields. */
+export const storeBody = <S extends z.ZodRawShape>(shape: S) =>
+  z.object(shape, { error: 'The request body must be a JSON object' })

@@ -1,0 +1,17 @@
+import { STORE_ROUTES } from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { callerOf } from '../../http/caller'
+import { parseInput } from '../../http/validate'
+import { route, storeBody, toWire, type StoreRouteContext } from './context'
+
+const GetBody = storeBody({ path: z.string({ error: 'get needs a document "path"' }) })
+
+export function getRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
+  app.post(route(STORE_ROUTES.get), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { path } = parseInput(GetBody, request.body)
+    const doc = await store.get(path, caller)
+    return { document: doc ? toWire(doc) : null }
+  })
+}

@@ -1,0 +1,18 @@
+import { STORE_ROUTES, validateQuery } from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { callerOf } from '../../http/caller'
+import { parseInput } from '../../http/validate'
+import { route, storeBody, toWire, type StoreRouteContext } from './context'
+
+// The query's own shape is checked by the protocol's validator, with its own messages.
+const QueryBody = storeBody({ query: z.unknown() })
+
+export function queryRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
+  app.post(route(STORE_ROUTES.query), async (request) => {
+    const caller = await callerOf(request, tokens)
+    const { query } = parseInput(QueryBody, request.body)
+    const docs = await store.query(validateQuery(query), caller)
+    return { documents: docs.map(toWire) }
+  })
+}
