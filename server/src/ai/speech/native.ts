@@ -15,9 +15,17 @@ export interface Recogniser {
   recognise(samples: Int16Array): string
 }
 
+// Every library stays referenced for the life of the helper: koffi unloads one it has collected.
+const libraries: unknown[] = []
+function load(name: string) {
+  const lib = koffi.load(name)
+  libraries.push(lib)
+  return lib
+}
+
 export function loadRecogniser(settings: string[] = RECOGNISER_SETTINGS): Recogniser {
-  koffi.load('libsphinxbase.so.3')
-  const ps = koffi.load('libpocketsphinx.so.3')
+  load('libsphinxbase.so.3')
+  const ps = load('libpocketsphinx.so.3')
   const psArgs = ps.func('void *ps_args()')
   const cmdLnInit = ps.func('void *cmd_ln_init(void *, void *, int, ...)')
   const psInit = ps.func('void *ps_init(void *)')
@@ -69,7 +77,7 @@ export interface Flite {
 }
 
 export function loadFlite(): Flite {
-  const flite = koffi.load('libflite.so.1')
+  const flite = load('libflite.so.1')
   flite.func('int flite_init()')()
   const wave = koffi.struct('cst_wave', {
     type: 'const char *',
@@ -84,8 +92,9 @@ export function loadFlite(): Flite {
   const voiceOf = (name: FliteVoice) => {
     let voice = voices.get(name)
     if (!voice) {
-      const lib = koffi.load(`libflite_cmu_us_${name}.so.1`)
-      voice = lib.func(`void *register_cmu_us_${name}(const char *)`)(null)
+      voice = load(`libflite_cmu_us_${name}.so.1`).func(
+        `void *register_cmu_us_${name}(const char *)`,
+      )(null)
       if (!voice) throw new Error(`flite could not load the voice ${name}`)
       voices.set(name, voice)
     }
@@ -122,7 +131,7 @@ export interface Mp3Encoder {
 }
 
 export function loadLame(): Mp3Encoder {
-  const lame = koffi.load('libmp3lame.so.0')
+  const lame = load('libmp3lame.so.0')
   const init = lame.func('void *lame_init()')
   const setInRate = lame.func('int lame_set_in_samplerate(void *, int)')
   const setOutRate = lame.func('int lame_set_out_samplerate(void *, int)')
