@@ -43,7 +43,7 @@ export interface Ai {
   timeoutMs: number
   /** The resident speech helpers (recognisers also decode recordings for a hosted recogniser). */
   helpers: { recognisers: HelperPool; synthesisers: HelperPool }
-  /** Loads one recogniser and one synthesiser ahead of the first spoken message. */
+  /** Loads a recogniser and the synthesisers ahead of the first spoken message. */
   warm(): void
   close(): Promise<void>
   /** One line for the start-up log. */
@@ -113,7 +113,8 @@ export function createAi(config: AiConfig): Ai {
     helpers: { recognisers, synthesisers },
     warm() {
       recognisers.warm()
-      synthesisers.warm()
+      // A long reply is spoken by up to three synthesisers at once.
+      synthesisers.warm(3)
     },
     async close() {
       await Promise.all([recognisers.close(), synthesisers.close()])

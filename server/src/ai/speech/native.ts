@@ -7,8 +7,8 @@ import koffi from 'koffi'
 
 const MODEL = '/usr/share/pocketsphinx/model/en-us'
 
-/** Recognition settings: about twice as fast as the defaults for a word or so more errors per hundred. */
-export const RECOGNISER_SETTINGS = ['-maxhmmpf', '3000', '-fwdflat', 'no']
+/** Recognition settings: about twice as fast as the defaults, for one or two more word errors in a hundred. */
+export const RECOGNISER_SETTINGS = ['-maxhmmpf', '2000', '-fwdflat', 'no']
 
 export interface Recogniser {
   /** The words heard in 16 kHz mono 16-bit samples. */
@@ -140,6 +140,7 @@ export function loadLame(): Mp3Encoder {
   const setBitRate = lame.func('int lame_set_brate(void *, int)')
   const setScale = lame.func('int lame_set_scale(void *, float)')
   const setQuality = lame.func('int lame_set_quality(void *, int)')
+  const setInfoTag = lame.func('int lame_set_bWriteVbrTag(void *, int)')
   const initParams = lame.func('int lame_init_params(void *)')
   const encodeBuffer = lame.func(
     'int lame_encode_buffer(void *, const int16_t *, const int16_t *, int, _Out_ uint8_t *, int)',
@@ -160,6 +161,8 @@ export function loadLame(): Mp3Encoder {
         setBitRate(handle, 48)
         setScale(handle, gain)
         setQuality(handle, 5)
+        // No leading tag frame: pieces of one reply are joined frame to frame.
+        setInfoTag(handle, 0)
         if (initParams(handle) < 0) throw new Error('lame refused its settings')
         const out = Buffer.alloc(Math.ceil(samples.length * 1.25) + 7200)
         const written = encodeBuffer(handle, samples, null, samples.length, out, out.length)

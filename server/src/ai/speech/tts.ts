@@ -22,21 +22,56 @@ export interface TextToSpeech {
   ): Promise<Buffer>
 }
 
-/** flite (or espeak-ng for other languages) and an MP3 encoder, resident in the helpers of `pool`. */
+/**
+ * Splits a reply at sentence ends into at most `parts` runs, the longest as short as it can
+ * be, so that each run can be spoken by its own helper at the same time. Short replies stay whole.
+ */
+export function sentenceRuns(text: string, parts: number): string[] {
+  const sentences = text
+    .split(/(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  if (parts <= 1 || text.length < 120 || sentences.length < 2) return [text]
+  const join = (from: number, to: number) => sentences.slice(from, to).join(' ')
+  const n = sentences.length
+  // Every way to cut into two or three runs; replies are a handful of sentences.
+  let best = [text]
+  let longest = text.length
+  for (let i = 1; i < n; i++) {
+    const cuts = parts >= 3 ? [n, ...Array.from({ length: n - i - 1 }, (_, k) => i + 1 + k)] : [n]
+    for (const j of cuts) {
+      const runs = j === n ? [join(0, i), join(i, n)] : [join(0, i), join(i, j), join(j, n)]
+      const max = Math.max(...runs.map((r) => r.length))
+      if (max < longest) {
+        best = runs
+        longest = max
+      }
+    }
+  }
+  return best
+}
+
+/**
+ * flite (or espeak-ng for other languages) and an MP3 encoder, resident in the helpers of
+ * `pool`. A long reply is spoken a few sentences per helper at once; MP3 frames join end to end.
+ */
 export function createOfflineTts(pool: HelperPool): TextToSpeech {
+  const parts = Math.min(3, pool.size)
   return {
     name: `flite (${pool.size} resident)`,
     async synthesize(text, voice, { signal, timeoutMs }) {
       const rendering = offlineRenderingFor(voice)
-      const { result } = await pool.run(
-        'synthesize',
-        { text, rendering, timeoutMs },
-        {
-          signal,
-          timeoutMs,
-        },
+      const pieces = await Promise.all(
+        sentenceRuns(text, parts).map(async (run) => {
+          const { result } = await pool.run(
+            'synthesize',
+            { text: run, rendering, timeoutMs },
+            { signal, timeoutMs },
+          )
+          return result as Uint8Array
+        }),
       )
-      return Buffer.from(result as Uint8Array)
+      return Buffer.concat(pieces)
     },
   }
 }
