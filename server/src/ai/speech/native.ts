@@ -155,12 +155,13 @@ export function loadLame(): Mp3Encoder {
       if (!handle) throw new Error('lame could not start')
       try {
         setInRate(handle, Math.round(sampleRate * speed))
-        setOutRate(handle, sampleRate >= 16_000 ? 22_050 : 16_000)
+        // 16 kHz carries speech in full and is the cheapest rate to encode.
+        setOutRate(handle, 16_000)
         setChannels(handle, 1)
         setMode(handle, MONO)
-        setBitRate(handle, 48)
+        setBitRate(handle, 40)
         setScale(handle, gain)
-        setQuality(handle, 5)
+        setQuality(handle, 7)
         // No leading tag frame: pieces of one reply are joined frame to frame.
         setInfoTag(handle, 0)
         if (initParams(handle) < 0) throw new Error('lame refused its settings')
