@@ -7,7 +7,7 @@
  *   of each stage, and of the server's own overhead (the call minus the stages that do the
  *   speech and model work); word error rate against the spoken text.
  * - The word error rate of the same sentences per recording format (uncompressed, AAC in MP4 at
- *   16/20/24/32 kbit/s, Opus in WebM at 24 kbit/s).
+ *   16/20/24/32/48/64 kbit/s, Opus in WebM at 24 kbit/s).
  * - 8 users talking at once, 5 spoken turns each.
  *
  * Goals: spoken turn <= 1000 ms p50 (stretch 800), typed turn <= 300 ms p50, word error rate
@@ -53,6 +53,8 @@ const FORMATS: Format[] = [
   aac(20),
   aac(24),
   aac(32),
+  aac(48),
+  aac(64),
   {
     name: 'Opus in WebM, 24 kbit/s',
     encode: (wav) =>
