@@ -47,6 +47,7 @@ export const routeTable: readonly RouteDef[] = [
   route('/savedSnippets', 'root'),
   route('/search', 'root', { record: { type: 'boolean', optional: true } }),
   route('/promptGuide', 'root'),
+  route('/importCard', 'root'),
   route('/conversation', 'root', { record: { type: 'ConversationBundle' } }),
   route('/conversation/settings', 'root', { record: { type: 'ConversationBundle' } }),
   route('/conversation/addVoice', 'root', { query: ['convoId'] }),

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
+import type { WriteQuotaLimits } from './store/quotas'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -26,6 +28,21 @@ export interface Config {
   search: SearchConfig
   /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
   seedOnStart: boolean
+  /** Bounds of listen sockets. */
+  listen: ListenLimits
+  http: HttpLimits
+  writeQuotas: WriteQuotaLimits
+}
+
+/** Time-outs for slow clients and open connections per address. */
+export interface HttpLimits {
+  /** Time to send the request headers (also the WebSocket handshake). */
+  headersTimeoutMs: number
+  /** Time to send the whole request, body included. */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  idleTimeoutMs: number
+  connectionsPerAddress: number
 }
 
 export interface OidcProviderConfig {
@@ -43,6 +60,8 @@ export interface AuthConfig {
   /** Sign-in attempts per minute from one address, and for one account. */
   signInLimitPerAddress: number
   signInLimitPerAccount: number
+  /** New anonymous accounts per hour from one address. */
+  anonymousPerAddressPerHour: number
   google: OidcProviderConfig
   apple: OidcProviderConfig
 }
@@ -93,6 +112,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scryptLog2N: int(env.TAVIX_SCRYPT_LOG2N, 15),
       signInLimitPerAddress: int(env.TAVIX_SIGNIN_LIMIT_PER_ADDRESS, 100),
       signInLimitPerAccount: int(env.TAVIX_SIGNIN_LIMIT_PER_ACCOUNT, 10),
+      anonymousPerAddressPerHour: int(env.TAVIX_ANONYMOUS_PER_ADDRESS_PER_HOUR, 30),
       google: {
         issuer: env.TAVIX_GOOGLE_ISSUER || 'https://accounts.google.com',
         clientIds: list(env.TAVIX_GOOGLE_CLIENT_IDS),
@@ -126,5 +146,23 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ai: getAiConfig(env),
     search: getSearchConfig(env),
     seedOnStart: env.TAVIX_SEED !== 'false',
+    listen: {
+      ...DEFAULT_LISTEN_LIMITS,
+      messagesPerSecond: int(env.TAVIX_LISTEN_MESSAGES_PER_SECOND, 50),
+      socketsPerUser: int(env.TAVIX_LISTEN_SOCKETS_PER_USER, 20),
+      socketsPerAddress: int(env.TAVIX_LISTEN_SOCKETS_PER_ADDRESS, 1000),
+      listenersPerClient: int(env.TAVIX_LISTENERS_PER_USER, 1000),
+      bytesPerClient: int(env.TAVIX_LISTEN_BYTES_PER_USER, 64 * 1024 * 1024),
+    },
+    writeQuotas: {
+      writesPerMinute: int(env.TAVIX_WRITES_PER_MINUTE, 600),
+      countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
+    },
+    http: {
+      headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),
+      idleTimeoutMs: int(env.TAVIX_IDLE_TIMEOUT_MS, 30_000),
+      connectionsPerAddress: int(env.TAVIX_CONNECTIONS_PER_ADDRESS, 1000),
+    },
   }
 }

@@ -11,6 +11,9 @@ import * as audioRecorderWeb from './audioRecorder.web'
 import * as audioSession from './audioSession'
 import type { AudioSessionModule } from './audioSession.types'
 import * as audioSessionWeb from './audioSession.web'
+import * as cardFiles from './cardFiles'
+import type { CardFilesModule } from './cardFiles.types'
+import * as cardFilesWeb from './cardFiles.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
@@ -28,6 +31,7 @@ export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
+  cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],

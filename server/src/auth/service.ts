@@ -27,6 +27,12 @@ export interface RequestMeta {
   ip: string
 }
 
+/** What open connections of an account must re-check. */
+export type AccountChange =
+  | { uid: string; kind: 'claims'; claims: Record<string, unknown> }
+  | { uid: string; kind: 'sessionEnded'; session: string }
+  | { uid: string; kind: 'deleted' }
+
 export interface AuthModule {
   readonly verifier: TokenVerifier
   /**
@@ -36,6 +42,8 @@ export interface AuthModule {
   readonly deleteUserData: Array<(uid: string) => Promise<void>>
   /** Run after an account is made (first sign-in); failures are logged, never fail the sign-in. */
   readonly onUserCreated: Array<(user: AuthUser) => Promise<void>>
+  /** Told when an account's rights change, one of its sessions ends, or it is deleted. */
+  readonly onAccountChanged: Array<(change: AccountChange) => void>
   signUp(
     input: { email: string; password: string; displayName?: string },
     meta: RequestMeta,
@@ -114,8 +122,20 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   function limitAddress(meta: RequestMeta): void {
     if (!perAddress.hit(meta.ip)) throw authErrors.tooManyRequests()
   }
-  function limitAccount(emailLower: string): void {
-    if (!perAccount.hit(emailLower)) throw authErrors.tooManyRequests()
+  // Guesses are limited per account and address together, so a stranger's wrong passwords never
+  // lock the owner out; the whole account still has a higher bound against guesses from many.
+  const perAccountEverywhere = createRateLimiter({
+    limit: config.signInLimitPerAccount * 10,
+    windowMs: 60_000,
+  })
+  const anonymousPerAddress = createRateLimiter({
+    limit: config.anonymousPerAddressPerHour,
+    windowMs: 3_600_000,
+  })
+  function limitAccount(emailLower: string, meta: RequestMeta): void {
+    if (!perAccount.hit(`${emailLower}|${meta.ip}`) || !perAccountEverywhere.hit(emailLower)) {
+      throw authErrors.tooManyRequests()
+    }
   }
 
   async function getUser(uid: string, q: Queryable = db): Promise<AuthUser | null> {
@@ -138,7 +158,13 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       ttlDays: REFRESH_TOKEN_TTL_DAYS,
     })
     const idToken = await signer.sign(
-      { uid: user.uid, authTime, provider: user.provider, custom: user.customClaims },
+      {
+        uid: user.uid,
+        authTime,
+        provider: user.provider,
+        // The session id lets open connections end with the session they came from.
+        custom: { ...user.customClaims, sid: family },
+      },
       config.idTokenTtlSeconds,
     )
     return { idToken, refreshToken, expiresIn: config.idTokenTtlSeconds }
@@ -173,17 +199,29 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
+  const onAccountChanged: Array<(change: AccountChange) => void> = []
+  function changed(change: AccountChange): void {
+    for (const hook of onAccountChanged) {
+      try {
+        hook(change)
+      } catch (err) {
+        log.error({ err }, 'account change hook failed')
+      }
+    }
+  }
 
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
     await records.deleteUserRow(db, uid)
     cache.delete(uid)
+    changed({ uid, kind: 'deleted' })
   }
 
   return {
     verifier,
     deleteUserData,
     onUserCreated,
+    onAccountChanged,
     toWire,
     getUser: (uid) => getUser(uid),
 
@@ -193,7 +231,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
         throw authErrors.invalidEmail()
       }
-      limitAccount(emailLower)
+      limitAccount(emailLower, meta)
       const problem = passwordProblem(password, emailLower)
       if (problem) throw authErrors.weakPassword(problem)
       const passwordHash = await hashPassword(password, config.scryptLog2N)
@@ -222,7 +260,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     async signInWithPassword({ email, password }, meta) {
       limitAddress(meta)
       const emailLower = normalizeEmail(email)
-      limitAccount(emailLower)
+      limitAccount(emailLower, meta)
       const found = await records.passwordUser(db, emailLower)
       // The unknown address costs one scrypt too, so timing tells nothing.
       const ok = await verifyPassword(password, found?.passwordHash ?? (await dummy))
@@ -234,6 +272,8 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async signInAnonymously(meta) {
       limitAddress(meta)
+      // Each new account is a new voter and counter: one address makes only so many.
+      if (!anonymousPerAddress.hit(meta.ip)) throw authErrors.tooManyRequests()
       const { user, response } = await db.transaction(async (tx) => {
         const u = await records.insertUser(tx, {
           email: null,
@@ -281,12 +321,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       if (!perAddress.hit(`refresh:${meta.ip}`, config.signInLimitPerAddress * 10)) {
         throw authErrors.tooManyRequests()
       }
+      let ended: AccountChange | undefined
       const outcome = await db.transaction(async (tx) => {
         const row = await records.lockRefreshToken(tx, hashToken(refreshToken))
         if (!row || row.revoked || row.expired) return null
         if (row.used) {
           // A spent token came back: someone holds a copy, so the whole session ends.
           await records.revokeFamily(tx, row.family)
+          ended = { uid: row.uid, kind: 'sessionEnded', session: row.family }
           return null
         }
         await records.markRefreshTokenUsed(tx, hashToken(refreshToken))
@@ -294,12 +336,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
+      if (ended) changed(ended)
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
 
     async signOut(refreshToken) {
-      await records.revokeFamilyOf(db, hashToken(refreshToken))
+      const ended = await records.revokeFamilyOf(db, hashToken(refreshToken))
+      if (ended) changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
     },
 
     async findUser(uidOrEmail) {
@@ -324,6 +368,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     async setCustomClaims(uid, claims) {
       if (!(await records.updateCustomClaims(db, uid, claims))) throw authErrors.noUser(uid)
       cache.delete(uid)
+      changed({ uid, kind: 'claims', claims })
     },
   }
 }

@@ -25,8 +25,9 @@ export interface Subscriber {
   /**
    * `body` is the snapshot's content as JSON members, shared by every subscriber of a target:
    * `"documents":[...]` (the full state) or `"changes":[...]` (since the previous snapshot).
+   * `heldBytes` is the size of the full state, what the listener keeps alive on the server.
    */
-  snapshot(body: string, readTime: string): void
+  snapshot(body: string, readTime: string, heldBytes: number): void
   /** The listener is cancelled with this error. */
   fail(error: ProtocolError): void
 }
@@ -350,7 +351,8 @@ export class ListenerHub {
       sub.lastVersion === t.previousVersion &&
       t.sentVersion === t.version
     sub.lastVersion = t.version
-    sub.subscriber.snapshot(incremental ? this.changesBody(t) : this.fullBody(t), t.readTime)
+    const full = this.fullBody(t)
+    sub.subscriber.snapshot(incremental ? this.changesBody(t) : full, t.readTime, full.length)
   }
 
   private fullBody(t: Target): string {

@@ -1,5 +1,6 @@
 import {
   DOCUMENT_ID,
+  Timestamp,
   decodeValue,
   valuesEqual,
   type QueryWire,
@@ -83,6 +84,18 @@ function startsAt(after: StoreMap | null, field: string, start: StoreValue): boo
   return v === undefined || valuesEqual(v, start)
 }
 
+/** Clocks of phones drift; a time further ahead than this is a forgery. */
+const CLOCK_SKEW_MS = 10 * 60_000
+
+/**
+ * A creation time from the phone's clock, not later than now: a snippet dated in the future
+ * would keep the top score, a character the top of the new-characters list.
+ */
+function notFuture(after: StoreMap | null, field: string): boolean {
+  const v = after?.[field]
+  return v instanceof Timestamp && v.toMillis() <= Date.now() + CLOCK_SKEW_MS
+}
+
 function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
   return (q.where ?? []).some(
     (f) => f.op === '==' && f.field === field && valuesEqual(decodeValue(f.value), value),
@@ -139,7 +152,13 @@ export const RULES: readonly Rule[] = [
       const { caller, op, before, after, changed } = ctx
       if (!signedIn(caller)) return false
       if (op === 'create') {
-        return after?.userId === caller.uid && startsAt(after, 'totalMessageCount', 0)
+        // Only the backend makes official (or any other) characters; the app copies as "community".
+        return (
+          after?.userId === caller.uid &&
+          after.origin === 'community' &&
+          startsAt(after, 'totalMessageCount', 0) &&
+          notFuture(after, 'createdAt')
+        )
       }
       if (op === 'delete') return before?.userId === caller.uid
       if (before?.userId === caller.uid && onlyChanges(changed, CHARACTER_OWNER_FIELDS)) return true
@@ -222,7 +241,8 @@ export const RULES: readonly Rule[] = [
         return (
           after?.userId === caller.uid &&
           after.active === true &&
-          SNIPPET_COUNTERS.every((f) => after[f] === 0)
+          SNIPPET_COUNTERS.every((f) => after[f] === 0) &&
+          notFuture(after, 'createdAt')
         )
       }
       if (op === 'delete') return before?.userId === caller.uid || isAdmin(caller)
@@ -265,12 +285,15 @@ export const RULES: readonly Rule[] = [
   },
 ]
 
-/** Collection-group queries span every parent, so they have rules of their own. */
-const GROUP_QUERIES: Record<string, (caller: Caller | null) => boolean> = {
-  conversations: isAdmin,
-  transcriptions: isAdmin,
-  upVotes: signedIn,
-}
+/**
+ * Collection-group queries span every parent, so they have rules of their own. A Map: the
+ * collection id is the client's, and "constructor" must not find a built-in.
+ */
+const GROUP_QUERIES = new Map<string, (caller: Caller | null) => boolean>([
+  ['conversations', isAdmin],
+  ['transcriptions', isAdmin],
+  ['upVotes', signedIn],
+])
 
 function matchSegments(
   pattern: string[],
@@ -341,7 +364,7 @@ export function queryAccess(
 ): 'allow' | 'perDocument' | 'deny' {
   let allowed: boolean
   if (query.allDescendants) {
-    allowed = GROUP_QUERIES[query.collectionId]?.(caller) ?? false
+    allowed = GROUP_QUERIES.get(query.collectionId)?.(caller) ?? false
   } else {
     // A stand-in id: collection rules are the rules of the documents in them.
     const found = ruleFor(`${query.parent ? `${query.parent}/` : ''}${query.collectionId}/_`)

@@ -3,6 +3,8 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
+export { registerCompression } from './compression'
+
 /** Paths that belong to the backend's own routes; an unknown one there is an API 404, not the app. */
 const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
 
@@ -24,7 +26,13 @@ export async function registerWebRoutes(
   { webDir }: WebOptions,
 ): Promise<void> {
   const root = path.resolve(webDir)
-  await app.register(fastifyStatic, { root, serve: false, decorateReply: true })
+  // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    decorateReply: true,
+    preCompressed: true,
+  })
 
   const sendIndex = (reply: FastifyReply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) {
@@ -33,6 +41,7 @@ export async function registerWebRoutes(
       })
     }
     reply.header('cache-control', 'no-cache')
+    reply.header('vary', 'accept-encoding')
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 
@@ -61,6 +70,8 @@ export async function registerWebRoutes(
       } else {
         reply.header('cache-control', 'no-cache')
       }
+      // Which copy is sent (brotli, gzip or plain) depends on what the browser accepts.
+      reply.header('vary', 'accept-encoding')
       return reply.sendFile(rel, root, { cacheControl: false })
     }
     // A missing file (it has an extension) is a real 404; anything else is a page of the app.

@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { RawListen, Tally, hostileTokens, post, type RawAnswer } from './raw'
-import { ALICE, ADMIN, MALLORY, dumpDocuments, seedFixture, settledDump } from './fixture'
+import {
+  ALICE,
+  ADMIN,
+  MALLORY,
+  dumpDocuments,
+  newCharacter,
+  seedFixture,
+  settledDump,
+} from './fixture'
 
 type Who = 'alice' | 'mallory' | 'eve' | 'admin' | 'signedOut'
 type Request =
@@ -38,19 +46,6 @@ const create = (path: string, data: Record<string, unknown>): Request => ({
 })
 const del = (path: string): Request => ({ commit: [{ op: 'delete', path }] })
 
-const newCharacter = (userId: string) => ({
-  name: 'Copy',
-  summary: 's',
-  prompt: 'p',
-  private: false,
-  nsfw: false,
-  tags: [],
-  language: 'English',
-  origin: 'community',
-  totalMessageCount: 0,
-  userId,
-  createdAt: ts,
-})
 const newSnippet = (over: Record<string, unknown>) =>
   freshSnippet({ userId: MALLORY, userName: 'm', createdAt: ts, characterId: 'pub', ...over })
 
@@ -643,6 +638,26 @@ const ATTACKS: Attack[] = [
     name: 'read an unknown collection',
     as: 'mallory',
     req: { get: 'store_meta/x' },
+  },
+  // Collection ids named after built-in object properties find no rule.
+  ...['constructor', 'toString', 'hasOwnProperty'].map((name): Attack => ({
+    row: 'groups',
+    name: `collection group "${name}"`,
+    as: 'signedOut',
+    req: { query: q('', name, { allDescendants: true }) },
+  })),
+  // Fields the backend or the operator owns.
+  {
+    row: 'characters',
+    name: 'create one marked official',
+    as: 'mallory',
+    req: create('characters/m-official', { ...newCharacter(MALLORY), origin: 'official' }),
+  },
+  {
+    row: 'characters',
+    name: 'create one with any other origin',
+    as: 'mallory',
+    req: create('characters/m-origin', { ...newCharacter(MALLORY), origin: 'partner' }),
   },
   // One refused write sinks the whole batch.
   {

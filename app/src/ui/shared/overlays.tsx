@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { Snackbar } from 'react-native-paper'
 
 /**
@@ -48,12 +48,13 @@ export function closeAllOverlays(): void {
 interface SnackbarState {
   key: number
   message: string
+  durationMs?: number
 }
 let snackbar: SnackbarState | null = null
 
 /** A short message at the bottom of the screen, for errors and confirmations alike. */
-export function showErrorSnackbar(message: string): void {
-  snackbar = { key: nextId++, message }
+export function showErrorSnackbar(message: string, durationMs?: number): void {
+  snackbar = { key: nextId++, message, durationMs }
   emit()
 }
 
@@ -63,9 +64,26 @@ function hideSnackbar(key: number) {
   emit()
 }
 
+/** Space kept free below the message bar: the shell's bottom bar, while it is shown. */
+let snackbarClearance = 0
+
+/** Keeps the message bar `height` points up while `active` (and the caller is mounted). */
+export function useSnackbarClearance(height: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return
+    snackbarClearance = height
+    emit()
+    return () => {
+      snackbarClearance = 0
+      emit()
+    }
+  }, [height, active])
+}
+
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries)
   const bar = useSyncExternalStore(subscribe, () => snackbar)
+  const clearance = useSyncExternalStore(subscribe, () => snackbarClearance)
   return (
     <>
       {current.map((e) => (
@@ -74,7 +92,9 @@ export function OverlayHost() {
       <Snackbar
         key={bar?.key}
         visible={bar !== null}
+        {...(bar?.durationMs !== undefined && { duration: bar.durationMs })}
         onDismiss={() => bar && hideSnackbar(bar.key)}
+        wrapperStyle={{ bottom: clearance }}
         testID="snackbar"
       >
         {bar?.message ?? ''}

@@ -2,11 +2,17 @@ import { z } from 'zod'
 import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
+import type { ListenRegistry } from '../limits'
+import type { WriteQuotas } from '../quotas'
 import type { StoredDocument } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
   tokens: TokenVerifier
+  /** Bounds of listen sockets; account changes reach open listeners through it. */
+  registry: ListenRegistry
+  /** Per-user write quotas of client commits. */
+  quotas: WriteQuotas
 }
 
 export function toWire(d: StoredDocument): DocumentWire {

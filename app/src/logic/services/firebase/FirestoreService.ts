@@ -78,6 +78,14 @@ export type SavedPage<T> = T[] & {
 /** Characters read during one feed page, by id. */
 export type CharacterCache = Map<string, Promise<Character | null>>
 
+/** The fields the metadata page edits; an absent field is left as stored. */
+export interface CharacterMetadataChanges {
+  imageRef?: string | null
+  private?: boolean
+  tags?: string[]
+  summary?: string
+}
+
 export const SAVED_PAGE_SIZE = 5
 const NEW_CHARACTER_WINDOW_SECONDS = 259_200
 const NOTIFICATION_TOKEN_ATTEMPTS = 10
@@ -110,12 +118,34 @@ function blockedUserIds(): string[] {
   return authService().currentUserData?.blockedUserIds ?? []
 }
 
+const fetchedCounts = new WeakMap<CharacterQuerySnapshot, number>()
+
 /** Removes, in place, the characters whose creator the current user blocked. */
 export function removeBlockedUserCharacters(
   snapshot: CharacterQuerySnapshot,
 ): CharacterQuerySnapshot {
+  fetchedCounts.set(snapshot, snapshot.docs.length)
   removeBlocked(snapshot.docs, (d) => d.data.userId)
   return snapshot
+}
+
+/**
+ * How many documents a character page held before blocked creators' were dropped: whether a
+ * page was full, and so whether another may follow, is judged by this count.
+ */
+export function fetchedCount(snapshot: CharacterQuerySnapshot): number {
+  return fetchedCounts.get(snapshot) ?? snapshot.docs.length
+}
+
+/**
+ * A query's documents as a page of an endless list: marked as followed by another when the query
+ * returned a whole page, even if characters of blocked creators were then dropped from it.
+ */
+export function characterPage(
+  snapshot: CharacterQuerySnapshot,
+  pageSize = 10,
+): CharacterQueryDocumentSnapshot[] & { hasMore: boolean } {
+  return Object.assign(snapshot.docs, { hasMore: fetchedCount(snapshot) >= pageSize })
 }
 
 /** Removes, in place, the snippets whose poster the current user blocked. */
@@ -216,6 +246,12 @@ export class FirestoreService extends EasyNotifier {
         if (attempt < NOTIFICATION_TOKEN_ATTEMPTS) await this.sleep(1000)
       }
     }
+  }
+
+  /** Keeps a renewed search key in the user document and reloads it. */
+  async updateAlgoliaPublicKey(algoliaPublicKey: string): Promise<void> {
+    await this.userRef().update({ algoliaPublicKey })
+    await this.reloadUser()
   }
 
   async incrementNotificationClick(): Promise<void> {
@@ -369,6 +405,22 @@ export class FirestoreService extends EasyNotifier {
     return copy
   }
 
+  // -- character editing (create flows and the editing screens)
+
+  /** Writes the metadata page's changes to a character in one update, so none lands alone. */
+  updateCharacterMetadata(characterId: string, changes: CharacterMetadataChanges): Promise<void> {
+    const fields = Object.fromEntries(
+      Object.entries(changes).filter(([, v]) => v !== undefined),
+    ) as CharacterMetadataChanges
+    if (Object.keys(fields).length === 0) return Promise.resolve()
+    return charactersRef().doc(characterId).update(fields)
+  }
+
+  /** Removes a copy made for editing whose conversation could not be pointed at it. */
+  async discardCharacterCopy(characterId: string): Promise<void> {
+    await charactersRef().doc(characterId).delete()
+  }
+
   async deleteCharacter(characterId: string): Promise<void> {
     await charactersRef().doc(characterId).delete()
     analyticsService().logCharacterDeleted(characterId)
@@ -464,11 +516,24 @@ export class FirestoreService extends EasyNotifier {
 
   /** Stores a typed message of the user; gives the new message's id. */
   async uploadTranscript(conversationId: string, text: string): Promise<string> {
+    return this.storeMessage(conversationId, text, true)
+  }
+
+  /** The character's first line in a new conversation, as an imported card brings one. */
+  async addOpeningMessage(conversationId: string, text: string): Promise<void> {
+    await this.storeMessage(conversationId, text, false)
+  }
+
+  private async storeMessage(
+    conversationId: string,
+    text: string,
+    userGenerated: boolean,
+  ): Promise<string> {
     const ref = this.conversationsRef().doc(conversationId).transcriptions.doc(uuidv4())
     await ref.set(
       new Transcription({
         id: ref.id,
-        userGenerated: true,
+        userGenerated,
         transcription: text,
         storageRef: null,
         createdAt: this.now(),
@@ -957,16 +1022,20 @@ export class FirestoreService extends EasyNotifier {
           limitTo(10),
         ),
       )
+      // A conversation whose character or user is gone is recorded and left out of the list.
       const characterId = conversation.get('characterId') as unknown
       if (typeof characterId !== 'string') {
-        throw new Error(`Conversation ${conversation.ref.path} has no character id`)
+        recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
+        continue
       }
-      const character = await this.getCharacter(characterId)
-      if (!character) throw new Error(`Character ${characterId} does not exist`)
+      const character = await this.characterOrRecord(characterId)
+      if (!character) continue
       const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
-      if (!owner) throw new Error(`No owner in the path ${conversation.ref.path}`)
-      const userData = await this.getForeignUserData(owner)
-      if (!userData) throw new Error(`User ${owner} does not exist`)
+      const userData = owner ? await this.getForeignUserData(owner) : null
+      if (!userData) {
+        recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
+        continue
+      }
       result.push(
         new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
       )
