@@ -34,9 +34,20 @@ async function charactersNamed(name: string) {
   return docs.filter((d) => d.data.name === name)
 }
 
-/** The conversation the app opened with `characterId`, answered once through the typed road. */
-async function expectConversationAnswers(email: string, characterId: string): Promise<void> {
-  const owner = (await charactersNamedById(characterId)).userId as string
+/**
+ * The conversation screen shows `characterId`'s conversation, and the conversation answers a
+ * typed message (sent as the app sends one).
+ */
+async function expectConversationAnswers(
+  page: Page,
+  email: string,
+  characterId: string,
+): Promise<void> {
+  const character = await charactersNamedById(characterId)
+  await expect
+    .poll(() => page.getByTestId('character-name').textContent(), { timeout: 15_000 })
+    .toBe(character.name)
+  const owner = character.userId as string
   const store = app.server.server.ctx.store.system
   const conversations = await store.listCollection(`users/${owner}/conversations`)
   const conversation = conversations.find((c) => c.data.characterId === characterId)
@@ -112,7 +123,7 @@ describe('the guided create flow', () => {
         },
       },
     })
-    await expectConversationAnswers('template@example.com', made[0]!.id)
+    await expectConversationAnswers(page, 'template@example.com', made[0]!.id)
   }, 150_000)
 
   it('creates a character from scratch with the default model, refusing a fourth tag', async () => {
@@ -154,7 +165,7 @@ describe('the guided create flow', () => {
         },
       },
     })
-    await expectConversationAnswers('scratch@example.com', made!.id)
+    await expectConversationAnswers(page, 'scratch@example.com', made!.id)
   }, 150_000)
 })
 
@@ -223,6 +234,6 @@ describe('the AI-assisted create flow', () => {
     expect(made!.data.prompt).toBe(`${edited} ${unquote(first)} ${unquote(second)}`)
     expect(made!.data.imageRef).toMatch(/images/)
     expect([...(made!.data.tags as string[])].sort()).toEqual(['Humor', 'Nature', 'Technology'])
-    await expectConversationAnswers('assisted@example.com', made!.id)
+    await expectConversationAnswers(page, 'assisted@example.com', made!.id)
   }, 150_000)
 })

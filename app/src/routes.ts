@@ -57,6 +57,7 @@ export const routeTable: readonly RouteDef[] = [
   route('/browseConversations', 'root', { record: { type: 'BrowseBundle' } }),
   route('/browseSnippets', 'root', { record: { type: 'BrowseBundle' } }),
   route('/support', 'root'),
+  route('/openConversation', 'root'),
   route('/introduction', 'root'),
   route('/requiredUpdate', 'root'),
   route('/networkError', 'root'),

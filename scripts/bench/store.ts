@@ -106,10 +106,15 @@ interface Served {
 
 /** The server runs in a process of its own, so the clients' work does not count against it. */
 async function serve(): Promise<void> {
-  // Every client here comes from one address; devices would come from many.
+  // Every client here comes from one address and the loading user writes far more than a
+  // person would: the abuse bounds would measure themselves, not the store.
   const t = await startTestServer({
     onDisk: true,
-    env: { TAVIX_LISTEN_SOCKETS_PER_ADDRESS: '1000000' },
+    env: {
+      TAVIX_LISTEN_SOCKETS_PER_ADDRESS: '1000000',
+      TAVIX_CONNECTIONS_PER_ADDRESS: '1000000',
+      TAVIX_WRITES_PER_MINUTE: '1000000000',
+    },
   })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
   process.on('message', (msg: string | { tokens: string[] }) => {
@@ -298,7 +303,8 @@ async function runEngine(engine: string): Promise<Result> {
             {
               op: 'set',
               path: `snippets/live${n}`,
-              data: { ...snippet(n), createdAt: encodeValue(new Timestamp(2_000_000_000 + n, 0)) },
+              // Newer than every loaded snippet, so each enters the listened ten.
+              data: { ...snippet(n), createdAt: encodeValue(Timestamp.now()) },
             },
           ]),
       )

@@ -7,12 +7,10 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import subsetFont from 'subset-font'
+import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server/src/web/firstPaint'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
-
-/** The page colours before the app runs: the saved theme's background (dark unless chosen). */
-export const FIRST_PAINT = { dark: '#1A1A1A', light: '#E5E5E5' } as const
 
 /** The weights the app uses, by the family names its styles give. */
 const WEIGHTS = [
@@ -93,7 +91,7 @@ function usedGlyphs(glyphMap: Record<string, number>, sourceDirs: string[]): num
   const codes = new Set<number>()
   for (const dir of sourceDirs) {
     for (const file of walk(dir)) {
-      if (!/\.tsx?$/.test(file)) continue
+      if (!/\.(tsx?|js)$/.test(file)) continue
       for (const m of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
         const code = glyphMap[m[1]!]
         if (code !== undefined) codes.add(code)
@@ -117,7 +115,9 @@ async function subsetIconFonts(appDir: string, dist: string, sourceDirs: string[
     const pattern = new RegExp(`^${set}\\.[0-9a-f]{32}\\.ttf$`)
     const font = walk(dist).find((f) => pattern.test(path.basename(f)))
     if (!font) continue
-    const codes = usedGlyphs(glyphMap, sourceDirs)
+    // The component library draws some icons of its own (back arrows, check marks, close).
+    const paper = path.dirname(require.resolve('react-native-paper/package.json'))
+    const codes = usedGlyphs(glyphMap, [...sourceDirs, path.join(paper, 'lib/module')])
     const subset = await subsetFont(
       await fs.promises.readFile(font),
       String.fromCodePoint(...codes),
@@ -163,16 +163,12 @@ async function applyRenames(dist: string, renames: Map<string, string>) {
  * shows before the app; the saved preference ("darkMode" in local storage) picks the theme.
  */
 function firstPaint(): string[] {
-  const { dark, light } = FIRST_PAINT
-  const script =
-    `try{if(localStorage.getItem("darkMode")==="false"){` +
-    `document.documentElement.style.backgroundColor="${light}";` +
-    `document.querySelector('meta[name="theme-color"]').content="${light}"}}catch(e){}`
+  const { dark } = FIRST_PAINT_COLORS
   return [
     `<meta name="theme-color" content="${dark}">`,
     `<style id="first-paint">html,body,#root{background-color:${dark}}` +
       `body,#root{background-color:inherit}html{color-scheme:dark light}</style>`,
-    `<script>${script}</script>`,
+    `<script>${FIRST_PAINT_SCRIPT}</script>`,
   ]
 }
 

@@ -13,7 +13,13 @@ import { registerStorageRoutes, setupStorage, type StorageModule } from './stora
 import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
-import { applyHttpLimits, httpServerFactory } from './http/limits'
+import {
+  applyHttpLimits,
+  checkBodies,
+  httpServerFactory,
+  requestLogSerializers,
+  requireCallerForLargeBodies,
+} from './http/limits'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
 import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
@@ -66,7 +72,7 @@ export interface Server {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { serializers: requestLogSerializers } : false,
     bodyLimit: config.bodyLimit,
     trustProxy:
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -109,8 +115,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
+  requireCallerForLargeBodies(app, tokens)
+  checkBodies(app)
   registerAuthRoutes(app, auth, tokens)
-  registerStorageRoutes(app, { storage, tokens, publicUrl: config.publicUrl })
+  registerStorageRoutes(app, {
+    storage,
+    tokens,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics)
   registerAccountDataDeletion(auth, { store, storage })

@@ -26,6 +26,12 @@ import * as spaceBarWeb from './spaceBar.web'
 import * as share from './share'
 import type { ShareModule } from './share.types'
 import * as shareWeb from './share.web'
+import * as openAddress from './openAddress'
+import type { OpenAddressModule } from './openAddress.types'
+import * as openAddressWeb from './openAddress.web'
+import * as pageColors from './pageColors'
+import type { PageColorsModule } from './pageColors.types'
+import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
@@ -35,6 +41,8 @@ export const checks = {
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
+  openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
+  pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
 }

@@ -15,6 +15,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { PaperProvider } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import { setPageColors } from '@/platform/pageColors'
 import {
   appLogic,
   authService,
@@ -44,6 +45,7 @@ export function TavixApp() {
   const fullWidth = FULL_WIDTH_ROUTES.has(usePathname() ?? '')
   const theme = dark ? TavixTheme.dark : TavixTheme.light
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme])
+  useEffect(() => setPageColors(theme.colors.background), [theme])
   const ready = complete && fontsReady
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -90,7 +90,7 @@ describe('our characters as cards', () => {
     name: 'Captain Vela',
     summary: 'Sky pirate with a heart of gold',
     prompt: 'You are Captain Vela, who flies the airship Marigold.',
-    tags: ['Adventure', 'Fantasy'],
+    tags: ['Adventure', 'Fantasy', 'featured'],
     nsfw: false,
     sampling: { temperature: 0.3, presencePenalty: -1.2, frequencyPenalty: 1.7 },
     ownerUsername: 'ada',
@@ -108,7 +108,7 @@ describe('our characters as cards', () => {
         name: ours.name,
         summary: ours.summary,
         prompt: ours.prompt,
-        tags: ours.tags,
+        tags: ['Adventure', 'Fantasy'],
         nsfw: ours.nsfw,
         sampling: ours.sampling,
       })
@@ -141,7 +141,7 @@ describe('cards from other tools', () => {
       mes_example: '<START>\n{{user}}: Hello?\n{{char}}: Come in, come in!',
       first_mes: 'Oh! {{User}}, you are soaked. Sit by the fire.',
       creator_notes: 'A cosy keeper.\n\nLong notes about the card follow here.',
-      tags: ['Slice of life', 'slice of life ', 'NSFW'],
+      tags: ['Slice of life', 'slice of life ', 'NSFW', 'Featured'],
     },
   }
 

@@ -3,6 +3,11 @@ import type { Card, CardData } from './card'
 /** Our own fields ride under this key of the card's extensions, so a re-import loses nothing. */
 export const CARD_EXTENSION = 'tavix'
 
+// The operator's mark for the featured strip: no description of a character, and no card may
+// carry it in or out.
+const OPERATOR_TAGS = new Set(['featured'])
+const describing = (tag: string) => !OPERATOR_TAGS.has(tag.trim().toLowerCase())
+
 export interface CardSampling {
   temperature: number
   presencePenalty: number
@@ -34,11 +39,12 @@ export interface ImportedCharacter extends CardCharacter {
 
 /** The card of one of our characters. */
 export function cardOfCharacter(c: ExportedCharacter, now: Date): CardData {
+  const tags = c.tags.filter(describing)
   const own = {
     name: c.name,
     summary: c.summary,
     prompt: c.prompt,
-    tags: c.tags,
+    tags,
     nsfw: c.nsfw,
     modelType: c.modelType,
     sampling: c.sampling,
@@ -55,7 +61,7 @@ export function cardOfCharacter(c: ExportedCharacter, now: Date): CardData {
     system_prompt: c.prompt,
     post_history_instructions: '',
     alternate_greetings: [],
-    tags: c.tags,
+    tags,
     creator: c.ownerUsername ?? '',
     character_version: '1',
     extensions: { [CARD_EXTENSION]: own },
@@ -137,7 +143,8 @@ export function characterOfCard(card: Card, userName: string): ImportedCharacter
   const seen = new Set<string>()
   const tags = (d.tags ?? [])
     .map((t) => t.trim())
-    .filter((t) => t.length > 0 && !seen.has(t.toLowerCase()) && seen.add(t.toLowerCase()))
+    .filter((t) => t.length > 0 && describing(t))
+    .filter((t) => !seen.has(t.toLowerCase()) && seen.add(t.toLowerCase()))
   const firstMessage = fill(d.first_mes)
   return {
     name,

@@ -46,9 +46,11 @@ describe('export and import of character cards', () => {
       expect(firstMessage).toBeNull()
       const copy = (await t.store.system.get(`characters/${characterId}`))!.data
       const original = (await t.store.system.get('characters/official-marlow-finch'))!.data
-      for (const field of ['name', 'summary', 'prompt', 'tags', 'nsfw']) {
+      for (const field of ['name', 'summary', 'prompt', 'nsfw']) {
         expect(copy[field], field).toEqual(original[field])
       }
+      // The operator's featured mark stays behind.
+      expect(copy.tags).toEqual((original.tags as string[]).filter((t) => t !== 'featured'))
       expect(copy.chatModel).toMatchObject({
         chatGPTModel: {
           chatGPTParameters: (original.chatModel as { chatGPTModel: { chatGPTParameters: object } })

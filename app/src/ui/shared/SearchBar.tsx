@@ -14,13 +14,15 @@ export interface SearchBarProps {
   onLoading?: (loading: boolean) => void
   /** A search that failed; `retry` runs it again. */
   onError?: (error: unknown, retry: () => void) => void
+  /** In search mode, a filters button at the end of the bar. */
+  onOpenFilters?: () => void
 }
 
 /** Runs one search: logs it, reports loading around it, and hands on its result or failure. */
 export async function submitSearch(
   text: string,
   nsfw: boolean,
-  { onResults, onLoading, onError }: Omit<SearchBarProps, 'searchMode'>,
+  { onResults, onLoading, onError }: Pick<SearchBarProps, 'onResults' | 'onLoading' | 'onError'>,
 ): Promise<void> {
   console.log(`searching for ${text}`)
   console.log(`nsfw: ${nsfw}`)
@@ -72,7 +74,13 @@ function useSharedTransition(searchMode: boolean) {
 }
 
 /** The rounded search field shared by the explore and search screens (it flies between them). */
-export function SearchBar({ searchMode, onResults, onLoading, onError }: SearchBarProps) {
+export function SearchBar({
+  searchMode,
+  onResults,
+  onLoading,
+  onError,
+  onOpenFilters,
+}: SearchBarProps) {
   const nsfw = useNotifier(sharedPrefsService(), (p) => p.explicitContentMode)
   const [text, setText] = useState('')
   const flight = useSharedTransition(searchMode)
@@ -114,6 +122,17 @@ export function SearchBar({ searchMode, onResults, onLoading, onError }: SearchB
           accessibilityLabel="Search characters"
         />
       </View>
+      {searchMode && onOpenFilters && (
+        <IconButton
+          icon="tune-variant"
+          iconColor="#333333"
+          size={22}
+          style={styles.icon}
+          accessibilityLabel="Filters"
+          testID="open-filters"
+          onPress={onOpenFilters}
+        />
+      )}
     </Animated.View>
   )
   if (searchMode) return bar
@@ -134,7 +153,7 @@ const styles = StyleSheet.create({
     height: 52,
     marginHorizontal: 16,
     marginVertical: 8,
-    paddingRight: 16,
+    paddingRight: 4,
     shadowColor: '#000000',
     shadowOpacity: 0.12,
     shadowRadius: 6,
@@ -142,7 +161,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   icon: { margin: 4 },
-  field: { flex: 1 },
+  field: { flex: 1, paddingRight: 8 },
   input: {
     fontSize: 16,
     fontFamily: fontFamilies.regular,

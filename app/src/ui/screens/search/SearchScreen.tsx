@@ -50,9 +50,10 @@ export function SearchScreen({ openFilters }: { openFilters: boolean }) {
     return () => {
       cancelAnimationFrame(frame)
       if (timer) clearTimeout(timer)
-      closeFilters.current?.()
     }
   }, [openFilters, mounted])
+  // The sheet belongs to this screen: leaving it closes the sheet too.
+  useEffect(() => () => closeFilters.current?.(), [])
 
   const onResultsFound = ({ queryId, characters }: SearchResultBundle) => {
     if (characters.length === 0) {
@@ -123,6 +124,7 @@ export function SearchScreen({ openFilters }: { openFilters: boolean }) {
         onResults={(r) => mounted.current && onResultsFound(r)}
         onLoading={(l) => mounted.current && setLoading(l)}
         onError={(e, retry) => mounted.current && onSearchFailed(e, retry)}
+        onOpenFilters={() => (closeFilters.current = showFiltersBottomSheet())}
       />
       <TagListView onSelect={buildFirestoreQueryResults} />
       <View style={styles.progress}>

@@ -1,9 +1,10 @@
 import { useState } from 'react'
+import { StyleSheet } from 'react-native'
 import { IconButton, Menu } from 'react-native-paper'
 import { authService, firestoreService, recordError } from '@/logic/services/registry'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showConfirmActionSheet } from '@/ui/shared/sheets'
-import { useAppTheme } from '@/ui/styles/theme'
+import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { showExportCardSheet } from './exportCard'
 
 export interface CharacterAction {
@@ -107,7 +108,7 @@ export function CharacterActionsDropdown(props: {
       onPress={() => setOpen(true)}
       accessibilityLabel={`More actions for ${props.name}`}
       testID="character-actions"
-      style={{ margin: 0 }}
+      style={styles.button}
     />
   )
   // The menu exists only while open: a closed one hands the focus back to its button on the
@@ -120,15 +121,23 @@ export function CharacterActionsDropdown(props: {
       visible
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      contentStyle={{ backgroundColor: theme.colors.primaryContainer }}
+      contentStyle={[
+        styles.menu,
+        { backgroundColor: theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer },
+      ]}
       anchor={button}
     >
       {actions.map((action) => (
         <Menu.Item
           key={action.label}
           title={action.label}
-          style={{ height: 48 }}
-          titleStyle={action.confirm ? { color: theme.dark ? '#FF6B6B' : '#C62828' } : undefined}
+          style={styles.item}
+          titleStyle={[
+            styles.itemTitle,
+            {
+              color: action.confirm ? (theme.dark ? '#FF8A80' : '#C62828') : theme.colors.onSurface,
+            },
+          ]}
           onPress={() => {
             setOpen(false)
             const { confirm } = action
@@ -153,3 +162,10 @@ export function CharacterActionsDropdown(props: {
     </Menu>
   )
 }
+
+const styles = StyleSheet.create({
+  button: { margin: 0 },
+  menu: { borderRadius: 12 },
+  item: { height: 48, maxWidth: 320 },
+  itemTitle: { fontSize: 16, fontFamily: fontFamilies.regular },
+})

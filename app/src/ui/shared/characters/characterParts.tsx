@@ -66,7 +66,14 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 100, paddingHorizontal: 10, paddingVertical: 3 },
   chipText: { fontSize: 12, fontFamily: fontFamilies.regular },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  owner: { flexShrink: 1, fontStyle: 'italic', fontSize: 13, fontFamily: fontFamilies.regular },
+  // The italic's last letter leans past its box; the padding keeps it from being clipped.
+  owner: {
+    flexShrink: 1,
+    fontStyle: 'italic',
+    fontSize: 13,
+    fontFamily: fontFamilies.regular,
+    paddingRight: 3,
+  },
   count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   countText: { fontSize: 13, fontFamily: fontFamilies.semiBold },
 })
