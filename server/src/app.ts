@@ -151,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       await app.close()
       await triggers.stop()
+      await ai.close()
       await store.close()
       await db.close()
     },
