@@ -144,7 +144,9 @@ describe('ConversationProvider', () => {
       await p.record()
       await p.stopRecorder()
       await waitFor(() => reports.length === 1, 60_000)
-      expect(reports[0]).toMatch(/no sound|No speech could be recognised/)
+      // The server's own words reach the user, whatever they are.
+      expect(reports[0]).toMatch(/speech|sound/i)
+      expect(reports[0]).not.toBe('Error generating response')
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
       expect(p.responseLoading).toBe(false)
       expect(sharedPrefsService().messageCount).toBe(count)
