@@ -117,6 +117,23 @@ describe('ConversationScreen', () => {
     expect(screen.getByTestId('suggestions-button')).toBeTruthy()
   })
 
+  it('the suggestions sheet offers follow-ups and sends the chosen one', async () => {
+    await open()
+    fireEvent.changeText(input(), 'Ahoy')
+    fireEvent.press(screen.getByTestId('send-button'))
+    await waitFor(() => expect(screen.getAllByTestId('ai-bubble')).toHaveLength(1), {
+      timeout: 30_000,
+    })
+    fireEvent.press(screen.getByTestId('suggestions-button'))
+    await screen.findByTestId('suggestions-sheet')
+    const [first] = await screen.findAllByTestId('suggestion', {}, { timeout: 20_000 })
+    fireEvent.press(first!)
+    expect(screen.queryByTestId('suggestions-sheet')).toBeNull()
+    await waitFor(() => expect(screen.getAllByTestId('ai-bubble')).toHaveLength(2), {
+      timeout: 30_000,
+    })
+  })
+
   it('follows the easy-talk preference at once', async () => {
     await open()
     expect(screen.getByTestId('talk-button-small')).toBeTruthy()

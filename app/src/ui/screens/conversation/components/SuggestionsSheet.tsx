@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react'
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native'
-import { ActivityIndicator, Portal } from 'react-native-paper'
+import { ScrollView, StyleSheet, View } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
 import { recordError } from '@/logic/services/registry'
 import { RegularText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { BottomSheet } from '@/ui/shared/sheets'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { SuggestionList } from './SuggestionList'
@@ -59,35 +59,14 @@ export function SuggestionsSheet({
     )
   }
   return (
-    <Portal>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Dismiss" />
-      <View style={styles.anchor} pointerEvents="box-none">
-        <View
-          style={[styles.sheet, { backgroundColor: theme.colors.background }]}
-          testID="suggestions-sheet"
-        >
-          <View style={[styles.handle, { backgroundColor: theme.colors.primary }]} />
-          <View style={styles.body}>{body}</View>
-        </View>
-      </View>
-    </Portal>
+    <BottomSheet onDismiss={onClose} height={400} testID="suggestions-sheet">
+      <View style={styles.body}>{body}</View>
+    </BottomSheet>
   )
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  anchor: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: {
-    height: 400,
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    padding: 20,
-    paddingTop: 10,
-  },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, opacity: 0.5 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   ring: { marginTop: 16 },
   scroll: { width: '100%' },
   scrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: 8 },
