@@ -96,5 +96,6 @@ process.on('message', (job: HelperJob) => {
       }),
   )
 })
+process.send?.({ ready: true })
 // The server is gone: so is its helper.
 process.on('disconnect', () => process.exit(0))

@@ -86,7 +86,7 @@ describe('speech helpers', () => {
       size: 1,
       maxWaiting: 4,
     })
-    // Loading flite alone takes longer than this.
+    // Speaking takes longer than this; loading the voice does not count.
     await expect(speak(pool, 'Too late.', 1)).rejects.toThrow(/timed out/)
     const { result } = await speak(pool, 'In good time.')
     expect((result as Uint8Array).length).toBeGreaterThan(1000)
