@@ -1,7 +1,7 @@
 import { AlgoliaBundle } from '@/logic/models/bundles'
 import { UserData } from '@/logic/models/UserData'
 import { AlgoliaService } from '@/logic/services/AlgoliaService'
-import { algoliaService, authService } from '@/logic/services/registry'
+import { algoliaService, authService, firestoreService } from '@/logic/services/registry'
 import { character } from '@/logic/testing/fixtures'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { installNodeXhr } from '@/logic/testing/nodeXhr'
@@ -63,7 +63,7 @@ describe('characterTextSearch', () => {
     const data = authService().currentUserData!
     authService().currentUserData = new UserData({ ...data, algoliaPublicKey: null })
     try {
-      const service = new AlgoliaService()
+      const service = new AlgoliaService({ session: authService, documents: firestoreService })
       expect(service.algolia).toBeNull()
       await expect(service.characterTextSearch('lighthouse', false)).rejects.toThrow(/search key/)
     } finally {
@@ -96,7 +96,7 @@ describe('click and conversion events', () => {
 
   it('are not sent before a search has made the client', async () => {
     // A fresh service has no client yet; a malformed event would otherwise be refused.
-    const service = new AlgoliaService()
+    const service = new AlgoliaService({ session: authService, documents: firestoreService })
     await expect(
       service.recordCharacterClickEvent('public', new AlgoliaBundle('not-a-query-id', 1)),
     ).resolves.toBeUndefined()

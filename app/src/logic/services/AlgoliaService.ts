@@ -1,7 +1,8 @@
 import { insightsClient, searchClient } from 'algoliasearch'
 import { getApp } from '@tavix/sdk'
 import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
-import { authService, firestoreService } from './registry'
+import type { FirestoreService } from './firebase/FirestoreService'
+import type { UserSession } from './session'
 
 export const CHARACTERS_INDEX = 'characters'
 
@@ -35,8 +36,15 @@ function serverHosts(): { url: string; accept: 'readWrite'; protocol: 'http' | '
 }
 
 /** The app's only client of the character search index and its click and conversion events. */
+export interface AlgoliaDeps {
+  session: () => UserSession
+  documents: () => Pick<FirestoreService, 'getCharacters'>
+}
+
 export class AlgoliaService {
   private client: Clients | null = null
+
+  constructor(private readonly deps: AlgoliaDeps) {}
 
   /** The cached client; made on first use. */
   get algolia(): Clients | null {
@@ -45,7 +53,7 @@ export class AlgoliaService {
 
   /** Makes the client from the user's search key; without one nothing is cached, so a later call tries again. */
   init(): Clients | null {
-    const key = authService().currentUserData?.algoliaPublicKey
+    const key = this.deps.session().currentUserData?.algoliaPublicKey
     if (!key) return null
     const hosts = serverHosts()
     this.client = {
@@ -69,7 +77,7 @@ export class AlgoliaService {
       },
     })
     const ids = response.hits.map((hit) => hit.objectID)
-    const characters = await firestoreService().getCharacters(ids)
+    const characters = await this.deps.documents().getCharacters(ids)
     return new SearchResultBundle(response.queryID ?? '', characters)
   }
 
@@ -92,7 +100,7 @@ export class AlgoliaService {
     context: AlgoliaBundle | null | undefined,
   ): Promise<void> {
     const client = this.client
-    const uid = authService().currentUser?.uid
+    const uid = this.deps.session().currentUser?.uid
     if (!client || !uid) return
     const base = { eventName, index: CHARACTERS_INDEX, userToken: uid, objectIDs: [characterId] }
     if (eventType === 'click') {

@@ -1,7 +1,7 @@
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { IterativeCharacterBundle } from '@/logic/models/Character'
 import type { ChatMessage } from '@/logic/models/SupportMessage'
-import { authService } from '../registry'
+import type { UserSession } from '../session'
 
 /** A conversation as the functions take it: role and content, oldest first. */
 type MessageMap = { role: string; content: string }
@@ -28,13 +28,15 @@ function optionalText(data: unknown, name: string): string | null {
 
 /** The one place that names the server functions, builds their payloads and reads their results. */
 export class CloudFunctionsService {
+  constructor(private readonly session: () => UserSession) {}
+
   private call(name: string, data?: Record<string, unknown>): Promise<unknown> {
     return httpsCallable(getFunctions(), name)(data ?? null).then((r) => r.data)
   }
 
   /** Sends nothing while signed out. */
   async recordUserEngagement(): Promise<void> {
-    if (!authService().currentUser) return
+    if (!this.session().currentUser) return
     await this.call('recordUserEngagement')
   }
 
