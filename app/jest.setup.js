@@ -8,3 +8,19 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
 }))
+
+// expo-audio needs its native module as soon as it is imported; see the stand-in.
+jest.mock('expo-audio', () => require('./src/platform/testing/expoAudioStandIn'))
+
+// FlashList measures its window and cells natively; under Jest they get a phone's fixed sizes.
+// (The package's own jestSetup maps FlashList to an export that 2.0 no longer has.)
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout')
+  const box = (width, height) => () => ({ x: 0, y: 0, width, height })
+  return {
+    ...actual,
+    measureParentSize: jest.fn(box(390, 844)),
+    measureFirstChildLayout: jest.fn(box(390, 844)),
+    measureItemLayout: jest.fn(box(390, 60)),
+  }
+})

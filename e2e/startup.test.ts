@@ -4,7 +4,7 @@ import { backgroundColor, screenshot, useApp, waitForPath } from './support'
 const app = useApp()
 
 describe('a signed-out start', () => {
-  it('shows the splash screen, then the introduction, whose "Skip" leads to sign-in', async () => {
+  it('shows the splash screen, then the introduction, whose "Skip" shows the disclaimer', async () => {
     const page = await app.newPage()
     // Hold the remote configuration back so the splash screen stays long enough to be seen.
     let release: () => void = () => {}
@@ -23,6 +23,9 @@ describe('a signed-out start', () => {
     await page.waitForTimeout(1100) // the cross-fade from the splash screen
     await screenshot(page, 'introduction-1-dark')
     await page.getByText('Skip').click()
+    await page.getByText('Done').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/introduction')
+    await page.getByText('Done').click()
     await waitForPath(page, '/signin')
     await page.getByText('Continue Anonymously').waitFor()
     await screenshot(page, 'signin-dark')

@@ -124,10 +124,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
 }
 
-/** Runs the introduction's "Skip" and lands on the sign-in screen. */
+/** Skips the introduction to its disclaimer, leaves it by "Done" and lands on sign-in. */
 export async function reachSignIn(page: Page): Promise<void> {
   await page.goto('/')
   await page.getByText('Skip').click()
+  await page.getByText('Done').click()
   await waitForPath(page, '/signin')
 }
 

@@ -67,10 +67,28 @@ export type ListenClientMessage =
 
 export type ListenTarget = { document: string } | { query: QueryWire }
 
+/**
+ * One change of a query listener's result since the snapshot before it, with positions that hold
+ * when the changes are applied in order (removals, additions, then modifications).
+ */
+export type ChangeWire =
+  | { type: 'added'; newIndex: number; document: DocumentWire }
+  | { type: 'modified'; oldIndex: number; newIndex: number; document: DocumentWire }
+  | { type: 'removed'; oldIndex: number; path: string }
+
 /** Messages from server to client on the listen socket. */
 export type ListenServerMessage =
-  /** The full current state of a target: one or no document for a document target. */
-  | { type: 'snapshot'; id: number; documents: DocumentWire[]; readTime: WireValue }
+  /**
+   * A target's state: `documents`, the full state (one or no document for a document target),
+   * first and after every (re)subscription; else `changes` to the previous snapshot of that id.
+   */
+  | {
+      type: 'snapshot'
+      id: number
+      documents?: DocumentWire[]
+      changes?: ChangeWire[]
+      readTime: WireValue
+    }
   /** The listener is cancelled; no more snapshots follow for that id. */
   | { type: 'error'; id: number; error: { status: string; message: string } }
   /** Answer to an `auth` message. */

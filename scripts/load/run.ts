@@ -228,11 +228,13 @@ class SimUser {
           type: string
           id?: number
           documents?: DocumentWire[]
+          changes?: { document?: DocumentWire }[]
           error?: { status: string }
         }
         if (m.type === 'snapshot' && m.id === 1) {
-          for (const d of m.documents ?? [])
-            this.seen.add(d.path.slice(d.path.lastIndexOf('/') + 1))
+          // The first snapshot holds every document, later ones only the changed ones.
+          const docs = m.documents ?? (m.changes ?? []).flatMap((c) => c.document ?? [])
+          for (const d of docs) this.seen.add(d.path.slice(d.path.lastIndexOf('/') + 1))
           resolve()
         } else if (m.type === 'error') {
           this.listenErrors.push(m.error?.status ?? 'UNKNOWN')

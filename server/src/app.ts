@@ -13,7 +13,9 @@ import { registerStorageRoutes, setupStorage, type StorageModule } from './stora
 import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
+import { applyHttpLimits, httpServerFactory } from './http/limits'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
+import { ListenRegistry } from './store/limits'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
@@ -69,8 +71,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
     // Field names and ids are data, never parsed as prototypes.
     forceCloseConnections: true,
+    serverFactory: httpServerFactory(config.http),
+    keepAliveTimeout: config.http.idleTimeoutMs,
   })
   installErrorHandler(app)
+  applyHttpLimits(app, config.http)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
   const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
@@ -113,7 +118,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerSearchRoutes(app, search)
   if (options.seed) await seedIfEmpty(ctx)
 
-  await registerStoreRoutes(app, { store, tokens })
+  const listenRegistry = new ListenRegistry(config.listen)
+  auth.onAccountChanged.push((change) => listenRegistry.accountChanged(change))
+  await registerStoreRoutes(app, { store, tokens, registry: listenRegistry })
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })

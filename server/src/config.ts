@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -26,6 +27,20 @@ export interface Config {
   search: SearchConfig
   /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
   seedOnStart: boolean
+  /** Bounds of listen sockets. */
+  listen: ListenLimits
+  http: HttpLimits
+}
+
+/** Time-outs for slow clients and open connections per address. */
+export interface HttpLimits {
+  /** Time to send the request headers (also the WebSocket handshake). */
+  headersTimeoutMs: number
+  /** Time to send the whole request, body included. */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  idleTimeoutMs: number
+  connectionsPerAddress: number
 }
 
 export interface OidcProviderConfig {
@@ -126,5 +141,19 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ai: getAiConfig(env),
     search: getSearchConfig(env),
     seedOnStart: env.TAVIX_SEED !== 'false',
+    listen: {
+      ...DEFAULT_LISTEN_LIMITS,
+      messagesPerSecond: int(env.TAVIX_LISTEN_MESSAGES_PER_SECOND, 50),
+      socketsPerUser: int(env.TAVIX_LISTEN_SOCKETS_PER_USER, 20),
+      socketsPerAddress: int(env.TAVIX_LISTEN_SOCKETS_PER_ADDRESS, 1000),
+      listenersPerClient: int(env.TAVIX_LISTENERS_PER_USER, 1000),
+      bytesPerClient: int(env.TAVIX_LISTEN_BYTES_PER_USER, 64 * 1024 * 1024),
+    },
+    http: {
+      headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),
+      idleTimeoutMs: int(env.TAVIX_IDLE_TIMEOUT_MS, 30_000),
+      connectionsPerAddress: int(env.TAVIX_CONNECTIONS_PER_ADDRESS, 1000),
+    },
   }
 }

@@ -51,25 +51,27 @@ class AnalyticsImpl implements Analytics {
 
   /** Sends what is queued; events that could not be delivered wait for the next try. */
   flush(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        while (this.queue.length > 0) {
-          const batch = this.queue.splice(0, MAX_EVENTS_PER_BATCH)
-          const outcome = await sendReport(this.app, ANALYTICS_ROUTES.events, {
-            appInstanceId: appInstanceId(this.app),
-            events: batch,
-          })
-          if (outcome === 'retry') {
-            this.queue.unshift(...batch)
-            this.schedule(RETRY_DELAY_MS)
-            return
-          }
-        }
-      } finally {
-        this.flushing = null
-      }
-    })()
+    // The marker is cleared in a later turn, never before it is set: a drain that finds an
+    // empty queue finishes synchronously, and clearing inside it would leave the marker stuck.
+    this.flushing ??= this.drain().finally(() => {
+      this.flushing = null
+    })
     return this.flushing
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_EVENTS_PER_BATCH)
+      const outcome = await sendReport(this.app, ANALYTICS_ROUTES.events, {
+        appInstanceId: appInstanceId(this.app),
+        events: batch,
+      })
+      if (outcome === 'retry') {
+        this.queue.unshift(...batch)
+        this.schedule(RETRY_DELAY_MS)
+        return
+      }
+    }
   }
 }
 

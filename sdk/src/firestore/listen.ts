@@ -1,5 +1,7 @@
 import {
   STORE_ROUTES,
+  applyOrdered,
+  type ChangeWire,
   type DocumentWire,
   type ListenClientMessage,
   type ListenServerMessage,
@@ -9,8 +11,11 @@ import type { App, TokenSource } from '../app'
 import { FirestoreError, fromWireStatus } from './errors'
 
 export interface ListenHandlers {
-  /** The full current state of the target. */
-  onSnapshot(documents: DocumentWire[]): void
+  /**
+   * The full current state of the target; `changes`, when the server sent only those, are what
+   * turned the previous state into this one.
+   */
+  onSnapshot(documents: DocumentWire[], changes?: ChangeWire[]): void
   /** The server ended the listener; nothing more follows. */
   onError(error: FirestoreError): void
 }
@@ -18,6 +23,8 @@ export interface ListenHandlers {
 interface Entry {
   target: ListenTarget
   handlers: ListenHandlers
+  /** The state the server's changes apply to; null until a full state arrives. */
+  documents: DocumentWire[] | null
 }
 
 const OPEN = 1
@@ -96,7 +103,7 @@ export class ListenConnection {
       throw new FirestoreError('failed-precondition', 'The client has already been terminated.')
     }
     const id = this.nextId++
-    this.entries.set(id, { target, handlers })
+    this.entries.set(id, { target, handlers, documents: null })
     if (this.idleTimer) {
       clearTimeout(this.idleTimer)
       this.idleTimer = null
@@ -198,7 +205,7 @@ export class ListenConnection {
         this.onAuthResult(ws, message)
         break
       case 'snapshot':
-        this.entries.get(message.id)?.handlers.onSnapshot(message.documents ?? [])
+        this.onSnapshot(message)
         break
       case 'error': {
         const entry = this.entries.get(message.id)
@@ -211,6 +218,34 @@ export class ListenConnection {
     }
   }
 
+  private onSnapshot(message: Extract<ListenServerMessage, { type: 'snapshot' }>): void {
+    const entry = this.entries.get(message.id)
+    if (!entry) return
+    if (message.documents) {
+      entry.documents = message.documents
+      entry.handlers.onSnapshot(entry.documents)
+      return
+    }
+    // Changes to a state this client does not hold (in flight across a re-listen) wait for the
+    // full state that follows it.
+    if (!entry.documents) return
+    const changes = message.changes ?? []
+    try {
+      entry.documents = applyOrdered(entry.documents, changes, (i) => {
+        const c = changes[i]!
+        if (!('document' in c)) throw new Error('A change without its document')
+        return c.document
+      })
+    } catch {
+      // Out of step with the server: ask for the full state again.
+      entry.documents = null
+      this.send({ type: 'unlisten', id: message.id })
+      this.send({ type: 'listen', id: message.id, target: entry.target })
+      return
+    }
+    entry.handlers.onSnapshot(entry.documents, changes)
+  }
+
   private onAuthResult(
     ws: WebSocket,
     message: Extract<ListenServerMessage, { type: 'authResult' }>,
@@ -220,8 +255,10 @@ export class ListenConnection {
     if (message.ok) {
       this.ready = true
       this.attempt = 0
-      for (const [id, entry] of this.entries)
+      for (const [id, entry] of this.entries) {
+        entry.documents = null
         this.send({ type: 'listen', id, target: entry.target })
+      }
       return
     }
     if (!this.authRetried && this.app.tokenSource) {

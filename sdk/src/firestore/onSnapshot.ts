@@ -1,4 +1,4 @@
-import type { DocumentWire } from '@tavix/protocol'
+import { applyOrdered, type ChangeWire, type DocumentWire } from '@tavix/protocol'
 import { FirestoreError, invalidArgument, toFirestoreError } from './errors'
 import { decodeDocument } from './operations'
 import { checkRunnable, toQueryWire } from './query'
@@ -85,17 +85,17 @@ function listen<T>(
   reference: DocumentReference<unknown> | Query<unknown>,
   target: Parameters<typeof reference.firestore._listen.add>[0],
   observer: SnapshotObserver<T>,
-  toSnapshot: (documents: DocumentWire[]) => T,
+  toSnapshot: (documents: DocumentWire[], changes?: ChangeWire[]) => T,
 ): Unsubscribe {
   const db = reference.firestore
   db._checkNotTerminated()
   let active = true
   const handlers = {
-    onSnapshot(documents: DocumentWire[]) {
+    onSnapshot(documents: DocumentWire[], changes?: ChangeWire[]) {
       if (!active) return
       let snapshot: T
       try {
-        snapshot = toSnapshot(documents)
+        snapshot = toSnapshot(documents, changes)
       } catch (e) {
         stop()
         observer.error?.(toFirestoreError(e))
@@ -133,10 +133,17 @@ function listenToDocument(
 function listenToQuery(query: Query<unknown>, observer: SnapshotObserver<unknown>): Unsubscribe {
   checkRunnable(query._query)
   const target = { query: toQueryWire(query._query) }
-  // The last delivered state: every new full state is diffed against it, across reconnects too.
+  // The last delivered state: every new state is diffed against it, across reconnects too.
   let last: QueryDocumentSnapshot<unknown>[] | null = null
-  return listen(query, target, observer, (documents) => {
-    const docs = documents.map((d) => decodeDocument(query.firestore, query.converter, d))
+  const decode = (d: DocumentWire) => decodeDocument(query.firestore, query.converter, d)
+  return listen(query, target, observer, (documents, serverChanges) => {
+    // Changes from the server: only the documents they carry are decoded; the rest are kept.
+    const docs =
+      serverChanges && last
+        ? applyOrdered(last, serverChanges, (i) =>
+            decode((serverChanges[i] as { document: DocumentWire }).document),
+          )
+        : documents.map(decode)
     const changes = diffDocuments(last, docs).map((c) => ({
       type: c.type,
       doc: c.item,

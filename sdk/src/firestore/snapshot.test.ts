@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { Timestamp, applyOrdered, type StoreMap } from '@tavix/protocol'
 import { describe, expect, it } from 'vitest'
 import { diffDocuments } from './snapshot'
 
@@ -72,6 +72,8 @@ describe('diffDocuments', () => {
       fc.property(arb, ({ prev, next }) => {
         const changes = diffDocuments(prev, next)
         expect(apply(prev, changes)).toEqual(next.map((x) => x._path))
+        // The same changes as a listener receives them, applied to the earlier state.
+        expect(applyOrdered(prev, changes, (i) => changes[i]!.item)).toEqual(next)
         const before = new Set(prev.map((x) => x._path))
         const after = new Set(next.map((x) => x._path))
         for (const c of changes) {

@@ -1,4 +1,11 @@
-import { Timestamp, valuesEqual, type StoreMap, type StoreValue } from '@tavix/protocol'
+import {
+  Timestamp,
+  diffOrdered,
+  valuesEqual,
+  type OrderedChange,
+  type StoreMap,
+  type StoreValue,
+} from '@tavix/protocol'
 import { FieldPath, fieldPathString, getField } from './fieldPath'
 import type { Firestore } from './firestore'
 import { DocumentReference, type Query } from './reference'
@@ -145,12 +152,7 @@ export class QuerySnapshot<
   }
 }
 
-export interface Change<T> {
-  type: DocumentChangeType
-  item: T
-  oldIndex: number
-  newIndex: number
-}
+export type Change<T> = OrderedChange<T>
 
 /**
  * The changes that turn `prev` into `next` (both in query order), with indexes that hold when
@@ -161,50 +163,9 @@ export function diffDocuments<T extends { _path: string; _data: StoreMap }>(
   prev: readonly T[] | null,
   next: readonly T[],
 ): Change<T>[] {
-  if (prev === null) {
-    return next.map((item, i) => ({ type: 'added', item, oldIndex: -1, newIndex: i }))
-  }
-  const rank = new Map(next.map((item, i) => [item._path, i]))
-  const before = new Map(prev.map((item) => [item._path, item]))
-  // The working list: settled entries are in their final relative order at every step.
-  const list = prev.map((item) => {
-    const j = rank.get(item._path)
-    return { path: item._path, rank: j, settled: j !== undefined && sameData(item, next[j]!) }
-  })
-  const changes: Change<T>[] = []
-  const insert = (path: string, r: number): number => {
-    let at = 0
-    for (let i = list.length - 1; i >= 0; i--) {
-      const e = list[i]!
-      if (e.settled && e.rank! < r) {
-        at = i + 1
-        break
-      }
-    }
-    list.splice(at, 0, { path, rank: r, settled: true })
-    return at
-  }
-
-  for (const item of prev) {
-    if (rank.has(item._path)) continue
-    const oldIndex = list.findIndex((e) => e.path === item._path)
-    list.splice(oldIndex, 1)
-    changes.push({ type: 'removed', item, oldIndex, newIndex: -1 })
-  }
-  next.forEach((item, r) => {
-    if (before.has(item._path)) return
-    changes.push({ type: 'added', item, oldIndex: -1, newIndex: insert(item._path, r) })
-  })
-  next.forEach((item, r) => {
-    const old = before.get(item._path)
-    if (!old || sameData(old, item)) return
-    const oldIndex = list.findIndex((e) => e.path === item._path)
-    list.splice(oldIndex, 1)
-    changes.push({ type: 'modified', item, oldIndex, newIndex: insert(item._path, r) })
-  })
-  return changes
+  return diffOrdered(prev, next, (d) => d._path, sameData)
 }
 
 function sameData(a: { _data: StoreMap }, b: { _data: StoreMap }): boolean {
-  return valuesEqual(a._data, b._data)
+  return a === b || valuesEqual(a._data, b._data)
 }

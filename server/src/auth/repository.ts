@@ -210,10 +210,16 @@ export async function revokeFamily(q: Queryable, family: string): Promise<void> 
 }
 
 /** Ends the whole session the token belongs to. */
-export async function revokeFamilyOf(q: Queryable, tokenHash: string): Promise<void> {
-  await q.query(
+/** Ends the session of a refresh token; its user and session id, or null when none. */
+export async function revokeFamilyOf(
+  q: Queryable,
+  tokenHash: string,
+): Promise<{ uid: string; family: string } | null> {
+  const { rows } = await q.query<{ uid: string; family: string }>(
     `UPDATE auth_refresh_tokens SET revoked = true
-     WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = $1)`,
+     WHERE family = (SELECT family FROM auth_refresh_tokens WHERE token_hash = $1)
+     RETURNING uid, family`,
     [tokenHash],
   )
+  return rows[0] ?? null
 }

@@ -14,6 +14,7 @@ import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { createRateLimiter } from './rateLimiter'
 import { applySchema } from '../db/schema'
+import type { AccountChange } from './accountChange'
 import * as records from './repository'
 import { normalizeEmail, type AuthUser } from './repository'
 import { AUTH_SCHEMA } from './schema'
@@ -27,6 +28,8 @@ export interface RequestMeta {
   ip: string
 }
 
+export type { AccountChange } from './accountChange'
+
 export interface AuthModule {
   readonly verifier: TokenVerifier
   /**
@@ -36,6 +39,8 @@ export interface AuthModule {
   readonly deleteUserData: Array<(uid: string) => Promise<void>>
   /** Run after an account is made (first sign-in); failures are logged, never fail the sign-in. */
   readonly onUserCreated: Array<(user: AuthUser) => Promise<void>>
+  /** Told when an account's rights change, one of its sessions ends, or it is deleted. */
+  readonly onAccountChanged: Array<(change: AccountChange) => void>
   signUp(
     input: { email: string; password: string; displayName?: string },
     meta: RequestMeta,
@@ -138,7 +143,13 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       ttlDays: REFRESH_TOKEN_TTL_DAYS,
     })
     const idToken = await signer.sign(
-      { uid: user.uid, authTime, provider: user.provider, custom: user.customClaims },
+      {
+        uid: user.uid,
+        authTime,
+        provider: user.provider,
+        // The session id lets open connections end with the session they came from.
+        custom: { ...user.customClaims, sid: family },
+      },
       config.idTokenTtlSeconds,
     )
     return { idToken, refreshToken, expiresIn: config.idTokenTtlSeconds }
@@ -173,17 +184,29 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
+  const onAccountChanged: Array<(change: AccountChange) => void> = []
+  function changed(change: AccountChange): void {
+    for (const hook of onAccountChanged) {
+      try {
+        hook(change)
+      } catch (err) {
+        log.error({ err }, 'account change hook failed')
+      }
+    }
+  }
 
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
     await records.deleteUserRow(db, uid)
     cache.delete(uid)
+    changed({ uid, kind: 'deleted' })
   }
 
   return {
     verifier,
     deleteUserData,
     onUserCreated,
+    onAccountChanged,
     toWire,
     getUser: (uid) => getUser(uid),
 
@@ -281,12 +304,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       if (!perAddress.hit(`refresh:${meta.ip}`, config.signInLimitPerAddress * 10)) {
         throw authErrors.tooManyRequests()
       }
+      let ended: AccountChange | undefined
       const outcome = await db.transaction(async (tx) => {
         const row = await records.lockRefreshToken(tx, hashToken(refreshToken))
         if (!row || row.revoked || row.expired) return null
         if (row.used) {
           // A spent token came back: someone holds a copy, so the whole session ends.
           await records.revokeFamily(tx, row.family)
+          ended = { uid: row.uid, kind: 'sessionEnded', session: row.family }
           return null
         }
         await records.markRefreshTokenUsed(tx, hashToken(refreshToken))
@@ -294,12 +319,14 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
+      if (ended) changed(ended)
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
 
     async signOut(refreshToken) {
-      await records.revokeFamilyOf(db, hashToken(refreshToken))
+      const ended = await records.revokeFamilyOf(db, hashToken(refreshToken))
+      if (ended) changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
     },
 
     async findUser(uidOrEmail) {
@@ -324,6 +351,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     async setCustomClaims(uid, claims) {
       if (!(await records.updateCustomClaims(db, uid, claims))) throw authErrors.noUser(uid)
       cache.delete(uid)
+      changed({ uid, kind: 'claims', claims })
     },
   }
 }

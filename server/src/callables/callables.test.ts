@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
 import { seed } from '../seed'
+import { TAGS } from '../seed/content'
 import { startTestServer, type TestServer } from '../testing/server'
 import { call, characterData } from './testing'
 
@@ -67,12 +68,12 @@ describe('the AI functions on the offline model', () => {
     expect(prompt.result).toMatch(/^You are Captain Marlow Finch, a retired sky-pirate captain\./)
   })
 
-  it('creates a character for the caller, owned by them, as community', async () => {
+  it('creates a character for the caller, owned by them, as community, tags as the settings spell them', async () => {
     const { result: id } = await call(t, 'u1', 'createCharacter', {
       name: 'Bob',
       summary: 'A builder.',
       prompt: 'You are Bob.',
-      tags: ['Humor'],
+      tags: ['humor', 'SCI-FI ', 'Humor'],
       nsfw: false,
       private: true,
       imageRef: null,
@@ -88,7 +89,7 @@ describe('the AI functions on the offline model', () => {
       origin: 'community',
       private: true,
       totalMessageCount: 0,
-      tags: ['Humor'],
+      tags: ['Humor', 'Sci-Fi'],
       chatModel: {
         modelType: 'chatgpt',
         chatGPTModel: {
@@ -110,6 +111,7 @@ describe('the AI functions on the offline model', () => {
       const doc = await t.store.system.get(`characters/${bundle.characterId}`)
       expect(doc!.data).toMatchObject({ name, userId: 'u1', origin: 'community', private: false })
       expect(doc!.data.prompt).toMatch(new RegExp(`^You are ${name}`))
+      for (const tag of doc!.data.tags as string[]) expect(TAGS).toContain(tag)
     },
   )
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
-import type { StoreMap } from '@tavix/protocol'
+import { canonicalTags, type StoreMap } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import {
   characterDocument,
@@ -8,6 +8,7 @@ import {
   displayNameOf,
   LIMITS,
   schemas,
+  settingsTags,
   type CallableDeps,
 } from './shared'
 
@@ -71,7 +72,7 @@ export function createCharacter(deps: CallableDeps) {
           private: data.private,
           nsfw: data.nsfw,
           chatModel,
-          tags: [...new Set(data.tags)],
+          tags: canonicalTags(data.tags, await settingsTags(deps)),
           userId: caller.uid,
           imageRef: data.imageRef ?? null,
         }),

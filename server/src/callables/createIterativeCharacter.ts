@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { canonicalTags } from '@tavix/protocol'
 import { characterPrompt, iterativeCharacter } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
 import { randomUUID } from 'node:crypto'
@@ -45,7 +46,7 @@ export function createIterativeCharacter(deps: CallableDeps) {
           private: false,
           nsfw: false,
           chatModel: await defaultChatModel(deps),
-          tags: generated.tags,
+          tags: canonicalTags(generated.tags, tags),
           userId: caller.uid,
           imageRef: null,
         }),

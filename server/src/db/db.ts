@@ -1,6 +1,14 @@
 /** What every concern needs of the database; one adapter per engine. */
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>
+  /**
+   * `name` makes it a prepared statement (PostgreSQL keeps it per connection, so it is parsed and,
+   * once its generic plan is chosen, planned only once); one name must always mean one text.
+   */
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<{ rows: T[] }>
 }
 
 /** A transaction's connection; `exec` runs several statements without parameters. */

@@ -52,8 +52,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
 
   return {
     engine: 'postgres',
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await pool.query(sql, params)
+    async query<T>(sql: string, params?: unknown[], name?: string) {
+      const r = await pool.query(
+        name ? { name, text: sql, values: params } : { text: sql, values: params },
+      )
       return { rows: r.rows as T[] }
     },
     async transaction(fn) {
@@ -61,8 +63,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       try {
         await client.query('BEGIN')
         const result = await fn({
-          async query<T>(sql: string, params?: unknown[]) {
-            const r = await client.query(sql, params)
+          async query<T>(sql: string, params?: unknown[], name?: string) {
+            const r = await client.query(
+              name ? { name, text: sql, values: params } : { text: sql, values: params },
+            )
             return { rows: r.rows as T[] }
           },
           async exec(sql) {

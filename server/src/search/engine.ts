@@ -123,12 +123,13 @@ export interface SearchEngine {
   recordEvents(events: InsightsEvent[]): Promise<void>
 }
 
-const FACETS: Record<string, { column: string; kind: 'bool' | 'text' | 'array' }> = {
-  nsfw: { column: 'nsfw', kind: 'bool' },
-  tags: { column: 'tags', kind: 'array' },
-  language: { column: 'language', kind: 'text' },
-  origin: { column: 'origin', kind: 'text' },
-}
+// Looked up by the client's attribute name: a Map, so "constructor" is no facet.
+const FACETS = new Map<string, { column: string; kind: 'bool' | 'text' | 'array' }>([
+  ['nsfw', { column: 'nsfw', kind: 'bool' }],
+  ['tags', { column: 'tags', kind: 'array' }],
+  ['language', { column: 'language', kind: 'text' }],
+  ['origin', { column: 'origin', kind: 'text' }],
+])
 
 const MAX_QUERY_WORDS = 10
 const MAX_WORD_LENGTH = 64
@@ -177,7 +178,7 @@ export function facetCondition(filter: string, sql: Sql): string {
   const negate = value.startsWith('-')
   if (negate) value = value.slice(1)
   value = value.replace(/^"(.*)"$/, '$1')
-  const facet = FACETS[attribute]
+  const facet = FACETS.get(attribute)
   if (!facet) {
     throw errors.invalidArgument(`Cannot filter on "${attribute}": it is not a facet of the index`)
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { withSchemaLock } from '../db/schema'
 import {
   MAX_WRITES_PER_COMMIT,
@@ -17,11 +18,25 @@ import {
 import type { Db, Queryable } from '../db'
 import { errors } from '../errors'
 import { applySet, applyUpdate, type WriteData } from './apply'
-import { INDEX_PREFIX, STORE_INDEXES, indexStatements } from './indexes'
+import { Analysis } from './analysis'
+import {
+  INDEX_PREFIX,
+  KEYED_FIELDS,
+  STORE_INDEXES,
+  indexStatements,
+  rekeyStatement,
+} from './indexes'
 import { canRead, canWrite, queryAccess } from './rules'
 import { STORE_MIGRATIONS, STORE_SCHEMA_VERSION } from './schema'
 import { DOCUMENT_COLUMNS, buildQuery, sortName } from './sql'
-import { checkStorableText, checkString, fromStoredData, toStored } from './storage'
+import { sortKey } from './sortKey'
+import {
+  checkStorableText,
+  checkString,
+  fromStoredData,
+  toStored,
+  type StoredJson,
+} from './storage'
 import {
   SYSTEM,
   type Accessor,
@@ -88,6 +103,83 @@ function deny(what: string, path: string): never {
   throw errors.permissionDenied(`Missing or insufficient permissions to ${what} ${path}.`)
 }
 
+const MAX_COMMIT_ATTEMPTS = 20
+
+// Query texts depend only on a query's shape; the common shapes are prepared once per connection.
+// A bound keeps a client that invents endless shapes from filling every connection with them.
+const MAX_PREPARED_QUERIES = 500
+const preparedNames = new Map<string, string>()
+function statementName(sql: string): string | undefined {
+  const known = preparedNames.get(sql)
+  if (known || preparedNames.size >= MAX_PREPARED_QUERIES) return known
+  const name = `store_q_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`
+  preparedNames.set(sql, name)
+  return name
+}
+
+/** The conflict store_commit_check raises (serialization_failure). */
+function isWriteConflict(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '40001'
+}
+
+interface WriteRows {
+  path: string[]
+  collection: string[]
+  collectionId: string[]
+  sortName: string[]
+  data: string[]
+  keys: string[]
+  /** The update time the write read, null for a document that did not exist. */
+  expected: (string | null)[]
+}
+
+/** The sort keys of a document's keyed fields; a missing field has none. */
+function storedKeys(
+  collectionId: string,
+  data: { [key: string]: StoredJson },
+): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const field of KEYED_FIELDS.get(collectionId) ?? []) {
+    let node: StoredJson | undefined = data
+    for (const segment of field.split('.')) {
+      node =
+        node !== null && typeof node === 'object' && !Array.isArray(node)
+          ? node[segment]
+          : undefined
+    }
+    if (node !== undefined) out[field] = sortKey(node)
+  }
+  return out
+}
+
+// Every write of a commit in one statement, each conditional on the version that was read; the
+// check undoes all of it when any row was written by someone else in between.
+const WRITE_CTE = `
+WITH w AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[], $6::jsonb[],
+                       $7::bigint[])
+    AS w(path, collection, collection_id, sort_name, data, keys, expected)
+), upd AS (
+  UPDATE documents d SET data = w.data, keys = w.keys, update_time = $8::bigint
+  FROM w WHERE w.expected IS NOT NULL AND d.path = w.path AND d.update_time = w.expected
+  RETURNING 1
+), ins AS (
+  INSERT INTO documents (path, collection, collection_id, sort_name, data, keys, create_time, update_time)
+  SELECT path, collection, collection_id, sort_name, data, keys, $8::bigint, $8::bigint
+  FROM w WHERE expected IS NULL
+  ON CONFLICT (path) DO NOTHING
+  RETURNING 1
+), del AS (
+  DELETE FROM documents d USING unnest($9::text[], $10::bigint[]) AS x(path, expected)
+  WHERE d.path = x.path AND d.update_time = x.expected
+  RETURNING 1
+)
+SELECT store_commit_check(
+  (SELECT count(*) FROM upd) + (SELECT count(*) FROM ins) + (SELECT count(*) FROM del), $11::int)`
+const WRITE_SQL = WRITE_CTE
+// NOTIFY is sent at commit, so other processes hear of the write only once it is visible.
+const WRITE_AND_NOTIFY_SQL = `${WRITE_CTE}, pg_notify($12, $13)`
+
 export interface ChangeSink {
   /** Called after each commit of this process, in commit order. */
   local(changes: DocumentChange[]): void
@@ -95,12 +187,7 @@ export interface ChangeSink {
 
 export class DocumentStoreEngine {
   private handlers = new Set<CommitHandler>()
-  // PGlite has no autovacuum and PostgreSQL's lags behind a fast-growing table: without fresh
-  // statistics the planner sorts instead of using the indexes. Re-analyse when the table has
-  // grown by a fifth since the last time.
-  private writtenSinceAnalyze = 0
-  private rowsAtAnalyze = 0
-  private analyzing = false
+  readonly analysis: Analysis
   private sinks = new Set<ChangeSink>()
   readonly channel: string
 
@@ -111,6 +198,7 @@ export class DocumentStoreEngine {
     readonly instanceId: string,
   ) {
     this.channel = channel
+    this.analysis = new Analysis(db, log)
   }
 
   static async migrate(db: Db): Promise<void> {
@@ -136,6 +224,21 @@ export class DocumentStoreEngine {
           await tx.exec(`DROP INDEX IF EXISTS ${indexname}`)
         }
       }
+      const keyed = JSON.stringify([...KEYED_FIELDS])
+      const { rows: meta } = await tx.query<{ value: string }>(
+        `SELECT value FROM store_meta WHERE key = 'keyed_fields'`,
+      )
+      if (meta[0]?.value !== keyed) {
+        // The declared fields changed: stored keys are recomputed before the indexes read them.
+        for (const [collectionId, fields] of KEYED_FIELDS) {
+          await tx.exec(rekeyStatement(collectionId, fields))
+        }
+        await tx.query(
+          `INSERT INTO store_meta (key, value) VALUES ('keyed_fields', $1)
+           ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+          [keyed],
+        )
+      }
       for (const sql of wanted.values()) await tx.exec(sql)
       await tx.exec('ANALYZE documents')
     })
@@ -156,6 +259,7 @@ export class DocumentStoreEngine {
     const { rows } = await this.db.query<Row>(
       `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = $1`,
       [path],
+      'store_get',
     )
     const doc = rows[0] ? documentOf(rows[0]) : null
     if (accessor !== SYSTEM && !canRead(accessor, path, doc?.data ?? null)) deny('read', path)
@@ -176,7 +280,7 @@ export class DocumentStoreEngine {
   /** Runs a checked query without access checks. */
   async run(q: QueryWire, db: Queryable = this.db): Promise<StoredDocument[]> {
     const built = buildQuery(q)
-    const { rows } = await db.query<Row>(built.sql, built.params)
+    const { rows } = await db.query<Row>(built.sql, built.params, statementName(built.sql))
     const docs = rows.map(documentOf)
     return built.reversed ? docs.reverse() : docs
   }
@@ -189,114 +293,145 @@ export class DocumentStoreEngine {
       throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`)
     }
     const prepared = writes.map((w, i) => prepareWrite(w, i))
+    const paths = [...new Set(prepared.map((w) => w.path))].sort()
     const nanos = commitNanos()
-    const changes = await this.db.transaction(async (tx) => {
-      const paths = [...new Set(prepared.map((w) => w.path))].sort()
-      if (this.db.engine === 'postgres') {
-        // Serialises writers of the same documents, also of documents that do not exist yet.
-        await tx.query(
-          `SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(p, 0) AS h
-           FROM unnest($1::text[]) AS p ORDER BY 1) AS s`,
-          [paths],
-        )
+    let changes: DocumentChange[]
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // First optimistically, in two statements: read, then write on the condition that
+        // nothing changed in between. After a conflict, under locks that queue the writers of
+        // the same documents (counter shards), so retries stay few.
+        changes =
+          attempt === 0
+            ? await this.attempt(this.db, prepared, paths, accessor, nanos)
+            : await this.db.transaction(async (tx) => {
+                await this.lock(tx, paths)
+                return this.attempt(tx, prepared, paths, accessor, nanos)
+              })
+        break
+      } catch (e) {
+        if (!isWriteConflict(e) || attempt >= MAX_COMMIT_ATTEMPTS) throw e
       }
-      const { rows } = await tx.query<Row>(
-        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
-        [paths],
-      )
-      const original = new Map<string, StoredDocument>()
-      for (const row of rows) original.set(row.path, documentOf(row))
-      const current = new Map<string, StoreMap | null>()
-      for (const p of paths) current.set(p, original.get(p)?.data ?? null)
-
-      for (const w of prepared) {
-        const before = current.get(w.path)!
-        switch (w.op) {
-          case 'delete':
-            current.set(w.path, null)
-            break
-          case 'create':
-            if (before !== null) throw errors.alreadyExists(w.path)
-            current.set(w.path, applySet(null, w.data, false))
-            break
-          case 'set':
-            current.set(w.path, applySet(before, w.data, w.merge))
-            break
-          case 'update':
-            if (before === null) throw errors.notFound(w.path)
-            current.set(w.path, applyUpdate(before, w.data))
-            break
-        }
-      }
-
-      const changes: DocumentChange[] = []
-      const upserts: object[] = []
-      const deletes: string[] = []
-      for (const path of paths) {
-        const before = original.get(path)?.data ?? null
-        const after = current.get(path)!
-        if (before === null && after === null) continue
-        if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
-        changes.push({ path, before, after })
-        if (after === null) {
-          deletes.push(path)
-          continue
-        }
-        // The finished document must itself be storable: size, depth, text.
-        encodeData(after)
-        checkStorableText(after, `Document ${path}`)
-        const created = original.get(path)?.createTime
-        upserts.push({
-          path,
-          collection: parentPath(path),
-          collection_id: lastSegment(parentPath(path)),
-          sort_name: sortName(path),
-          data: toStored(after),
-          create_time: String(created ? nanosOf(created) : nanos),
-          update_time: String(nanos),
-        })
-      }
-      if (upserts.length > 0) {
-        await tx.query(
-          `INSERT INTO documents (path, collection, collection_id, sort_name, data, create_time, update_time)
-           SELECT r->>'path', r->>'collection', r->>'collection_id', r->>'sort_name', r->'data',
-                  (r->>'create_time')::bigint, (r->>'update_time')::bigint
-           FROM jsonb_array_elements($1::jsonb) AS r
-           ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, update_time = EXCLUDED.update_time`,
-          [JSON.stringify(upserts)],
-        )
-      }
-      if (deletes.length > 0) {
-        await tx.query('DELETE FROM documents WHERE path = ANY($1::text[])', [deletes])
-      }
-      if (this.db.engine === 'postgres' && changes.length > 0) {
-        await tx.query('SELECT pg_notify($1, $2)', [this.channel, this.notifyPayload(changes)])
-      }
-      return changes
-    })
+    }
     this.emit(changes)
-    this.maybeAnalyze(changes.length)
+    this.analysis.written(changes.length)
     return { commitTime: timestampOf(nanos) }
+  }
+
+  private async lock(tx: Queryable, paths: string[]): Promise<void> {
+    if (this.db.engine !== 'postgres') return
+    await tx.query(
+      `SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(p, 0) AS h
+       FROM unnest($1::text[]) AS p ORDER BY 1) AS s`,
+      [paths],
+      'store_lock_paths',
+    )
+  }
+
+  /** One read of every written document, the rules, then one conditional write statement. */
+  private async attempt(
+    db: Queryable,
+    prepared: PreparedWrite[],
+    paths: string[],
+    accessor: Accessor,
+    nanos: bigint,
+  ): Promise<DocumentChange[]> {
+    const { rows } = await db.query<Row>(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+      [paths],
+      'store_read_paths',
+    )
+    const original = new Map<string, StoredDocument>()
+    const versions = new Map<string, string>()
+    for (const row of rows) {
+      original.set(row.path, documentOf(row))
+      versions.set(row.path, String(row.update_time))
+    }
+    const current = new Map<string, StoreMap | null>()
+    for (const p of paths) current.set(p, original.get(p)?.data ?? null)
+
+    for (const w of prepared) {
+      const before = current.get(w.path)!
+      switch (w.op) {
+        case 'delete':
+          current.set(w.path, null)
+          break
+        case 'create':
+          if (before !== null) throw errors.alreadyExists(w.path)
+          current.set(w.path, applySet(null, w.data, false))
+          break
+        case 'set':
+          current.set(w.path, applySet(before, w.data, w.merge))
+          break
+        case 'update':
+          if (before === null) throw errors.notFound(w.path)
+          current.set(w.path, applyUpdate(before, w.data))
+          break
+      }
+    }
+
+    const changes: DocumentChange[] = []
+    const put: WriteRows = {
+      path: [],
+      collection: [],
+      collectionId: [],
+      sortName: [],
+      data: [],
+      keys: [],
+      expected: [],
+    }
+    const removed: { path: string[]; expected: string[] } = { path: [], expected: [] }
+    for (const path of paths) {
+      const before = original.get(path)?.data ?? null
+      const after = current.get(path)!
+      if (before === null && after === null) continue
+      if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
+      changes.push({ path, before, after })
+      if (after === null) {
+        removed.path.push(path)
+        removed.expected.push(versions.get(path)!)
+        continue
+      }
+      // The finished document must itself be storable: size, depth, text.
+      encodeData(after)
+      checkStorableText(after, `Document ${path}`)
+      const collection = parentPath(path)
+      const collectionId = lastSegment(collection)
+      const stored = toStored(after) as { [key: string]: StoredJson }
+      put.path.push(path)
+      put.collection.push(collection)
+      put.collectionId.push(collectionId)
+      put.sortName.push(sortName(path))
+      put.data.push(JSON.stringify(stored))
+      put.keys.push(JSON.stringify(storedKeys(collectionId, stored)))
+      put.expected.push(versions.get(path) ?? null)
+    }
+    if (changes.length === 0) return changes
+    const notify = this.db.engine === 'postgres'
+    await db.query(
+      notify ? WRITE_AND_NOTIFY_SQL : WRITE_SQL,
+      [
+        put.path,
+        put.collection,
+        put.collectionId,
+        put.sortName,
+        put.data,
+        put.keys,
+        put.expected,
+        String(nanos),
+        removed.path,
+        removed.expected,
+        changes.length,
+        ...(notify ? [this.channel, this.notifyPayload(changes)] : []),
+      ],
+      notify ? 'store_write_notify' : 'store_write',
+    )
+    return changes
   }
 
   /** Starts the re-analyse counting from the rows already stored. */
   async loadStats(): Promise<void> {
-    const { rows } = await this.db.query<{ n: number }>(
-      `SELECT reltuples::float8 AS n FROM pg_class WHERE oid = 'documents'::regclass`,
-    )
-    this.rowsAtAnalyze = Math.max(0, Number(rows[0]?.n ?? 0))
-  }
-
-  private maybeAnalyze(written: number): void {
-    this.writtenSinceAnalyze += written
-    if (this.analyzing || this.writtenSinceAnalyze < Math.max(500, this.rowsAtAnalyze / 5)) return
-    this.analyzing = true
-    this.rowsAtAnalyze += this.writtenSinceAnalyze
-    this.writtenSinceAnalyze = 0
-    this.db
-      .exec('ANALYZE documents')
-      .catch((err: unknown) => this.log.warn({ err }, 'ANALYZE failed'))
-      .finally(() => (this.analyzing = false))
+    await this.analysis.load()
   }
 
   /** Deletes a document and everything under it, without access checks. */

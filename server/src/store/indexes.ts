@@ -140,25 +140,53 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
 export const INDEX_PREFIX = 'store_ix_'
 const SAFE_SEGMENT = /^[A-Za-z0-9_]+$/
 
+/** Whether a collection id or field path may be written into SQL text (plain identifiers only). */
+export function isPlainPath(path: string): boolean {
+  return path.split('.').every((s) => SAFE_SEGMENT.test(s))
+}
+
+/**
+ * The fields whose sort keys are stored with each document of a collection id: every field that
+ * a declared index filters or orders by. The write computes them once, so an index over them is a
+ * plain column lookup.
+ */
+export const KEYED_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
+  const out = new Map<string, Set<string>>()
+  for (const d of STORE_INDEXES) {
+    const set = out.get(d.collectionGroup) ?? new Set<string>()
+    for (const f of Object.keys(d.equals ?? {})) set.add(f)
+    if (d.greaterThan) set.add(d.greaterThan.field)
+    for (const o of d.orderBy) set.add(o.field)
+    out.set(d.collectionGroup, set)
+  }
+  return new Map([...out].map(([k, v]) => [k, [...v].sort()]))
+})()
+
+export function isKeyed(collectionId: string, field: string): boolean {
+  return KEYED_FIELDS.get(collectionId)?.includes(field) ?? false
+}
+
 // Index definitions are DDL and cannot take parameters: every name in them is checked to be a
 // plain identifier first, so nothing but our own declarations can shape the text.
 function fieldLiteral(field: string): string {
-  const segments = field.split('.')
-  for (const s of segments) {
-    if (!SAFE_SEGMENT.test(s)) throw new Error(`Index field "${field}" is not a plain field path`)
-  }
-  return `'{${segments.join(',')}}'::text[]`
+  if (!isPlainPath(field)) throw new Error(`Index field "${field}" is not a plain field path`)
+  return `'{${field.split('.').join(',')}}'::text[]`
 }
 
-function keyExpr(field: string): string {
-  return `store_key(data #> ${fieldLiteral(field)})`
+/** A stored sort key as SQL; the same text in indexes and queries, so the planner matches them. */
+export function storedKeyExpr(field: string): string {
+  if (!isPlainPath(field)) throw new Error(`Keyed field "${field}" is not a plain field path`)
+  return `(keys ->> '${field}') COLLATE "C"`
 }
 
 function named(definition: string): string {
   return INDEX_PREFIX + createHash('sha256').update(definition).digest('hex').slice(0, 16)
 }
 
-/** The CREATE INDEX statements of one declaration, keyed by index name. */
+/**
+ * The CREATE INDEX statements of one declaration, keyed by index name. Each is partial on its
+ * collection id, so a write maintains only the indexes of its own collection.
+ */
 export function indexStatements(decl: IndexDeclaration): { name: string; sql: string }[] {
   if (!SAFE_SEGMENT.test(decl.collectionGroup)) {
     throw new Error(`Index collection "${decl.collectionGroup}" is not a plain id`)
@@ -169,22 +197,30 @@ export function indexStatements(decl: IndexDeclaration): { name: string; sql: st
   const dir = (d: Direction) => ((d === 'asc') !== flip ? 'ASC' : 'DESC')
   const last = decl.orderBy[decl.orderBy.length - 1]?.direction ?? 'asc'
   const columns = [
-    decl.scope === 'group' ? 'collection_id' : 'collection',
-    ...Object.keys(decl.equals ?? {}).map(keyExpr),
-    ...decl.orderBy.map((o) => `${keyExpr(o.field)} ${dir(o.direction)}`),
+    ...(decl.scope === 'group' ? [] : ['collection']),
+    ...Object.keys(decl.equals ?? {}).map((f) => `(${storedKeyExpr(f)})`),
+    ...decl.orderBy.map((o) => `(${storedKeyExpr(o.field)}) ${dir(o.direction)}`),
     `sort_name ${dir(last)}`,
   ]
+  const partial = `WHERE collection_id = '${decl.collectionGroup}'`
   const out: { name: string; sql: string }[] = []
-  const btree = `ON documents (${columns.join(', ')})`
+  const btree = `ON documents (${columns.join(', ')}) ${partial}`
   out.push({ name: named(btree), sql: `CREATE INDEX IF NOT EXISTS ${named(btree)} ${btree}` })
   if (decl.arrayContainsAny) {
     if (decl.scope !== 'collection')
       throw new Error('array-contains-any indexes are per root collection')
-    // Partial on the collection (every query names it) keeps the GIN index small.
-    const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) WHERE collection = '${decl.collectionGroup}'`
+    const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) ${partial}`
     out.push({ name: named(gin), sql: `CREATE INDEX IF NOT EXISTS ${named(gin)} ${gin}` })
   }
   return out
+}
+
+/** SQL that recomputes the stored keys of every document of one collection id (migrations). */
+export function rekeyStatement(collectionId: string, fields: readonly string[]): string {
+  if (!SAFE_SEGMENT.test(collectionId)) throw new Error(`"${collectionId}" is not a plain id`)
+  const pairs = fields.map((f) => `'${f}', store_key(data #> ${fieldLiteral(f)})::text`)
+  const keys = pairs.length ? `jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))` : `'{}'`
+  return `UPDATE documents SET keys = ${keys} WHERE collection_id = '${collectionId}'`
 }
 
 /** The declaration as a runnable query on one collection of its group (for EXPLAIN and tests). */

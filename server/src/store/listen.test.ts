@@ -24,7 +24,7 @@ async function connect(uid: string | null, opts: { admin?: boolean } = {}) {
 }
 
 const paths = (m: ListenServerMessage) =>
-  m.type === 'snapshot' ? m.documents.map((d) => d.path) : m
+  m.type === 'snapshot' ? m.documents!.map((d) => d.path) : m
 const messagesQuery: QueryWire = {
   parent: 'users/u1/conversations/c1',
   collectionId: 'transcriptions',
@@ -69,6 +69,44 @@ describe('listen socket', () => {
     ])
     await new Promise((r) => setTimeout(r, 50))
     expect(c.pending()).toEqual([])
+  })
+
+  it('sends only what changed after the first snapshot, with positions; a new listener gets it all', async () => {
+    await t.store.system.batch([message(1), message(2), message(3)])
+    const c = await connect('u1')
+    const query = { ...messagesQuery, limit: 3 }
+    c.send({ type: 'listen', id: 1, target: { query } })
+    await c.forId(1)
+    // m1 moves from first to last; m4 enters and pushes m2 out.
+    await t.store.system.update('users/u1/conversations/c1/transcriptions/m1', {
+      createdAt: new Timestamp(9, 0),
+    })
+    const moved = await c.forId(1)
+    expect(moved).toMatchObject({
+      changes: [
+        {
+          type: 'modified',
+          oldIndex: 0,
+          newIndex: 2,
+          document: { path: 'users/u1/conversations/c1/transcriptions/m1' },
+        },
+      ],
+    })
+    await t.store.system.batch([message(4)])
+    const next = await c.forId(1)
+    expect(next.type === 'snapshot' && next.changes?.map((x) => x.type)).toEqual([
+      'removed',
+      'added',
+    ])
+    expect(paths(next)).toEqual([
+      'users/u1/conversations/c1/transcriptions/m3',
+      'users/u1/conversations/c1/transcriptions/m4',
+      'users/u1/conversations/c1/transcriptions/m1',
+    ])
+    c.send({ type: 'listen', id: 2, target: { query } })
+    const fresh = await c.forId(2)
+    expect(fresh).not.toHaveProperty('changes')
+    expect(paths(fresh)).toEqual(paths(next))
   })
 
   it('serves identical listeners from one target and stops after unlisten', async () => {

@@ -8,27 +8,24 @@ import type { WebSocket } from 'ws'
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
 import type { CheckedTarget, Subscriber } from './listeners'
+import { ListenRegistry, MessageBudget, POLICY_CLOSE, type ListenSession } from './limits'
 import type { StoreRouteContext } from './routes/context'
 
-const MAX_LISTENERS_PER_SOCKET = 1000
-
-// One change reaches many listeners with the same documents: encode each snapshot once per
+// One change reaches many listeners with the same content: encode each snapshot once per
 // listen id instead of once per socket.
-let cachedDocuments = ''
+let cachedBody = ''
 let cachedReadTime = ''
 const cachedFrames = new Map<number, Buffer>()
 
-function snapshotFrame(id: number, documents: string, readTime: string): Buffer {
-  if (documents !== cachedDocuments || readTime !== cachedReadTime) {
-    cachedDocuments = documents
+function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+  if (body !== cachedBody || readTime !== cachedReadTime) {
+    cachedBody = body
     cachedReadTime = readTime
     cachedFrames.clear()
   }
   let frame = cachedFrames.get(id)
   if (!frame) {
-    frame = Buffer.from(
-      `{"type":"snapshot","id":${id},"documents":${documents},"readTime":${readTime}}`,
-    )
+    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
     if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
   }
   return frame
@@ -41,13 +38,31 @@ function wireError(e: unknown): { status: string; message: string } {
   return { status: 'INTERNAL', message: 'INTERNAL' }
 }
 
+/** One listener as the socket holds it: whom it is counted against and what it holds. */
+interface Listen {
+  client: string
+  bytes: number
+  stop?: () => void
+  /** Cancelled before `subscribe` returned (its first snapshot was over the budget). */
+  dead: boolean
+}
+
 /** One listen connection: its caller, its listeners and the snapshots sent to it. */
-export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRouteContext): void {
+export function serveListenSocket(
+  socket: WebSocket,
+  address: string,
+  { store, tokens, registry }: StoreRouteContext,
+): void {
+  const limits = registry.limits
   let caller: Caller | null = null
   let expiry: NodeJS.Timeout | undefined
   let closed = false
-  const listens = new Map<number, () => void>()
+  const listens = new Map<number, Listen>()
+  const subscribers = new Map<number, Subscriber>()
   let queue = Promise.resolve()
+  let queued = 0
+  let bad = 0
+  const budget = new MessageBudget(limits)
 
   const send = (msg: ListenServerMessage) => {
     if (closed || socket.readyState !== socket.OPEN) return
@@ -57,57 +72,101 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
     if (closed || socket.readyState !== socket.OPEN) return
     socket.send(frame, { binary: false })
   }
+  const shut = (reason: string) => {
+    if (closed) return
+    closed = true
+    socket.close(POLICY_CLOSE, reason)
+  }
+
+  const drop = (id: number) => {
+    const l = listens.get(id)
+    if (!l) return
+    listens.delete(id)
+    subscribers.delete(id)
+    l.dead = true
+    l.stop?.()
+    registry.removeListener(l.client, l.bytes)
+  }
 
   // One subscriber per listen id; the hub sees the connection's current caller through it.
   const subscriberFor = (id: number): Subscriber => {
     const sub: Subscriber = {
       caller: () => caller,
-      snapshot: (documents, readTime) => sendFrame(snapshotFrame(id, documents, readTime)),
+      snapshot: (body, readTime, heldBytes) => {
+        const l = listens.get(id)
+        if (!l || l.dead) return
+        if (!registry.resize(l.client, l.bytes, heldBytes)) {
+          drop(id)
+          send({
+            type: 'error',
+            id,
+            error: {
+              status: 'RESOURCE_EXHAUSTED',
+              message: 'Your listeners hold too much data. Listen to smaller queries.',
+            },
+          })
+          return
+        }
+        l.bytes = heldBytes
+        sendFrame(snapshotFrame(id, body, readTime))
+      },
       fail: (error) => {
-        listens.delete(id)
-        subscribers.delete(id)
+        const l = listens.get(id)
+        if (l) {
+          // The hub has already let go of it.
+          l.stop = undefined
+          drop(id)
+        }
         send({ type: 'error', id, error: wireError(error) })
       },
     }
     return sub
   }
-  const subscribers = new Map<number, Subscriber>()
 
   const recheckAll = () => {
-    for (const sub of subscribers.values()) store.listeners.recheck(sub)
+    for (const sub of [...subscribers.values()]) store.listeners.recheck(sub)
   }
 
   const setCaller = (next: Caller | null) => {
+    if (caller && caller.uid !== next?.uid) registry.leave(session, caller.uid)
     caller = next
     clearTimeout(expiry)
     const exp = next?.claims.exp
     if (typeof exp === 'number') {
       // An expired token signs the connection out unless it was renewed in time.
       const ms = exp * 1000 - Date.now()
-      expiry = setTimeout(
-        () => {
-          caller = null
-          recheckAll()
-        },
-        Math.max(0, Math.min(ms, 2 ** 31 - 1)),
-      )
+      expiry = setTimeout(() => setCaller(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)))
       expiry.unref()
     }
     recheckAll()
   }
 
+  const session: ListenSession = {
+    address,
+    caller: () => caller,
+    replaceCaller: (next) => setCaller(next),
+  }
+  if (!registry.open(session)) {
+    closed = true
+    socket.close(POLICY_CLOSE, 'Too many connections from this address')
+    return
+  }
+
+  const refuse = (id: number, message: string) => {
+    send({ type: 'error', id, error: { status: 'INVALID_ARGUMENT', message } })
+    // A client that keeps sending what is refused is not a client we serve.
+    if (++bad > limits.maxBadMessages) shut('Too many malformed messages')
+  }
+
   const handle = async (raw: string) => {
+    if (closed) return
     let msg: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(raw)
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error()
       msg = parsed as Record<string, unknown>
     } catch {
-      send({
-        type: 'error',
-        id: -1,
-        error: { status: 'INVALID_ARGUMENT', message: 'Message is not a JSON object' },
-      })
+      refuse(-1, 'Message is not a JSON object')
       return
     }
     const id = msg.id
@@ -119,10 +178,14 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
             ok: false,
             error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' },
           })
+          if (++bad > limits.maxBadMessages) shut('Too many malformed messages')
           return
         }
         try {
-          setCaller(msg.token === null ? null : await tokens.verify(msg.token))
+          const next = msg.token === null ? null : await tokens.verify(msg.token)
+          if (closed) return
+          if (next) registry.join(session, next.uid)
+          setCaller(next)
           send({ type: 'authResult', ok: true })
         } catch (e) {
           setCaller(null)
@@ -132,65 +195,67 @@ export function serveListenSocket(socket: WebSocket, { store, tokens }: StoreRou
       }
       case 'listen': {
         if (!Number.isSafeInteger(id) || (id as number) < 0) {
-          send({
-            type: 'error',
-            id: -1,
-            error: {
-              status: 'INVALID_ARGUMENT',
-              message: 'listen needs a non-negative integer id',
-            },
-          })
+          refuse(-1, 'listen needs a non-negative integer id')
           return
         }
         const n = id as number
+        let counted: string | undefined
         try {
           if (listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
-          if (listens.size >= MAX_LISTENERS_PER_SOCKET) {
+          if (listens.size >= limits.listenersPerSocket) {
             throw errors.resourceExhausted(
-              `At most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`,
+              `At most ${limits.listenersPerSocket} listeners per connection`,
             )
           }
           const target = checkTarget(msg.target)
+          const client = ListenRegistry.clientOf(caller, address)
+          registry.addListener(client)
+          counted = client
+          const listen: Listen = { client, bytes: 0, dead: false }
+          listens.set(n, listen)
           const sub = subscriberFor(n)
-          const stop = store.listeners.subscribe(target, sub)
           subscribers.set(n, sub)
-          listens.set(n, () => {
-            stop()
-            subscribers.delete(n)
-          })
+          const stop = store.listeners.subscribe(target, sub)
+          if (listen.dead) stop()
+          else listen.stop = stop
         } catch (e) {
+          if (counted !== undefined && listens.has(n)) {
+            listens.delete(n)
+            subscribers.delete(n)
+            registry.removeListener(counted, 0)
+          }
           send({ type: 'error', id: n, error: wireError(e) })
         }
         return
       }
       case 'unlisten': {
-        if (typeof id === 'number') {
-          listens.get(id)?.()
-          listens.delete(id)
-        }
+        if (typeof id === 'number') drop(id)
         return
       }
       default:
-        send({
-          type: 'error',
-          id: typeof id === 'number' ? id : -1,
-          error: {
-            status: 'INVALID_ARGUMENT',
-            message: `Unknown message type "${String(msg.type)}"`,
-          },
-        })
+        refuse(typeof id === 'number' ? id : -1, `Unknown message type "${String(msg.type)}"`)
     }
   }
 
   socket.on('message', (data, isBinary) => {
+    if (closed) return
+    // Excess frames close the socket instead of queueing work for every one of them.
+    if (!budget.take() || queued >= limits.maxQueued) {
+      shut('Too many messages')
+      return
+    }
+    queued++
     const raw = isBinary ? '' : data.toString()
-    queue = queue.then(() => handle(raw)).catch(() => {})
+    queue = queue
+      .then(() => handle(raw))
+      .catch(() => {})
+      .finally(() => queued--)
   })
   socket.on('close', () => {
     closed = true
     clearTimeout(expiry)
-    for (const stop of listens.values()) stop()
-    listens.clear()
+    for (const id of [...listens.keys()]) drop(id)
+    registry.close(session, caller?.uid ?? null)
   })
 }
 

@@ -1,9 +1,13 @@
 import {
+  diffOrdered,
   encodeData,
   encodeValue,
+  lastSegment,
   parentPath,
   ProtocolError,
   Timestamp,
+  type ChangeWire,
+  type DocumentWire,
   type QueryWire,
 } from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
@@ -11,14 +15,19 @@ import type { Db } from '../db'
 import { errors } from '../errors'
 import { describeQuery, type DocumentStoreEngine, type StoreLog } from './engine'
 import { inScope, matchesQuery } from './match'
+import { collectionOf } from './sql'
 import { canRead, queryAccess } from './rules'
 import { SYSTEM, type DocumentChange, type StoredDocument } from './types'
 
 /** One live listener as the hub sees it; the socket layer implements it. */
 export interface Subscriber {
   caller(): Caller | null
-  /** `documents` is the JSON of the documents (wire form), shared by every subscriber of a target. */
-  snapshot(documents: string, readTime: string): void
+  /**
+   * `body` is the snapshot's content as JSON members, shared by every subscriber of a target:
+   * `"documents":[...]` (the full state) or `"changes":[...]` (since the previous snapshot).
+   * `heldBytes` is the size of the full state, what the listener keeps alive on the server.
+   */
+  snapshot(body: string, readTime: string, heldBytes: number): void
   /** The listener is cancelled with this error. */
   fail(error: ProtocolError): void
 }
@@ -37,10 +46,46 @@ interface Target {
   subs: Set<Subscription>
   docs: StoredDocument[] | undefined
   version: string
-  json: string
+  /** The version last sent to every subscriber, and its documents. */
+  sentVersion: string | undefined
+  sentDocs: StoredDocument[] | undefined
+  /** The one sent before it: subscribers still there get only the changes. */
+  previousVersion: string | undefined
+  previousDocs: StoredDocument[] | undefined
+  /** Encoded on demand, once per version. */
+  full: string | undefined
+  changes: string | undefined
   readTime: string
   running: boolean
   pending: boolean
+}
+
+function toWire(d: StoredDocument): DocumentWire {
+  return {
+    path: d.path,
+    data: encodeData(d.data),
+    createTime: encodeValue(d.createTime),
+    updateTime: encodeValue(d.updateTime),
+  }
+}
+
+const versionOf = (d: StoredDocument) => `${d.path}@${d.updateTime.valueOf()}`
+
+/** Targets grouped by a key, for finding the few that one write can touch. */
+class TargetIndex {
+  private map = new Map<string, Set<Target>>()
+  add(key: string, t: Target): void {
+    let set = this.map.get(key)
+    if (!set) this.map.set(key, (set = new Set()))
+    set.add(t)
+  }
+  delete(key: string, t: Target): void {
+    const set = this.map.get(key)
+    if (set?.delete(t) && set.size === 0) this.map.delete(key)
+  }
+  get(key: string): Iterable<Target> {
+    return this.map.get(key) ?? []
+  }
 }
 
 /** The shape the socket layer gives: a checked document path or query. */
@@ -65,6 +110,12 @@ interface RemoteNotice {
  */
 export class ListenerHub {
   private targets = new Map<string, Target>()
+  // A write is matched only against the targets of its own collection: document targets by
+  // path and by collection, queries by collection path or, for collection groups, by id.
+  private byDocument = new Map<string, Target>()
+  private documentsByCollection = new TargetIndex()
+  private byCollection = new TargetIndex()
+  private byGroup = new TargetIndex()
   private unlisten: (() => Promise<void>) | undefined
   private detach: () => void
 
@@ -88,7 +139,39 @@ export class ListenerHub {
   async close(): Promise<void> {
     this.detach()
     await this.unlisten?.()
-    this.targets.clear()
+    for (const t of [...this.targets.values()]) this.drop(t)
+  }
+
+  private adopt(t: Target): void {
+    this.targets.set(t.key, t)
+    if (t.document) {
+      this.byDocument.set(t.document, t)
+      this.documentsByCollection.add(parentPath(t.document), t)
+    } else if (t.query!.allDescendants) {
+      this.byGroup.add(t.query!.collectionId, t)
+    } else {
+      this.byCollection.add(collectionOf(t.query!), t)
+    }
+  }
+
+  private drop(t: Target): void {
+    if (this.targets.get(t.key) !== t) return
+    this.targets.delete(t.key)
+    if (t.document) {
+      this.byDocument.delete(t.document)
+      this.documentsByCollection.delete(parentPath(t.document), t)
+    } else if (t.query!.allDescendants) {
+      this.byGroup.delete(t.query!.collectionId, t)
+    } else {
+      this.byCollection.delete(collectionOf(t.query!), t)
+    }
+  }
+
+  /** The query targets whose scope holds documents of this collection. */
+  private queriesOf(collection: string): Target[] {
+    const out = [...this.byCollection.get(collection)]
+    for (const t of this.byGroup.get(lastSegment(collection))) out.push(t)
+    return out
   }
 
   get targetCount(): number {
@@ -112,12 +195,17 @@ export class ListenerHub {
         subs: new Set(),
         docs: undefined,
         version: '',
-        json: '[]',
+        sentVersion: undefined,
+        sentDocs: undefined,
+        previousVersion: undefined,
+        previousDocs: undefined,
+        full: undefined,
+        changes: undefined,
         readTime: '',
         running: false,
         pending: false,
       }
-      this.targets.set(key, t)
+      this.adopt(t)
     }
     t.subs.add(sub)
     if (fresh) void this.evaluate(t)
@@ -125,9 +213,7 @@ export class ListenerHub {
     const owner = t
     return () => {
       owner.subs.delete(sub)
-      if (owner.subs.size === 0 && this.targets.get(owner.key) === owner) {
-        this.targets.delete(owner.key)
-      }
+      if (owner.subs.size === 0) this.drop(owner)
     }
   }
 
@@ -161,15 +247,18 @@ export class ListenerHub {
   }
 
   private onLocal(changes: DocumentChange[]): void {
-    for (const t of this.targets.values()) {
-      const touched = t.document
-        ? changes.some((c) => c.path === t.document)
-        : changes.some(
-            (c) =>
-              matchesQuery(t.query!, c.path, c.before) || matchesQuery(t.query!, c.path, c.after),
-          )
-      if (touched) void this.evaluate(t)
+    const touched = new Set<Target>()
+    for (const c of changes) {
+      const doc = this.byDocument.get(c.path)
+      if (doc) touched.add(doc)
+      for (const t of this.queriesOf(parentPath(c.path))) {
+        if (touched.has(t)) continue
+        if (matchesQuery(t.query!, c.path, c.before) || matchesQuery(t.query!, c.path, c.after)) {
+          touched.add(t)
+        }
+      }
     }
+    for (const t of touched) void this.evaluate(t)
   }
 
   private onRemote(payload: string): void {
@@ -180,20 +269,20 @@ export class ListenerHub {
       return
     }
     if (notice.from === this.engine.instanceId) return
-    for (const t of this.targets.values()) {
-      let touched = notice.all === true
-      if (!touched && notice.paths) {
-        touched = t.document
-          ? notice.paths.includes(t.document)
-          : notice.paths.some((p) => inScope(t.query!, p))
-      }
-      if (!touched && notice.collections) {
-        touched = notice.collections.some((c) =>
-          t.document ? parentPath(t.document) === c : inScope(t.query!, `${c}/_`),
-        )
-      }
-      if (touched) void this.evaluate(t)
+    const touched = new Set<Target>()
+    if (notice.all === true) for (const t of this.targets.values()) touched.add(t)
+    for (const p of Array.isArray(notice.paths) ? notice.paths : []) {
+      if (typeof p !== 'string') continue
+      const doc = this.byDocument.get(p)
+      if (doc) touched.add(doc)
+      for (const t of this.queriesOf(parentPath(p))) if (inScope(t.query!, p)) touched.add(t)
     }
+    for (const c of Array.isArray(notice.collections) ? notice.collections : []) {
+      if (typeof c !== 'string') continue
+      for (const t of this.documentsByCollection.get(c)) touched.add(t)
+      for (const t of this.queriesOf(c)) if (inScope(t.query!, `${c}/_`)) touched.add(t)
+    }
+    for (const t of touched) void this.evaluate(t)
   }
 
   private async evaluate(t: Target): Promise<void> {
@@ -210,21 +299,23 @@ export class ListenerHub {
         const docs = t.document
           ? await this.engine.get(t.document, SYSTEM).then((d) => (d ? [d] : []))
           : await this.engine.run(t.query!)
-        const version = docs.map((d) => `${d.path}@${d.updateTime.valueOf()}`).join('|')
-        t.docs = docs
+        const version = docs.map(versionOf).join('|')
         t.readTime = JSON.stringify(encodeValue(readTime))
-        if (version !== t.version) {
+        if (version !== t.version || !t.docs) {
           t.version = version
-          t.json = JSON.stringify(
-            docs.map((d) => ({
-              path: d.path,
-              data: encodeData(d.data),
-              createTime: encodeValue(d.createTime),
-              updateTime: encodeValue(d.updateTime),
-            })),
-          )
+          t.full = undefined
         }
-        if (!t.pending) for (const sub of [...t.subs]) this.deliver(t, sub)
+        t.docs = docs
+        if (!t.pending) {
+          if (t.sentVersion !== t.version) {
+            t.previousVersion = t.sentVersion
+            t.previousDocs = t.sentDocs
+            t.sentVersion = t.version
+            t.sentDocs = t.docs
+            t.changes = undefined
+          }
+          for (const sub of [...t.subs]) this.deliver(t, sub)
+        }
       } while (t.pending)
     } catch (err) {
       this.log.error({ err }, 'listener evaluation failed')
@@ -252,13 +343,50 @@ export class ListenerHub {
       return
     }
     if (sub.lastVersion === t.version) return
+    // A subscriber that holds the previous state gets only what changed; any other (new,
+    // resubscribed, or one that missed a version) gets the full state.
+    const incremental =
+      t.query !== undefined &&
+      sub.lastVersion !== undefined &&
+      sub.lastVersion === t.previousVersion &&
+      t.sentVersion === t.version
     sub.lastVersion = t.version
-    sub.subscriber.snapshot(t.json, t.readTime)
+    const full = this.fullBody(t)
+    sub.subscriber.snapshot(incremental ? this.changesBody(t) : full, t.readTime, full.length)
+  }
+
+  private fullBody(t: Target): string {
+    t.full ??= `"documents":${JSON.stringify((t.docs ?? []).map(toWire))}`
+    return t.full
+  }
+
+  private changesBody(t: Target): string {
+    if (t.changes === undefined) {
+      const changes = diffOrdered(
+        t.previousDocs ?? [],
+        t.sentDocs ?? [],
+        (d) => d.path,
+        (a, b) => a.updateTime.isEqual(b.updateTime),
+      ).map((c): ChangeWire => {
+        if (c.type === 'removed')
+          return { type: 'removed', oldIndex: c.oldIndex, path: c.item.path }
+        if (c.type === 'added')
+          return { type: 'added', newIndex: c.newIndex, document: toWire(c.item) }
+        return {
+          type: 'modified',
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+          document: toWire(c.item),
+        }
+      })
+      t.changes = `"changes":${JSON.stringify(changes)}`
+    }
+    return t.changes
   }
 
   private cancel(t: Target, sub: Subscription, error: ProtocolError): void {
     t.subs.delete(sub)
-    if (t.subs.size === 0 && this.targets.get(t.key) === t) this.targets.delete(t.key)
+    if (t.subs.size === 0) this.drop(t)
     sub.subscriber.fail(error)
   }
 }

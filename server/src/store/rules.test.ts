@@ -155,8 +155,19 @@ const table: Record<string, Case[]> = {
     [
       'creates with own userId',
       bob,
-      set('characters/n', { userId: 'bob', private: false, totalMessageCount: 0 }),
+      set('characters/n', {
+        userId: 'bob',
+        private: false,
+        totalMessageCount: 0,
+        origin: 'community',
+      }),
       true,
+    ],
+    [
+      'creates one marked official',
+      bob,
+      set('characters/n', { userId: 'bob', totalMessageCount: 0, origin: 'official' }),
+      false,
     ],
     ["creates with another's userId", bob, set('characters/n', { userId: 'alice' }), false],
     [

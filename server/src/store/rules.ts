@@ -130,7 +130,12 @@ export const RULES: readonly Rule[] = [
       const { caller, op, before, after, changed } = ctx
       if (!signedIn(caller)) return false
       if (op === 'create') {
-        return after?.userId === caller.uid && startsAt(after, 'totalMessageCount', 0)
+        // Only the backend makes official (or any other) characters; the app copies as "community".
+        return (
+          after?.userId === caller.uid &&
+          after.origin === 'community' &&
+          startsAt(after, 'totalMessageCount', 0)
+        )
       }
       if (op === 'delete') return before?.userId === caller.uid
       if (before?.userId === caller.uid && onlyChanges(changed, CHARACTER_OWNER_FIELDS)) return true
@@ -260,12 +265,15 @@ export const RULES: readonly Rule[] = [
   },
 ]
 
-/** Collection-group queries span every parent, so they have rules of their own. */
-const GROUP_QUERIES: Record<string, (caller: Caller | null) => boolean> = {
-  conversations: isAdmin,
-  transcriptions: isAdmin,
-  upVotes: signedIn,
-}
+/**
+ * Collection-group queries span every parent, so they have rules of their own. A Map: the
+ * collection id is the client's, and "constructor" must not find a built-in.
+ */
+const GROUP_QUERIES = new Map<string, (caller: Caller | null) => boolean>([
+  ['conversations', isAdmin],
+  ['transcriptions', isAdmin],
+  ['upVotes', signedIn],
+])
 
 function matchSegments(
   pattern: string[],
@@ -336,7 +344,7 @@ export function queryAccess(
 ): 'allow' | 'perDocument' | 'deny' {
   let allowed: boolean
   if (query.allDescendants) {
-    allowed = GROUP_QUERIES[query.collectionId]?.(caller) ?? false
+    allowed = GROUP_QUERIES.get(query.collectionId)?.(caller) ?? false
   } else {
     // A stand-in id: collection rules are the rules of the documents in them.
     const found = ruleFor(`${query.parent ? `${query.parent}/` : ''}${query.collectionId}/_`)

@@ -3,7 +3,7 @@
  * byte order ("C" collation) is the store's value order: null < booleans < numbers < timestamps
  * < strings < arrays < maps. Queries and expression indexes sort and compare by it.
  */
-export const STORE_SCHEMA_VERSION = 1
+export const STORE_SCHEMA_VERSION = 2
 
 export const STORE_MIGRATIONS: readonly string[] = [
   String.raw`
@@ -75,5 +75,26 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 CREATE INDEX IF NOT EXISTS documents_collection_name ON documents (collection, sort_name);
 CREATE INDEX IF NOT EXISTS documents_group_name ON documents (collection_id, sort_name);
+`,
+  String.raw`
+-- The sort keys of the fields that declared indexes use ("createdAt" -> store_key of its value),
+-- computed by the writer, so indexes read a stored text instead of running store_key.
+ALTER TABLE documents ADD COLUMN IF NOT EXISTS keys jsonb NOT NULL DEFAULT '{}';
+-- The planner never reads statistics of these columns (indexes carry their own): analysing
+-- them would only make every ANALYZE slower.
+ALTER TABLE documents ALTER COLUMN data SET STATISTICS 0;
+ALTER TABLE documents ALTER COLUMN keys SET STATISTICS 0;
+
+-- A commit's writes are conditional on the versions it read; fewer rows written than expected
+-- means another writer came first, and the whole statement is undone for a retry.
+CREATE OR REPLACE FUNCTION store_commit_check(written bigint, expected int) RETURNS boolean
+LANGUAGE plpgsql AS $f$
+BEGIN
+  IF written <> expected THEN
+    RAISE EXCEPTION 'store write conflict' USING ERRCODE = '40001';
+  END IF;
+  RETURN true;
+END
+$f$;
 `,
 ]

@@ -92,6 +92,9 @@ export async function createDocumentStore({
     onCommit: (handler: CommitHandler) => engine.onCommit(handler),
     listeners,
     engine,
-    close: () => listeners.close(),
+    close: async () => {
+      await engine.analysis.stop()
+      await listeners.close()
+    },
   }
 }

@@ -6,13 +6,15 @@ import {
   type Direction,
   type QueryWire,
 } from '@tavix/protocol'
+import { isKeyed, isPlainPath, storedKeyExpr } from './indexes'
+import { sortKey } from './sortKey'
 import { checkTextDeep, storedFieldPath, toStored } from './storage'
 
 /**
- * SQL for a query. Field paths, values and collection names travel only as parameters; the SQL
- * text depends on nothing but the query's shape (how many filters of which kind, directions).
- * Field paths go as `data #> $n::text[]`: PostgreSQL folds the parameter before planning, so the
- * expression indexes of indexes.ts match.
+ * SQL for a query. Values travel only as parameters, as their sort keys. Collection ids and
+ * field paths made of plain identifiers are written into the text, so a prepared statement's
+ * generic plan can use the partial indexes of indexes.ts (which name them) with no planning per
+ * run; any other name travels as a parameter too.
  */
 export interface BuiltQuery {
   sql: string
@@ -67,13 +69,18 @@ export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery
     params.push(value)
     return `$${params.length}`
   }
-  const key = (field: string): string => `store_key(data #> ${p(storedFieldPath(field))}::text[])`
+  const plainId = isPlainPath(q.collectionId) && !q.collectionId.includes('.')
+  const fieldPath = (field: string): string =>
+    isPlainPath(field) ? `'{${field.split('.').join(',')}}'` : p(storedFieldPath(field))
+  const key = (field: string): string =>
+    plainId && isKeyed(q.collectionId, field)
+      ? `(${storedKeyExpr(field)})`
+      : `store_key(data #> ${fieldPath(field)}::text[])`
   const valueKey = (wire: unknown): string =>
-    `store_key(${p(JSON.stringify(toStored(decodeValue(wire))))}::jsonb)`
+    `${p(sortKey(toStored(decodeValue(wire))))}::store_sort`
 
-  const where: string[] = []
+  const where: string[] = [`collection_id = ${plainId ? `'${q.collectionId}'` : p(q.collectionId)}`]
   if (q.allDescendants) {
-    where.push(`collection_id = ${p(q.collectionId)}`)
     if (q.parent) where.push(`path > ${p(`${q.parent}/`)} AND path < ${p(`${q.parent}0`)}`)
   } else {
     where.push(`collection = ${p(collectionOf(q))}`)
@@ -100,7 +107,7 @@ export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery
       const values = (decodeValue(f.value) as unknown[]).map((v) =>
         toStored(v as Parameters<typeof toStored>[0]),
       )
-      const field = p(storedFieldPath(f.field))
+      const field = fieldPath(f.field)
       // Containment finds candidates through the GIN index; it is exact only for scalars.
       where.push(
         `data #> ${field}::text[] @> ANY(${p(values.map((v) => JSON.stringify([v])))}::jsonb[])`,

@@ -10,6 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { openTestDb } from '../testing/db'
 import { createDocumentStore, type DocumentStore, type DocumentChange } from './index'
+import { sortKey } from './sortKey'
+import type { StoredJson } from './storage'
 
 let db: Db
 let store: DocumentStore
@@ -136,6 +138,29 @@ describe('writes', () => {
     expect(ids(await store.system.listCollection('users'))).toEqual(['u10'])
   })
 
+  it('concurrent writers of one document lose nothing and create it once', async () => {
+    const shard = 's/1/_counter_shards_/a'
+    const bumps = Array.from({ length: 25 }, () =>
+      store.system.set(shard, { n: increment(1) }, { merge: true }),
+    )
+    const creates = Array.from({ length: 6 }, (_, i) =>
+      store.system.create('x/once', { by: i }).then(
+        () => 'created',
+        (e: { code?: string }) => e.code,
+      ),
+    )
+    await Promise.all(bumps)
+    expect((await store.system.get(shard))!.data).toEqual({ n: 25 })
+    expect((await Promise.all(creates)).sort()).toEqual([
+      'ALREADY_EXISTS',
+      'ALREADY_EXISTS',
+      'ALREADY_EXISTS',
+      'ALREADY_EXISTS',
+      'ALREADY_EXISTS',
+      'created',
+    ])
+  })
+
   it('tells commit handlers what changed, before and after', async () => {
     const seen: DocumentChange[][] = []
     store.onCommit((c) => seen.push(c))
@@ -166,6 +191,35 @@ describe('queries', () => {
     await store.system.set('v/none', { other: 1 })
     const docs = await store.system.query(q('v', { orderBy: [{ field: 'v', direction: 'asc' }] }))
     expect(ids(docs)).toEqual(['null', 'bool', 'neg', 'num2', 'ts', 'str', 'arr', 'map'])
+  })
+
+  it('computes the same sort keys as the SQL function, so stored keys and values compare alike', async () => {
+    const values: StoredJson[] = [
+      null,
+      true,
+      false,
+      0,
+      -0,
+      1,
+      -1.5,
+      2 ** 60,
+      -(2 ** 60),
+      Number.MIN_VALUE,
+      '',
+      'a\u0001b',
+      'é😀',
+      { $ts: [1_700_000_000, 123] },
+      { $ts: [-62_135_596_800, 0] },
+      [],
+      [1, 'x', [null, { b: 1 }]],
+      {},
+      { b: 1, a: [true], '\uffff': 0, '😀': 1, $$ts: 2 },
+    ]
+    const { rows } = await db.query<{ k: string }>(
+      'SELECT store_key(v)::text AS k FROM unnest($1::jsonb[]) WITH ORDINALITY AS u(v, i) ORDER BY i',
+      [values.map((v) => JSON.stringify(v))],
+    )
+    expect(values.map(sortKey)).toEqual(rows.map((r) => r.k))
   })
 
   async function seedSnippets() {

@@ -1,4 +1,9 @@
-import type { ListenClientMessage, ListenServerMessage } from '@tavix/protocol'
+import {
+  applyOrdered,
+  type DocumentWire,
+  type ListenClientMessage,
+  type ListenServerMessage,
+} from '@tavix/protocol'
 import WebSocket from 'ws'
 
 /** A bare client of the listen socket for tests: sends messages and waits for answers. */
@@ -9,9 +14,13 @@ export class ListenClient {
     resolve: (m: ListenServerMessage) => void
   }[] = []
 
+  /** Each listener's current documents, kept from its snapshots as the sdk keeps them. */
+  private states = new Map<number, DocumentWire[]>()
+
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as ListenServerMessage
+      if (msg.type === 'snapshot') this.track(msg)
       const i = this.waiters.findIndex((w) => w.match(msg))
       if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(msg)
       else this.inbox.push(msg)
@@ -30,6 +39,21 @@ export class ListenClient {
       await client.next((m) => m.type === 'authResult')
     }
     return client
+  }
+
+  /**
+   * Applies a snapshot of changes to the listener's state and fills in `documents`, so every
+   * snapshot a test takes holds the full state; the changes stay on the message as sent.
+   */
+  private track(msg: Extract<ListenServerMessage, { type: 'snapshot' }>): void {
+    if (msg.changes) {
+      const changes = msg.changes
+      msg.documents = applyOrdered(this.states.get(msg.id) ?? [], changes, (i) => {
+        const c = changes[i]!
+        return 'document' in c ? c.document : (undefined as never)
+      })
+    }
+    this.states.set(msg.id, msg.documents ?? [])
   }
 
   send(msg: ListenClientMessage | Record<string, unknown>): void {

@@ -55,6 +55,10 @@ const segment = fc.oneof(
     'support',
     'm1',
     'userNotifications',
+    // Names of built-in object properties: tables keyed by client input must not find them.
+    'constructor',
+    '__proto__',
+    'toString',
   ),
   fc.constantFrom(
     '..',
@@ -300,6 +304,10 @@ it('search never answers 5xx to anything', async () => {
   const examples: [Record<string, unknown>, boolean][] = [
     [{ query: '' }, true],
     [{ query: 'nothing-matches', page: 3 }, true],
+    // Facets named after built-in object properties once found them.
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+      (name): [Record<string, unknown>, boolean] => [{ facetFilters: [`${name}:x`] }, true],
+    ),
   ]
   await fc.assert(
     fc.asyncProperty(params, fc.boolean(), async (body, keyed) => {

@@ -644,6 +644,26 @@ const ATTACKS: Attack[] = [
     as: 'mallory',
     req: { get: 'store_meta/x' },
   },
+  // Collection ids named after built-in object properties find no rule.
+  ...['constructor', 'toString', 'hasOwnProperty'].map((name): Attack => ({
+    row: 'groups',
+    name: `collection group "${name}"`,
+    as: 'signedOut',
+    req: { query: q('', name, { allDescendants: true }) },
+  })),
+  // Fields the backend or the operator owns.
+  {
+    row: 'characters',
+    name: 'create one marked official',
+    as: 'mallory',
+    req: create('characters/m-official', { ...newCharacter(MALLORY), origin: 'official' }),
+  },
+  {
+    row: 'characters',
+    name: 'create one with any other origin',
+    as: 'mallory',
+    req: create('characters/m-origin', { ...newCharacter(MALLORY), origin: 'partner' }),
+  },
   // One refused write sinks the whole batch.
   {
     row: 'batch',

@@ -474,6 +474,7 @@ export class ConversationCollectionReference extends ConversationQuery {
 
 export class TranscriptionDocumentReference extends TypedDocumentReference<Transcription> {
   set = (record: Transcription) => this.write(record)
+  delete = () => this.remove()
 }
 
 export type TranscriptionQueryDocumentSnapshot = TypedQueryDocumentSnapshot<

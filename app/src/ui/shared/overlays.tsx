@@ -48,12 +48,13 @@ export function closeAllOverlays(): void {
 interface SnackbarState {
   key: number
   message: string
+  durationMs?: number
 }
 let snackbar: SnackbarState | null = null
 
 /** A short message at the bottom of the screen, for errors and confirmations alike. */
-export function showErrorSnackbar(message: string): void {
-  snackbar = { key: nextId++, message }
+export function showErrorSnackbar(message: string, durationMs?: number): void {
+  snackbar = { key: nextId++, message, durationMs }
   emit()
 }
 
@@ -74,6 +75,7 @@ export function OverlayHost() {
       <Snackbar
         key={bar?.key}
         visible={bar !== null}
+        {...(bar?.durationMs !== undefined && { duration: bar.durationMs })}
         onDismiss={() => bar && hideSnackbar(bar.key)}
         testID="snackbar"
       >

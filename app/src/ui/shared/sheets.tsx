@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native'
+import { useEffect, useRef, type ReactNode } from 'react'
+import { Animated, Easing, Pressable, StyleSheet, View, type DimensionValue } from 'react-native'
 import { Portal } from 'react-native-paper'
 import { SettingsButton } from '@/ui/shared/rows'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
@@ -12,6 +13,69 @@ interface SheetButton {
   onPress: () => void
 }
 
+export interface BottomSheetProps {
+  onDismiss: () => void
+  /** Points, or a share of the window such as "40%"; 400 by default. */
+  height?: DimensionValue
+  children: ReactNode
+  testID?: string
+}
+
+/**
+ * The app's one modal bottom sheet: it slides up over a dimmed scrim, keeps a phone-width column
+ * on wide windows, and a tap on the scrim dismisses it.
+ */
+export function BottomSheet({ onDismiss, height = 400, children, testID }: BottomSheetProps) {
+  const theme = useAppTheme()
+  const shown = useRef(new Animated.Value(0)).current
+  useEffect(() => {
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: 220,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    }).start()
+  }, [shown])
+  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [60, 0] })
+  return (
+    <Portal>
+      <Animated.View style={[styles.scrim, { opacity: shown }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityLabel="Dismiss"
+          testID="sheet-scrim"
+        />
+      </Animated.View>
+      <View style={styles.anchor} pointerEvents="box-none">
+        <Animated.View
+          testID={testID}
+          style={[
+            styles.sheet,
+            { height, backgroundColor: theme.colors.background, opacity: shown },
+            { transform: [{ translateY }] },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.colors.primary }]} />
+          {children}
+        </Animated.View>
+      </View>
+    </Portal>
+  )
+}
+
+/** Opens a bottom sheet from an action; `render` gets the sheet's `close`. */
+export function showBottomSheet(
+  render: (close: () => void) => ReactNode,
+  options: Omit<BottomSheetProps, 'onDismiss' | 'children'> = {},
+): () => void {
+  return showOverlay((close) => (
+    <BottomSheet onDismiss={close} {...options}>
+      {render(close)}
+    </BottomSheet>
+  ))
+}
+
 export function ActionSheet({
   title,
   message,
@@ -23,32 +87,25 @@ export function ActionSheet({
   buttons: SheetButton[]
   onDismiss: () => void
 }) {
-  const theme = useAppTheme()
   return (
-    <Portal>
-      <Pressable style={styles.scrim} onPress={onDismiss} accessibilityLabel="Dismiss" />
-      <View style={styles.anchor} pointerEvents="box-none">
-        <View
-          style={[styles.sheet, { backgroundColor: theme.colors.background }]}
-          accessibilityRole="alert"
-        >
-          <SmallDisplayText text={title} align="center" />
-          <View style={styles.message}>
-            <RegularText text={message} align="center" />
-          </View>
-          <View style={styles.buttons}>
-            {buttons.map((b) => (
-              <SettingsButton
-                key={b.label}
-                label={b.label}
-                destructive={b.destructive}
-                onPress={b.onPress}
-              />
-            ))}
-          </View>
+    <BottomSheet onDismiss={onDismiss}>
+      <View style={styles.action} accessibilityRole="alert">
+        <SmallDisplayText text={title} align="center" />
+        <View style={styles.message}>
+          <RegularText text={message} align="center" />
+        </View>
+        <View style={styles.buttons}>
+          {buttons.map((b) => (
+            <SettingsButton
+              key={b.label}
+              label={b.label}
+              destructive={b.destructive}
+              onPress={b.onPress}
+            />
+          ))}
         </View>
       </View>
-    </Portal>
+    </BottomSheet>
   )
 }
 
@@ -58,6 +115,7 @@ export function showConfirmActionSheet(
   message: string,
   actionLabel: string,
   action: () => void,
+  { destructive = false }: { destructive?: boolean } = {},
 ): void {
   showOverlay((close) => (
     <ActionSheet
@@ -68,6 +126,7 @@ export function showConfirmActionSheet(
         { label: 'Cancel', onPress: close },
         {
           label: actionLabel,
+          destructive,
           onPress: () => {
             action()
             close()
@@ -115,14 +174,22 @@ const styles = StyleSheet.create({
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   anchor: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
-    height: 400,
     width: '100%',
     maxWidth: PHONE_COLUMN_WIDTH,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     padding: 20,
-    paddingTop: 32,
+    paddingTop: 12,
   },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    opacity: 0.5,
+    marginBottom: 16,
+  },
+  action: { flex: 1 },
   message: { marginTop: 12, marginBottom: 24 },
   buttons: { flex: 1, justifyContent: 'space-evenly', gap: 12 },
 })

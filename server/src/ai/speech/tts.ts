@@ -45,7 +45,8 @@ export function espeakLanguage(language: string): string {
   if (code && language.trim().length <= 6) {
     return code[2] ? `${code[1]!.toLowerCase()}-${code[2].toLowerCase()}` : code[1]!.toLowerCase()
   }
-  return LANGUAGE_NAMES[language.trim().toLowerCase()] ?? 'en-us'
+  const name = language.trim().toLowerCase()
+  return Object.hasOwn(LANGUAGE_NAMES, name) ? LANGUAGE_NAMES[name]! : 'en-us'
 }
 
 /**

@@ -2,11 +2,14 @@ import { z } from 'zod'
 import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
+import type { ListenRegistry } from '../limits'
 import type { StoredDocument } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
   tokens: TokenVerifier
+  /** Bounds of listen sockets; account changes reach open listeners through it. */
+  registry: ListenRegistry
 }
 
 export function toWire(d: StoredDocument): DocumentWire {

@@ -9,8 +9,8 @@ export async function listenRoute(app: FastifyInstance, ctx: StoreRouteContext):
     await app.register(websocketPlugin, { options: { maxPayload: 2 * 1024 * 1024 } })
   }
   app.register(async (scoped) => {
-    scoped.get(STORE_ROUTES.listen, { websocket: true }, (socket) => {
-      serveListenSocket(socket, ctx)
+    scoped.get(STORE_ROUTES.listen, { websocket: true }, (socket, request) => {
+      serveListenSocket(socket, request.ip, ctx)
     })
   })
 }

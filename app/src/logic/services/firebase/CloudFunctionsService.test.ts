@@ -1,6 +1,7 @@
 import { collection, getDocs, getFirestore, orderBy, query } from '@tavix/sdk/firestore'
 import { FunctionsError, getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { ChatMessage } from '@/logic/models/SupportMessage'
+import { decodeSuggestions } from '@/logic/services/firebase/CloudFunctionsService'
 import { cloudFunctionsService, firestoreService } from '@/logic/services/registry'
 import { character } from '@/logic/testing/fixtures'
 import { nodeFetch } from '@/logic/testing/nodeFetch'
@@ -115,6 +116,27 @@ describe('suggestions', () => {
       captain.summary,
     )
     expect(list!.length).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('suggestion results', () => {
+  it.each([
+    ['nothing', null, null],
+    ['an empty list', [], null],
+    ['a list of texts', ['Ahoy!', 'Tell me a tale'], ['Ahoy!', 'Tell me a tale']],
+  ])('decode %s', (_, data, expected) => {
+    expect(decodeSuggestions(data, 'generateMultipleChatSuggestions')).toEqual(expected)
+  })
+
+  it.each([
+    ['a text', 'Ahoy!'],
+    ['a map', { 0: 'Ahoy!' }],
+    ['a list of numbers', [1, 2, 3]],
+    ['a list mixing texts and nulls', ['Ahoy!', null]],
+  ])('refuse %s as a failure of the call', (_, data) => {
+    expect(() => decodeSuggestions(data, 'generateMultipleChatSuggestions')).toThrow(
+      'generateMultipleChatSuggestions did not answer with a list of texts',
+    )
   })
 })
 

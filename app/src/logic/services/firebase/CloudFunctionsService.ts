@@ -10,9 +10,15 @@ function messages(list: ChatMessage[]): MessageMap[] {
   return list.map((m) => ({ role: m.role, content: m.content }))
 }
 
-/** An empty list of suggestions is no suggestions. */
-function suggestions(data: unknown): string[] | null {
-  const list = Array.isArray(data) ? data.map((s) => String(s)) : []
+/**
+ * A missing result is an empty list and an empty list is no suggestions; anything but a list of
+ * texts is a fault of the server and reaches the caller as one.
+ */
+export function decodeSuggestions(data: unknown, name: string): string[] | null {
+  const list = data ?? []
+  if (!Array.isArray(list) || !list.every((s) => typeof s === 'string')) {
+    throw new Error(`${name} did not answer with a list of texts`)
+  }
   return list.length === 0 ? null : list
 }
 
@@ -65,17 +71,21 @@ export class CloudFunctionsService {
     previousMessages: ChatMessage[],
     summary: string,
   ): Promise<string[] | null> {
-    return suggestions(
+    return decodeSuggestions(
       await this.call('generateContextualChatSuggestions', {
         name,
         summary,
         previousMessages: messages(previousMessages),
       }),
+      'generateContextualChatSuggestions',
     )
   }
 
   async generateMultipleChatSuggestions(name: string, summary: string): Promise<string[] | null> {
-    return suggestions(await this.call('generateMultipleChatSuggestions', { name, summary }))
+    return decodeSuggestions(
+      await this.call('generateMultipleChatSuggestions', { name, summary }),
+      'generateMultipleChatSuggestions',
+    )
   }
 
   async promptChangeSuggestion(changeSuggestion: string, currentPrompt: string): Promise<string> {

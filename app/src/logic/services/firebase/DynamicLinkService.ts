@@ -1,3 +1,4 @@
+import { getApp } from '@tavix/sdk'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
 
 /**
@@ -17,6 +18,14 @@ export class DynamicLinkService extends EasyNotifier {
   }
 
   async init(): Promise<void> {}
+
+  /** The link that opens a conversation with the character, at the web app's own address. */
+  async buildConversationLink(characterId: string, conversationId?: string): Promise<string> {
+    const url = new URL('/openConversation', getApp().options.baseUrl)
+    url.searchParams.set('charId', characterId)
+    if (conversationId) url.searchParams.set('convoId', conversationId)
+    return url.toString()
+  }
 
   setDeepCharacterAndNotify(id: string | null): void {
     this.notify(() => (this._deepCharacterId = id))

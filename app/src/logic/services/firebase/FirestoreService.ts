@@ -1,5 +1,6 @@
 import type { Timestamp, QueryDocumentSnapshot } from '@tavix/sdk/firestore'
 import type { Character } from '@/logic/models/Character'
+import type { Conversation } from '@/logic/models/Conversation'
 import type { CustomQuerySnippetBundle, QuerySnippetBundle } from '@/logic/models/bundles'
 import type {
   CharacterQueryDocumentSnapshot,
@@ -7,6 +8,7 @@ import type {
   DirectiveQueryDocumentSnapshot,
   SnippetQueryDocumentSnapshot,
   TemplateQueryDocumentSnapshot,
+  TranscriptionQuerySnapshot,
   VoiceQueryDocumentSnapshot,
 } from '@/logic/models/collections'
 import type { Message } from '@/logic/models/Snippet'
@@ -15,6 +17,7 @@ import { EasyNotifier } from '@/logic/utils/EasyNotifier'
 import * as admin from './firestore/admin'
 import * as catalogue from './firestore/catalogue'
 import * as characters from './firestore/characters'
+import type { CharacterMetadataChanges } from './firestore/characters'
 import { now, type StoreContext } from './firestore/context'
 import * as conversations from './firestore/conversations'
 import * as counters from './firestore/counters'
@@ -26,6 +29,7 @@ import * as users from './firestore/users'
 
 export { NotAdminError, NotSignedInError } from './firestore/context'
 export type { FeedSettings, SignedInUser, StoreAnalytics } from './firestore/context'
+export type { CharacterMetadataChanges } from './firestore/characters'
 export type { CharacterCache } from './firestore/feed'
 export { SAVED_PAGE_SIZE, type SavedPage } from './firestore/saved'
 
@@ -108,6 +112,14 @@ export class FirestoreService extends EasyNotifier {
     characters.updateCharacterImageRef(id, imageRef)
   createCharacterCopy = (source: Character) => characters.createCharacterCopy(this.ctx, source)
   deleteCharacter = (characterId: string) => characters.deleteCharacter(this.ctx, characterId)
+  updateCharacterMetadata = (characterId: string, changes: CharacterMetadataChanges) =>
+    characters.updateCharacterMetadata(characterId, changes)
+  discardCharacterCopy = (characterId: string) => characters.discardCharacterCopy(characterId)
+  characterSnapshots = (
+    characterId: string,
+    onNext: (character: Character | null) => void,
+    onError?: (e: Error) => void,
+  ) => characters.characterSnapshots(characterId, onNext, onError)
 
   // conversations and messages
   createConversation = (characterId: string) =>
@@ -127,6 +139,19 @@ export class FirestoreService extends EasyNotifier {
     conversations.conversationEmpty(this.ctx, conversationId)
   uploadTranscript = (conversationId: string, text: string) =>
     conversations.uploadTranscript(this.ctx, conversationId, text)
+  deleteTranscript = (conversationId: string, transcriptionId: string) =>
+    conversations.deleteTranscript(this.ctx, conversationId, transcriptionId)
+  conversationSnapshots = (
+    conversationId: string,
+    onNext: (conversation: Conversation | null) => void,
+    onError?: (e: Error) => void,
+  ) => conversations.conversationSnapshots(this.ctx, conversationId, onNext, onError)
+  transcriptionSnapshots = (
+    conversationId: string,
+    count: number,
+    onNext: (snapshot: TranscriptionQuerySnapshot) => void,
+    onError?: (e: Error) => void,
+  ) => conversations.transcriptionSnapshots(this.ctx, conversationId, count, onNext, onError)
   updateConversationVoice = (conversationId: string, voiceId: string) =>
     conversations.updateConversationVoice(this.ctx, conversationId, voiceId)
   replaceConversationCharacter = (characterId: string, conversationId: string) =>

@@ -1,8 +1,141 @@
+import { useEffect, useState } from 'react'
+import { StyleSheet, View } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { ConversationBundle } from '@/logic/models/bundles'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { ConversationProvider } from '@/logic/services/ConversationProvider'
+import { appLogic, sharedPrefsService } from '@/logic/services/registry'
+import { appRouter } from '@/router'
+import { MatteButton } from '@/ui/shared/controls'
+import { showDisclaimerDialog } from '@/ui/shared/dialogs'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { useAppTheme } from '@/ui/styles/theme'
+import { useNotifier } from '@/ui/useNotifier'
+import { AppBarConversation } from './components/AppBarConversation'
+import { FadeIn } from './components/FadeIn'
+import { ManualMessageField } from './components/ManualMessageField'
+import { TranscriptionDialog } from './components/TranscriptionDialog'
+import { AudioButtonBuilder } from './components/talk/AudioButtonBuilder'
+import { ConversationContext, useConversationValue } from './ConversationContext'
 
-// Its own screen comes later; the route, its record and its links work now.
-export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
-  void bundle
-  return <ComingSoon title="Conversation" back />
+/** Where a banner ad is drawn once ads exist; until then the strip stays empty and absent. */
+function BannerSlot() {
+  const loaded = useNotifier(appLogic(), (l) => l.bannerAdLoaded)
+  const theme = useAppTheme()
+  const banner = null
+  if (!banner || !loaded) return null
+  return <View style={[styles.banner, { backgroundColor: theme.colors.tertiary }]}>{banner}</View>
 }
+
+const UNAVAILABLE = {
+  deleted: {
+    title: 'Character not found',
+    text: 'The character of this conversation was deleted, so it cannot answer any more.',
+  },
+  private: {
+    title: 'Character is private',
+    text: 'Its creator made this character private, so the conversation cannot go on.',
+  },
+} as const
+
+function LoadedBody({ conversationId }: { conversationId: string }) {
+  const easyTalk = useNotifier(sharedPrefsService(), (p) => p.easyTalkMode)
+  const unavailable = useConversationValue((p) => p.characterUnavailable)
+  if (unavailable) {
+    const { title, text } = UNAVAILABLE[unavailable]
+    return (
+      <View style={styles.unavailable} testID="character-unavailable">
+        <SmallDisplayText text={title} align="center" />
+        <MediumBodyText text={text} align="center" />
+        <MatteButton label="Explore characters" onPress={() => appRouter.go('/explore')} />
+      </View>
+    )
+  }
+  return (
+    <>
+      <TranscriptionDialog conversationId={conversationId} />
+      <BannerSlot />
+      {easyTalk ? (
+        <AudioButtonBuilder size="big" />
+      ) : (
+        <View style={styles.field}>
+          <ManualMessageField />
+        </View>
+      )}
+    </>
+  )
+}
+
+function Body({ conversationId }: { conversationId: string }) {
+  const loaded = useConversationValue((p) => p.conversationLoaded)
+  const theme = useAppTheme()
+  if (!loaded) {
+    return (
+      <View style={styles.centre} testID="conversation-loading">
+        <ActivityIndicator color={theme.colors.onSurface} />
+      </View>
+    )
+  }
+  return (
+    <FadeIn duration={200} style={styles.column}>
+      <LoadedBody conversationId={conversationId} />
+    </FadeIn>
+  )
+}
+
+/** Talking with one character: its messages, and the talk button or the typed field. */
+export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
+  const theme = useAppTheme()
+  const insets = useSafeAreaInsets()
+  const [provider] = useState(
+    () =>
+      new ConversationProvider(bundle.algoliaBundle, bundle.character, bundle.conversation, {
+        report: showErrorSnackbar,
+      }),
+  )
+  useEffect(() => () => provider.dispose(), [provider])
+  useEffect(() => {
+    if (sharedPrefsService().messageCount !== 0) return
+    const frame = requestAnimationFrame(() => showDisclaimerDialog())
+    return () => cancelAnimationFrame(frame)
+  }, [])
+
+  return (
+    <ConversationContext.Provider value={provider}>
+      <View
+        style={[
+          styles.screen,
+          { backgroundColor: theme.colors.background, paddingBottom: insets.bottom },
+        ]}
+        testID="conversation-screen"
+      >
+        <View
+          style={{
+            paddingTop: insets.top,
+            backgroundColor: theme.dark ? theme.colors.tertiary : theme.colors.primaryContainer,
+          }}
+        >
+          <AppBarConversation />
+        </View>
+        <View style={styles.bodyArea}>
+          <View style={styles.bodyColumn}>
+            <Body conversationId={bundle.conversation.id} />
+          </View>
+        </View>
+      </View>
+    </ConversationContext.Provider>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bodyArea: { flex: 1, alignItems: 'center' },
+  bodyColumn: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH },
+  column: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  field: { marginHorizontal: 8, marginTop: 8, marginBottom: 25 },
+  banner: { alignItems: 'center' },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+})

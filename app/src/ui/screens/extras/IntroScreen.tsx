@@ -11,6 +11,8 @@ import {
   Text,
   View,
   type ImageSourcePropType,
+  type PanResponderGestureState,
+  type ViewStyle,
 } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
@@ -45,13 +47,17 @@ export const introPages: IntroPage[] = [
 // Fast at first, then a long gentle settle.
 const PAGE_CURVE = Easing.bezier(0.18, 1.0, 0.04, 1.0)
 const PAGE_MS = 350
+// The picture takes up to this share of the pager, so the text keeps room on short phones.
+const PICTURE_SHARE = 0.5
+const PICTURE_MAX = 320
 
 export function IntroScreen() {
   const theme = useAppTheme()
-  const [width, setWidth] = useState(0)
+  const [size, setSize] = useState({ width: 0, height: 0 })
   const [page, setPage] = useState(0)
   const offset = useRef(new Animated.Value(0)).current
   const last = introPages.length - 1
+  const { width } = size
 
   const goTo = (next: number) => {
     const target = Math.max(0, Math.min(last, next))
@@ -63,7 +69,9 @@ export function IntroScreen() {
       useNativeDriver: false,
     }).start()
   }
+  // Only "Done" leaves; "Skip" jumps to the last page so the disclaimer is always seen.
   const done = () => appRouter.go('/signin')
+  const skip = () => goTo(last)
 
   const pageRef = useRef(page)
   pageRef.current = page
@@ -71,30 +79,34 @@ export function IntroScreen() {
   widthRef.current = width
   const goToRef = useRef(goTo)
   goToRef.current = goTo
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) =>
-          Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderMove: (_, g) => offset.setValue(-pageRef.current * widthRef.current + g.dx),
-        onPanResponderRelease: (_, g) => {
-          const swipe = g.dx < -widthRef.current / 5 ? 1 : g.dx > widthRef.current / 5 ? -1 : 0
-          goToRef.current(pageRef.current + swipe)
-        },
-      }),
-    [offset],
-  )
+  const pan = useMemo(() => {
+    const horizontal = (g: PanResponderGestureState) =>
+      Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy)
+    return PanResponder.create({
+      // Captured before the page's own scroll view, which would take every drag otherwise.
+      onMoveShouldSetPanResponderCapture: (_, g) => horizontal(g),
+      onMoveShouldSetPanResponder: (_, g) => horizontal(g),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderMove: (_, g) => offset.setValue(-pageRef.current * widthRef.current + g.dx),
+      onPanResponderRelease: (_, g) => {
+        const swipe = g.dx < -widthRef.current / 5 ? 1 : g.dx > widthRef.current / 5 ? -1 : 0
+        goToRef.current(pageRef.current + swipe)
+      },
+      onPanResponderTerminate: () => goToRef.current(pageRef.current),
+    })
+  }, [offset])
   const control = { color: theme.colors.onBackground }
+  const pictureHeight = Math.min(PICTURE_MAX, size.height * PICTURE_SHARE, (width * 3) / 4)
   return (
     <SafeAreaView
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       testID="intro-screen"
     >
       <View
-        style={styles.pager}
+        style={[styles.pager, swipeable]}
         onLayout={(e) => {
-          const w = e.nativeEvent.layout.width
-          setWidth(w)
+          const { width: w, height: h } = e.nativeEvent.layout
+          setSize({ width: w, height: h })
           offset.setValue(-pageRef.current * w)
         }}
         {...pan.panHandlers}
@@ -106,30 +118,34 @@ export function IntroScreen() {
           ]}
         >
           {introPages.map((p, i) => (
-            <ScrollView
+            <View
               key={p.title}
-              style={{ width }}
-              contentContainerStyle={styles.page}
+              style={[styles.page, { width }]}
               accessibilityElementsHidden={i !== page}
               importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
             >
-              <Image
-                source={p.picture}
-                resizeMode="contain"
-                style={[styles.picture, { width: width }]}
-              />
-              <View style={styles.texts}>
+              {/* Every page keeps its picture in the same place; only the text scrolls. */}
+              <View style={[styles.pictureBox, { height: pictureHeight }]}>
+                {Math.abs(i - page) <= 1 && (
+                  <Image
+                    source={p.picture}
+                    resizeMode="contain"
+                    style={{ width, height: pictureHeight }}
+                  />
+                )}
+              </View>
+              <ScrollView style={styles.textScroll} contentContainerStyle={styles.texts}>
                 <MediumDisplayText text={p.title} align="center" />
                 <MediumBodyText text={p.text} align="center" />
-              </View>
-            </ScrollView>
+              </ScrollView>
+            </View>
           ))}
         </Animated.View>
       </View>
       <View style={styles.controls}>
         <View style={styles.side}>
           {page < last ? (
-            <Pressable accessibilityRole="button" onPress={done} hitSlop={8}>
+            <Pressable accessibilityRole="button" onPress={skip} hitSlop={8}>
               <Text style={[styles.label, control]}>Skip</Text>
             </Pressable>
           ) : (
@@ -175,13 +191,18 @@ export function IntroScreen() {
   )
 }
 
+// On the web the browser keeps vertical panning and hands horizontal drags to the pager
+// instead of treating them as history navigation.
+const swipeable = { touchAction: 'pan-y' } as ViewStyle
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   pager: { flex: 1, overflow: 'hidden' },
   track: { flex: 1, flexDirection: 'row' },
-  page: { flexGrow: 1, justifyContent: 'center', paddingBottom: 16 },
-  picture: { height: 320 },
-  texts: { paddingHorizontal: 16, gap: 12, marginTop: 16 },
+  page: { flex: 1, paddingTop: 16 },
+  pictureBox: { alignItems: 'center', justifyContent: 'center' },
+  textScroll: { flex: 1 },
+  texts: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, gap: 12 },
   controls: {
     flexDirection: 'row',
     alignItems: 'center',

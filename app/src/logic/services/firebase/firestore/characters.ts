@@ -150,6 +150,42 @@ export function updateCharacterImageRef(characterId: string, imageRef: string): 
   return charactersRef().doc(characterId).update({ imageRef })
 }
 
+/** The fields the metadata page edits; an absent field is left as stored. */
+export interface CharacterMetadataChanges {
+  imageRef?: string | null
+  private?: boolean
+  tags?: string[]
+  summary?: string
+}
+
+/** Writes the metadata page's changes to a character in one update, so none lands alone. */
+export function updateCharacterMetadata(
+  characterId: string,
+  changes: CharacterMetadataChanges,
+): Promise<void> {
+  const fields = Object.fromEntries(
+    Object.entries(changes).filter(([, v]) => v !== undefined),
+  ) as CharacterMetadataChanges
+  if (Object.keys(fields).length === 0) return Promise.resolve()
+  return charactersRef().doc(characterId).update(fields)
+}
+
+/** Removes a copy made for editing whose conversation could not be pointed at it. */
+export async function discardCharacterCopy(characterId: string): Promise<void> {
+  await charactersRef().doc(characterId).delete()
+}
+
+/** Live updates of a character. */
+export function characterSnapshots(
+  characterId: string,
+  onNext: (character: Character | null) => void,
+  onError?: (e: Error) => void,
+): () => void {
+  return charactersRef()
+    .doc(characterId)
+    .snapshots((s) => onNext(s.data), onError)
+}
+
 /** A copy owned by the current user, made when they edit a character they do not own. */
 export async function createCharacterCopy(
   ctx: StoreContext,

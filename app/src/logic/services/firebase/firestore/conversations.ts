@@ -10,6 +10,7 @@ import type {
   ConversationDocumentSnapshot,
   ConversationQueryDocumentSnapshot,
   ConversationQuerySnapshot,
+  TranscriptionQuerySnapshot,
 } from '@/logic/models/collections'
 import { uuidv4 } from '@/logic/utils/uuid'
 import { characterOrRecord, getCharacter } from './characters'
@@ -119,11 +120,12 @@ export async function conversationEmpty(
   return docs.length === 0
 }
 
+/** Stores a typed message of the user; gives the new message's id. */
 export async function uploadTranscript(
   ctx: StoreContext,
   conversationId: string,
   text: string,
-): Promise<void> {
+): Promise<string> {
   const ref = conversationsRef(ctx).doc(conversationId).transcriptions.doc(uuidv4())
   await ref.set(
     new Transcription({
@@ -134,6 +136,43 @@ export async function uploadTranscript(
       createdAt: now(ctx),
     }),
   )
+  return ref.id
+}
+
+/** Takes back a typed message that the backend refused to answer. */
+export function deleteTranscript(
+  ctx: StoreContext,
+  conversationId: string,
+  transcriptionId: string,
+): Promise<void> {
+  return conversationsRef(ctx).doc(conversationId).transcriptions.doc(transcriptionId).delete()
+}
+
+/** Live updates of one of the user's conversations. */
+export function conversationSnapshots(
+  ctx: StoreContext,
+  conversationId: string,
+  onNext: (conversation: Conversation | null) => void,
+  onError?: (e: Error) => void,
+): () => void {
+  return conversationsRef(ctx)
+    .doc(conversationId)
+    .snapshots((s) => onNext(s.data), onError)
+}
+
+/** Live updates of a conversation's newest messages, oldest first. */
+export function transcriptionSnapshots(
+  ctx: StoreContext,
+  conversationId: string,
+  count: number,
+  onNext: (snapshot: TranscriptionQuerySnapshot) => void,
+  onError?: (e: Error) => void,
+): () => void {
+  return conversationsRef(ctx)
+    .doc(conversationId)
+    .transcriptions.orderByCreatedAt(false)
+    .limitToLast(count)
+    .snapshots(onNext, onError)
 }
 
 export function updateConversationVoice(

@@ -1,8 +1,20 @@
 import type { Character } from '@/logic/models/Character'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { appRouter } from '@/router'
+import { IterativeEditPage } from '@/ui/screens/create/IterativeEditPage'
+import { useMounted } from '@/ui/useMounted'
+import { EditScreenFrame } from './EditScreenFrame'
 
-// Its own screen comes later; the route, its record and its links work now.
 export function EditCharacterDirectiveScreen({ character }: { character: Character }) {
-  void character
-  return <ComingSoon title="Edit Directive" back />
+  const mounted = useMounted()
+  return (
+    <EditScreenFrame title="Edit Character">
+      <IterativeEditPage
+        creating={false}
+        character={character}
+        onComplete={() => {
+          if (mounted.current) appRouter.pop()
+        }}
+      />
+    </EditScreenFrame>
+  )
 }

@@ -1,8 +1,20 @@
 import type { Character } from '@/logic/models/Character'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { appRouter } from '@/router'
+import { MetaDataPage } from '@/ui/screens/create/MetaDataPage'
+import { useMounted } from '@/ui/useMounted'
+import { EditScreenFrame } from './EditScreenFrame'
 
-// Its own screen comes later; the route, its record and its links work now.
 export function EditCharacterMetadataScreen({ character }: { character: Character }) {
-  void character
-  return <ComingSoon title="Edit Character" back />
+  const mounted = useMounted()
+  return (
+    <EditScreenFrame title="Edit Metadata">
+      <MetaDataPage
+        creating={false}
+        character={character}
+        onComplete={() => {
+          if (mounted.current) appRouter.pop()
+        }}
+      />
+    </EditScreenFrame>
+  )
 }

@@ -1,6 +1,80 @@
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { StyleSheet, View } from 'react-native'
+import { Button } from 'react-native-paper'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import { appRouter } from '@/router'
+import { MatteButton } from '@/ui/shared/controls'
+import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { useAppTheme } from '@/ui/styles/theme'
+import { HubAnimation } from './HubAnimation'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** The create tab: three ways into making a character, and the prompt guide. */
 export function CreateScreen() {
-  return <ComingSoon title="Create" />
+  const theme = useAppTheme()
+  return (
+    <SafeAreaView
+      edges={['top']}
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="create-screen"
+    >
+      <View style={styles.column}>
+        <View style={styles.animation}>
+          <HubAnimation testID="create-animation" />
+        </View>
+        <View style={styles.body}>
+          <SmallDisplayText text="Create a Character" align="center" />
+          <MediumBodyText
+            align="center"
+            text="Welcome! This is where you can create your own AI characters. Characters can be anything you want! Here are a few different options to get you started."
+          />
+          <View style={styles.buttons}>
+            <View>
+              <MatteButton
+                label="Generate Character with AI"
+                onPress={() => appRouter.push('/iterativeCreateFlow')}
+                testID="create-ai"
+              />
+              <View style={[styles.badge, { backgroundColor: theme.colors.secondary }]}>
+                <MediumBodyText text="Recommended" style={styles.badgeText} />
+              </View>
+            </View>
+            <MatteButton
+              label="Character Templates"
+              onPress={() => appRouter.push('/createFlow', 'template')}
+              testID="create-template"
+            />
+            <MatteButton
+              label="Start From Scratch"
+              onPress={() => appRouter.push('/createFlow', 'custom')}
+              testID="create-custom"
+            />
+          </View>
+          <Button
+            onPress={() => appRouter.push('/promptGuide')}
+            textColor={theme.colors.secondary}
+            testID="create-guide"
+          >
+            Guide
+          </Button>
+        </View>
+      </View>
+    </SafeAreaView>
+  )
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  animation: { flex: 5, minHeight: 120 },
+  body: { flex: 7, paddingHorizontal: 20, gap: 12, justifyContent: 'center', paddingBottom: 16 },
+  buttons: { gap: 12, marginTop: 8 },
+  badge: {
+    position: 'absolute',
+    top: -10,
+    right: -4,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  badgeText: { fontSize: 11, color: '#FFFFFF', lineHeight: 16 },
+})

@@ -1,0 +1,612 @@
+import { FunctionsError } from '@tavix/sdk/functions'
+import type { Character } from '@/logic/models/Character'
+import type { AlgoliaBundle } from '@/logic/models/bundles'
+import type { Conversation, Transcription } from '@/logic/models/Conversation'
+import { ChatMessage } from '@/logic/models/SupportMessage'
+import {
+  algoliaService,
+  analyticsService,
+  authService,
+  cloudFunctionsService,
+  firestoreService,
+  recordError,
+  remoteConfigService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
+import { EasyNotifier } from '@/logic/utils/EasyNotifier'
+import { uuidv4 } from '@/logic/utils/uuid'
+import { createPlayer } from '@/platform/audioPlayer'
+import type { AudioPlayer } from '@/platform/audioPlayer.types'
+import { createRecorder } from '@/platform/audioRecorder'
+import type { AudioRecorder } from '@/platform/audioRecorder.types'
+import { configureAudioSession } from '@/platform/audioSession'
+import { requestMicrophone } from '@/platform/microphone'
+import type { MicrophoneAccess } from '@/platform/microphone.types'
+import { replyErrorMessage } from './replyErrors'
+
+export enum AudioButtonState {
+  inactive = 'inactive',
+  recording = 'recording',
+  loading = 'loading',
+  playing = 'playing',
+}
+
+/** The phone parts one conversation uses; tests hand in their own. */
+export interface ConversationDevices {
+  recorder: AudioRecorder
+  player: AudioPlayer
+  configureAudioSession(): Promise<void>
+  requestMicrophone(): Promise<MicrophoneAccess>
+}
+
+export function phoneDevices(): ConversationDevices {
+  return {
+    recorder: createRecorder(),
+    player: createPlayer(),
+    configureAudioSession,
+    requestMicrophone,
+  }
+}
+
+/** Why the conversation's character cannot be talked to any more. */
+export type CharacterUnavailable = 'deleted' | 'private'
+
+export interface ConversationOptions {
+  devices?: ConversationDevices
+  /** Shows a short message to the user (the screen passes its message bar). */
+  report?: (message: string) => void
+}
+
+/** A typed send that failed; `stored` tells whether the message itself is in the conversation. */
+export class TypedSendError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly stored: boolean,
+  ) {
+    super(replyErrorMessage(cause))
+    this.name = 'TypedSendError'
+  }
+}
+
+/** What the recording format is; kept for the record, the recorder applies it. */
+export const RECORDING_CODEC = 'aac-mp4'
+export const CONTEXT_MESSAGES = 10
+const STORE_TIMEOUT_MS = 10_000
+const SUGGESTIONS_TIMEOUT_MS = 8_000
+
+export const NOTHING_RECORDED = 'Nothing was recorded. Hold the button while you speak.'
+export const UNREADABLE_RECORDING = 'The recording could not be read. Please try again.'
+
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * The newest messages that fit the budget (in UTF-16 code units), oldest first: messages are
+ * dropped whole from the front until what was dropped covers the excess.
+ */
+export function trimToBudget(messages: ChatMessage[], budget: number): ChatMessage[] {
+  const total = messages.reduce((sum, m) => sum + m.content.length, 0)
+  if (total <= budget) return messages
+  const excess = total - budget
+  let removed = 0
+  let start = 0
+  while (removed < excess && start < messages.length) {
+    removed += messages[start]!.content.length
+    start++
+  }
+  return messages.slice(start)
+}
+
+function isInvalidArgument(error: unknown): boolean {
+  return error instanceof FunctionsError && error.code === 'functions/invalid-argument'
+}
+
+/** The state of one open conversation, and everything that happens in it. */
+export class ConversationProvider extends EasyNotifier {
+  private _conversation: Conversation
+  private _character: Character
+  private _transcriptions: Transcription[] = []
+  private _audioButtonState = AudioButtonState.inactive
+  private _conversationLoaded = false
+  private _conversationEmpty = true
+  private _sendsOutstanding = 0
+  private _unansweredMessageId: string | null = null
+  private _withdrawnIds: ReadonlySet<string> = new Set()
+  private _microphoneProblem: string | null = null
+  private _characterUnavailable: CharacterUnavailable | null = null
+
+  readonly algoliaBundle: AlgoliaBundle | null
+  readonly codec = RECORDING_CODEC
+  /** File name of the current recording. */
+  file = ''
+
+  private readonly recorder: AudioRecorder
+  private readonly player: AudioPlayer
+  private readonly devices: ConversationDevices
+  private readonly report: (message: string) => void
+  private conversationDocSub: (() => void) | null = null
+  private characterDocSub: (() => void) | null = null
+  private readonly recorderReady: Promise<MicrophoneAccess>
+  /** Moves on with every record and cancel, so a late recorder start knows it was called off. */
+  private recordAttempt = 0
+  private recordStarting = false
+  /** Moves on with every spoken send and cancel, so a late reply knows it was called off. */
+  private voiceSend = 0
+  private disposed = false
+
+  constructor(
+    algoliaBundle: AlgoliaBundle | null | undefined,
+    character: Character,
+    conversation: Conversation,
+    { devices = phoneDevices(), report = () => {} }: ConversationOptions = {},
+  ) {
+    super()
+    this.devices = devices
+    this.recorder = devices.recorder
+    this.player = devices.player
+    this.report = report
+    this._conversation = conversation
+    this._character = character
+    this.algoliaBundle = algoliaBundle ?? null
+    analyticsService().logConversationStarted(character.id)
+    algoliaService().recordCharacterClickEvent(character.id, this.algoliaBundle).catch(recordError)
+    this.player.open().catch(recordError)
+    this.recorderReady = this.openTheRecorder()
+    this._audioButtonState = AudioButtonState.inactive
+    this.conversationDocListener(conversation.id)
+    this.characterDocListener(conversation.characterId)
+    if (this.isHidden(character)) this._characterUnavailable = 'private'
+    void this.checkConversationEmpty()
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // state
+
+  get conversation(): Conversation {
+    return this._conversation
+  }
+  set conversation(value: Conversation) {
+    this.notify(() => (this._conversation = value))
+  }
+
+  get character(): Character {
+    return this._character
+  }
+  set character(value: Character) {
+    this.notify(() => (this._character = value))
+  }
+
+  get transcriptions(): readonly Transcription[] {
+    return this._transcriptions
+  }
+  /** Every result of the message list's query, oldest first. */
+  set transcriptions(value: readonly Transcription[]) {
+    this.notify(() => (this._transcriptions = [...value]))
+    if (value.length > 0) this.conversationEmpty = false
+    const unanswered = this._unansweredMessageId
+    if (unanswered) {
+      const at = value.findIndex((t) => t.id === unanswered)
+      if (at >= 0 && value.slice(at + 1).some((t) => !t.userGenerated)) {
+        this.unansweredMessageId = null
+      }
+    }
+  }
+
+  get audioButtonState(): AudioButtonState {
+    return this._audioButtonState
+  }
+  set audioButtonState(value: AudioButtonState) {
+    this.notify(() => (this._audioButtonState = value))
+  }
+
+  get conversationLoaded(): boolean {
+    return this._conversationLoaded
+  }
+  set conversationLoaded(value: boolean) {
+    this.notify(() => (this._conversationLoaded = value))
+  }
+
+  get conversationEmpty(): boolean {
+    return this._conversationEmpty
+  }
+  set conversationEmpty(value: boolean) {
+    this.notify(() => (this._conversationEmpty = value))
+  }
+
+  /** True while any reply is being asked for, spoken or typed. */
+  get responseLoading(): boolean {
+    return this._sendsOutstanding > 0
+  }
+  private changeSendsOutstanding(by: number): void {
+    this.notify(() => (this._sendsOutstanding = Math.max(0, this._sendsOutstanding + by)))
+  }
+
+  /** A typed message that is stored but whose reply failed; `requestReply` asks again. */
+  get unansweredMessageId(): string | null {
+    return this._unansweredMessageId
+  }
+  set unansweredMessageId(value: string | null) {
+    this.notify(() => (this._unansweredMessageId = value))
+  }
+
+  /** Messages taken back after the backend refused them; the list stops showing them. */
+  get withdrawnIds(): ReadonlySet<string> {
+    return this._withdrawnIds
+  }
+
+  /** Set when the character was deleted or made private by someone else. */
+  get characterUnavailable(): CharacterUnavailable | null {
+    return this._characterUnavailable
+  }
+  private setCharacterUnavailable(value: CharacterUnavailable | null): void {
+    this.notify(() => (this._characterUnavailable = value))
+  }
+
+  /** Why the microphone cannot be used, once that is known; null while it can. */
+  get microphoneProblem(): string | null {
+    return this._microphoneProblem
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // start-up
+
+  private async openTheRecorder(): Promise<MicrophoneAccess> {
+    try {
+      const access = await this.devices.requestMicrophone()
+      if (!access.granted) {
+        this.notify(() => (this._microphoneProblem = access.reason))
+        return access
+      }
+      await this.recorder.open()
+      await this.recorder.supportsFormat()
+      await this.devices.configureAudioSession()
+      return access
+    } catch (error) {
+      recordError(error)
+      const reason = 'The microphone could not be opened. You can still type your messages.'
+      this.notify(() => (this._microphoneProblem = reason))
+      return { granted: false, reason }
+    }
+  }
+
+  private async checkConversationEmpty(): Promise<void> {
+    let empty: boolean
+    try {
+      empty = await firestoreService().conversationEmpty(this._conversation.id)
+    } catch (error) {
+      recordError(error)
+      empty = true
+    }
+    if (this.disposed) return
+    // A delivered message list knows better than a check that started before it.
+    if (this._transcriptions.length === 0) this.conversationEmpty = empty
+    this.conversationLoaded = true
+  }
+
+  private conversationDocListener(conversationId: string): void {
+    this.conversationDocSub = firestoreService().conversationSnapshots(
+      conversationId,
+      (conversation) => {
+        if (!conversation || this.disposed) return
+        this.conversation = conversation
+        if (conversation.characterId !== this._character.id) {
+          this.switchCharacter(conversation.characterId)
+        }
+      },
+      recordError,
+    )
+  }
+
+  private switchCharacter(characterId: string): void {
+    this.characterDocSub?.()
+    this.characterDocListener(characterId)
+    firestoreService()
+      .getCharacter(characterId)
+      .then((character) => {
+        if (character && !this.disposed && this._conversation.characterId === character.id) {
+          this.character = character
+        }
+      })
+      .catch(recordError)
+  }
+
+  private isHidden(character: Character): boolean {
+    return character.private && character.userId !== authService().currentUser?.uid
+  }
+
+  private characterDocListener(characterId: string): void {
+    this.characterDocSub = firestoreService().characterSnapshots(
+      characterId,
+      (character) => {
+        // Snapshots of a character the conversation has left are late: ignore them.
+        if (this.disposed || characterId !== this._conversation.characterId) return
+        if (!character) {
+          this.setCharacterUnavailable('deleted')
+          return
+        }
+        this.character = character
+        this.setCharacterUnavailable(this.isHidden(character) ? 'private' : null)
+      },
+      (error) => {
+        // The store refuses to show another user's private character.
+        if ((error as { code?: string }).code === 'permission-denied') {
+          this.setCharacterUnavailable('private')
+        } else recordError(error)
+      },
+    )
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // spoken messages
+
+  /** Starts a recording; a refused or missing microphone is reported, and the state stays. */
+  async record(): Promise<void> {
+    const attempt = ++this.recordAttempt
+    this.recordStarting = true
+    try {
+      const access = await this.recorderReady
+      if (!access.granted) {
+        this.report(access.reason)
+        return
+      }
+      const file = `${uuidv4()}.mp4`
+      this.file = file
+      await this.recorder.start(file)
+      if (attempt !== this.recordAttempt || this.disposed) {
+        // Released or cancelled while the recorder was starting: nothing is kept.
+        await this.recorder.discard()
+        return
+      }
+      this.player.stop()
+      this.audioButtonState = AudioButtonState.recording
+    } catch (error) {
+      recordError(error)
+      if (attempt === this.recordAttempt) this.report('The recording could not start.')
+    } finally {
+      if (attempt === this.recordAttempt) this.recordStarting = false
+    }
+  }
+
+  /** Stops the recording and starts sending it; returns once the send has started. */
+  async stopRecorder(): Promise<void> {
+    const file = this.file
+    let path: string | null
+    try {
+      path = await this.recorder.stop()
+    } catch (error) {
+      recordError(error)
+      path = null
+    }
+    if (!path) {
+      this.audioButtonState = AudioButtonState.inactive
+      this.report(NOTHING_RECORDED)
+      return
+    }
+    void this.uploadAudioFile(path, file)
+  }
+
+  private async uploadAudioFile(path: string, file: string): Promise<void> {
+    let bytes: Uint8Array
+    try {
+      bytes = await this.recorder.read(path)
+      if (bytes.length === 0) throw new Error('The recording is empty')
+    } catch (error) {
+      recordError(error)
+      this.audioButtonState = AudioButtonState.inactive
+      this.report(UNREADABLE_RECORDING)
+      return
+    }
+    const send = ++this.voiceSend
+    this.audioButtonState = AudioButtonState.loading
+    const current = () => send === this.voiceSend && !this.disposed
+    try {
+      const url = await this.generateResponseFromVoice(file, bytes)
+      if (!current()) return
+      if (this._audioButtonState === AudioButtonState.loading) {
+        this.audioButtonState = AudioButtonState.inactive
+      }
+      if (url) this.play(url)
+    } catch (error) {
+      recordError(error)
+      if (!current()) return
+      if (this._audioButtonState === AudioButtonState.loading) {
+        this.audioButtonState = AudioButtonState.inactive
+      }
+      this.report(replyErrorMessage(error))
+    }
+  }
+
+  private async generateResponseFromVoice(file: string, bytes: Uint8Array): Promise<string | null> {
+    this.changeSendsOutstanding(1)
+    try {
+      analyticsService().logSendMessage(false)
+      const context = this.getPreviousMessages()
+      this.sendConversionEvent()
+      const url = await cloudFunctionsService().generateResponse(this._conversation.id, context, {
+        fileName: file,
+        fileData: bytes,
+      })
+      sharedPrefsService().incrementMessageCount()
+      return url
+    } finally {
+      this.changeSendsOutstanding(-1)
+    }
+  }
+
+  /** Stops what is going on: a recording is thrown away, a reply stops or is no longer awaited. */
+  async cancel(): Promise<void> {
+    this.recordAttempt++
+    this.voiceSend++
+    try {
+      if (this.recorder.isRecording || this.recordStarting) await this.recorder.discard()
+      else if (this.player.isPlaying) this.player.stop()
+    } catch (error) {
+      recordError(error)
+    } finally {
+      this.recordStarting = false
+      this.audioButtonState = AudioButtonState.inactive
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // typed messages
+
+  /**
+   * Stores the typed message and asks for the reply. Fails with a `TypedSendError` that says
+   * whether the message was stored; a stored message whose reply failed can be answered later
+   * with `requestReply`, so it is never stored twice.
+   */
+  async generateResponseFromText(text: string): Promise<void> {
+    this.changeSendsOutstanding(1)
+    let storedId: string | null = null
+    try {
+      analyticsService().logSendMessage(true)
+      const context = [
+        ...this.getPreviousMessages(),
+        new ChatMessage({ role: 'user', content: text }),
+      ]
+      try {
+        storedId = await withTimeout(
+          firestoreService().uploadTranscript(this._conversation.id, text),
+          STORE_TIMEOUT_MS,
+          'Storing the message',
+        )
+      } catch (error) {
+        throw new TypedSendError(error, false)
+      }
+      this.unansweredMessageId = null
+      await this.answer(context, storedId)
+    } finally {
+      this.changeSendsOutstanding(-1)
+    }
+  }
+
+  /** Asks again for the reply to the stored message whose reply failed. */
+  async requestReply(): Promise<void> {
+    const id = this._unansweredMessageId
+    if (!id) return
+    this.changeSendsOutstanding(1)
+    try {
+      const context = this.getPreviousMessages()
+      if (!this._transcriptions.some((t) => t.id === id)) {
+        // The list has not delivered it yet: it is the newest message.
+        throw new TypedSendError(new Error('The message is not in the conversation yet'), true)
+      }
+      await this.answer(context, id)
+    } finally {
+      this.changeSendsOutstanding(-1)
+    }
+  }
+
+  private async answer(context: ChatMessage[], messageId: string): Promise<void> {
+    let url: string | null
+    try {
+      this.sendConversionEvent()
+      url = await cloudFunctionsService().generateResponse(this._conversation.id, context)
+    } catch (error) {
+      if (isInvalidArgument(error)) {
+        // The backend will never answer this message: take it back and give the text back.
+        const withdrawn = await firestoreService()
+          .deleteTranscript(this._conversation.id, messageId)
+          .then(() => true)
+          .catch((e: unknown) => (recordError(e), false))
+        if (withdrawn) {
+          this.notify(() => (this._withdrawnIds = new Set([...this._withdrawnIds, messageId])))
+          if (this._unansweredMessageId === messageId) this.unansweredMessageId = null
+          throw new TypedSendError(error, false)
+        }
+      }
+      this.unansweredMessageId = messageId
+      throw new TypedSendError(error, true)
+    }
+    this.unansweredMessageId = null
+    sharedPrefsService().incrementMessageCount()
+    if (url && !this.disposed) this.play(url)
+  }
+
+  private sendConversionEvent(): void {
+    algoliaService()
+      .recordCharacterConversionEvent(this._conversation.characterId, this.algoliaBundle)
+      .catch(recordError)
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // playback, context, suggestions
+
+  /** Plays a reply; never while the user records, so a late reply cannot cut a recording off. */
+  play(url: string): void {
+    if (this.disposed) return
+    if (this.recordStarting || this._audioButtonState === AudioButtonState.recording) return
+    this.player
+      .play(url, {
+        onStart: () => {
+          if (this.disposed || this._audioButtonState === AudioButtonState.recording) return
+          this.audioButtonState = AudioButtonState.playing
+        },
+        onEnd: () => {
+          if (this._audioButtonState === AudioButtonState.playing && !this.disposed) {
+            this.audioButtonState = AudioButtonState.inactive
+          }
+        },
+      })
+      .catch(recordError)
+  }
+
+  /** The messages sent as context: the delivered ones, newest kept within the budget. */
+  getPreviousMessages(): ChatMessage[] {
+    const messages = this._transcriptions.map(
+      (t) =>
+        new ChatMessage({ role: t.userGenerated ? 'user' : 'assistant', content: t.transcription }),
+    )
+    return trimToBudget(messages, remoteConfigService().maxConversationContext)
+  }
+
+  /** Opening suggestions: the backend's when it gives at least three, else the configured ones. */
+  async getChatSuggestions(): Promise<string[]> {
+    const rc = remoteConfigService()
+    const fallback = [rc.chatSuggestionA, rc.chatSuggestionB, rc.chatSuggestionC]
+    try {
+      const list = await withTimeout(
+        cloudFunctionsService().generateMultipleChatSuggestions(
+          this._character.name,
+          this._character.summary,
+        ),
+        SUGGESTIONS_TIMEOUT_MS,
+        'Suggestions',
+      )
+      return list && list.length >= 3 ? list : fallback
+    } catch (error) {
+      recordError(error)
+      return fallback
+    }
+  }
+
+  /** Suggestions that fit the conversation so far (the typed field's sheet); failures pass on. */
+  async getContextualSuggestions(): Promise<string[]> {
+    const list = await withTimeout(
+      cloudFunctionsService().generateContextualChatSuggestions(
+        this._character.name,
+        this.getPreviousMessages(),
+        this._character.summary,
+      ),
+      SUGGESTIONS_TIMEOUT_MS,
+      'Suggestions',
+    )
+    return list ?? []
+  }
+
+  dispose(): void {
+    if (this.disposed) return
+    this.disposed = true
+    this.conversationDocSub?.()
+    this.characterDocSub?.()
+    this.conversationDocSub = this.characterDocSub = null
+    this.player.close()
+    this.recorder.close()
+  }
+}

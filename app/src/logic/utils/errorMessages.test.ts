@@ -1,0 +1,19 @@
+import { FunctionsError } from '@tavix/sdk/functions'
+import { CHARACTER_TEXTS, callerMessage, CREATE_TEXTS, RESPONSE_TEXTS } from './errorMessages'
+
+const server = (message: string) => new FunctionsError('functions/internal', message)
+
+describe('callerMessage', () => {
+  it.each([
+    [server('INTERNAL'), CHARACTER_TEXTS, 'Error generating character'],
+    [server('The name is empty'), CHARACTER_TEXTS, 'The name is empty'],
+    [server(''), CHARACTER_TEXTS, 'Error generating response'],
+    [new Error('offline'), CHARACTER_TEXTS, 'Error generating character'],
+    [server('INTERNAL'), RESPONSE_TEXTS, 'Error generating response'],
+    [server('Too many messages'), RESPONSE_TEXTS, 'Too many messages'],
+    [server('INTERNAL'), CREATE_TEXTS, 'Error generating character'],
+    [server(''), CREATE_TEXTS, 'Error generating character'],
+  ])('%s gives %j', (error, texts, shown) => {
+    expect(callerMessage(error, texts)).toBe(shown)
+  })
+})

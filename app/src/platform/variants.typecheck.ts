@@ -1,0 +1,36 @@
+// Never imported by the app: makes the type check fail when a platform variant drifts from its
+// declared shape.
+import * as actionLock from './actionLock'
+import type { ActionLockModule } from './actionLock.types'
+import * as audioPlayer from './audioPlayer'
+import type { AudioPlayerModule } from './audioPlayer.types'
+import * as audioPlayerWeb from './audioPlayer.web'
+import * as audioRecorder from './audioRecorder'
+import type { AudioRecorderModule } from './audioRecorder.types'
+import * as audioRecorderWeb from './audioRecorder.web'
+import * as audioSession from './audioSession'
+import type { AudioSessionModule } from './audioSession.types'
+import * as audioSessionWeb from './audioSession.web'
+import * as haptics from './haptics'
+import type { HapticsModule } from './haptics.types'
+import * as hapticsWeb from './haptics.web'
+import * as microphone from './microphone'
+import type { MicrophoneModule } from './microphone.types'
+import * as microphoneWeb from './microphone.web'
+import * as spaceBar from './spaceBar'
+import type { SpaceBarModule } from './spaceBar.types'
+import * as spaceBarWeb from './spaceBar.web'
+import * as share from './share'
+import type { ShareModule } from './share.types'
+import * as shareWeb from './share.web'
+
+export const checks = {
+  actionLock: [actionLock] satisfies ActionLockModule[],
+  audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
+  audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
+  audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
+  haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
+  microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
+  share: [share, shareWeb] satisfies ShareModule[],
+  spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
+}

@@ -1,0 +1,94 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { IconButton } from 'react-native-paper'
+import { ConversationBundle } from '@/logic/models/bundles'
+import { appRouter } from '@/router'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { useAppTheme, type AppTheme } from '@/ui/styles/theme'
+import { CharacterIcon } from './CharacterIcon'
+import { ShareButton } from './ShareButton'
+import { useConversation, useConversationValue } from '../ConversationContext'
+
+export const PRIVATE_SNIPPETS_MESSAGE =
+  'Character must be public to share to Snippets! Go to Character Settings to change.'
+
+/** Dark: tertiary; light: primary container. */
+export function conversationBarColor(theme: AppTheme): string {
+  return theme.dark ? theme.colors.tertiary : theme.colors.primaryContainer
+}
+
+export function AppBarConversation({
+  onSnippets,
+}: {
+  /** Opens the snippet-posting sheet; absent until snippets can be posted. */
+  onSnippets?: () => void
+}) {
+  const theme = useAppTheme()
+  const provider = useConversation()
+  const name = useConversationValue((p) => p.character.name)
+  const isPrivate = useConversationValue((p) => p.character.private)
+  const color = theme.colors.onSurface
+  const snippets = () => {
+    if (provider.character.private) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
+    else if (onSnippets) onSnippets()
+    else showErrorSnackbar('Posting snippets is coming soon')
+  }
+  const settings = () =>
+    appRouter.pushNamed('settings', {
+      record: new ConversationBundle(provider.conversation, provider.character),
+    })
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: conversationBarColor(theme) }]}
+      testID="conversation-bar"
+    >
+      <Pressable
+        style={styles.title}
+        onPress={() => appRouter.go('/explore')}
+        accessibilityRole="button"
+        accessibilityLabel="Back to Explore"
+        testID="conversation-title"
+      >
+        <MaterialIcons name="chevron-left" size={theme.iconSize} color={color} />
+        <CharacterIcon />
+        <Text
+          style={[theme.textStyles.displaySmall, styles.name, { color }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.5}
+          testID="character-name"
+        >
+          {name}
+        </Text>
+      </Pressable>
+      {!isPrivate && <ShareButton />}
+      <IconButton
+        icon="content-cut"
+        iconColor={color}
+        accessibilityLabel="Post to Snippets"
+        testID="snippets-button"
+        onPress={snippets}
+      />
+      <IconButton
+        icon="cog"
+        iconColor={color}
+        accessibilityLabel="Settings"
+        testID="settings-button"
+        onPress={settings}
+      />
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
+  title: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minWidth: 0,
+    paddingRight: 8,
+  },
+  name: { flexShrink: 1 },
+})

@@ -1,0 +1,75 @@
+import { useEffect, useRef, type ReactNode } from 'react'
+import { Animated, Easing, StyleSheet, View } from 'react-native'
+
+const CYCLE_MS = 2000
+const PAUSE_MS = 100
+
+/** Two rings that pulse out from behind the button while `animate` is on. */
+export function TalkGlow({
+  animate,
+  color,
+  radius,
+  children,
+}: {
+  animate: boolean
+  color: string
+  radius: number
+  children: ReactNode
+}) {
+  const rings = [useRef(new Animated.Value(0)).current, useRef(new Animated.Value(0)).current]
+  useEffect(() => {
+    if (!animate) {
+      rings.forEach((r) => r.setValue(0))
+      return
+    }
+    const loops = rings.map((ring, i) =>
+      Animated.loop(
+        Animated.sequence([
+          Animated.delay(i * (CYCLE_MS / 2) + PAUSE_MS),
+          Animated.timing(ring, {
+            toValue: 1,
+            duration: CYCLE_MS - PAUSE_MS,
+            easing: Easing.bezier(0.4, 0, 0.2, 1),
+            useNativeDriver: true,
+          }),
+          Animated.timing(ring, { toValue: 0, duration: 0, useNativeDriver: true }),
+          Animated.delay(i === 0 ? CYCLE_MS / 2 : 0),
+        ]),
+      ),
+    )
+    loops.forEach((l) => l.start())
+    return () => loops.forEach((l) => l.stop())
+    // The rings are fixed for the life of the view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [animate])
+  return (
+    <View style={styles.wrap} testID={animate ? 'talk-glow-on' : 'talk-glow-off'}>
+      {animate &&
+        rings.map((ring, i) => (
+          <Animated.View
+            key={i}
+            pointerEvents="none"
+            style={[
+              styles.ring,
+              {
+                width: radius * 2,
+                height: radius * 2,
+                borderRadius: radius,
+                backgroundColor: color,
+                opacity: ring.interpolate({ inputRange: [0, 1], outputRange: [0.45, 0] }),
+                transform: [
+                  { scale: ring.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.3] }) },
+                ],
+              },
+            ]}
+          />
+        ))}
+      {children}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute' },
+})

@@ -1,0 +1,15 @@
+import LottieView from 'lottie-react-native'
+import { StyleSheet } from 'react-native'
+import { animations } from '@/ui/assets'
+import type { HubAnimationComponent } from './HubAnimation.types'
+
+export const HubAnimation = (({ testID }) => (
+  <LottieView
+    source={animations.gang}
+    autoPlay
+    loop
+    resizeMode="contain"
+    style={StyleSheet.absoluteFill}
+    testID={testID}
+  />
+)) satisfies HubAnimationComponent
