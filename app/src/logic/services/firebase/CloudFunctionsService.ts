@@ -1,12 +1,16 @@
+import {
+  CALLABLES,
+  type CallableName,
+  type CallablePayload,
+  type ChatMessagePayload,
+} from '@tavix/protocol'
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { IterativeCharacterBundle } from '@/logic/models/Character'
 import type { ChatMessage } from '@/logic/models/SupportMessage'
 import type { UserSession } from '../session'
 
 /** A conversation as the functions take it: role and content, oldest first. */
-type MessageMap = { role: string; content: string }
-
-function messages(list: ChatMessage[]): MessageMap[] {
+function messages(list: ChatMessage[]): ChatMessagePayload[] {
   return list.map((m) => ({ role: m.role, content: m.content }))
 }
 
@@ -36,18 +40,22 @@ function optionalText(data: unknown, name: string): string | null {
 export class CloudFunctionsService {
   constructor(private readonly session: () => UserSession) {}
 
-  private call(name: string, data?: Record<string, unknown>): Promise<unknown> {
-    return httpsCallable(getFunctions(), name)(data ?? null).then((r) => r.data)
+  /** The result is read and checked by each caller: the server is another program. */
+  private call<N extends CallableName>(name: N, data: CallablePayload<N>): Promise<unknown> {
+    return httpsCallable(getFunctions(), name)(data).then((r) => r.data)
   }
 
   /** Sends nothing while signed out. */
   async recordUserEngagement(): Promise<void> {
     if (!this.session().currentUser) return
-    await this.call('recordUserEngagement')
+    await this.call(CALLABLES.recordUserEngagement, null)
   }
 
   async generateAlgoliaPublicKey(): Promise<string | null> {
-    return optionalText(await this.call('generateAlgoliaPublicKey'), 'generateAlgoliaPublicKey')
+    return optionalText(
+      await this.call(CALLABLES.generateAlgoliaPublicKey, null),
+      'generateAlgoliaPublicKey',
+    )
   }
 
   /** The address of the reply's speech; the messages themselves arrive in the conversation. */
@@ -56,7 +64,7 @@ export class CloudFunctionsService {
     previousMessages: ChatMessage[],
     options: { fileName?: string | null; fileData?: Uint8Array | number[] | null } = {},
   ): Promise<string | null> {
-    const data = await this.call('generateResponse', {
+    const data = await this.call(CALLABLES.generateResponse, {
       conversationId,
       previousMessages: messages(previousMessages),
       generateAudio: true,
@@ -72,7 +80,7 @@ export class CloudFunctionsService {
     summary: string,
   ): Promise<string[] | null> {
     return decodeSuggestions(
-      await this.call('generateContextualChatSuggestions', {
+      await this.call(CALLABLES.generateContextualChatSuggestions, {
         name,
         summary,
         previousMessages: messages(previousMessages),
@@ -83,14 +91,14 @@ export class CloudFunctionsService {
 
   async generateMultipleChatSuggestions(name: string, summary: string): Promise<string[] | null> {
     return decodeSuggestions(
-      await this.call('generateMultipleChatSuggestions', { name, summary }),
+      await this.call(CALLABLES.generateMultipleChatSuggestions, { name, summary }),
       'generateMultipleChatSuggestions',
     )
   }
 
   async promptChangeSuggestion(changeSuggestion: string, currentPrompt: string): Promise<string> {
     return text(
-      await this.call('promptChangeSuggestion', { currentPrompt, changeSuggestion }),
+      await this.call(CALLABLES.promptChangeSuggestion, { currentPrompt, changeSuggestion }),
       'promptChangeSuggestion',
     )
   }
@@ -101,7 +109,7 @@ export class CloudFunctionsService {
     prompt: string,
   ): Promise<string> {
     return text(
-      await this.call('miniChatGenerateResponse', {
+      await this.call(CALLABLES.miniChatGenerateResponse, {
         prompt,
         characterId,
         previousMessages: messages(previousMessages),
@@ -115,7 +123,7 @@ export class CloudFunctionsService {
     name: string,
   ): Promise<IterativeCharacterBundle> {
     return IterativeCharacterBundle.fromJson(
-      await this.call('createIterativeCharacter', { name, description }),
+      await this.call(CALLABLES.createIterativeCharacter, { name, description }),
     )
   }
 
@@ -130,7 +138,7 @@ export class CloudFunctionsService {
     presencePenalty: number
     frequencyPenalty: number
   }): Promise<string> {
-    const data = await this.call('createCharacter', {
+    const data = await this.call(CALLABLES.createCharacter, {
       name: c.name,
       summary: c.summary,
       prompt: c.prompt,
@@ -147,7 +155,7 @@ export class CloudFunctionsService {
 
   async generateCharacterPrompt(name: string, summary: string): Promise<string | null> {
     return optionalText(
-      await this.call('generateCharacterPrompt', { name, summary }),
+      await this.call(CALLABLES.generateCharacterPrompt, { name, summary }),
       'generateCharacterPrompt',
     )
   }
