@@ -6,9 +6,8 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { buildServer } from '@tavix/server/src/app'
-import { getConfig } from '@tavix/server/src/config'
-import { defineCallable, type CallableDefinition } from '@tavix/server/src/functions/framework'
+import { buildServer, getConfig } from '@tavix/server'
+import { defineCallable, type CallableDefinition } from '@tavix/server/testing'
 import { createRequire } from 'node:module'
 import { percentile, printTable, timeEach } from '../lib/stats'
 

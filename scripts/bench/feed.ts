@@ -11,7 +11,7 @@
  */
 import { createRequire } from 'node:module'
 import { Timestamp, type DocumentData } from '@tavix/protocol'
-import { startPlatformServer } from '@tavix/server/src/auth/testing'
+import { startPlatformServer } from '@tavix/server/testing'
 import {
   engineArg,
   engineTable,
@@ -176,7 +176,8 @@ async function runEngine(engine: string): Promise<Result> {
     viewedSnippetIds: () => viewed,
     searchKey: async () => null,
     analytics,
-    recordError: (e) => console.error(e),
+    // As on a phone without a crash reporter: the private characters' snippets are left out.
+    recordError: () => {},
   })
 
   for (let i = 0; i < 20; i++) await firestore.createConversation(`c${i * 3 + 1}`)

@@ -7,9 +7,7 @@
  * (BENCH_RUNS=10 for a shorter run).
  */
 import { Timestamp } from '@tavix/protocol'
-import { characterData, ffmpegToBytes } from '@tavix/server/src/callables/testing'
-import { run } from '@tavix/server/src/ai/process'
-import { startTestServer } from '@tavix/server/src/testing/server'
+import { characterData, ffmpegToBytes, run, startTestServer } from '@tavix/server/testing'
 import { percentile, printTable } from '../lib/stats'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30)

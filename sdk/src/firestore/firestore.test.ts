@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '@tavix/server/src/testing/server'
+import { startTestServer, type TestServer } from '@tavix/server/testing'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteApp, initializeApp, type App, type TokenSource } from '../app'

@@ -1,0 +1,4 @@
+export interface OpenAddressModule {
+  /** Opens an address outside the app; fails when nothing can open it. */
+  openAddress(url: string): Promise<void>
+}
