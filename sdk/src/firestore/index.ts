@@ -39,6 +39,7 @@ export {
   type DocumentChangeType,
 } from './snapshot'
 export type {
+  ConverterSnapshot,
   DocumentData,
   FirestoreDataConverter,
   PartialWithFieldValue,

@@ -1,13 +1,13 @@
 import { insightsClient, searchClient } from 'algoliasearch'
 import { getApp } from '@tavix/sdk'
 import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
+import { settings } from '@/settings'
 import type { FirestoreService } from './firebase/FirestoreService'
 import type { UserSession } from './session'
 
 export const CHARACTERS_INDEX = 'characters'
 
-/** The search index's application id: a deployment setting, the server's default otherwise. */
-const APPLICATION_ID = process.env.EXPO_PUBLIC_TAVIX_SEARCH_APP_ID || 'TAVIX'
+const APPLICATION_ID = settings.searchApplicationId
 
 type SearchClient = ReturnType<typeof searchClient>
 type InsightsClient = ReturnType<typeof insightsClient>
