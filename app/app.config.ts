@@ -52,7 +52,8 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
   plugins: [
-    'expo-router',
+    // Each route's code loads when the route is first shown on the web; phones bundle it all.
+    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
     'expo-font',
     'expo-web-browser',
     'expo-apple-authentication',

@@ -47,10 +47,21 @@ describe('sign-in', () => {
     await waitForPath(page, '/explore')
   })
 
-  it('says so when Google and Apple have no client ids', async () => {
+  it('shows no Google or Apple button when the operator configured neither', async () => {
     const page = await app.newPage()
     await reachSignIn(page)
-    await page.getByText('Google sign-in is not configured').waitFor()
-    await page.getByText('Apple sign-in is not configured').waitFor()
+    await page.getByText('Continue Anonymously').waitFor()
+    expect(await page.getByText(/Sign in with (Google|Apple)|not configured/).count()).toBe(0)
+  })
+
+  it('leaves the app in place and opens the terms in a new tab', async () => {
+    const page = await app.newPage()
+    await reachSignIn(page)
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByText('Terms and Conditions').click(),
+    ])
+    expect(tab).toBeDefined()
+    expect(new URL(page.url()).pathname).toBe('/signin')
   })
 })

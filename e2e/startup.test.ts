@@ -72,4 +72,26 @@ describe('a signed-out start', () => {
     await screenshot(page, 'wide-window')
     await context.close()
   })
+
+  it.each([
+    [null, 'rgb(26, 26, 26)'],
+    ['false', 'rgb(229, 229, 229)'],
+  ])(
+    'paints the saved theme (darkMode %s) before any of the app has loaded',
+    async (saved, color) => {
+      const page = await app.newPage()
+      if (saved !== null) {
+        await page.addInitScript((v) => localStorage.setItem('darkMode', v), saved)
+      }
+      // No script of the app arrives: what shows is the page alone, under its real policy.
+      await page.route('**/_expo/**', (route) => route.abort())
+      await page.goto('/introduction')
+      const page_ = await page.evaluate(() => ({
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      }))
+      expect(page_.background).toBe(color)
+      expect(page_.themeColor?.toLowerCase()).toBe(saved ? '#e5e5e5' : '#1a1a1a')
+    },
+  )
 })

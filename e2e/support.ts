@@ -24,8 +24,13 @@ export interface AppUnderTest {
   close(): Promise<void>
 }
 
+export interface AppOptions {
+  /** More Chromium switches (a fake microphone, say). */
+  chromiumArgs?: string[]
+}
+
 /** The real server on a fresh database serving the web build, and Chromium to drive it. */
-export async function startApp(): Promise<AppUnderTest> {
+export async function startApp({ chromiumArgs = [] }: AppOptions = {}): Promise<AppUnderTest> {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-e2e-'))
   const remoteConfigFile = path.join(configDir, 'remote-config.json')
   await fs.copyFile(path.join(repoRoot, 'server/remote-config.json'), remoteConfigFile)
@@ -33,7 +38,10 @@ export async function startApp(): Promise<AppUnderTest> {
     TAVIX_WEB_DIR: webDist,
     TAVIX_REMOTE_CONFIG: remoteConfigFile,
   })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...chromiumArgs],
+  })
   const contexts: BrowserContext[] = []
   return {
     url: server.url,
@@ -72,10 +80,10 @@ export async function startApp(): Promise<AppUnderTest> {
  * The app for this file's tests: started before the first, closed after the last. Used before it
  * has started (outside a test or hook), it throws.
  */
-export function useApp(): AppUnderTest {
+export function useApp(options: AppOptions = {}): AppUnderTest {
   let app: AppUnderTest | undefined
   beforeAll(async () => {
-    app = await startApp()
+    app = await startApp(options)
   })
   afterAll(async () => {
     await app?.close()

@@ -54,6 +54,16 @@ class AppRouter {
     router.push(this.withRecord(location, record))
   }
 
+  /**
+   * Shows a section of the shell. The sections keep a history, so on the web each tab is a
+   * history entry and the browser's back returns to the previous tab instead of leaving.
+   */
+  switchTab(location: string): void {
+    const target = this.resolve(location)
+    if (target !== location) return this.reset(target)
+    router.navigate(location)
+  }
+
   pushNamed(name: string, options: NamedOptions = {}): void {
     this.push(this.locationOf(name, options.query), options.record)
   }

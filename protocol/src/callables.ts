@@ -59,6 +59,16 @@ export interface CallableContracts {
     result: string
   }
   generateCharacterPrompt: { payload: { name: string; summary: string }; result: string }
+  /** A private character of the caller's from a card file (base64). */
+  importCharacterCard: {
+    payload: { file: string }
+    result: { characterId: string; firstMessage: string | null }
+  }
+  /** A character's card as a file (base64). */
+  exportCharacterCard: {
+    payload: { characterId: string; format: 'png' | 'json' }
+    result: { fileName: string; contentType: string; data: string }
+  }
 }
 
 export type CallableName = keyof CallableContracts
@@ -77,4 +87,6 @@ export const CALLABLES: { readonly [N in CallableName]: N } = {
   createIterativeCharacter: 'createIterativeCharacter',
   createCharacter: 'createCharacter',
   generateCharacterPrompt: 'generateCharacterPrompt',
+  importCharacterCard: 'importCharacterCard',
+  exportCharacterCard: 'exportCharacterCard',
 }

@@ -1,12 +1,19 @@
 /**
- * Document store figures for PGlite and PostgreSQL, through the real server over loopback:
- * get, set, increment update and a 10-document ordered query with a start-after cursor at 1k and
- * 100k documents; write-to-delivery latency to 1 and 1,000 listeners of one query; documents per
- * second in batches of 500 sets; the server's resident memory after loading 100k documents.
- * Run with `npm run bench:store` (BENCH_DOCS=20000 for a shorter run). PostgreSQL comes from
- * DATABASE_URL, or a private server that scripts/postgres/with-postgres starts.
+ * Document store figures for PGlite (on disk, as `npm start` keeps it) and PostgreSQL (with its
+ * default durability), through the real server over loopback: get (ids spread over the whole
+ * collection), set, increment and a 10-document ordered query with a start-after cursor at 1k and
+ * 100k documents, every operation warmed up first; sustained writes of 8 writers; documents per
+ * second in batches of 500 sets; write-to-delivery latency to 1 and 1,000 listeners of one query
+ * and to one of 1,000 and 10,000 listeners each on its own query, every listener a client of its
+ * own (socket, user, listen id); the server's CPU per write; its resident memory after 100k
+ * documents. On PostgreSQL the same operations also run directly in SQL on the same server (a
+ * plain table with a btree index, LISTEN/NOTIFY for delivery), and our figures print as ratios to
+ * that floor. Run with `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a
+ * shorter run).
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
 import { newSnippet, ListenClient, startTestServer } from '@tavix/server/testing'
 import {
@@ -21,15 +28,21 @@ import { percentile, printTable, timeEach } from '../lib/stats'
 const DOCS = Number(process.env.BENCH_DOCS ?? 100_000)
 const SMALL = 1000
 const RUNS = 300
-const LISTEN_WRITES = 30
+const WARM_UP = 200
+const LISTEN_WRITES = 200
+const WRITERS = 8
+const SUSTAIN_MS = 5000
+const OWN_QUERY_LISTENERS = (process.env.BENCH_OWN_LISTENERS ?? '1000,10000').split(',').map(Number)
+const LISTENER_PROCESSES = 4
 
 type Result = EngineResult
 
 const stats = (times: number[]) => ({ p50: percentile(times, 50), p99: percentile(times, 99) })
+const docId = (i: number) => `s${String(i).padStart(7, '0')}`
 
-const snippet = (i: number) =>
+const snippet = (i: number, userId = 'bench') =>
   newSnippet({
-    userId: 'bench',
+    userId,
     userName: 'Bench',
     characterId: `c${i % 100}`,
     createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
@@ -38,33 +51,45 @@ const snippet = (i: number) =>
     ],
   })
 
-const LISTENER_PROCESSES = 4
+// The system's monotonic clock, the same in every process of the machine (the wall-clock origin
+// of performance.now() is taken per process and may differ by milliseconds).
+const wallClock = () => Number(process.hrtime.bigint()) / 1e6
 
-// Shared by all processes of one machine, to the microsecond.
-const wallClock = () => performance.timeOrigin + performance.now()
+/** A deterministic spread of indexes over [0, n): every run reads the same, scattered ids. */
+const spread = (i: number, n: number) => (i * 7_919 + 104_729) % n
 
 interface ListenerJob {
   wsUrl: string
-  token: string
-  target: unknown
-  count: number
+  /** One entry per client: its own token, listen id and target. */
+  clients: { token: string; id: number; target: unknown }[]
 }
 
-/** A process holding some of the listeners; reports when each of them received a change. */
+/** A process holding some of the listeners; reports when the armed ones received a change. */
 async function holdListeners(): Promise<void> {
   const job = await new Promise<ListenerJob>((resolve) =>
     process.once('message', (m) => resolve(m as ListenerJob)),
   )
   const clients: ListenClient[] = []
-  for (let i = 0; i < job.count; i++) {
-    const c = await ListenClient.connect(job.wsUrl, job.token)
-    c.send({ type: 'listen', id: 1, target: job.target })
-    clients.push(c)
+  for (const c of job.clients) {
+    const client = await ListenClient.connect(job.wsUrl, c.token)
+    client.send({ type: 'listen', id: c.id, target: c.target })
+    clients.push(client)
   }
-  await Promise.all(clients.map((c) => c.forId(1, 60_000)))
-  process.on('message', (msg) => {
-    if (msg !== 'arm') return
-    const arrivals = clients.map((c) => c.forId(1, 30_000).then(wallClock))
+  await Promise.all(clients.map((c, i) => c.forId(job.clients[i]!.id, 120_000)))
+  process.on('message', (msg: { arm?: number[] | 'all'; path?: string }) => {
+    if (!msg.arm) return
+    const armed = msg.arm === 'all' ? clients.map((_, i) => i) : msg.arm
+    // The snapshot that first holds the written document; a trigger's later update of it (a
+    // snippet's score) may still be arriving from the write before and does not count.
+    const arrivals = armed.map((i) => {
+      const id = job.clients[i]!.id
+      return clients[i]!.next(
+        (m) =>
+          m.type === 'snapshot' && m.id === id && !!m.documents?.some((d) => d.path === msg.path),
+        30_000,
+      ).then(wallClock)
+    })
+    for (const c of clients) c.drop()
     process.send!('armed')
     void Promise.all(arrivals).then((times) => process.send!(times))
   })
@@ -79,20 +104,48 @@ interface Served {
 
 /** The server runs in a process of its own, so the clients' work does not count against it. */
 async function serve(): Promise<void> {
-  const t = await startTestServer()
+  // Every client here comes from one address and the loading user writes far more than a
+  // person would: the abuse bounds would measure themselves, not the store.
+  const t = await startTestServer({
+    onDisk: true,
+    env: {
+      TAVIX_LISTEN_SOCKETS_PER_ADDRESS: '1000000',
+      TAVIX_CONNECTIONS_PER_ADDRESS: '1000000',
+      TAVIX_WRITES_PER_MINUTE: '1000000000',
+    },
+  })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
-  process.on('message', (msg: string) => {
+  process.on('message', (msg: string | { tokens: string[] }) => {
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
+    if (msg === 'cpu') process.send!(process.cpuUsage())
     if (msg === 'stop') void t.close().then(() => process.exit(0))
+    if (typeof msg === 'object') {
+      void Promise.all(msg.tokens.map((uid) => t.signToken(uid, { ttlSeconds: 24 * 3600 }))).then(
+        (tokens) => process.send!(tokens),
+      )
+    }
   })
   process.send!({ url: t.url, wsUrl: t.wsUrl, token } satisfies Served)
 }
 
-function ask<T>(child: ChildProcess, msg?: string): Promise<T> {
+function ask<T>(child: ChildProcess, msg?: unknown): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (m) => resolve(m as T))
-    if (msg) child.send(msg)
+    if (msg !== undefined) child.send(msg as string)
   })
+}
+
+/** Runs `fn` from `writers` loops at once for `ms`; gives the operations per second. */
+async function sustained(writers: number, ms: number, fn: (i: number) => Promise<unknown>) {
+  let count = 0
+  const until = performance.now() + ms
+  const start = performance.now()
+  await Promise.all(
+    Array.from({ length: writers }, async () => {
+      while (performance.now() < until) await fn(count++)
+    }),
+  )
+  return Math.round((count / (performance.now() - start)) * 1000)
 }
 
 async function runEngine(engine: string): Promise<Result> {
@@ -101,8 +154,8 @@ async function runEngine(engine: string): Promise<Result> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const t = await ask<Served>(child)
-  const token = t.token
-  const post = async (route: string, body: unknown) => {
+  const agent = { token: t.token }
+  const post = async (route: string, body: unknown, token = agent.token) => {
     const res = await fetch(t.url + route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -112,7 +165,7 @@ async function runEngine(engine: string): Promise<Result> {
     if (!res.ok) throw new Error(`${route}: ${JSON.stringify(json)}`)
     return json
   }
-  const commit = (writes: unknown[]) => post(STORE_ROUTES.commit, { writes })
+  const commit = (writes: unknown[], token?: string) => post(STORE_ROUTES.commit, { writes }, token)
   const out: Result = { engine }
 
   let loaded = 0
@@ -122,7 +175,7 @@ async function runEngine(engine: string): Promise<Result> {
       const size = Math.min(500, n - loaded)
       const writes = Array.from({ length: size }, (_, j) => ({
         op: 'set',
-        path: `snippets/s${String(loaded + j).padStart(7, '0')}`,
+        path: `snippets/${docId(loaded + j)}`,
         data: snippet(loaded + j),
       }))
       const start = performance.now()
@@ -139,45 +192,29 @@ async function runEngine(engine: string): Promise<Result> {
       collectionId: 'snippets',
       orderBy: [{ field: 'createdAt', direction: 'desc' }],
       limit: 10,
-      startAfter: {
-        values: [snippet(middle).createdAt],
-        path: `snippets/s${String(middle).padStart(7, '0')}`,
-      },
+      startAfter: { values: [snippet(middle).createdAt], path: `snippets/${docId(middle)}` },
     }
   }
+  let setCount = 0
+  const ops = {
+    get: (i: number) => post(STORE_ROUTES.get, { path: `snippets/${docId(spread(i, loaded))}` }),
+    set: () => {
+      const n = setCount++
+      return commit([{ op: 'set', path: `snippets/w${docId(n)}`, data: snippet(n) }])
+    },
+    increment: () =>
+      commit([{ op: 'update', path: 'users/bench', data: { bannerAdImpressions: { $inc: 1 } } }]),
+    query: () => post(STORE_ROUTES.query, { query: query() }),
+  }
   const measureAt = async (label: string) => {
-    // Warm-up: JIT and plan caches, so the first measure is not the slow one.
-    await timeEach(50, (i) =>
-      post(STORE_ROUTES.get, { path: `snippets/s${String(i).padStart(7, '0')}` }),
-    )
-    await timeEach(50, () => post(STORE_ROUTES.query, { query: query() }))
-    const get = stats(
-      await timeEach(RUNS, (i) =>
-        post(STORE_ROUTES.get, { path: `snippets/s${String(i % loaded).padStart(7, '0')}` }),
-      ),
-    )
-    const set = stats(
-      await timeEach(RUNS, (i) =>
-        commit([{ op: 'set', path: `snippets/${label}-set-${i}`, data: snippet(i) }]),
-      ),
-    )
-    const inc = stats(
-      await timeEach(RUNS, () =>
-        commit([{ op: 'update', path: 'users/bench', data: { bannerAdImpressions: { $inc: 1 } } }]),
-      ),
-    )
-    const q = query()
-    const docs = (await post(STORE_ROUTES.query, { query: q })).documents as unknown[]
+    const docs = (await ops.query()).documents as unknown[]
     if (docs.length !== 10) throw new Error(`query returned ${docs.length} documents`)
-    const qs = stats(await timeEach(RUNS, () => post(STORE_ROUTES.query, { query: q })))
-    out[`get ${label} p50`] = get.p50
-    out[`get ${label} p99`] = get.p99
-    out[`set ${label} p50`] = set.p50
-    out[`set ${label} p99`] = set.p99
-    out[`increment ${label} p50`] = inc.p50
-    out[`increment ${label} p99`] = inc.p99
-    out[`query ${label} p50`] = qs.p50
-    out[`query ${label} p99`] = qs.p99
+    for (const [name, op] of Object.entries(ops)) {
+      await timeEach(WARM_UP, (i) => op(i + RUNS))
+      const s = stats(await timeEach(RUNS, op))
+      out[`${name} ${label} p50`] = s.p50
+      out[`${name} ${label} p99`] = s.p99
+    }
   }
 
   await commit([
@@ -193,23 +230,18 @@ async function runEngine(engine: string): Promise<Result> {
   out['batch sets docs/s'] = Math.round((loaded / loadMs) * 1000)
   const { rss } = await ask<{ rss: number }>(child, 'rss')
   out['server RSS MiB'] = Math.round(rss / 1024 / 1024)
-  await measureAt(`${DOCS / 1000}k`)
-  out['query ratio'] =
-    (out[`query ${DOCS / 1000}k p50`] as number) / (out['query 1k p50'] as number)
+  const big = `${DOCS / 1000}k`
+  await measureAt(big)
+  out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
+  await sustained(WRITERS, 1000, ops.set)
+  out[`${WRITERS} writers writes/s`] = await sustained(WRITERS, SUSTAIN_MS, ops.set)
 
-  for (const listeners of [1, 1000]) {
-    const conversation = `users/bench/conversations/l${listeners}`
-    const target = {
-      query: {
-        parent: conversation,
-        collectionId: 'transcriptions',
-        orderBy: [{ field: 'createdAt', direction: 'asc' }],
-        limit: 10,
-        limitToLast: true,
-      },
-    }
-    // The listeners live in processes of their own, as devices would: the figure is the server's.
-    const groups = Math.min(listeners, LISTENER_PROCESSES)
+  const tokensFor = (uids: string[]) => ask<string[]>(child, { tokens: uids })
+
+  /** Listener clients spread over worker processes, as devices would be: the figure is the server's. */
+  const startListeners = async (clients: ListenerJob['clients']) => {
+    const groups = Math.min(clients.length, LISTENER_PROCESSES)
+    const per = Math.ceil(clients.length / groups)
     const workers = Array.from({ length: groups }, () =>
       fork(import.meta.filename, ['--listeners'], {
         execArgv: ['--import', 'tsx'],
@@ -218,56 +250,271 @@ async function runEngine(engine: string): Promise<Result> {
     )
     await Promise.all(
       workers.map((w, i) => {
-        const count = Math.floor(listeners / groups) + (i < listeners % groups ? 1 : 0)
         const ready = ask(w)
-        w.send({ wsUrl: t.wsUrl, token, target, count } satisfies ListenerJob)
+        w.send({ wsUrl: t.wsUrl, clients: clients.slice(i * per, (i + 1) * per) } as ListenerJob)
         return ready
       }),
     )
+    return { workers, per }
+  }
+  /** Arms listeners, makes one write, and gives each armed listener's delay. */
+  const timeDelivery = async (
+    armed: { worker: ChildProcess; arm: number[] | 'all' }[],
+    path: string,
+    write: () => Promise<unknown>,
+  ) => {
+    await Promise.all(armed.map((a) => ask(a.worker, { arm: a.arm, path })))
+    const arrivals = Promise.all(armed.map((a) => ask<number[]>(a.worker))).then((x) => x.flat())
+    const start = wallClock()
+    await write()
+    return (await arrivals).map((at) => at - start)
+  }
+  const cpuMs = async () => {
+    const u = await ask<NodeJS.CpuUsage>(child, 'cpu')
+    return (u.user + u.system) / 1000
+  }
+
+  // Listeners of one query: the newest snippets, which any signed-in user may read.
+  let written = 0
+  for (const listeners of [1, 1000]) {
+    const uids = Array.from({ length: listeners }, (_, i) => `l${listeners}-${i}`)
+    const tokens = await tokensFor(uids)
+    const target = {
+      query: {
+        parent: '',
+        collectionId: 'snippets',
+        orderBy: [{ field: 'createdAt', direction: 'desc' }],
+        limit: 10,
+      },
+    }
+    const { workers } = await startListeners(
+      tokens.map((token, i) => ({ token, id: i + 1, target })),
+    )
     const latencies: number[] = []
-    for (let w = 0; w < LISTEN_WRITES; w++) {
-      await Promise.all(workers.map((k) => ask(k, 'arm')))
-      const arrivals = Promise.all(workers.map((k) => ask<number[]>(k))).then((a) => a.flat())
-      const start = wallClock()
-      await commit([
-        {
-          op: 'set',
-          path: `${conversation}/transcriptions/m${w}`,
-          data: {
-            userGenerated: true,
-            transcription: `m${w}`,
-            storageRef: null,
-            createdAt: encodeValue(new Timestamp(1_700_000_000 + w, 0)),
-          },
-        },
-      ])
-      for (const at of await arrivals) latencies.push(at - start)
+    for (let w = 0; w < LISTEN_WRITES + 20; w++) {
+      const n = written++
+      const times = await timeDelivery(
+        workers.map((worker) => ({ worker, arm: 'all' as const })),
+        `snippets/live${n}`,
+        () =>
+          commit([
+            {
+              op: 'set',
+              path: `snippets/live${n}`,
+              // Newer than every loaded snippet, so each enters the listened ten.
+              data: { ...snippet(n), createdAt: encodeValue(Timestamp.now()) },
+            },
+          ]),
+      )
+      // The first writes warm the path up.
+      if (w >= 20) latencies.push(...times)
     }
     const s = stats(latencies)
-    out[`delivery to ${listeners} p50`] = s.p50
-    out[`delivery to ${listeners} p99`] = s.p99
+    out[`delivery to ${listeners} of one query p50`] = s.p50
+    out[`delivery to ${listeners} of one query p99`] = s.p99
+    for (const k of workers) k.kill()
+  }
+
+  // Listeners each on a query of their own: every user's own conversation.
+  for (const listeners of OWN_QUERY_LISTENERS) {
+    const uids = Array.from({ length: listeners }, (_, i) => `o${listeners}-${i}`)
+    const tokens = await tokensFor(uids)
+    const conversation = (i: number) => `users/${uids[i]}/conversations/c`
+    const { workers, per } = await startListeners(
+      tokens.map((token, i) => ({
+        token,
+        id: i + 1,
+        target: {
+          query: {
+            parent: conversation(i),
+            collectionId: 'transcriptions',
+            orderBy: [{ field: 'createdAt', direction: 'asc' }],
+            limit: 10,
+            limitToLast: true,
+          },
+        },
+      })),
+    )
+    const latencies: number[] = []
+    let cpuStart = 0
+    for (let w = 0; w < LISTEN_WRITES + 20; w++) {
+      if (w === 20) cpuStart = await cpuMs()
+      const i = spread(w, listeners)
+      const times = await timeDelivery(
+        [{ worker: workers[Math.floor(i / per)]!, arm: [i % per] }],
+        `${conversation(i)}/transcriptions/m${w}`,
+        () =>
+          commit(
+            [
+              {
+                op: 'set',
+                path: `${conversation(i)}/transcriptions/m${w}`,
+                data: {
+                  userGenerated: true,
+                  transcription: `m${w}`,
+                  storageRef: null,
+                  createdAt: encodeValue(new Timestamp(1_700_000_000 + w, 0)),
+                },
+              },
+            ],
+            tokens[i],
+          ),
+      )
+      if (w >= 20) latencies.push(...times)
+    }
+    const cpu = (await cpuMs()) - cpuStart
+    const s = stats(latencies)
+    out[`delivery to 1 of ${listeners} own queries p50`] = s.p50
+    out[`delivery to 1 of ${listeners} own queries p99`] = s.p99
+    out[`server CPU per write, ${listeners} own queries`] = cpu / LISTEN_WRITES
     for (const k of workers) k.kill()
   }
 
   child.send('stop')
   await new Promise((r) => child.once('exit', r))
+  if (engine === 'PostgreSQL' && process.env.DATABASE_URL) {
+    Object.assign(out, await sqlFloor(process.env.DATABASE_URL))
+  }
+  return out
+}
+
+/** The same operations straight in SQL on the same PostgreSQL: what the database itself does. */
+async function sqlFloor(url: string): Promise<Result> {
+  const schema = `bench_floor_${randomBytes(4).toString('hex')}`
+  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 })
+  const out: Result = {}
+  try {
+    await pool.query(`CREATE SCHEMA ${schema}`)
+    const q = async (name: string, text: string, values: unknown[]) =>
+      pool.query({ name, text: text.replaceAll('floor', `${schema}.floor`), values })
+    await pool.query(
+      `CREATE TABLE ${schema}.floor (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL, created bigint NOT NULL, n int NOT NULL DEFAULT 0);
+       CREATE INDEX ON ${schema}.floor (created, id)`,
+    )
+    const row = (i: number) => [docId(i), JSON.stringify(snippet(i)), 1_700_000_000 + i]
+    const insertMany = (from: number, size: number) => {
+      const rows = Array.from({ length: size }, (_, j) => row(from + j))
+      return q(
+        'floor_load',
+        `INSERT INTO floor (id, data, created) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
+         ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data`,
+        [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])],
+      )
+    }
+    const start = performance.now()
+    for (let i = 0; i < DOCS; i += 500) await insertMany(i, Math.min(500, DOCS - i))
+    out['floor batch sets docs/s'] = Math.round((DOCS / (performance.now() - start)) * 1000)
+    await q('floor_user', 'INSERT INTO floor (id, data, created) VALUES ($1, $2, 0)', [
+      'bench',
+      '{}',
+    ])
+    await pool.query(`ANALYZE ${schema}.floor`)
+    let sets = 0
+    const middle = Math.floor(DOCS / 2)
+    const ops: Record<string, (i: number) => Promise<unknown>> = {
+      get: (i) => q('floor_get', 'SELECT * FROM floor WHERE id = $1', [docId(spread(i, DOCS))]),
+      set: () => {
+        const r = row(DOCS + sets++)
+        return q(
+          'floor_set',
+          `INSERT INTO floor (id, data, created) VALUES ($1, $2, $3)
+           ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data`,
+          [`w${r[0]}`, r[1], r[2]],
+        )
+      },
+      increment: () => q('floor_inc', 'UPDATE floor SET n = n + 1 WHERE id = $1', ['bench']),
+      query: () =>
+        q(
+          'floor_query',
+          'SELECT * FROM floor WHERE (created, id) < ($1, $2) ORDER BY created DESC, id DESC LIMIT 10',
+          [1_700_000_000 + middle, docId(middle)],
+        ),
+    }
+    const big = `${DOCS / 1000}k`
+    for (const [name, op] of Object.entries(ops)) {
+      await timeEach(WARM_UP, (i) => op(i + RUNS))
+      const s = stats(await timeEach(RUNS, op))
+      out[`floor ${name} ${big} p50`] = s.p50
+    }
+    await sustained(WRITERS, 1000, ops.set!)
+    out[`floor ${WRITERS} writers writes/s`] = await sustained(WRITERS, SUSTAIN_MS, ops.set!)
+
+    // Delivery: a write that notifies in the same statement, heard by a LISTEN connection.
+    const listener = new pg.Client({ connectionString: url })
+    await listener.connect()
+    await listener.query(`LISTEN ${schema}`)
+    let heard: (() => void) | undefined
+    listener.on('notification', () => heard?.())
+    const latencies: number[] = []
+    for (let w = 0; w < LISTEN_WRITES + 20; w++) {
+      const r = row(2 * DOCS + w)
+      const arrived = new Promise<number>((resolve) => (heard = () => resolve(wallClock())))
+      const at = wallClock()
+      await q(
+        'floor_notify',
+        `WITH i AS (INSERT INTO floor (id, data, created) VALUES ($1, $2, $3) RETURNING id)
+         SELECT pg_notify($4, id) FROM i`,
+        [r[0], r[1], r[2], schema],
+      )
+      const time = (await arrived) - at
+      if (w >= 20) latencies.push(time)
+    }
+    out['floor delivery to 1 p50'] = percentile(latencies, 50)
+    await listener.end()
+  } finally {
+    await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {})
+    await pool.end()
+  }
   return out
 }
 
 function printFigures(results: Result[]): void {
-  const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter((k) => k !== 'engine')
+  const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter(
+    (k) => k !== 'engine' && !k.startsWith('floor '),
+  )
   const unit = (k: string) =>
-    k.includes('docs/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
+    k.includes('/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
   const fmt = (v: number | string, k: string) =>
-    typeof v === 'number' ? `${v < 100 && !k.includes('docs/s') ? v.toFixed(2) : v}${unit(k)}` : v
+    typeof v === 'number' ? `${v < 100 && !k.includes('/s') ? v.toFixed(2) : v}${unit(k)}` : v
   const { header, rows } = engineTable(
     results,
     keys.map((k) => [k, k]),
     fmt,
   )
   printTable(header, rows)
+
+  const pgResult = results.find((r) => r.engine === 'PostgreSQL')
+  if (pgResult) {
+    const big = `${DOCS / 1000}k`
+    const pairs: [label: string, ours: string, floor: string, higherIsBetter?: boolean][] = [
+      ...['get', 'set', 'increment', 'query'].map(
+        (op) =>
+          [`${op} p50`, `${op} ${big} p50`, `floor ${op} ${big} p50`] as [string, string, string],
+      ),
+      [
+        `${WRITERS} writers writes/s`,
+        `${WRITERS} writers writes/s`,
+        `floor ${WRITERS} writers writes/s`,
+        true,
+      ],
+      ['batch sets docs/s', 'batch sets docs/s', 'floor batch sets docs/s', true],
+      ['write to 1 listener p50', 'delivery to 1 of one query p50', 'floor delivery to 1 p50'],
+    ]
+    console.log(`\nPostgreSQL against plain SQL on the same server (${big} rows):`)
+    printTable(
+      ['measure', 'ours', 'plain SQL', 'ours / SQL'],
+      pairs.map(([label, ours, floor]) => {
+        const a = pgResult[ours] as number
+        const b = pgResult[floor] as number
+        return [label, fmt(a, ours), fmt(b, floor), (a / b).toFixed(2)]
+      }),
+      { rightAligned: [1, 2, 3] },
+    )
+  }
   console.log(
-    `\nGoals: query ratio <= 1.5; delivery to 1000 p50 <= 20 ms on PostgreSQL. Documents: ${DOCS}.`,
+    `\nGoals (PostgreSQL): ${WRITERS} writers >= 0.30 of plain SQL; set and increment p50 <= 5x plain SQL; ` +
+      'delivery to 1 p50 <= 5 ms, to 1,000 of one query <= 20 ms, to 1 of 10,000 own queries <= 15 ms; ' +
+      `server CPU per write flat from 1,000 to 10,000 listeners; query ratio <= 1.5. Documents: ${DOCS}.`,
   )
 }
 
@@ -279,5 +526,7 @@ if (process.argv.includes('--serve')) {
 } else if (engine) {
   reportEngine(await runEngine(engine))
 } else {
+  // Benchmarks measure PostgreSQL as deployed: fsync, synchronous commit and full pages on.
+  process.env.TAVIX_PG_DURABLE = '1'
   printFigures(runEachEngine(import.meta.filename))
 }

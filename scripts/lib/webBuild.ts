@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { FINISHED_MARK, finishWebBuild } from './webFinish'
 
 const repoRoot = path.resolve(import.meta.dirname, '../..')
 export const appDir = path.join(repoRoot, 'app')
@@ -12,6 +13,9 @@ const SOURCES = [
   'app/assets',
   'app/app.config.ts',
   'app/package.json',
+  'app/metro.config.js',
+  'app/babel.config.js',
+  'scripts/lib/webFinish.ts',
   'sdk/src',
   'protocol/src',
 ]
@@ -36,11 +40,23 @@ function newestMtime(entry: string): number {
 export function webBuildIsStale(): boolean {
   const built = newestMtime(path.join(webDist, 'index.html'))
   if (built === 0) return true
+  // A bare `expo export` lacks the finishing (typeface, first paint, precompressed files).
+  if (!fs.readFileSync(path.join(webDist, 'index.html'), 'utf8').includes(FINISHED_MARK))
+    return true
   return SOURCES.some((s) => newestMtime(path.join(repoRoot, s)) > built)
 }
 
-/** Exports the web app into app/dist (Expo's CLI, offline). */
-export function buildWeb(env: NodeJS.ProcessEnv = {}): Promise<void> {
+/** Exports the web app into app/dist (Expo's CLI, offline), then finishes it for browsers. */
+export async function buildWeb(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  await exportWeb(env)
+  await finishWebBuild(
+    appDir,
+    webDist,
+    ['app/src', 'sdk/src', 'protocol/src'].map((d) => path.join(repoRoot, d)),
+  )
+}
+
+function exportWeb(env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
@@ -60,3 +76,6 @@ export async function ensureWebBuild(): Promise<void> {
   console.log('Building the web app (app/dist)...')
   await buildWeb()
 }
+
+// `tsx scripts/lib/webBuild.ts`: builds it now (the test command's web build step).
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) await buildWeb()

@@ -24,6 +24,8 @@ const USERS = int('LOAD_USERS', 200)
 const SECONDS = int('LOAD_SECONDS', 120)
 const FLOOD_FROM = 0.5
 const FLOOD_UNTIL = 0.85
+/** The server's default window for counting one field of one document per user. */
+const COUNT_WINDOW_MS = 31_000
 /** Hard cap per user so the run stays bounded whatever the server's speed. */
 const MAX_OPS_PER_USER = SECONDS * 5
 
@@ -102,6 +104,8 @@ class SimUser {
   sent: Message[] = []
   replied = 0
   seen = new Set<string>()
+  /** When each card last counted an impression: the server counts one per card and window. */
+  counted = new Map<string, number>()
   socket: WebSocket | undefined
   listenErrors: string[] = []
   snippetId = ''
@@ -294,16 +298,23 @@ class SimUser {
         limit: 10,
         startAfter: { values: [last.data.score ?? 0], path: last.path },
       })
-      // The cards that were shown count an impression each, through the sharded counter.
-      await this.commit(
-        'count impression',
-        docs.slice(0, 3).map((d) => ({
-          op: 'set',
-          path: `${d.path}/_counter_shards_/${randomUUID()}`,
-          data: { impressions: { $inc: 1 } },
-          merge: true,
-        })),
-      )
+      // The cards that were shown count an impression each, through the sharded counter, once
+      // per card and counting window as the app does.
+      const fresh = docs
+        .slice(0, 3)
+        .filter((d) => (this.counted.get(d.path) ?? -Infinity) < Date.now() - COUNT_WINDOW_MS)
+      for (const d of fresh) this.counted.set(d.path, Date.now())
+      if (fresh.length > 0) {
+        await this.commit(
+          'count impression',
+          fresh.map((d) => ({
+            op: 'set',
+            path: `${d.path}/_counter_shards_/${randomUUID()}`,
+            data: { impressions: { $inc: 1 } },
+            merge: true,
+          })),
+        )
+      }
     }
     return docs.map((d) => d.path)
   }

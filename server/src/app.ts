@@ -13,15 +13,21 @@ import { registerStorageRoutes, setupStorage, type StorageModule } from './stora
 import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
-import { applyHttpLimits, httpServerFactory } from './http/limits'
+import {
+  applyHttpLimits,
+  httpServerFactory,
+  requestLogSerializers,
+  requireCallerForLargeBodies,
+} from './http/limits'
 import { createDocumentStore, registerStoreRoutes, type DocumentStore } from './store'
 import { ListenRegistry } from './store/limits'
+import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { seedIfEmpty } from './seed'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
-import { registerWebRoutes } from './web'
+import { registerCompression, registerWebRoutes } from './web'
 
 /**
  * What the concerns share. Each concern's module is created here in order and added to the
@@ -65,7 +71,7 @@ export interface Server {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { serializers: requestLogSerializers } : false,
     bodyLimit: config.bodyLimit,
     trustProxy:
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -76,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   installErrorHandler(app)
   applyHttpLimits(app, config.http)
+  await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
   const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
@@ -107,8 +114,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
+  requireCallerForLargeBodies(app, tokens)
   registerAuthRoutes(app, auth, tokens)
-  registerStorageRoutes(app, { storage, tokens, publicUrl: config.publicUrl })
+  registerStorageRoutes(app, {
+    storage,
+    tokens,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics)
   registerAccountDataDeletion(auth, { store, storage })
@@ -120,7 +133,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const listenRegistry = new ListenRegistry(config.listen)
   auth.onAccountChanged.push((change) => listenRegistry.accountChanged(change))
-  await registerStoreRoutes(app, { store, tokens, registry: listenRegistry })
+  await registerStoreRoutes(app, {
+    store,
+    tokens,
+    registry: listenRegistry,
+    quotas: new WriteQuotas(config.writeQuotas),
+  })
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
+import type { WriteQuotaLimits } from './store/quotas'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -30,6 +31,7 @@ export interface Config {
   /** Bounds of listen sockets. */
   listen: ListenLimits
   http: HttpLimits
+  writeQuotas: WriteQuotaLimits
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -58,6 +60,8 @@ export interface AuthConfig {
   /** Sign-in attempts per minute from one address, and for one account. */
   signInLimitPerAddress: number
   signInLimitPerAccount: number
+  /** New anonymous accounts per hour from one address. */
+  anonymousPerAddressPerHour: number
   google: OidcProviderConfig
   apple: OidcProviderConfig
 }
@@ -108,6 +112,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scryptLog2N: int(env.TAVIX_SCRYPT_LOG2N, 15),
       signInLimitPerAddress: int(env.TAVIX_SIGNIN_LIMIT_PER_ADDRESS, 100),
       signInLimitPerAccount: int(env.TAVIX_SIGNIN_LIMIT_PER_ACCOUNT, 10),
+      anonymousPerAddressPerHour: int(env.TAVIX_ANONYMOUS_PER_ADDRESS_PER_HOUR, 30),
       google: {
         issuer: env.TAVIX_GOOGLE_ISSUER || 'https://accounts.google.com',
         clientIds: list(env.TAVIX_GOOGLE_CLIENT_IDS),
@@ -148,6 +153,10 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       socketsPerAddress: int(env.TAVIX_LISTEN_SOCKETS_PER_ADDRESS, 1000),
       listenersPerClient: int(env.TAVIX_LISTENERS_PER_USER, 1000),
       bytesPerClient: int(env.TAVIX_LISTEN_BYTES_PER_USER, 64 * 1024 * 1024),
+    },
+    writeQuotas: {
+      writesPerMinute: int(env.TAVIX_WRITES_PER_MINUTE, 600),
+      countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),

@@ -1,4 +1,4 @@
 export interface OpenAddressModule {
-  /** Opens an address outside the app; fails when nothing can open it. */
+  /** Opens an address outside the app; fails with "Could not launch <address>". */
   openAddress(url: string): Promise<void>
 }

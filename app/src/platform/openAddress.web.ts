@@ -1,7 +1,9 @@
+import type { OpenAddressModule } from './openAddress.types'
+
 /** Opens an address in a new browser tab, so the app itself stays where it is. */
-export async function openAddress(url: string): Promise<void> {
+export const openAddress = (async (url: string): Promise<void> => {
   const tab = window.open(url, '_blank')
   if (!tab) throw new Error(`Could not launch ${url}`)
   // The opened page gets no handle on the app's window.
   tab.opener = null
-}
+}) satisfies OpenAddressModule['openAddress']

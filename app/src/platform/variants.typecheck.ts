@@ -11,6 +11,9 @@ import * as audioRecorderWeb from './audioRecorder.web'
 import * as audioSession from './audioSession'
 import type { AudioSessionModule } from './audioSession.types'
 import * as audioSessionWeb from './audioSession.web'
+import * as cardFiles from './cardFiles'
+import type { CardFilesModule } from './cardFiles.types'
+import * as cardFilesWeb from './cardFiles.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
@@ -20,9 +23,6 @@ import * as microphoneWeb from './microphone.web'
 import * as spaceBar from './spaceBar'
 import type { SpaceBarModule } from './spaceBar.types'
 import * as spaceBarWeb from './spaceBar.web'
-import * as openAddress from './openAddress'
-import type { OpenAddressModule } from './openAddress.types'
-import * as openAddressWeb from './openAddress.web'
 import * as packageInfo from './packageInfo'
 import type { PackageInfoModule } from './packageInfo.types'
 import * as packageInfoWeb from './packageInfo.web'
@@ -36,17 +36,25 @@ import * as systemUiWeb from './systemUi.web'
 import * as share from './share'
 import type { ShareModule } from './share.types'
 import * as shareWeb from './share.web'
+import * as openAddress from './openAddress'
+import type { OpenAddressModule } from './openAddress.types'
+import * as openAddressWeb from './openAddress.web'
+import * as pageColors from './pageColors'
+import type { PageColorsModule } from './pageColors.types'
+import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
+  cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
+  openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
+  pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
-  openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
   systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
   systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],

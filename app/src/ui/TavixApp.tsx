@@ -1,9 +1,3 @@
-import {
-  NotoSans_400Regular,
-  NotoSans_600SemiBold,
-  NotoSans_700Bold,
-  useFonts,
-} from '@expo-google-fonts/noto-sans'
 import { usePathname } from 'expo-router'
 import { Stack } from 'expo-router/stack'
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router'
@@ -21,6 +15,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { PaperProvider } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import { setPageColors } from '@/platform/pageColors'
 import {
   appLogic,
   authService,
@@ -32,36 +27,38 @@ import { appRouter } from '@/router'
 import { SplashScreen } from '@/ui/screens/extras/SplashScreen'
 import { OverlayHost } from '@/ui/shared/overlays'
 import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
+import { useAppFonts } from '@/ui/styles/fonts'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { TavixTheme, type AppTheme } from '@/ui/styles/theme'
 import { useNotificationCount, useNotifier } from '@/ui/useNotifier'
 
 const CROSS_FADE_MS = 1000
+const FULL_WIDTH_ROUTES = new Set(['/signin'])
 
 /** The root view: theme, splash until the bootstrap is complete, then the routed screens. */
 export function TavixApp() {
   const dark = useNotifier(sharedPrefsService(), (p) => p.darkMode)
   const complete = useNotifier(appLogic(), (a) => a.isBootstrapComplete)
-  const [fontsLoaded, fontError] = useFonts({
-    NotoSans_400Regular,
-    NotoSans_600SemiBold,
-    NotoSans_700Bold,
-  })
+  const fontsReady = useAppFonts()
   useLifecycleProvider()
+  // The phone column suits narrow content; the sign-in screen lays itself out on wide windows.
+  const fullWidth = FULL_WIDTH_ROUTES.has(usePathname() ?? '')
   const theme = dark ? TavixTheme.dark : TavixTheme.light
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme])
-  const ready = complete && (fontsLoaded || fontError !== null)
+  useEffect(() => setPageColors(theme.colors.background), [theme])
+  const ready = complete && fontsReady
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <ThemeProvider value={navigationTheme}>
             <View style={[styles.outer, { backgroundColor: theme.colors.background }]}>
-              <View style={styles.column} testID="app-column">
+              <View style={fullWidth ? styles.fill : styles.column} testID="app-column">
                 {ready ? <CrossFade>{<RoutedContent />}</CrossFade> : <SplashScreen />}
+                {/* Inside the column, so messages, dialogs and sheets keep to the app's width. */}
+                <OverlayHost />
               </View>
             </View>
-            <OverlayHost />
           </ThemeProvider>
         </PaperProvider>
       </SafeAreaProvider>
@@ -96,7 +93,8 @@ function CrossFade({ children }: { children: ReactNode }) {
             { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
           ]}
         >
-          <SplashScreen />
+          {/* Only the background fades: the ring would show through the next screen. */}
+          <SplashScreen ring={false} />
         </Animated.View>
       )}
     </View>
@@ -152,7 +150,7 @@ function navigationThemeOf(theme: AppTheme) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, width: '100%' },
   outer: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
 })

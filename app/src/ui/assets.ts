@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles pictures through require() */
 // The app's own pictures, required in one place so screens import them by name.
+import { pictures } from './pictures'
+
 export const images = {
-  bg1: require('../../assets/images/bg1.png'),
-  bg2: require('../../assets/images/bg2.png'),
-  caution: require('../../assets/images/caution.png'),
+  ...pictures,
   avatar: require('../../assets/images/avatar.jpeg'),
   avatarDark: require('../../assets/images/avatar-dark.png'),
 } as const

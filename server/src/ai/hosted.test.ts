@@ -195,6 +195,8 @@ describe('generateResponse on a hosted chat model', () => {
     const t = await startTestServer({ env: env() })
     try {
       await t.store.system.set('characters/c1', characterData())
+      // Providers see only the models the settings offer.
+      await t.store.system.set('settings/settings', { chatModels: [characterData().chatModel] })
       await conversationWith(t, 'u1', 'k1', 'c1')
       const answer = await call(t, 'u1', 'generateResponse', {
         conversationId: 'k1',

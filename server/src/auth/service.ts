@@ -119,8 +119,20 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   function limitAddress(meta: RequestMeta): void {
     if (!perAddress.hit(meta.ip)) throw authErrors.tooManyRequests()
   }
-  function limitAccount(emailLower: string): void {
-    if (!perAccount.hit(emailLower)) throw authErrors.tooManyRequests()
+  // Guesses are limited per account and address together, so a stranger's wrong passwords never
+  // lock the owner out; the whole account still has a higher bound against guesses from many.
+  const perAccountEverywhere = createRateLimiter({
+    limit: config.signInLimitPerAccount * 10,
+    windowMs: 60_000,
+  })
+  const anonymousPerAddress = createRateLimiter({
+    limit: config.anonymousPerAddressPerHour,
+    windowMs: 3_600_000,
+  })
+  function limitAccount(emailLower: string, meta: RequestMeta): void {
+    if (!perAccount.hit(`${emailLower}|${meta.ip}`) || !perAccountEverywhere.hit(emailLower)) {
+      throw authErrors.tooManyRequests()
+    }
   }
 
   async function getUser(uid: string, q: Queryable = db): Promise<AuthUser | null> {
@@ -216,7 +228,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
         throw authErrors.invalidEmail()
       }
-      limitAccount(emailLower)
+      limitAccount(emailLower, meta)
       const problem = passwordProblem(password, emailLower)
       if (problem) throw authErrors.weakPassword(problem)
       const passwordHash = await hashPassword(password, config.scryptLog2N)
@@ -245,7 +257,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     async signInWithPassword({ email, password }, meta) {
       limitAddress(meta)
       const emailLower = normalizeEmail(email)
-      limitAccount(emailLower)
+      limitAccount(emailLower, meta)
       const found = await records.passwordUser(db, emailLower)
       // The unknown address costs one scrypt too, so timing tells nothing.
       const ok = await verifyPassword(password, found?.passwordHash ?? (await dummy))
@@ -257,6 +269,8 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async signInAnonymously(meta) {
       limitAddress(meta)
+      // Each new account is a new voter and counter: one address makes only so many.
+      if (!anonymousPerAddress.hit(meta.ip)) throw authErrors.tooManyRequests()
       const { user, response } = await db.transaction(async (tx) => {
         const u = await records.insertUser(tx, {
           email: null,

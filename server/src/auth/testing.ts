@@ -25,6 +25,7 @@ export async function startPlatformServer(
     TAVIX_SCRYPT_LOG2N: '10',
     TAVIX_SIGNIN_LIMIT_PER_ADDRESS: '1000',
     TAVIX_SIGNIN_LIMIT_PER_ACCOUNT: '1000',
+    TAVIX_ANONYMOUS_PER_ADDRESS_PER_HOUR: '1000',
     ...env,
   })
   const server = await buildServer(config, { memoryDb: true })

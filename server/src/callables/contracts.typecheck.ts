@@ -4,9 +4,11 @@ import type { CallableName, CallablePayload, CallableResult } from '@tavix/proto
 import type { CallableDefinition } from '../functions/framework'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
+import { exportCharacterCard } from './exportCharacterCard'
 import { generateAlgoliaPublicKey } from './generateAlgoliaPublicKey'
 import { generateCharacterPrompt } from './generateCharacterPrompt'
 import { generateResponse } from './generateResponse'
+import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
@@ -66,4 +68,6 @@ export const checks: { [N in CallableName]: true } = {
     typeof generateCharacterPrompt,
     'generateCharacterPrompt'
   >,
+  importCharacterCard: true satisfies Matches<typeof importCharacterCard, 'importCharacterCard'>,
+  exportCharacterCard: true satisfies Matches<typeof exportCharacterCard, 'exportCharacterCard'>,
 }

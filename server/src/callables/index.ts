@@ -1,9 +1,11 @@
 import type { AnyCallable } from '../functions/registry'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
+import { exportCharacterCard } from './exportCharacterCard'
 import { generateAlgoliaPublicKey } from './generateAlgoliaPublicKey'
 import { generateCharacterPrompt } from './generateCharacterPrompt'
 import { generateResponse } from './generateResponse'
+import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
@@ -12,7 +14,7 @@ import { generateContextualChatSuggestions, generateMultipleChatSuggestions } fr
 
 export type { CallableDeps } from './shared'
 
-/** The ten server functions the app calls. */
+/** The server functions the app calls. */
 export function createCallables(deps: CallableDeps): AnyCallable[] {
   return [
     recordUserEngagement(deps),
@@ -25,5 +27,7 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     createIterativeCharacter(deps),
     createCharacter(deps),
     generateCharacterPrompt(deps),
+    importCharacterCard(deps),
+    exportCharacterCard(deps),
   ]
 }

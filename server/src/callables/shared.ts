@@ -135,10 +135,71 @@ export function readChatModel(value: StoreValue | undefined): StoredChatModel | 
   }
 }
 
+const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v))
+
+/**
+ * The character's model as a provider may see it. Characters are written by clients, so the model
+ * must be one the settings document offers (else the first offered of its kind, or none) and the
+ * sampling values stay in the create flow's ranges.
+ */
+export function permittedChatModel(
+  model: StoredChatModel | null,
+  offered: (StoredChatModel | null)[],
+): StoredChatModel | null {
+  if (!model) return null
+  const sameKind = offered.filter((m): m is StoredChatModel => m?.modelType === model.modelType)
+  const versionOf = (m: StoredChatModel) =>
+    m.modelType === 'palm' ? m.palmModel?.version : m.chatGPTModel?.version
+  const pick = (version: string | undefined) =>
+    sameKind.find((m) => version !== undefined && versionOf(m) === version) ?? sameKind[0]
+  if (model.modelType === 'palm') {
+    const p = model.palmModel
+    const version = pick(p?.version)?.palmModel?.version
+    if (!p || version === undefined) return null
+    const q = p.palmParameters
+    return {
+      ...model,
+      palmModel: {
+        version,
+        palmParameters: {
+          temperature: clamp(q.temperature, 0, 2),
+          topP: clamp(q.topP, 0, 1),
+          presencePenalty: clamp(q.presencePenalty, -2, 2),
+          frequencyPenalty: clamp(q.frequencyPenalty, -2, 2),
+        },
+      },
+    }
+  }
+  const g = model.chatGPTModel
+  const version = pick(g?.version)?.chatGPTModel?.version
+  if (!g || version === undefined) return null
+  const q = g.chatGPTParameters
+  return {
+    ...model,
+    chatGPTModel: {
+      version,
+      chatGPTParameters: {
+        temperature: clamp(q.temperature, 0, 2),
+        presencePenalty: clamp(q.presencePenalty, -2, 2),
+        frequencyPenalty: clamp(q.frequencyPenalty, -2, 2),
+      },
+    },
+  }
+}
+
+/** The models the settings document offers; the default one when it lists none. */
+async function offeredChatModels(deps: CallableDeps): Promise<(StoredChatModel | null)[]> {
+  const settings = await deps.store.system.get('settings/settings')
+  const models = settings?.data.chatModels
+  if (Array.isArray(models) && models.length > 0) return models.map(readChatModel)
+  return [readChatModel(DEFAULT_CHAT_MODEL as unknown as StoreMap)]
+}
+
 export async function getCharacter(deps: CallableDeps, id: string): Promise<CharacterData> {
   const doc = await deps.store.system.get(`characters/${id}`)
   if (!doc) throw errors.missing(`Character ${id} was not found.`)
   const d = doc.data
+  const chatModel = permittedChatModel(readChatModel(d.chatModel), await offeredChatModels(deps))
   return {
     id,
     name: str(d.name) ?? '',
@@ -146,7 +207,7 @@ export async function getCharacter(deps: CallableDeps, id: string): Promise<Char
     prompt: str(d.prompt) ?? '',
     private: d.private === true,
     userId: str(d.userId),
-    chatModel: readChatModel(d.chatModel),
+    chatModel,
   }
 }
 

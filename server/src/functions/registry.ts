@@ -20,8 +20,23 @@ export interface FunctionsRegistry {
 
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/
 
-export function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`
+/**
+ * This server's address for download URLs: the configured public address, else the one the
+ * client's connection reached. The Host header is the client's to choose, so it is believed
+ * only from a trusted proxy.
+ */
+export function originOf(
+  request: FastifyRequest,
+  publicUrl: string | undefined,
+  trustProxy: Config['trustProxy'] | false = false,
+): string {
+  if (publicUrl) return publicUrl
+  if (trustProxy === true || (Array.isArray(trustProxy) && trustProxy.length > 0)) {
+    return `${request.protocol}://${request.host}`
+  }
+  const local = (request.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '')
+  const host = local.includes(':') ? `[${local}]` : local
+  return `${request.protocol}://${host}:${request.socket.localPort}`
 }
 
 /**
@@ -32,7 +47,7 @@ export function originOf(request: FastifyRequest, publicUrl: string | undefined)
  */
 export function createFunctionsRegistry(
   app: FastifyInstance,
-  ctx: { config: Pick<Config, 'functions' | 'publicUrl'>; tokens: TokenVerifier },
+  ctx: { config: Pick<Config, 'functions' | 'publicUrl' | 'trustProxy'>; tokens: TokenVerifier },
 ): FunctionsRegistry {
   const definitions = new Map<string, AnyCallable>()
   const limiter = createRateLimiter({
@@ -73,7 +88,7 @@ export function createFunctionsRegistry(
         const result = await def.handler(data, {
           caller: caller ?? NO_CALLER,
           signedIn: caller !== null,
-          origin: originOf(request, ctx.config.publicUrl),
+          origin: originOf(request, ctx.config.publicUrl, ctx.config.trustProxy),
           signal: controller.signal,
           log: request.log.child({ callable: def.name }),
         })

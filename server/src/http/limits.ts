@@ -1,11 +1,18 @@
 import http from 'node:http'
 import type { FastifyInstance, FastifyServerFactory } from 'fastify'
+import type { TokenVerifier } from '../auth/tokens'
 import type { HttpLimits } from '../config'
+import { errors } from '../errors'
+import { callerOf } from './caller'
+
+/** Bodies above this are read only from a verified caller (signed-out crash reports fit under). */
+export const SIGNED_OUT_BODY_BYTES = 256 * 1024
 
 /**
  * What the web app needs and nothing more: its own scripts, inline styles (react-native-web
  * writes them), pictures and audio from anywhere it is given an address (storage may be a
- * bucket), and the API over HTTP and WebSocket.
+ * bucket), the API over HTTP and WebSocket, and reading a picked picture from its local blob:
+ * address to upload it.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -14,7 +21,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https: http:",
+  "connect-src 'self' ws: wss: https: http: blob: data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
@@ -46,9 +53,8 @@ export function httpServerFactory(limits: HttpLimits): FastifyServerFactory {
 }
 
 /**
- * Time-outs for slow clients (headers, whole request, idle keep-alive; the WebSocket handshake is
- * a request like any other), a cap of open connections per address, and security headers on
- * every answer.
+ * A cap of open connections per address and security headers on every answer (the time-outs
+ * for slow clients are the server's own, above).
  */
 export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void {
   const server = app.server
@@ -72,4 +78,36 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS)
   })
+}
+
+/**
+ * The token is checked before a large body is read: a stranger's megabytes are refused with
+ * UNAUTHENTICATED as soon as the headers arrive, and the connection is closed, not drained.
+ */
+export function requireCallerForLargeBodies(app: FastifyInstance, tokens: TokenVerifier): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const length = Number(request.headers['content-length'] ?? 0)
+    const unsized = request.headers['transfer-encoding'] !== undefined
+    if (!unsized && !(length > SIGNED_OUT_BODY_BYTES)) return
+    reply.header('connection', 'close')
+    if (!(await callerOf(request, tokens))) {
+      throw errors.unauthenticated('Sign in before sending a body of this size.')
+    }
+    reply.removeHeader('connection')
+  })
+}
+
+/** Query parameters that carry a secret: download tokens and search keys. */
+const SECRET_PARAMS = /([?&](?:token|x-algolia-api-key|apiKey|key)=)[^&#]*/gi
+
+/** A request address as the log may keep it: secrets in its query replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1[redacted]')
+}
+
+/** The request log's view of a request: no secrets from the address, no headers at all. */
+export const requestLogSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
+  },
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { run } from '../ai/process'
+import { toPng } from '../storage/pictures'
 
 export type Emblem =
   | 'anchor'
@@ -74,27 +74,7 @@ export async function svgToPng(svg: string): Promise<Buffer> {
   try {
     const file = path.join(dir, 'picture.svg')
     await writeFile(file, svg)
-    const { stdout } = await run(
-      'ffmpeg',
-      [
-        '-nostdin',
-        '-v',
-        'error',
-        '-f',
-        'svg_pipe',
-        '-i',
-        file,
-        '-frames:v',
-        '1',
-        '-c:v',
-        'png',
-        '-f',
-        'image2pipe',
-        'pipe:1',
-      ],
-      { timeoutMs: 20_000 },
-    )
-    return stdout
+    return await toPng({ file }, 'svg_pipe')
   } finally {
     await rm(dir, { recursive: true, force: true })
   }

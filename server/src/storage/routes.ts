@@ -36,10 +36,15 @@ function parseRange(header: string | undefined, size: number): [number, number] 
 
 export function registerStorageRoutes(
   app: FastifyInstance,
-  deps: { storage: StorageModule; tokens: TokenVerifier; publicUrl: string | undefined },
+  deps: {
+    storage: StorageModule
+    tokens: TokenVerifier
+    publicUrl: string | undefined
+    trustProxy?: true | string[]
+  },
 ): void {
   const { storage, tokens } = deps
-  const origin = (req: FastifyRequest) => originOf(req, deps.publicUrl)
+  const origin = (req: FastifyRequest) => originOf(req, deps.publicUrl, deps.trustProxy)
 
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the type that counts is sniffed later.

@@ -386,7 +386,9 @@ export class DocumentStoreEngine {
       const after = current.get(path)!
       if (before === null && after === null) continue
       if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
-      changes.push({ path, before, after })
+      changes.push(
+        accessor === SYSTEM ? { path, before, after } : { path, before, after, byClient: true },
+      )
       if (after === null) {
         removed.path.push(path)
         removed.expected.push(versions.get(path)!)

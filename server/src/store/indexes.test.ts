@@ -73,25 +73,39 @@ afterAll(async () => {
 })
 
 describe('declared indexes', () => {
-  it.each(STORE_INDEXES.map((d) => [d.usedBy, d] as const))(
-    '%s is served by its index',
-    async (_n, decl) => {
+  it.each(STORE_INDEXES.map((d, i) => [d.usedBy, d, i] as const))(
+    '%s is served by its index, planned for its values and as a prepared statement',
+    async (_n, decl, i) => {
       const built = buildQuery(exampleQuery(decl, parentsOf(decl.collectionGroup)[0]!))
       const names = indexStatements(decl).map((s) => s.name)
-      const plan = await db.transaction(async (tx) => {
-        // With sequential scans priced out, the planner shows whether an index can serve the query.
-        await tx.query('SET LOCAL enable_seqscan = off')
-        const { rows } = await tx.query<{ 'QUERY PLAN': string }>(
-          `EXPLAIN ${built.sql}`,
-          built.params,
-        )
-        return rows.map((r) => r['QUERY PLAN']).join('\n')
-      })
-      expect(plan).not.toMatch(/Seq Scan/)
-      expect(
-        names.some((n) => plan.includes(n)),
-        plan,
-      ).toBe(true)
+      // EXECUTE takes its arguments as SQL text; these are the test's own values.
+      const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`
+      const literal = (v: unknown): string =>
+        Array.isArray(v)
+          ? quoted(`{${v.map((e) => `"${String(e).replace(/[\\"]/g, '\\$&')}"`).join(',')}}`)
+          : typeof v === 'number'
+            ? String(v)
+            : quoted(String(v))
+      const args = built.params.map(literal).join(', ')
+      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+        const plan = await db.transaction(async (tx) => {
+          // With sequential scans priced out, the planner shows whether an index can serve the
+          // query; the generic plan is what a prepared statement runs without planning again.
+          await tx.query('SET LOCAL enable_seqscan = off')
+          await tx.query(`SET LOCAL plan_cache_mode = ${mode}`)
+          await tx.exec(`PREPARE explained_${i} AS ${built.sql}`)
+          const { rows } = await tx.query<{ 'QUERY PLAN': string }>(
+            `EXPLAIN EXECUTE explained_${i}(${args})`,
+          )
+          await tx.exec(`DEALLOCATE explained_${i}`)
+          return rows.map((r) => r['QUERY PLAN']).join('\n')
+        })
+        expect(plan).not.toMatch(/Seq Scan/)
+        expect(
+          names.some((n) => plan.includes(n)),
+          `${mode}:\n${plan}`,
+        ).toBe(true)
+      }
     },
   )
 

@@ -160,6 +160,7 @@ const table: Record<string, Case[]> = {
         private: false,
         totalMessageCount: 0,
         origin: 'community',
+        createdAt: new Timestamp(1, 0),
       }),
       true,
     ],

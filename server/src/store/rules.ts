@@ -3,6 +3,7 @@ import {
   DOCUMENT_ID,
   SHARDED_COUNTERS,
   SNIPPET_COUNTERS,
+  Timestamp,
   decodeValue,
   valuesEqual,
   type QueryWire,
@@ -86,6 +87,18 @@ function startsAt(after: StoreMap | null, field: string, start: StoreValue): boo
   return v === undefined || valuesEqual(v, start)
 }
 
+/** Clocks of phones drift; a time further ahead than this is a forgery. */
+const CLOCK_SKEW_MS = 10 * 60_000
+
+/**
+ * A creation time from the phone's clock, not later than now: a snippet dated in the future
+ * would keep the top score, a character the top of the new-characters list.
+ */
+function notFuture(after: StoreMap | null, field: string): boolean {
+  const v = after?.[field]
+  return v instanceof Timestamp && v.toMillis() <= Date.now() + CLOCK_SKEW_MS
+}
+
 function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
   return (q.where ?? []).some(
     (f) => f.op === '==' && f.field === field && valuesEqual(decodeValue(f.value), value),
@@ -134,7 +147,8 @@ export const RULES: readonly Rule[] = [
         return (
           after?.userId === caller.uid &&
           after.origin === 'community' &&
-          startsAt(after, 'totalMessageCount', 0)
+          startsAt(after, 'totalMessageCount', 0) &&
+          notFuture(after, 'createdAt')
         )
       }
       if (op === 'delete') return before?.userId === caller.uid
@@ -222,7 +236,8 @@ export const RULES: readonly Rule[] = [
         return (
           after?.userId === caller.uid &&
           after.active === true &&
-          SNIPPET_COUNTERS.every((f) => after[f] === 0)
+          SNIPPET_COUNTERS.every((f) => after[f] === 0) &&
+          notFuture(after, 'createdAt')
         )
       }
       if (op === 'delete') return before?.userId === caller.uid || isAdmin(caller)

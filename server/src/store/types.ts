@@ -25,6 +25,8 @@ export interface DocumentChange {
   path: string
   before: StoreMap | null
   after: StoreMap | null
+  /** Written by a client, not by the backend: counts that must mean what they say check it. */
+  byClient?: boolean
 }
 
 export type CommitHandler = (changes: DocumentChange[]) => void

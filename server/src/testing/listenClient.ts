@@ -84,6 +84,11 @@ export class ListenClient {
     return this.next((m) => 'id' in m && m.id === id, timeoutMs)
   }
 
+  /** Forgets the messages received and not yet taken (their listeners' state is kept). */
+  drop(): void {
+    this.inbox.length = 0
+  }
+
   /** Messages received and not yet taken. */
   pending(): ListenServerMessage[] {
     return [...this.inbox]

@@ -37,6 +37,8 @@ export interface TestServerOptions {
   /** Runs after the server is built and before it listens (add callables, triggers). */
   setup?(server: Server): void | Promise<void>
   logger?: boolean
+  /** Keep PGlite in the data folder on disk, as `npm start` does, instead of in memory. */
+  onDisk?: boolean
 }
 
 /**
@@ -57,7 +59,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const signer = createTokenSigner(privateKey)
   let server: Server | undefined
   try {
-    server = await buildServer(config, { tokens, memoryDb: true, logger: options.logger })
+    server = await buildServer(config, {
+      tokens,
+      memoryDb: !options.onDisk,
+      logger: options.logger,
+    })
     await options.setup?.(server)
     await server.app.listen({ port: 0, host: '127.0.0.1' })
   } catch (e) {

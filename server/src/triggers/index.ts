@@ -46,7 +46,7 @@ export function startTriggers(deps: {
     work.add(run)
   }
 
-  function onChange({ path, before, after }: DocumentChange): void {
+  function onChange({ path, before, after, byClient }: DocumentChange): void {
     const s = path.split('/')
     if (s[s.length - 2] === '_counter_shards_') {
       if (after) counters.shardWritten(path)
@@ -66,7 +66,9 @@ export function startTriggers(deps: {
       s[4] === 'transcriptions' &&
       s.length === 6
     ) {
-      if (!before && after) track(messages.messageCreated(s[1]!, s[3]!, after))
+      if (!before && after) {
+        track(messages.messageCreated(s[1]!, s[3]!, after, byClient === true))
+      }
     }
   }
 

@@ -9,9 +9,15 @@ const FLUSH_DELAY_MS = 100
  * Counts each new message: the user's `messageCount` for what they sent, the character's
  * `totalMessageCount` for every message exchanged with it, and the voice's `messageCount` for
  * every reply spoken with it. Increments are gathered briefly and written together.
+ *
+ * Other owners' counts move only by what the backend wrote: a message a client wrote into its
+ * own conversation counts for the character once the backend answers it, and a reply a client
+ * wrote (a copied conversation) counts for nobody else.
  */
 export function createMessageCounter(store: SystemStore, scheduler: Scheduler) {
   const counts = new Map<string, Map<string, number>>()
+  /** Conversations whose last client-written message waits for the backend's answer. */
+  const unanswered = new Set<string>()
 
   function add(path: string, field: string): void {
     let fields = counts.get(path)
@@ -31,12 +37,28 @@ export function createMessageCounter(store: SystemStore, scheduler: Scheduler) {
     )
   }
 
-  async function count(uid: string, conversationId: string, message: StoreMap): Promise<void> {
-    const conversation = await store.get(`users/${uid}/conversations/${conversationId}`)
+  async function count(
+    uid: string,
+    conversationId: string,
+    message: StoreMap,
+    byClient: boolean,
+  ): Promise<void> {
+    const key = `${uid}/${conversationId}`
     if (message.userGenerated === true) add(`users/${uid}`, 'messageCount')
+    let forCharacter = 1
+    if (byClient) {
+      if (message.userGenerated === true) {
+        if (unanswered.size > 100_000) unanswered.clear()
+        unanswered.add(key)
+      }
+      scheduler.later('messageCounts', FLUSH_DELAY_MS, flush)
+      return
+    }
+    if (message.userGenerated === false && unanswered.delete(key)) forCharacter = 2
+    const conversation = await store.get(`users/${uid}/conversations/${conversationId}`)
     const characterId = conversation?.data.characterId
     if (typeof characterId === 'string' && characterId && !characterId.includes('/')) {
-      add(`characters/${characterId}`, 'totalMessageCount')
+      for (let i = 0; i < forCharacter; i++) add(`characters/${characterId}`, 'totalMessageCount')
     }
     const voiceId = conversation?.data.voiceId
     if (
@@ -51,8 +73,13 @@ export function createMessageCounter(store: SystemStore, scheduler: Scheduler) {
   }
 
   return {
-    messageCreated(uid: string, conversationId: string, message: StoreMap): Promise<void> {
-      return count(uid, conversationId, message)
+    messageCreated(
+      uid: string,
+      conversationId: string,
+      message: StoreMap,
+      byClient = false,
+    ): Promise<void> {
+      return count(uid, conversationId, message, byClient)
     },
   }
 }

@@ -59,7 +59,8 @@ describe('backend-maintained fields', () => {
     })
     const writes = await Promise.all([
       shard('snippets/s1', 'impressions'),
-      shard('snippets/s1', 'impressions'),
+      // One user counts a field of a document once per window: the second is another user.
+      shard('snippets/s1', 'impressions', 'u2'),
       shard('snippets/s1', 'saves'),
       shard('settings/settings/directives/d1', 'usageCount'),
     ])

@@ -2,6 +2,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { CONTENT_SECURITY_POLICY } from '../http/limits'
+import { FIRST_PAINT_SCRIPT_SOURCE } from './firstPaint'
+
+export { registerCompression } from './compression'
+
+/** The app's page admits its one inline script (the first-paint colours) by hash. */
+const PAGE_CSP = CONTENT_SECURITY_POLICY.replace(
+  "script-src 'self'",
+  `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`,
+)
 
 /** Paths that belong to the backend's own routes; an unknown one there is an API 404, not the app. */
 const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
@@ -24,7 +34,13 @@ export async function registerWebRoutes(
   { webDir }: WebOptions,
 ): Promise<void> {
   const root = path.resolve(webDir)
-  await app.register(fastifyStatic, { root, serve: false, decorateReply: true })
+  // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    decorateReply: true,
+    preCompressed: true,
+  })
 
   const sendIndex = (reply: FastifyReply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) {
@@ -33,6 +49,8 @@ export async function registerWebRoutes(
       })
     }
     reply.header('cache-control', 'no-cache')
+    reply.header('vary', 'accept-encoding')
+    reply.header('content-security-policy', PAGE_CSP)
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 
@@ -61,6 +79,8 @@ export async function registerWebRoutes(
       } else {
         reply.header('cache-control', 'no-cache')
       }
+      // Which copy is sent (brotli, gzip or plain) depends on what the browser accepts.
+      reply.header('vary', 'accept-encoding')
       return reply.sendFile(rel, root, { cacheControl: false })
     }
     // A missing file (it has an extension) is a real 404; anything else is a page of the app.

@@ -1,11 +1,36 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
 
 let web: string
 let server: TestServer
+
+const BUNDLE = '_expo/static/js/web/__common-00112233445566778899aabbccddeeff.js'
+const BUNDLE_TEXT = 'export const greeting = "hello";\n'.repeat(200)
+
+/** A request whose answer is read as sent, not decoded as fetch would. */
+function raw(pathname: string, acceptEncoding?: string) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}
+    http
+      .get(server.url + pathname, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      .on('error', reject)
+  })
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  none: (b) => b,
+}
 
 beforeAll(async () => {
   web = await mkdtemp(path.join(tmpdir(), 'tavix-web-'))
@@ -16,6 +41,10 @@ beforeAll(async () => {
     'console.log(1)',
   )
   await writeFile(path.join(web, 'metadata.json'), '{}')
+  // A bundle as the build leaves it: the file and its two precompressed copies.
+  await writeFile(path.join(web, BUNDLE), BUNDLE_TEXT)
+  await writeFile(path.join(web, `${BUNDLE}.br`), zlib.brotliCompressSync(BUNDLE_TEXT))
+  await writeFile(path.join(web, `${BUNDLE}.gz`), zlib.gzipSync(BUNDLE_TEXT))
   server = await startTestServer({ env: { TAVIX_WEB_DIR: web } })
 })
 
@@ -76,5 +105,29 @@ describe('web build', () => {
   it('leaves backend routes to the backend', async () => {
     const r = await get('/healthz')
     expect(JSON.parse(r.text)).toEqual({ ok: true })
+  })
+})
+
+describe('compression', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    [undefined, 'none'],
+  ])("sends the build's copy the browser accepts (%s: %s)", async (accept, encoding) => {
+    const r = await raw(`/${BUNDLE}`, accept)
+    expect(r.headers['content-encoding'] ?? 'none').toBe(encoding)
+    expect(r.headers['content-type']).toMatch(/javascript/)
+    expect(r.headers.vary).toMatch(/accept-encoding/i)
+    expect(r.headers['cache-control']).toContain('immutable')
+    expect(decode[encoding]!(r.body).toString()).toBe(BUNDLE_TEXT)
+  })
+
+  it('compresses backend answers above the threshold and leaves small ones alone', async () => {
+    const config = await raw('/v1/config', 'br, gzip')
+    expect(config.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(config.body).toString())).toBeTypeOf('object')
+    const health = await raw('/healthz', 'br, gzip')
+    expect(health.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(health.body.toString())).toEqual({ ok: true })
   })
 })

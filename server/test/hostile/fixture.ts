@@ -25,6 +25,21 @@ export const character = (userId: string, isPrivate: boolean) => ({
   chatModel: { type: 'offline' },
 })
 
+/** A character as a client writes it when it copies one (wire form). */
+export const newCharacter = (userId: string, createdAt: unknown = { $ts: [1_700_000_000, 0] }) => ({
+  name: 'Copy',
+  summary: 's',
+  prompt: 'p',
+  private: false,
+  nsfw: false,
+  tags: [],
+  language: 'English',
+  origin: 'community',
+  totalMessageCount: 0,
+  userId,
+  createdAt,
+})
+
 export const userData = () => ({
   premium: false,
   messageCount: 3,

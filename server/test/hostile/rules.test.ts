@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { RawListen, Tally, hostileTokens, post, type RawAnswer } from './raw'
-import { ALICE, ADMIN, MALLORY, dumpDocuments, seedFixture, settledDump } from './fixture'
+import {
+  ALICE,
+  ADMIN,
+  MALLORY,
+  dumpDocuments,
+  newCharacter,
+  seedFixture,
+  settledDump,
+} from './fixture'
 
 type Who = 'alice' | 'mallory' | 'eve' | 'admin' | 'signedOut'
 type Request =
@@ -38,19 +46,6 @@ const create = (path: string, data: Record<string, unknown>): Request => ({
 })
 const del = (path: string): Request => ({ commit: [{ op: 'delete', path }] })
 
-const newCharacter = (userId: string) => ({
-  name: 'Copy',
-  summary: 's',
-  prompt: 'p',
-  private: false,
-  nsfw: false,
-  tags: [],
-  language: 'English',
-  origin: 'community',
-  totalMessageCount: 0,
-  userId,
-  createdAt: ts,
-})
 const newSnippet = (over: Record<string, unknown>) =>
   freshSnippet({ userId: MALLORY, userName: 'm', createdAt: ts, characterId: 'pub', ...over })
 

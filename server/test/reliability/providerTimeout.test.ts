@@ -69,6 +69,10 @@ beforeAll(async () => {
       TAVIX_TTS: 'espeak',
     },
   })
+  // Providers see only the models the settings offer.
+  await t.store.system.set('settings/settings', {
+    chatModels: [chatModel('chatgpt'), chatModel('palm')],
+  })
   await t.store.system.set('characters/stuck', character('chatgpt'))
   await t.store.system.set('characters/nimble', character('palm'))
   for (const [uid, characterId] of [

@@ -7,7 +7,7 @@ export default function ShellLayout() {
     <NavScaffold>
       <Tabs
         tabBar={() => null}
-        backBehavior="none"
+        backBehavior="history"
         screenOptions={{ headerShown: false, animation: 'none' }}
       />
     </NavScaffold>

@@ -387,6 +387,7 @@ export class UserDataDocumentReference extends TypedDocumentReference<UserData> 
       | 'bookmarkedCharacterIds'
       | 'blockedUserIds'
       | 'bookmarkedSnippetIds'
+      | 'algoliaPublicKey'
     >,
   ) => this.change(fields)
 

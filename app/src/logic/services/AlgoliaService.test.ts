@@ -1,7 +1,11 @@
 import { AlgoliaBundle } from '@/logic/models/bundles'
-import { UserData } from '@/logic/models/UserData'
 import { AlgoliaService } from '@/logic/services/AlgoliaService'
-import { algoliaService, authService, firestoreService } from '@/logic/services/registry'
+import {
+  algoliaService,
+  authService,
+  cloudFunctionsService,
+  firestoreService,
+} from '@/logic/services/registry'
 import { character } from '@/logic/testing/fixtures'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { installNodeXhr } from '@/logic/testing/nodeXhr'
@@ -59,16 +63,22 @@ describe('characterTextSearch', () => {
     expect(ids(await algoliaService().characterTextSearch('ghost', false))).toEqual([])
   })
 
-  it('refuses to search without a search key', async () => {
-    const data = authService().currentUserData!
-    authService().currentUserData = new UserData({ ...data, algoliaPublicKey: null })
-    try {
-      const service = new AlgoliaService({ session: authService, documents: firestoreService })
-      expect(service.algolia).toBeNull()
-      await expect(service.characterTextSearch('lighthouse', false)).rejects.toThrow(/search key/)
-    } finally {
-      authService().currentUserData = data
-    }
+  it.each([
+    { case: 'has no search key', key: null },
+    { case: 'holds a key the search service rejects', key: 'expired-or-forged' },
+  ])('renews the key when the user $case, keeps it and searches', async ({ key }) => {
+    await firestoreService().updateAlgoliaPublicKey(key as string)
+    const service = new AlgoliaService({
+      session: authService,
+      documents: firestoreService,
+      functions: cloudFunctionsService,
+    })
+    const result = await service.characterTextSearch('lighthouse', false)
+    expect(ids(result)).toEqual(['public'])
+    const renewed = authService().currentUserData!.algoliaPublicKey
+    expect(renewed).toBeTruthy()
+    expect(renewed).not.toBe(key)
+    expect((await firestoreService().getUserData())?.algoliaPublicKey).toBe(renewed)
   })
 })
 
@@ -96,7 +106,11 @@ describe('click and conversion events', () => {
 
   it('are not sent before a search has made the client', async () => {
     // A fresh service has no client yet; a malformed event would otherwise be refused.
-    const service = new AlgoliaService({ session: authService, documents: firestoreService })
+    const service = new AlgoliaService({
+      session: authService,
+      documents: firestoreService,
+      functions: cloudFunctionsService,
+    })
     await expect(
       service.recordCharacterClickEvent('public', new AlgoliaBundle('not-a-query-id', 1)),
     ).resolves.toBeUndefined()

@@ -1,7 +1,10 @@
-import { insightsClient, searchClient } from 'algoliasearch'
+// Only the two clients in use, not the umbrella package with every other API client.
+import { insightsClient } from '@algolia/client-insights'
+import { searchClient } from '@algolia/client-search'
 import { getApp } from '@tavix/sdk'
 import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
 import { settings } from '@/settings'
+import type { CloudFunctionsService } from './firebase/CloudFunctionsService'
 import type { FirestoreService } from './firebase/FirestoreService'
 import type { UserSession } from './session'
 
@@ -35,12 +38,18 @@ function serverHosts(): { url: string; accept: 'readWrite'; protocol: 'http' | '
   ]
 }
 
-/** The app's only client of the character search index and its click and conversion events. */
-export interface AlgoliaDeps {
-  session: () => UserSession
-  documents: () => Pick<FirestoreService, 'getCharacters'>
+/** The search service answers 403 to a key that has expired or that it does not accept. */
+function keyRejected(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 403
 }
 
+export interface AlgoliaDeps {
+  session: () => UserSession
+  documents: () => Pick<FirestoreService, 'getCharacters' | 'updateAlgoliaPublicKey'>
+  functions: () => Pick<CloudFunctionsService, 'generateAlgoliaPublicKey'>
+}
+
+/** The app's only client of the character search index and its click and conversion events. */
 export class AlgoliaService {
   private client: Clients | null = null
 
@@ -65,8 +74,28 @@ export class AlgoliaService {
 
   /** The first page of characters matching the text; explicit ones only when asked for. */
   async characterTextSearch(text: string, nsfw: boolean): Promise<SearchResultBundle> {
-    const client = this.algolia
-    if (!client) throw new Error('Search is not available: the user has no search key')
+    const client = this.algolia ?? (await this.renewKey())
+    try {
+      return await this.search(client, text, nsfw)
+    } catch (e) {
+      // Keys expire; a fresh one is issued on demand and the search is tried once more.
+      if (!keyRejected(e)) throw e
+      return this.search(await this.renewKey(), text, nsfw)
+    }
+  }
+
+  /** Asks the backend for a new search key, keeps it in the user document and makes new clients. */
+  private async renewKey(): Promise<Clients> {
+    const key = await this.deps.functions().generateAlgoliaPublicKey()
+    if (!key) throw new Error('Search is not available right now')
+    await this.deps.documents().updateAlgoliaPublicKey(key)
+    this.client = null
+    const client = this.init()
+    if (!client) throw new Error('Search is not available right now')
+    return client
+  }
+
+  private async search(client: Clients, text: string, nsfw: boolean): Promise<SearchResultBundle> {
     const response = await client.search.searchSingleIndex({
       indexName: CHARACTERS_INDEX,
       searchParams: {

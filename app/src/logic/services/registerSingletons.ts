@@ -95,7 +95,12 @@ export function registerSingletons(): void {
   locator.registerLazySingleton(Services.SharedPrefsService, () => new SharedPrefsService())
   locator.registerLazySingleton(
     Services.AlgoliaService,
-    () => new AlgoliaService({ session: authService, documents: firestoreService }),
+    () =>
+      new AlgoliaService({
+        session: authService,
+        documents: firestoreService,
+        functions: cloudFunctionsService,
+      }),
   )
   locator.registerLazySingleton(Services.RateService, () => new RateService(remoteConfigService))
   locator.registerLazySingleton(

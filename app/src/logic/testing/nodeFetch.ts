@@ -25,6 +25,14 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
     : new Promise<Response>((resolve, reject) => {
         const url = new URL(String(input))
         const headers = new Headers(init.headers)
+        const body =
+          init.body === undefined || init.body === null
+            ? null
+            : typeof init.body === 'string'
+              ? Buffer.from(init.body)
+              : Buffer.from(init.body as ArrayBuffer)
+        // As a platform fetch does for a body of known size: the server sees its length up front.
+        if (body) headers.set('content-length', String(body.length))
         const req = http.request(
           url.toString(),
           { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
@@ -59,10 +67,6 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
             once: true,
           })
         }
-        if (init.body !== undefined && init.body !== null) {
-          req.write(
-            typeof init.body === 'string' ? init.body : Buffer.from(init.body as ArrayBuffer),
-          )
-        }
+        if (body) req.write(body)
         req.end()
       })) as typeof fetch

@@ -49,7 +49,7 @@ describe('tag lists', () => {
     const fantasy = await bundles[0]!.query(null)
     expect(fantasy.map((d) => d.data.id)).toEqual(['wizard'])
     // Explicit characters only appear in explicit-content mode.
-    expect(await bundles[1]!.query(null)).toEqual([])
+    expect(await bundles[1]!.query(null)).toHaveLength(0)
     const explicit = await buildCharacterTags(true)
     expect((await explicit[1]!.query(null)).map((d) => d.data.id)).toEqual(['jester'])
   })

@@ -1,6 +1,7 @@
 import { TagQueryBundle } from '@/logic/models/bundles'
 import type { CharacterQueryDocumentSnapshot } from '@/logic/models/collections'
 import type { TagData } from '@/logic/models/SettingsData'
+import { characterPage } from '@/logic/services/firebase/FirestoreService'
 import { firestoreService } from '@/logic/services/registry'
 
 export function capitalizeFirstCharacter(text: string): string {
@@ -37,7 +38,7 @@ export async function buildCharacterTags(
           nsfw: explicitContentMode,
           snapshot: last,
         })
-        return page.docs
+        return characterPage(page)
       }),
   )
 }

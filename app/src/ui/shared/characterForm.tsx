@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
-import { Image } from 'expo-image'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { canonicalTags } from '@tavix/protocol'
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native'
@@ -10,6 +9,7 @@ import { requiredEnglish } from '@/logic/utils/validators'
 import { capitalizeFirstCharacter, getCharacterTags } from '@/logic/utils/tags'
 import { pickImage } from '@/platform/imagePicker'
 import { MatteButton, MultilineInput } from '@/ui/shared/controls'
+import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { StaggeredTagListView } from '@/ui/shared/StaggeredTagListView'
 import {
@@ -128,12 +128,7 @@ export function PictureSquare({
         style={[styles.picture, { backgroundColor: theme.dark ? '#3A3A3A' : '#BDBDBD' }]}
       >
         {imageRef ? (
-          <Image
-            source={{ uri: imageRef }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            testID="picture"
-          />
+          <NetworkImage uri={imageRef} style={StyleSheet.absoluteFill} testID="picture" />
         ) : (
           <MaterialIcons name="camera-alt" size={50} color={theme.dark ? '#9E9E9E' : '#F5F5F5'} />
         )}

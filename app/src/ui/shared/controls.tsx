@@ -11,7 +11,8 @@ import {
 import { HelperText } from 'react-native-paper'
 import { RegularText } from '@/ui/shared/StyledText'
 import { useFormField } from '@/ui/shared/Form'
-import { accentColor, fontFamilies, useAppTheme } from '@/ui/styles/theme'
+import { contentSizeIncludesPadding } from '@/ui/shared/inputMetrics'
+import { accentColor, fontFamilies, useAppTheme, type AppTheme } from '@/ui/styles/theme'
 
 /** The standard flat button: accent fill, radius 8, centred regular label. */
 export function MatteButton({
@@ -93,6 +94,12 @@ export interface MultilineInputProps {
 
 const LINE_HEIGHT = 22
 
+/** A filled input stands a shade off the page in either mode. */
+function inputColor(theme: AppTheme): string {
+  return theme.dark ? '#2C2C2C' : theme.colors.primaryContainer
+}
+const INPUT_PADDING = 16
+
 /** The standard text input: filled, borderless, radius 15, grows unless given `maxLines`. */
 export function MultilineInput({
   hint,
@@ -118,7 +125,8 @@ export function MultilineInput({
     },
     save: () => onSaved?.(text),
   })
-  const height = maxLines ? maxLines * LINE_HEIGHT : Math.max(LINE_HEIGHT, contentHeight)
+  const measured = contentSizeIncludesPadding ? contentHeight - INPUT_PADDING * 2 : contentHeight
+  const height = maxLines ? maxLines * LINE_HEIGHT : Math.max(LINE_HEIGHT, measured)
   return (
     <View>
       <TextInput
@@ -139,9 +147,9 @@ export function MultilineInput({
         style={[
           styles.input,
           {
-            backgroundColor: theme.colors.surfaceVariant,
+            backgroundColor: inputColor(theme),
             color: theme.colors.onSurface,
-            height: height + 32,
+            height: height + INPUT_PADDING * 2,
           },
         ]}
       />
@@ -170,7 +178,7 @@ const styles = StyleSheet.create({
   tagLabel: { fontSize: 16, fontFamily: fontFamilies.regular },
   input: {
     borderRadius: 15,
-    padding: 16,
+    padding: INPUT_PADDING,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     fontFamily: fontFamilies.regular,

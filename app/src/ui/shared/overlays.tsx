@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { Snackbar } from 'react-native-paper'
 
 /**
@@ -64,9 +64,26 @@ function hideSnackbar(key: number) {
   emit()
 }
 
+/** Space kept free below the message bar: the shell's bottom bar, while it is shown. */
+let snackbarClearance = 0
+
+/** Keeps the message bar `height` points up while `active` (and the caller is mounted). */
+export function useSnackbarClearance(height: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return
+    snackbarClearance = height
+    emit()
+    return () => {
+      snackbarClearance = 0
+      emit()
+    }
+  }, [height, active])
+}
+
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries)
   const bar = useSyncExternalStore(subscribe, () => snackbar)
+  const clearance = useSyncExternalStore(subscribe, () => snackbarClearance)
   return (
     <>
       {current.map((e) => (
@@ -77,6 +94,7 @@ export function OverlayHost() {
         visible={bar !== null}
         {...(bar?.durationMs !== undefined && { duration: bar.durationMs })}
         onDismiss={() => bar && hideSnackbar(bar.key)}
+        wrapperStyle={{ bottom: clearance }}
         testID="snackbar"
       >
         {bar?.message ?? ''}

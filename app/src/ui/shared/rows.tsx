@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Switch, Text } from 'react-native'
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type { IconName } from '@/ui/shared/icons'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
 

@@ -13,14 +13,17 @@ const CommitBody = storeBody({
     .max(MAX_WRITES_PER_COMMIT, `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`),
 })
 
-export function commitRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
+export function commitRoute(
+  app: FastifyInstance,
+  { store, tokens, quotas }: StoreRouteContext,
+): void {
   app.post(route(STORE_ROUTES.commit), async (request) => {
     const caller = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
-    const { commitTime } = await store.commit(
-      writes.map((w, i) => wireWrite(w, i)),
-      caller,
-    )
+    const decoded = writes.map((w, i) => wireWrite(w, i))
+    const admitted = quotas.admit(decoded, caller)
+    const { commitTime } = await store.commit(decoded, caller)
+    admitted()
     return { commitTime: encodeValue(commitTime) }
   })
 }

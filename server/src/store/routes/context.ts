@@ -3,6 +3,7 @@ import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
 import type { ListenRegistry } from '../limits'
+import type { WriteQuotas } from '../quotas'
 import type { StoredDocument } from '../types'
 
 export interface StoreRouteContext {
@@ -10,6 +11,8 @@ export interface StoreRouteContext {
   tokens: TokenVerifier
   /** Bounds of listen sockets; account changes reach open listeners through it. */
   registry: ListenRegistry
+  /** Per-user write quotas of client commits. */
+  quotas: WriteQuotas
 }
 
 export function toWire(d: StoredDocument): DocumentWire {

@@ -4,9 +4,11 @@ import {
   type CallablePayload,
   type ChatMessagePayload,
 } from '@tavix/protocol'
+import { base64ToBytes, bytesToBase64 } from '@tavix/protocol/cards'
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { IterativeCharacterBundle } from '@/logic/models/Character'
 import type { ChatMessage } from '@/logic/models/SupportMessage'
+import type { CardFileOut } from '@/platform/cardFiles.types'
 import type { UserSession } from '../session'
 
 /** A conversation as the functions take it: role and content, oldest first. */
@@ -158,5 +160,28 @@ export class CloudFunctionsService {
       await this.call(CALLABLES.generateCharacterPrompt, { name, summary }),
       'generateCharacterPrompt',
     )
+  }
+
+  /** Makes a private character of the user's from a card file; gives its id and opening line. */
+  async importCharacterCard(
+    file: Uint8Array,
+  ): Promise<{ characterId: string; firstMessage: string | null }> {
+    const data = await this.call(CALLABLES.importCharacterCard, { file: bytesToBase64(file) })
+    const result = (data ?? {}) as Record<string, unknown>
+    return {
+      characterId: text(result.characterId, 'importCharacterCard'),
+      firstMessage: optionalText(result.firstMessage, 'importCharacterCard'),
+    }
+  }
+
+  /** A character's card: a PNG of its picture carrying the card, or a JSON file. */
+  async exportCharacterCard(characterId: string, format: 'png' | 'json'): Promise<CardFileOut> {
+    const data = await this.call(CALLABLES.exportCharacterCard, { characterId, format })
+    const result = (data ?? {}) as Record<string, unknown>
+    return {
+      fileName: text(result.fileName, 'exportCharacterCard'),
+      contentType: text(result.contentType, 'exportCharacterCard'),
+      bytes: base64ToBytes(text(result.data, 'exportCharacterCard')),
+    }
   }
 }

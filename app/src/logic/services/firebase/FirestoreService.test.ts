@@ -9,6 +9,7 @@ import {
   query,
 } from '@tavix/sdk/firestore'
 import { charactersRef } from '@/logic/models/collections'
+import { Conversation } from '@/logic/models/Conversation'
 import { Message } from '@/logic/models/Snippet'
 import { SupportMessage } from '@/logic/models/SupportMessage'
 import { authService, firestoreService } from '@/logic/services/registry'
@@ -387,6 +388,25 @@ describe('administration', () => {
     )
     expect(first!.character.id).toBe('pop3')
     expect(first!.userData.id).toBe(uid)
+    await backend.setAdmin(uid, false)
+  })
+
+  it("skips another user's conversation whose character was deleted", async () => {
+    await backend.seed({
+      'characters/doomed': character('doomed'),
+      'users/other/conversations/orphan': new Conversation({
+        id: 'orphan',
+        createdAt: new Timestamp(T0 + 10_000_000, 0),
+        cleared: false,
+        characterId: 'doomed',
+        voiceId: null,
+      }),
+    })
+    await backend.remove(['characters/doomed'])
+    await backend.setAdmin(uid, true)
+    const listed = await fs().adminQueryRecentConversations()
+    expect(listed.map((b) => b.conversationSnapshot.id)).not.toContain('orphan')
+    expect(recorded.filter((e) => /doomed/.test(e.message))).toHaveLength(1)
     await backend.setAdmin(uid, false)
   })
 })

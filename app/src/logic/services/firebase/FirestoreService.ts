@@ -29,6 +29,7 @@ import * as users from './firestore/users'
 
 export { NotAdminError, NotSignedInError } from './firestore/context'
 export type { FeedSettings, SignedInUser, StoreAnalytics } from './firestore/context'
+export { characterPage, fetchedCount } from './firestore/characters'
 export type { CharacterMetadataChanges } from './firestore/characters'
 export type { CharacterCache } from './firestore/feed'
 export { SAVED_PAGE_SIZE, type SavedPage } from './firestore/saved'
@@ -74,6 +75,7 @@ export class FirestoreService extends EasyNotifier {
   getForeignUserData = (userId: string) => users.getForeignUserData(userId)
   createUserData = () => users.createUserData(this.ctx)
   reloadUser = () => this.ctx.reloadUser()
+  updateAlgoliaPublicKey = (key: string) => users.updateAlgoliaPublicKey(this.ctx, key)
   uploadMessagingToken = (token: string) => users.uploadMessagingToken(this.ctx, token)
   uploadTokenToUserNotificationDoc = (token: string) =>
     users.uploadTokenToUserNotificationDoc(this.ctx, token)
@@ -139,6 +141,8 @@ export class FirestoreService extends EasyNotifier {
     conversations.conversationEmpty(this.ctx, conversationId)
   uploadTranscript = (conversationId: string, text: string) =>
     conversations.uploadTranscript(this.ctx, conversationId, text)
+  addOpeningMessage = (conversationId: string, text: string) =>
+    conversations.addOpeningMessage(this.ctx, conversationId, text)
   deleteTranscript = (conversationId: string, transcriptionId: string) =>
     conversations.deleteTranscript(this.ctx, conversationId, transcriptionId)
   conversationSnapshots = (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { authService } from '@/logic/services/registry'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { AuthScreen } from '@/ui/screens/auth/AuthScreen'
+import { ProviderButtons } from '@/ui/screens/auth/ProviderButtons'
 import { freshDevice } from '@/ui/testing/device'
 import { renderScreen } from '@/ui/testing/render'
 
@@ -62,5 +63,24 @@ describe('AuthScreen', () => {
     })
     expect(screen.getByTestId('snackbar')).toBeTruthy()
     expect(authService().currentUser).toBeNull()
+  })
+
+  it.each([
+    ['neither', '', '', []],
+    ['Google only', 'google-client', '', ['Sign in with Google']],
+    ['both', 'google-client', 'apple-client', ['Sign in with Google', 'Sign in with Apple']],
+  ])('shows a provider button only when configured (%s)', (_, google, apple, shown) => {
+    renderScreen(<ProviderButtons googleClientId={google} appleClientId={apple} />)
+    expect(screen.queryAllByText(/^Sign in with /).map((t) => t.props.children)).toEqual(shown)
+  })
+
+  it('puts the product name beside the form on a window wider than 800 points', () => {
+    // Tall enough for the header too: the side area takes its place, the name shows once.
+    useWindowDimensions.mockReturnValue({ width: 1200, height: 900, scale: 1, fontScale: 1 })
+    renderScreen(<AuthScreen />)
+    expect(screen.getAllByText('Tavix AI')).toHaveLength(1)
+    useWindowDimensions.mockReturnValue({ width: 800, height: 700, scale: 1, fontScale: 1 })
+    renderScreen(<AuthScreen />)
+    expect(screen.queryByText('Tavix AI')).toBeNull()
   })
 })

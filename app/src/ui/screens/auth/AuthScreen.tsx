@@ -60,8 +60,7 @@ export function AuthScreen() {
     }
   }
 
-  const column = Math.min(width, PHONE_COLUMN_WIDTH)
-  const wide = column > SIDE_BREAKPOINT
+  const wide = width > SIDE_BREAKPOINT
   const grey = { color: theme.dark ? '#9E9E9E' : '#757575' }
   return (
     <SafeAreaView
@@ -69,9 +68,14 @@ export function AuthScreen() {
       testID="auth-screen"
     >
       <View style={styles.row}>
-        {wide && sideText(column / 2)}
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {height > HEADER_MIN_HEIGHT && headerText()}
+        {wide && sideText(width / 2)}
+        <ScrollView
+          style={wide ? styles.half : styles.fill}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {/* On wide layouts the side area carries the name in place of the header. */}
+          {!wide && height > HEADER_MIN_HEIGHT && headerText()}
           <EmailPasswordForm />
           <ProviderButtons />
           <View style={styles.footer}>
@@ -119,7 +123,18 @@ export function AuthScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 16 },
+  fill: { flex: 1 },
+  half: { flex: 1, flexBasis: 0 },
+  // The form keeps a phone's width however wide the window.
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 16,
+    gap: 16,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_WIDTH,
+    alignSelf: 'center',
+  },
   footer: { alignItems: 'center' },
   anonymous: { flexDirection: 'row', alignItems: 'center', padding: 8 },
   anonymousText: { fontSize: 14, fontFamily: fontFamilies.semiBold, fontWeight: '600' },

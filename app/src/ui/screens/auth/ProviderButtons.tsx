@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
@@ -41,7 +41,6 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
   const theme = useAppTheme()
   const mounted = useMounted()
   const [busy, setBusy] = useState(false)
-  const configured = clientId.length > 0
   const google = provider === 'google'
   // Google's button is white with black text in both themes; Apple's contrasts with the theme.
   const background = google ? '#FFFFFF' : theme.dark ? '#FFFFFF' : '#000000'
@@ -60,16 +59,14 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
     }
   }
 
-  const label = configured
-    ? `Sign in with ${LABELS[provider]}`
-    : `${LABELS[provider]} sign-in is not configured`
+  const label = `Sign in with ${LABELS[provider]}`
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !configured || busy }}
-      disabled={!configured || busy}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
       onPress={() => void press()}
-      style={[styles.button, { backgroundColor: background, opacity: configured ? 1 : 0.6 }]}
+      style={[styles.button, { backgroundColor: background }]}
       testID={`${provider}-sign-in`}
     >
       <View style={styles.icon}>
@@ -86,11 +83,26 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
   )
 }
 
-export function ProviderButtons() {
+/** Only the providers the operator configured (a client id each) get a button. */
+export function ProviderButtons({
+  googleClientId = settings.googleClientId,
+  appleClientId = settings.appleClientId,
+}: {
+  googleClientId?: string
+  appleClientId?: string
+}) {
+  const configured = (
+    [
+      ['google', googleClientId],
+      ['apple', appleClientId],
+    ] as const
+  ).filter(([, id]) => id.length > 0)
+  if (configured.length === 0) return null
   return (
     <View style={styles.list}>
-      <ProviderButton provider="google" clientId={settings.googleClientId} />
-      <ProviderButton provider="apple" clientId={settings.appleClientId} />
+      {configured.map(([provider, clientId]) => (
+        <ProviderButton key={provider} provider={provider} clientId={clientId} />
+      ))}
     </View>
   )
 }

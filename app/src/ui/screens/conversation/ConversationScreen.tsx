@@ -13,7 +13,7 @@ import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
-import { AppBarConversation } from './components/AppBarConversation'
+import { AppBarConversation, conversationBarColor } from './components/AppBarConversation'
 import { FadeIn } from './components/FadeIn'
 import { ManualMessageField } from './components/ManualMessageField'
 import { TranscriptionDialog } from './components/TranscriptionDialog'
@@ -114,7 +114,7 @@ export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
         <View
           style={{
             paddingTop: insets.top,
-            backgroundColor: theme.dark ? theme.colors.tertiary : theme.colors.primaryContainer,
+            backgroundColor: conversationBarColor(theme),
           }}
         >
           <AppBarConversation />

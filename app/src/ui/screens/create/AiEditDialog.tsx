@@ -52,7 +52,7 @@ export function AiEditDialog({
       <Dialog
         visible
         onDismiss={busy ? undefined : onClose}
-        style={styles.dialog}
+        style={[styles.dialog, { backgroundColor: theme.colors.primaryContainer }]}
         testID="ai-edit-dialog"
       >
         <Dialog.Title>

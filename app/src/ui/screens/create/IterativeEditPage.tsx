@@ -64,12 +64,13 @@ export function IterativeEditPage({
       <View style={styles.actions}>
         <MatteButton
           label="AI Edit"
+          style={styles.action}
           onPress={() => showAiEditDialog(directive, setDirective)}
           testID="ai-edit"
         />
         <MatteButton
           label="Add Directives"
-          style={styles.grow}
+          style={[styles.action, styles.grow]}
           onPress={() =>
             showDirectivesBottomSheet((text) => setDirective((old) => appendDirective(old, text)))
           }
@@ -85,7 +86,8 @@ export function IterativeEditPage({
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', gap: 8, marginBottom: 16 },
+  actions: { flexDirection: 'row', gap: 6, marginBottom: 16 },
+  action: { paddingHorizontal: 10 },
   grow: { flex: 1 },
   done: { minWidth: 76 },
 })

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useMemo, useRef, useState } from 'react'
 import {
   Animated,
@@ -48,8 +48,10 @@ export const introPages: IntroPage[] = [
 const PAGE_CURVE = Easing.bezier(0.18, 1.0, 0.04, 1.0)
 const PAGE_MS = 350
 // The picture takes up to this share of the pager, so the text keeps room on short phones.
-const PICTURE_SHARE = 0.5
+const PICTURE_SHARE = 0.4
 const PICTURE_MAX = 320
+// Room kept for the longest title and text below the picture.
+const TEXT_ROOM = 300
 
 export function IntroScreen() {
   const theme = useAppTheme()
@@ -97,6 +99,8 @@ export function IntroScreen() {
   }, [offset])
   const control = { color: theme.colors.onBackground }
   const pictureHeight = Math.min(PICTURE_MAX, size.height * PICTURE_SHARE, (width * 3) / 4)
+  // The same on every page (it depends on the pager alone), so the picture never moves.
+  const topSpace = Math.max(16, (size.height - pictureHeight - TEXT_ROOM) / 2)
   return (
     <SafeAreaView
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
@@ -120,7 +124,7 @@ export function IntroScreen() {
           {introPages.map((p, i) => (
             <View
               key={p.title}
-              style={[styles.page, { width }]}
+              style={[styles.page, { width, paddingTop: topSpace }]}
               accessibilityElementsHidden={i !== page}
               importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
             >
@@ -199,7 +203,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   pager: { flex: 1, overflow: 'hidden' },
   track: { flex: 1, flexDirection: 'row' },
-  page: { flex: 1, paddingTop: 16 },
+  page: { flex: 1 },
   pictureBox: { alignItems: 'center', justifyContent: 'center' },
   textScroll: { flex: 1 },
   texts: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, gap: 12 },

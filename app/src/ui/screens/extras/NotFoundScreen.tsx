@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native'
-import { Button } from 'react-native-paper'
 import { appRouter } from '@/router'
+import { OutlinedButton } from '@/ui/screens/extras/StatusScreen'
 import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -11,9 +11,7 @@ export function NotFoundScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <MediumDisplayText text="Page Not Found" align="center" />
       <MediumBodyText text="This page does not exist." align="center" />
-      <Button mode="outlined" onPress={() => appRouter.go('/')}>
-        Home
-      </Button>
+      <OutlinedButton label="Home" onPress={() => appRouter.go('/')} />
     </View>
   )
 }

@@ -2,14 +2,15 @@ import { StyleSheet, View } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import { useAppTheme } from '@/ui/styles/theme'
 
-export function SplashScreen() {
+/** `ring` false gives the bare background, for the fade into the next screen. */
+export function SplashScreen({ ring = true }: { ring?: boolean }) {
   const theme = useAppTheme()
   return (
     <View
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       testID="splash-screen"
     >
-      <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
+      {ring && <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />}
     </View>
   )
 }

@@ -39,18 +39,26 @@ export function StatusScreen({
         {busy ? (
           <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
         ) : (
-          <Button
-            mode="outlined"
-            onPress={onAction}
-            style={styles.button}
-            textColor={theme.colors.onBackground}
-          >
-            {action}
-          </Button>
+          <OutlinedButton label={action} onPress={onAction} />
         )}
         <View style={styles.bottom} />
       </View>
     </SafeAreaView>
+  )
+}
+
+/** An outlined button in the theme's shape: a rounded rectangle in dark mode. */
+export function OutlinedButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useAppTheme()
+  return (
+    <Button
+      mode="outlined"
+      onPress={onPress}
+      style={theme.dark ? styles.darkShape : null}
+      textColor={theme.colors.onBackground}
+    >
+      {label}
+    </Button>
   )
 }
 
@@ -61,6 +69,6 @@ const styles = StyleSheet.create({
   picture: { flex: 2, width: '100%' },
   image: { width: '100%', height: '100%' },
   gap: { height: 20 },
-  button: { borderRadius: 8 },
+  darkShape: { borderRadius: 8 },
   bottom: { flex: 1 },
 })

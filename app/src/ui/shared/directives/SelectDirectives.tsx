@@ -1,56 +1,47 @@
-import { MaterialIcons } from '@expo/vector-icons'
-import { useState } from 'react'
-import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
-import { Portal } from 'react-native-paper'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import { useRef, useState } from 'react'
+import { Pressable, StyleSheet, View } from 'react-native'
 import type { DirectiveQueryDocumentSnapshot } from '@/logic/models/collections'
 import { firestoreService } from '@/logic/services/registry'
-import { showOverlay } from '@/ui/shared/overlays'
-import { PagedListFooter } from '@/ui/shared/PagedListFooter'
+import { PagedList } from '@/ui/shared/lists/PagedList'
+import { showBottomSheet } from '@/ui/shared/sheets'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
-import { usePagedLoader } from '@/ui/shared/usePagedLoader'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { DirectiveCard } from './DirectiveCard'
 
 /** Directives by usage, 10 at a time; the ones added since the sheet opened are marked. */
 export function InfiniteScrollDirectives({ onAdd }: { onAdd: (text: string) => void }) {
-  const { items, status, loadMore, retry } = usePagedLoader<DirectiveQueryDocumentSnapshot>(
-    async (last) => (await firestoreService().queryDirectivesByPopularity(last)).docs,
-  )
   const [added, setAdded] = useState<readonly number[]>([])
+  // Cards read the marks through a ref, so marking one does not reload the list.
+  const marks = useRef(added)
+  marks.current = added
   return (
-    <FlatList
-      data={items}
-      keyExtractor={(d) => d.id}
-      extraData={added}
-      renderItem={({ item, index }) => (
-        <DirectiveCard
-          directive={item.data}
-          added={added.includes(index)}
-          onAdd={() => {
-            if (added.includes(index)) return
-            onAdd(item.data.prompt)
-            firestoreService().incrementDirectiveUsageCount(item.id)
-            setAdded((old) => [...old, index])
-          }}
-        />
+    <PagedList<DirectiveQueryDocumentSnapshot>
+      load={async (last) => (await firestoreService().queryDirectivesByPopularity(last)).docs}
+      keyOf={(d) => d.id}
+      renderItem={(item, index) => (
+        <View style={styles.item}>
+          <DirectiveCard
+            directive={item.data}
+            added={added.includes(index)}
+            onAdd={() => {
+              if (marks.current.includes(index)) return
+              marks.current = [...marks.current, index]
+              onAdd(item.data.prompt)
+              firestoreService().incrementDirectiveUsageCount(item.id)
+              setAdded(marks.current)
+            }}
+          />
+        </View>
       )}
-      onEndReached={() => void loadMore()}
-      onEndReachedThreshold={0.5}
+      emptyText="No directives yet"
       contentContainerStyle={styles.listContent}
-      ListFooterComponent={
-        <PagedListFooter
-          status={status}
-          empty={items.length === 0}
-          emptyText="No directives yet"
-          onRetry={() => void retry()}
-        />
-      }
       testID="directive-list"
     />
   )
 }
 
+/** The sheet's content: title, close button, a word of advice and the list. */
 export function SelectDirectives({
   onAdd,
   onClose,
@@ -59,57 +50,39 @@ export function SelectDirectives({
   onClose: () => void
 }) {
   const theme = useAppTheme()
-  const { height } = useWindowDimensions()
   return (
-    <Portal>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Dismiss" />
-      <View style={styles.anchor} pointerEvents="box-none">
-        <View
-          style={[
-            styles.sheet,
-            { height: height * 0.85, backgroundColor: theme.colors.background },
-          ]}
-          testID="directives-sheet"
+    <View style={styles.sheet} testID="directives-sheet">
+      <View style={styles.header}>
+        <SmallDisplayText text="Add Directives" />
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          testID="directives-close"
         >
-          <View style={styles.header}>
-            <SmallDisplayText text="Add Directives" />
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              hitSlop={8}
-              testID="directives-close"
-            >
-              <MaterialIcons name="cancel" size={24} color={theme.colors.onSurface} />
-            </Pressable>
-          </View>
-          <MediumBodyText text="Try adding some directives to guide the character's behavior. Experiment around with different directives to see what works best." />
-          <View style={styles.list}>
-            <InfiniteScrollDirectives onAdd={onAdd} />
-          </View>
-        </View>
+          <MaterialIcons name="cancel" size={24} color={theme.colors.onSurface} />
+        </Pressable>
       </View>
-    </Portal>
+      <MediumBodyText text="Try adding some directives to guide the character's behavior. Experiment around with different directives to see what works best." />
+      <View style={styles.list}>
+        <InfiniteScrollDirectives onAdd={onAdd} />
+      </View>
+    </View>
   )
 }
 
 /** Opens the directives sheet; it stays open after each addition until the user closes it. */
 export function showDirectivesBottomSheet(onAdd: (text: string) => void): void {
-  showOverlay((close) => <SelectDirectives onAdd={onAdd} onClose={close} />)
+  showBottomSheet((close) => <SelectDirectives onAdd={onAdd} onClose={close} />, {
+    height: '85%',
+  })
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  anchor: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: {
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    padding: 15,
-    gap: 12,
-  },
+  sheet: { flex: 1, padding: 15, gap: 12 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   list: { flex: 1 },
-  listContent: { gap: 10, paddingBottom: 24 },
+  listContent: { paddingBottom: 24 },
+  item: { paddingBottom: 10 },
 })

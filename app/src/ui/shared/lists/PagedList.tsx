@@ -21,7 +21,8 @@ export interface Page<T, K> {
 
 /**
  * Yields the page that starts at `key` (null for the first page). Returning a plain array means
- * "the next page starts after its last item, and follows only if this one was full".
+ * "the next page starts after its last item, and follows only if this one was full", unless the
+ * array carries `hasMore` or `nextPageKey` of its own.
  */
 export type PageLoad<T, K = T> = (key: K | null) => Promise<T[] | Page<T, K>>
 
@@ -52,11 +53,21 @@ interface State<T, K> {
   error: unknown
 }
 
+/** A plain page that carries its own `hasMore` or `nextPageKey` (as the saved lists' pages do). */
+type MarkedArray<T, K> = T[] & { hasMore?: boolean; nextPageKey?: K }
+
 function normalise<T, K>(
   result: T[] | Page<T, K>,
   pageSize: number,
 ): Page<T, K> & { hasMore: boolean } {
-  if (Array.isArray(result)) return { items: result, hasMore: result.length >= pageSize }
+  if (Array.isArray(result)) {
+    const { hasMore, nextPageKey } = result as MarkedArray<T, K>
+    return {
+      items: result,
+      nextKey: nextPageKey,
+      hasMore: typeof hasMore === 'boolean' ? hasMore : result.length >= pageSize,
+    }
+  }
   return { ...result, hasMore: result.hasMore ?? result.items.length >= pageSize }
 }
 
@@ -165,7 +176,7 @@ export function PagedList<T, K = T>({
       }}
       onEndReachedThreshold={0.5}
       alwaysBounceVertical
-      contentContainerStyle={contentContainerStyle}
+      contentContainerStyle={StyleSheet.flatten(contentContainerStyle)}
     />
   )
 }

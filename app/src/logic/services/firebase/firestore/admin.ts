@@ -18,7 +18,7 @@ import {
   type CharacterQuerySnapshot,
   type SnippetQueryDocumentSnapshot,
 } from '@/logic/models/collections'
-import { getCharacter } from './characters'
+import { characterOrRecord } from './characters'
 import { NotAdminError, type StoreContext } from './context'
 import { withCharacters } from './snippets'
 import { getForeignUserData } from './users'
@@ -74,16 +74,20 @@ export async function adminQueryRecentConversations(
         limitTo(10),
       ),
     )
+    // A conversation whose character or user is gone is recorded and left out of the list.
     const characterId = conversation.get('characterId') as unknown
     if (typeof characterId !== 'string') {
-      throw new Error(`Conversation ${conversation.ref.path} has no character id`)
+      ctx.recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
+      continue
     }
-    const character = await getCharacter(characterId)
-    if (!character) throw new Error(`Character ${characterId} does not exist`)
+    const character = await characterOrRecord(ctx, characterId)
+    if (!character) continue
     const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
-    if (!owner) throw new Error(`No owner in the path ${conversation.ref.path}`)
-    const userData = await getForeignUserData(owner)
-    if (!userData) throw new Error(`User ${owner} does not exist`)
+    const userData = owner ? await getForeignUserData(owner) : null
+    if (!userData) {
+      ctx.recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
+      continue
+    }
     result.push(
       new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
     )

@@ -21,6 +21,36 @@ const NEW_CHARACTER_WINDOW_SECONDS = 259_200
 
 type Page = { snapshot?: CharacterQueryDocumentSnapshot | null }
 
+const fetchedCounts = new WeakMap<CharacterQuerySnapshot, number>()
+
+/** Removes, in place, the characters whose creator the user blocked, noting how many there were. */
+function withoutBlockedCreators(
+  ctx: StoreContext,
+  snapshot: CharacterQuerySnapshot,
+): CharacterQuerySnapshot {
+  fetchedCounts.set(snapshot, snapshot.docs.length)
+  return removeBlockedAuthors(ctx, snapshot)
+}
+
+/**
+ * How many documents a character page held before blocked creators' were dropped: whether a
+ * page was full, and so whether another may follow, is judged by this count.
+ */
+export function fetchedCount(snapshot: CharacterQuerySnapshot): number {
+  return fetchedCounts.get(snapshot) ?? snapshot.docs.length
+}
+
+/**
+ * A query's documents as a page of an endless list: marked as followed by another when the query
+ * returned a whole page, even if characters of blocked creators were then dropped from it.
+ */
+export function characterPage(
+  snapshot: CharacterQuerySnapshot,
+  pageSize = 10,
+): CharacterQueryDocumentSnapshot[] & { hasMore: boolean } {
+  return Object.assign(snapshot.docs, { hasMore: fetchedCount(snapshot) >= pageSize })
+}
+
 export async function getCharacter(characterId: string): Promise<Character | null> {
   return (await charactersRef().doc(characterId).get()).data
 }
@@ -77,7 +107,7 @@ export async function queryPopularCharacters(
   { snapshot }: Page = {},
 ): Promise<CharacterQuerySnapshot> {
   ctx.analytics.logQueryEvent()
-  return removeBlockedAuthors(ctx, await baseCharacterQuery(limit, false, snapshot).get())
+  return withoutBlockedCreators(ctx, await baseCharacterQuery(limit, false, snapshot).get())
 }
 
 export async function queryCharactersByTags(
@@ -88,7 +118,7 @@ export async function queryCharactersByTags(
 ): Promise<CharacterQuerySnapshot> {
   ctx.analytics.logQueryEvent()
   const q = baseCharacterQuery(limit, nsfw, snapshot).whereTags(tags)
-  return removeBlockedAuthors(ctx, await q.get())
+  return withoutBlockedCreators(ctx, await q.get())
 }
 
 export async function queryNewCharacters(
@@ -108,7 +138,7 @@ export async function queryNewCharacters(
     .orderByCreatedAt(true, snapshot)
     .orderByTotalMessageCount(true)
     .limit(limit)
-  return removeBlockedAuthors(ctx, await q.get())
+  return withoutBlockedCreators(ctx, await q.get())
 }
 
 export async function queryCharacterByOwner(

@@ -121,16 +121,34 @@ export async function conversationEmpty(
 }
 
 /** Stores a typed message of the user; gives the new message's id. */
-export async function uploadTranscript(
+export function uploadTranscript(
   ctx: StoreContext,
   conversationId: string,
   text: string,
+): Promise<string> {
+  return storeMessage(ctx, conversationId, text, true)
+}
+
+/** The character's first line in a new conversation, as an imported card brings one. */
+export async function addOpeningMessage(
+  ctx: StoreContext,
+  conversationId: string,
+  text: string,
+): Promise<void> {
+  await storeMessage(ctx, conversationId, text, false)
+}
+
+async function storeMessage(
+  ctx: StoreContext,
+  conversationId: string,
+  text: string,
+  userGenerated: boolean,
 ): Promise<string> {
   const ref = conversationsRef(ctx).doc(conversationId).transcriptions.doc(uuidv4())
   await ref.set(
     new Transcription({
       id: ref.id,
-      userGenerated: true,
+      userGenerated,
       transcription: text,
       storageRef: null,
       createdAt: now(ctx),

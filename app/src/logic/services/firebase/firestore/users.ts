@@ -34,6 +34,15 @@ export async function createUserData(ctx: StoreContext): Promise<UserData> {
   return data
 }
 
+/** Keeps a renewed search key in the user document and reloads it. */
+export async function updateAlgoliaPublicKey(
+  ctx: StoreContext,
+  algoliaPublicKey: string,
+): Promise<void> {
+  await userRef(ctx).update({ algoliaPublicKey })
+  await ctx.reloadUser()
+}
+
 export async function uploadMessagingToken(ctx: StoreContext, token: string): Promise<void> {
   await userRef(ctx).update({ messagingTokens: arrayUnion(token) })
   await ctx.reloadUser()

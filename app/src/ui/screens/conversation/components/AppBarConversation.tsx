@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { ConversationBundle } from '@/logic/models/bundles'
@@ -26,10 +26,12 @@ export function AppBarConversation({
   const theme = useAppTheme()
   const provider = useConversation()
   const name = useConversationValue((p) => p.character.name)
-  const isPrivate = useConversationValue((p) => p.character.private)
+  const isPrivate = useConversationValue(
+    (p) => p.character.private || p.characterUnavailable === 'private',
+  )
   const color = theme.colors.onSurface
   const snippets = () => {
-    if (provider.character.private) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
+    if (isPrivate) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
     else if (onSnippets) onSnippets()
     else showErrorSnackbar('Posting snippets is coming soon')
   }

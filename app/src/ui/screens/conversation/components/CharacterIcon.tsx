@@ -1,9 +1,10 @@
 import { memo } from 'react'
-import { AvatarImage } from './AvatarImage'
+import { StyleSheet } from 'react-native'
+import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { useConversationValue } from '../ConversationContext'
 
 const Picture = memo(function Picture({ imageRef }: { imageRef: string | null }) {
-  return <AvatarImage uri={imageRef} size={35} radius={3} testID="character-icon" />
+  return <NetworkImage uri={imageRef} style={styles.icon} testID="character-icon" />
 })
 
 /** The character's picture in the top bar; redrawn only when its address changes. */
@@ -11,3 +12,5 @@ export function CharacterIcon() {
   const imageRef = useConversationValue((p) => p.character.imageRef)
   return <Picture imageRef={imageRef} />
 }
+
+const styles = StyleSheet.create({ icon: { width: 35, height: 35, borderRadius: 3 } })

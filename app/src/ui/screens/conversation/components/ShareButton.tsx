@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { IconButton } from 'react-native-paper'
 import { analyticsService, dynamicLinkService, recordError } from '@/logic/services/registry'
 import { shareIcon, shareLink } from '@/platform/share'

@@ -1,6 +1,8 @@
 import type { ConversationBundle } from '@/logic/models/bundles'
 import type { Character } from '@/logic/models/Character'
 import { authService, firestoreService, recordError } from '@/logic/services/registry'
+import { appRouter } from '@/router'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
 
 export const COPY_CREATED_MESSAGE = 'Character copy created.'
 export const COPY_FAILED_MESSAGE = 'The character could not be copied for editing.'
@@ -35,4 +37,27 @@ export async function characterToEdit(bundle: ConversationBundle): Promise<EditT
     return { ok: false, message: COPY_FAILED_MESSAGE }
   }
   return { ok: true, character: copy, copied: true }
+}
+
+/**
+ * The settings screen's "Edit Character": finds the character to edit (copying another user's),
+ * then replaces the settings screen by the editing screen. `setBusy` drives the tile's ring.
+ */
+export async function selectEditCharacterDirective(
+  bundle: ConversationBundle,
+  {
+    setBusy,
+    mounted,
+  }: { setBusy: (busy: boolean) => void; mounted: { readonly current: boolean } },
+): Promise<void> {
+  setBusy(true)
+  const target = await characterToEdit(bundle)
+  if (!mounted.current) return
+  setBusy(false)
+  if (!target.ok) {
+    if (target.message) showErrorSnackbar(target.message)
+    return
+  }
+  if (target.copied) showErrorSnackbar(COPY_CREATED_MESSAGE)
+  appRouter.replaceNamed('editCharacterDirective', { record: target.character })
 }

@@ -1,8 +1,116 @@
+import { useState } from 'react'
+import { ScrollView, StyleSheet, View } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
 import type { ConversationBundle } from '@/logic/models/bundles'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import {
+  authService,
+  recordError,
+  remoteConfigService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
+import { appRouter } from '@/router'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { useAppTheme } from '@/ui/styles/theme'
+import { useMounted } from '@/ui/useMounted'
+import { useNotifier } from '@/ui/useNotifier'
+import { characterToEdit } from './editCharacter'
+import { ScreenBar } from '../ScreenBar'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** A conversation's settings: talk modes, editing its character, and its voice. */
 export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
-  void bundle
-  return <ComingSoon title="Settings" back />
+  const theme = useAppTheme()
+  const prefs = sharedPrefsService()
+  const easyTalk = useNotifier(prefs, (p) => p.easyTalkMode)
+  const holdToTalk = useNotifier(prefs, (p) => p.holdToTalkMode)
+  const mounted = useMounted()
+  const [busy, setBusy] = useState(false)
+  const owner = bundle.character.userId === authService().currentUser?.uid
+  const voiceEnabled = remoteConfigService().voiceEnabled
+
+  const selectEditCharacterDirective = async () => {
+    setBusy(true)
+    let target
+    try {
+      target = await characterToEdit(bundle)
+    } catch (error) {
+      recordError(error)
+      if (mounted.current) setBusy(false)
+      return
+    }
+    if (!mounted.current) return
+    if (target.copied) showErrorSnackbar('Character copy created.')
+    setBusy(false)
+    appRouter.replaceNamed('editCharacterDirective', { record: target.character })
+  }
+
+  const addVoice = () => {
+    appRouter.pop()
+    appRouter.pushNamed('addVoice', { query: { convoId: bundle.conversation.id } })
+  }
+
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="settings-screen"
+    >
+      <ScreenBar title="Settings" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.column}>
+          <SettingsSwitcher
+            label="Easy talk mode"
+            icon="mic"
+            value={easyTalk}
+            onChange={(v) => (prefs.easyTalkMode = v)}
+            testID="easy-talk-switch"
+          />
+          <SettingsSwitcher
+            label="Hold to talk"
+            icon="touch-app"
+            value={holdToTalk}
+            onChange={(v) => (prefs.holdToTalkMode = v)}
+            testID="hold-to-talk-switch"
+          />
+          {busy ? (
+            <View style={styles.busy} testID="edit-character-busy">
+              <ActivityIndicator color={theme.colors.onSurface} />
+            </View>
+          ) : (
+            <SettingsTile
+              label="Edit Character"
+              icon="person-outline"
+              onPress={() => void selectEditCharacterDirective()}
+              testID="edit-character"
+            />
+          )}
+          {owner && (
+            <SettingsTile
+              label="Edit Character Metadata"
+              icon="camera-front"
+              onPress={() =>
+                appRouter.replaceNamed('editCharacterMetadata', { record: bundle.character })
+              }
+              testID="edit-metadata"
+            />
+          )}
+          {voiceEnabled && (
+            <SettingsTile
+              label="Add a Voice"
+              icon="record-voice-over"
+              onPress={addVoice}
+              testID="add-voice"
+            />
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  )
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 18, alignItems: 'center' },
+  column: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, gap: 12 },
+  busy: { height: 60, alignItems: 'center', justifyContent: 'center' },
+})

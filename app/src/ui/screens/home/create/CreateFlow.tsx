@@ -11,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import type { FlowFlag } from '@/logic/models/enums'
 import { appRouter } from '@/router'
 import { FlowTopBar } from '@/ui/shared/characterForm'
+import { layoutMoved } from '@/ui/shared/layoutMoved'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { CreateContext } from './CreateContext'
@@ -54,12 +55,21 @@ export function CreateFlow({ flowFlag }: { flowFlag: FlowFlag }) {
       (page, duration, easing) =>
         new Promise<void>((resolve) => {
           setShown(page)
+          let done = false
+          const finish = () => {
+            if (done) return
+            done = true
+            layoutMoved()
+            resolve()
+          }
           Animated.timing(offset, {
             toValue: -page * widthRef.current,
             duration,
             easing,
             useNativeDriver: false,
-          }).start(() => resolve())
+          }).start(finish)
+          // A frame-less host (a background tab, a test) still finishes the move on time.
+          setTimeout(finish, duration + 100)
         }),
     )
     return () => provider.pageController.attach(null)

@@ -48,6 +48,11 @@ export function CreateScreen() {
               onPress={() => appRouter.push('/createFlow', 'custom')}
               testID="create-custom"
             />
+            <MatteButton
+              label="Import Card"
+              onPress={() => appRouter.push('/importCard')}
+              testID="create-import"
+            />
           </View>
           <Button
             onPress={() => appRouter.push('/promptGuide')}

@@ -1,21 +1,25 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react'
-import { Asset } from 'expo-asset'
-import { View } from 'react-native'
-import { animations } from '@/ui/assets'
+import { StyleSheet, View } from 'react-native'
+import Svg, { Circle, G } from 'react-native-svg'
 import type { HubAnimationComponent } from './HubAnimation.types'
 
-// The player's renderer is served with the app, never fetched from elsewhere.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets through require()
-setWasmUrl(Asset.fromModule(require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm')).uri)
+// The web shows the animation's cast standing still: its player needs script evaluation, which
+// the page's security policy rightly refuses.
+const FRIENDS = [
+  { x: 90, y: 130, colour: '#FFD166' },
+  { x: 200, y: 120, colour: '#05D6A1' },
+  { x: 310, y: 130, colour: '#F04770' },
+]
 
 export const HubAnimation = (({ testID }) => (
-  <View testID={testID} style={{ position: 'absolute', inset: 0 }}>
-    <DotLottieReact
-      data={JSON.stringify(animations.gang)}
-      autoplay
-      loop
-      layout={{ fit: 'contain' }}
-      style={{ width: '100%', height: '100%' }}
-    />
+  <View style={StyleSheet.absoluteFill} testID={testID}>
+    <Svg width="100%" height="100%" viewBox="0 0 400 240" preserveAspectRatio="xMidYMid meet">
+      {FRIENDS.map((f) => (
+        <G key={f.colour} x={f.x} y={f.y}>
+          <Circle r={45} fill={f.colour} />
+          <Circle cx={-15} cy={-8} r={6} fill="#333333" />
+          <Circle cx={15} cy={-8} r={6} fill="#333333" />
+        </G>
+      ))}
+    </Svg>
   </View>
 )) satisfies HubAnimationComponent

@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider'
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { MediumHeadlineText } from '@/ui/shared/StyledText'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'

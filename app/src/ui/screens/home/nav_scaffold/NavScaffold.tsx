@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { usePathname } from 'expo-router'
 import { useEffect, type ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
@@ -14,12 +15,14 @@ import {
 } from '@/logic/services/registry'
 import { recordError } from '@/platform/crashReporter'
 import { ratingPlatform } from '@/platform/ratingPlatform'
-import { appRouter, calculateSelectedIndex, tabLocation } from '@/router'
+import { appRouter, calculateSelectedIndex, pathOf, routeAt, tabLocation } from '@/router'
 import { handleDeepLink } from '@/ui/screens/home/nav_scaffold/handleDeepLink'
-import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { showErrorSnackbar, useSnackbarClearance } from '@/ui/shared/overlays'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
+
+const BAR_HEIGHT = 60
 
 interface TabItem {
   label: string
@@ -69,6 +72,8 @@ export function NavScaffold({ children }: { children: ReactNode }) {
   const deepConversationId = useNotifier(dynamicLinkService(), (d) => d.deepConversationId)
   const messageCount = useNotifier(sharedPrefsService(), (p) => p.messageCount)
   const showFeed = remoteConfigService().snippetsShowFeed
+  // Messages rise above the bottom bar while the shell is the screen shown.
+  useSnackbarClearance(BAR_HEIGHT, routeAt(pathOf(pathname))?.stack === 'shell')
 
   useEffect(() => {
     if (!deepCharacterId && !deepConversationId) return
@@ -127,7 +132,7 @@ export function NavScaffold({ children }: { children: ReactNode }) {
               role="tab"
               aria-selected={i === selected}
               aria-label={item.label}
-              onPress={() => appRouter.go(tabLocation(i, showFeed))}
+              onPress={() => appRouter.switchTab(tabLocation(i, showFeed))}
               style={styles.item}
             >
               {item.icon}
@@ -144,7 +149,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   section: { flex: 1 },
   fab: { position: 'absolute', right: 16, bottom: 80 },
-  bar: { flexDirection: 'row', height: 60 },
+  bar: { flexDirection: 'row', height: BAR_HEIGHT },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { fontSize: 12, fontFamily: fontFamilies.regular },
 })

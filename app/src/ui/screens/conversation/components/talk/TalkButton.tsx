@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect, useState } from 'react'
 import { Pressable, StyleSheet, View } from 'react-native'
 import { AudioButtonState, type ConversationProvider } from '@/logic/services/ConversationProvider'
@@ -77,6 +77,9 @@ export function TalkButton({ holdToTalk, size }: { holdToTalk: boolean; size: Ta
       : { onPress: () => void guard.press() }
   const common = {
     ...handlers,
+    // A finger down counts at once, not after the web's default 50 ms press delay.
+    unstable_pressDelay: 0,
+    ...({ delayPressIn: 0 } as object),
     accessibilityRole: 'button' as const,
     accessibilityLabel: label(state, holdToTalk),
     accessibilityState: { busy: state === AudioButtonState.loading },

@@ -1,12 +1,11 @@
-import { FlatList, StyleSheet, View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
 import type { TemplateQueryDocumentSnapshot } from '@/logic/models/collections'
 import type { Template } from '@/logic/models/SettingsData'
 import { firestoreService, recordError } from '@/logic/services/registry'
 import { FlowHeading } from '@/ui/shared/characterForm'
 import { MatteButton } from '@/ui/shared/controls'
-import { PagedListFooter } from '@/ui/shared/PagedListFooter'
+import { PagedList } from '@/ui/shared/lists/PagedList'
 import { MediumBodyText, MediumHeadlineText, SmallBodyText } from '@/ui/shared/StyledText'
-import { usePagedLoader } from '@/ui/shared/usePagedLoader'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useCreateProvider } from '../CreateContext'
@@ -25,28 +24,19 @@ export function TemplateCard({ template, onSelect }: { template: Template; onSel
 
 /** Templates by usage, 10 at a time, each page after the last template shown. */
 export function InfiniteScrollTemplates({ onSelect }: { onSelect: (template: Template) => void }) {
-  const { items, status, loadMore, retry } = usePagedLoader<TemplateQueryDocumentSnapshot>(
-    async (last) => (await firestoreService().queryTemplatesByPopularity(last)).docs,
-  )
   return (
-    <FlatList
-      data={items}
-      keyExtractor={(d) => d.id}
-      renderItem={({ item }) => (
-        <TemplateCard template={item.data} onSelect={() => onSelect(item.data)} />
+    <PagedList<TemplateQueryDocumentSnapshot>
+      load={async (last) => (await firestoreService().queryTemplatesByPopularity(last)).docs}
+      keyOf={(d) => d.id}
+      renderItem={(item) => (
+        <View style={styles.item}>
+          <TemplateCard template={item.data} onSelect={() => onSelect(item.data)} />
+        </View>
       )}
-      onEndReached={() => void loadMore()}
-      onEndReachedThreshold={0.5}
+      header={<FlowHeading lead="Check out your options." title="Choose a Template" />}
+      emptyText="No templates yet"
       contentContainerStyle={styles.list}
-      ListHeaderComponent={<FlowHeading lead="Check out your options." title="Choose a Template" />}
-      ListFooterComponent={
-        <PagedListFooter
-          status={status}
-          empty={items.length === 0}
-          emptyText="No templates yet"
-          onRetry={() => void retry()}
-        />
-      }
+      testID="template-list"
     />
   )
 }
@@ -69,15 +59,8 @@ export function TemplatesPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: {
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 40,
-    gap: 12,
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    alignSelf: 'center',
-  },
+  list: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
+  item: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center', paddingBottom: 12 },
   card: { borderRadius: 15, padding: 16, gap: 6 },
   caption: { marginTop: 4, opacity: 0.8 },
   select: { marginTop: 10 },

@@ -1,0 +1,3 @@
+import { ImportCardScreen } from '@/ui/screens/create/import/ImportCardScreen'
+
+export default ImportCardScreen

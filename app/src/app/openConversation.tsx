@@ -1,0 +1,20 @@
+import { useLocalSearchParams } from 'expo-router'
+import { useEffect } from 'react'
+import { dynamicLinkService } from '@/logic/services/registry'
+import { appRouter } from '@/router'
+
+/**
+ * Where a shared conversation link lands: the character (or else the conversation) it names
+ * becomes the pending link, which the main sections open as soon as they are shown.
+ */
+export default function Route() {
+  const { charId, convoId } = useLocalSearchParams()
+  useEffect(() => {
+    const links = dynamicLinkService()
+    // The conversation in a shared link is the sharer's; the recipient starts their own.
+    if (typeof charId === 'string' && charId) links.setDeepCharacterAndNotify(charId)
+    else if (typeof convoId === 'string' && convoId) links.setDeepConversationAndNotify(convoId)
+    appRouter.go('/explore')
+  }, [charId, convoId])
+  return null
+}

@@ -1,0 +1,180 @@
+import { useRef, useState } from 'react'
+import { ScrollView, StyleSheet, View } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import {
+  authService,
+  cloudFunctionsService,
+  firestoreService,
+  recordError,
+} from '@/logic/services/registry'
+import { pickCardFile } from '@/platform/cardFiles'
+import type { PickedCardFile } from '@/platform/cardFiles.types'
+import { appRouter } from '@/router'
+import { FlowTopBar } from '@/ui/shared/characterForm'
+import { MatteButton } from '@/ui/shared/controls'
+import { NetworkImage } from '@/ui/shared/NetworkImage'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import {
+  MediumBodyText,
+  MediumHeadlineText,
+  RegularText,
+  SmallBodyText,
+  SmallDisplayText,
+} from '@/ui/shared/StyledText'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { useAppTheme } from '@/ui/styles/theme'
+import { useMounted } from '@/ui/useMounted'
+import { CardDropZone } from './CardDropZone'
+import { previewCard, type CardPreview } from './cardPreview'
+
+/** The server's own words, except its catch-all, which says nothing useful. */
+function messageOf(e: unknown): string {
+  const message = e instanceof Error ? e.message : ''
+  return message && message !== 'INTERNAL' ? message : 'Could not import the card. Try again.'
+}
+
+/** Brings in a character card made elsewhere, shows what it holds, and makes it ours. */
+export function ImportCardScreen() {
+  const theme = useAppTheme()
+  const mounted = useMounted()
+  const [preview, setPreview] = useState<CardPreview | null>(null)
+  const [busy, setBusy] = useState(false)
+  const creating = useRef(false)
+
+  const show = (file: PickedCardFile) => {
+    const name = authService().currentUser?.displayName ?? 'User'
+    setPreview(previewCard(file, name))
+  }
+
+  const choose = () => {
+    pickCardFile().then(
+      (file) => {
+        if (file && mounted.current) show(file)
+      },
+      (e: unknown) => {
+        recordError(e)
+        showErrorSnackbar('Could not open the file. Try another.')
+      },
+    )
+  }
+
+  const create = async (file: PickedCardFile) => {
+    if (creating.current) return
+    creating.current = true
+    setBusy(true)
+    try {
+      const { characterId, firstMessage } = await cloudFunctionsService().importCharacterCard(
+        file.bytes,
+      )
+      const bundle = await firestoreService().createConversationWithCharacterId(characterId)
+      if (firstMessage) {
+        await firestoreService().addOpeningMessage(bundle.conversation.id, firstMessage)
+      }
+      if (mounted.current) appRouter.push('/conversation', bundle)
+    } catch (e) {
+      recordError(e)
+      if (mounted.current) showErrorSnackbar(messageOf(e))
+    } finally {
+      creating.current = false
+      if (mounted.current) setBusy(false)
+    }
+  }
+
+  const muted = theme.dark ? '#B8B8B8' : '#5A5A5A'
+  return (
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="import-card-screen"
+    >
+      <View style={styles.column}>
+        <FlowTopBar onBack={() => appRouter.go('/create')} />
+        <CardDropZone onFile={show}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <SmallDisplayText text="Import a Character Card" align="center" />
+            <MediumBodyText
+              align="center"
+              style={{ color: muted }}
+              text="Bring a character from another app: a PNG card or a JSON file. It becomes a private character of yours."
+            />
+            <MatteButton
+              label={preview ? 'Choose Another Card' : 'Choose a Card'}
+              onPress={choose}
+              disabled={busy}
+              testID="import-card-choose"
+            />
+            {preview && 'error' in preview && (
+              <View
+                style={[styles.notice, { borderColor: theme.colors.error }]}
+                accessibilityRole="alert"
+                testID="import-card-error"
+              >
+                <RegularText text={preview.error} align="center" />
+                <SmallBodyText text={preview.file.name} align="center" style={{ color: muted }} />
+              </View>
+            )}
+            {preview && 'character' in preview && (
+              <View style={styles.preview} testID="import-card-preview">
+                <View style={styles.header}>
+                  <NetworkImage uri={preview.picture} style={styles.picture} />
+                  <View style={styles.titles}>
+                    <MediumHeadlineText text={preview.character.name} />
+                    {preview.character.summary ? (
+                      <SmallBodyText text={preview.character.summary} style={{ color: muted }} />
+                    ) : null}
+                  </View>
+                </View>
+                {preview.character.tags.length > 0 && (
+                  <View style={styles.tags}>
+                    {preview.character.tags.slice(0, 3).map((tag) => (
+                      <View
+                        key={tag}
+                        style={[styles.tag, { backgroundColor: theme.colors.secondaryContainer }]}
+                      >
+                        <SmallBodyText text={tag} />
+                      </View>
+                    ))}
+                  </View>
+                )}
+                <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
+                  <SmallBodyText text="Prompt" style={{ color: muted }} />
+                  <RegularText text={preview.character.prompt} testID="import-card-prompt" />
+                </View>
+                {preview.character.firstMessage && (
+                  <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
+                    <SmallBodyText text="Opening message" style={{ color: muted }} />
+                    <RegularText text={preview.character.firstMessage} />
+                  </View>
+                )}
+                {busy ? (
+                  <ActivityIndicator style={styles.busy} testID="import-card-busy" />
+                ) : (
+                  <MatteButton
+                    label="Create Character"
+                    onPress={() => void create(preview.file)}
+                    testID="import-card-create"
+                  />
+                )}
+              </View>
+            )}
+          </ScrollView>
+        </CardDropZone>
+      </View>
+    </SafeAreaView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  content: { padding: 20, gap: 16, paddingBottom: 40 },
+  notice: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 4 },
+  preview: { gap: 14 },
+  header: { flexDirection: 'row', gap: 14, alignItems: 'center' },
+  picture: { width: 96, height: 96, borderRadius: 16, overflow: 'hidden' },
+  titles: { flex: 1, gap: 4 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tag: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
+  section: { borderRadius: 12, padding: 14, gap: 6 },
+  busy: { marginVertical: 12 },
+})

@@ -1,0 +1,167 @@
+import type { ReactNode } from 'react'
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
+import { ActivityIndicator } from 'react-native-paper'
+import type { AlgoliaBundle } from '@/logic/models/bundles'
+import type { Character } from '@/logic/models/Character'
+import { CharacterActionsDropdown } from '@/ui/shared/characters/CharacterActionsDropdown'
+import { OwnerAndCount, TagChips } from '@/ui/shared/characters/characterParts'
+import { useOpenConversation } from '@/ui/shared/characters/useOpenConversation'
+import { NetworkImage } from '@/ui/shared/NetworkImage'
+import { RegularText, SmallBodyText } from '@/ui/shared/StyledText'
+import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
+
+export const PREVIEW_CARD_WIDTH = 225
+
+function NameRow({ character }: { character: Character }) {
+  const theme = useAppTheme()
+  return (
+    <View style={styles.nameRow}>
+      <Text
+        style={[styles.name, { color: theme.colors.onSurface }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.7}
+      >
+        {character.name}
+      </Text>
+      <CharacterActionsDropdown
+        characterId={character.id}
+        ownerId={character.userId}
+        name={character.name}
+      />
+    </View>
+  )
+}
+
+function Opening() {
+  return (
+    <View style={styles.opening} testID="opening-conversation">
+      <ActivityIndicator color="#FFFFFF" />
+    </View>
+  )
+}
+
+/** The one tap target of a card or row: its picture, then its text; a tap opens a conversation. */
+function PreviewFrame({
+  character,
+  algoliaBundle,
+  frameStyle,
+  pictureStyle,
+  bodyStyle,
+  testID,
+  children,
+}: {
+  character: Character
+  algoliaBundle: AlgoliaBundle | null
+  frameStyle: ViewStyle
+  pictureStyle: ViewStyle
+  bodyStyle: ViewStyle
+  testID: string
+  children: ReactNode
+}) {
+  const theme = useAppTheme()
+  const { open, opening } = useOpenConversation()
+  return (
+    <Pressable
+      onPress={() => open(character, algoliaBundle)}
+      accessibilityRole="button"
+      accessibilityLabel={character.name}
+      testID={testID}
+      style={({ pressed }) => [
+        frameStyle,
+        { backgroundColor: rowColor(theme), opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <View>
+        <NetworkImage uri={character.imageRef} style={pictureStyle} />
+        {opening && <Opening />}
+      </View>
+      <View style={bodyStyle}>
+        <NameRow character={character} />
+        {children}
+        <TagChips tags={character.tags} />
+        <OwnerAndCount character={character} />
+      </View>
+    </Pressable>
+  )
+}
+
+/** The card of the sideways strips; a tap starts a conversation with the character. */
+export function CharacterPreview({ character }: { character: Character }) {
+  return (
+    <PreviewFrame
+      character={character}
+      algoliaBundle={null}
+      frameStyle={styles.card}
+      pictureStyle={styles.cardPicture}
+      bodyStyle={styles.cardBody}
+      testID={`character-card-${character.id}`}
+    >
+      <SmallBodyText text={character.summary} maxLines={3} overflow="ellipsis" />
+      <View style={styles.spacer} />
+    </PreviewFrame>
+  )
+}
+
+/**
+ * The row of vertical lists. Rows of a search result carry their search context, which the
+ * conversation uses to report the click and the conversion.
+ */
+export function CharacterPreviewListTile({
+  character,
+  algoliaBundle,
+  testID,
+}: {
+  character: Character
+  algoliaBundle?: AlgoliaBundle | null
+  testID?: string
+}) {
+  return (
+    <PreviewFrame
+      character={character}
+      algoliaBundle={algoliaBundle ?? null}
+      frameStyle={styles.row}
+      pictureStyle={styles.rowPicture}
+      bodyStyle={styles.rowBody}
+      testID={testID ?? `character-row-${character.id}`}
+    >
+      <RegularText
+        text={character.summary}
+        maxLines={5}
+        overflow="ellipsis"
+        style={styles.rowSummary}
+      />
+    </PreviewFrame>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: PREVIEW_CARD_WIDTH,
+    height: '100%',
+    borderRadius: 16,
+    padding: 10,
+    overflow: 'hidden',
+  },
+  cardPicture: { height: 150, borderRadius: 12 },
+  cardBody: { flex: 1, gap: 6, paddingTop: 6 },
+  spacer: { flex: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: -8 },
+  name: { flex: 1, fontSize: 18, fontFamily: fontFamilies.bold, fontWeight: '700' },
+  opening: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  row: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+  },
+  rowPicture: { width: 100, height: 100, borderRadius: 12 },
+  rowBody: { flex: 1, gap: 6, minWidth: 0 },
+  rowSummary: { fontSize: 15, lineHeight: 21 },
+})

@@ -1,0 +1,2 @@
+/** Whether the app's typeface may be used now (loaded, or given up on). */
+export type UseAppFonts = () => boolean

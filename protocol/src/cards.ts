@@ -1,0 +1,3 @@
+export * from './cards/card'
+export * from './cards/mapping'
+export { isPng } from './cards/png'

@@ -1,0 +1,174 @@
+import { Base64 } from 'js-base64'
+import { describe, expect, it } from 'vitest'
+import { CARD_V2, CARD_V3, cardJsonFile, readCardFile, writeCardPng, type CardData } from './card'
+import { cardOfCharacter, characterOfCard, type ExportedCharacter } from './mapping'
+import { readPngText, writePngText } from './png'
+
+const PIXEL = Base64.toUint8Array(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+)
+const utf8 = (text: string) => new TextEncoder().encode(text)
+const chunk = (doc: unknown) => Base64.encode(JSON.stringify(doc))
+const png = (texts: Record<string, string>) => writePngText(PIXEL, texts)
+
+const v2 = { spec: CARD_V2, spec_version: '2.0', data: { name: 'Ada', description: 'From v2' } }
+const v3 = { spec: CARD_V3, spec_version: '3.0', data: { name: 'Ada', description: 'From v3' } }
+
+describe('reading cards', () => {
+  it.each([
+    ['a version 2 chunk', png({ chara: chunk(v2) }), CARD_V2, 'From v2'],
+    ['a version 3 chunk', png({ ccv3: chunk(v3) }), CARD_V3, 'From v3'],
+    [
+      'both chunks, version 3 preferred',
+      png({ chara: chunk(v2), ccv3: chunk(v3) }),
+      CARD_V3,
+      'From v3',
+    ],
+    ['a JSON file', utf8(JSON.stringify(v3)), CARD_V3, 'From v3'],
+    [
+      'fields at the root',
+      utf8(JSON.stringify({ name: 'Ada', description: 'Root' })),
+      null,
+      'Root',
+    ],
+    [
+      'a spec with its fields at the root',
+      utf8(JSON.stringify({ spec: CARD_V2, name: 'Ada', description: 'Flat' })),
+      CARD_V2,
+      'Flat',
+    ],
+  ])('reads %s', (_, bytes, spec, description) => {
+    const { card } = readCardFile(bytes)
+    expect(card.spec).toBe(spec)
+    expect(card.data.description).toBe(description)
+  })
+
+  it('keeps fields and extensions it does not know', () => {
+    const doc = {
+      ...v3,
+      data: { ...v3.data, mood: 'sunny', extensions: { other: { depth: 4 } } },
+    }
+    const { card } = readCardFile(png({ ccv3: chunk(doc) }))
+    expect(card.data).toMatchObject({ mood: 'sunny', extensions: { other: { depth: 4 } } })
+    const again = readCardFile(writeCardPng(PIXEL, card.data)).card
+    expect(again.data).toMatchObject({ mood: 'sunny', extensions: { other: { depth: 4 } } })
+  })
+
+  it.each([
+    ['a PNG without a card', png({ Software: 'paint' }), 'This picture holds no character card'],
+    ['invalid base64', png({ chara: '***' }), 'The picture\'s "chara" card is not valid base64'],
+    ['invalid JSON', png({ ccv3: Base64.encode('{"name":') }), 'The card is not valid JSON'],
+    [
+      'an unknown spec',
+      utf8('{"spec":"chara_card_v9","data":{"name":"A"}}'),
+      'Unknown card format "chara_card_v9"',
+    ],
+    [
+      'a picture that is not a PNG',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+      'A card is a PNG picture or a JSON file; this file is neither',
+    ],
+    ['a name of the wrong type', utf8('{"name":5}'), 'The card\'s "name" is not text'],
+    [
+      'tags of the wrong type',
+      utf8('{"name":"A","data":{"name":"A","tags":"x"}}'),
+      'The card\'s "tags" is not a list',
+    ],
+    [
+      'a card over 2 MiB',
+      utf8(JSON.stringify({ name: 'A', description: 'x'.repeat(2 * 1024 * 1024) })),
+      'The card is larger than 2 MiB',
+    ],
+    ['a broken PNG', PIXEL.slice(0, 20), 'The picture is not a valid PNG'],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => readCardFile(bytes)).toThrow(message)
+  })
+})
+
+describe('our characters as cards', () => {
+  const ours: ExportedCharacter = {
+    name: 'Captain Vela',
+    summary: 'Sky pirate with a heart of gold',
+    prompt: 'You are Captain Vela, who flies the airship Marigold.',
+    tags: ['Adventure', 'Fantasy', 'featured'],
+    nsfw: false,
+    sampling: { temperature: 0.3, presencePenalty: -1.2, frequencyPenalty: 1.7 },
+    ownerUsername: 'ada',
+    modelType: 'chatgpt',
+    createdAt: Date.UTC(2026, 0, 2),
+  }
+
+  it('gives back the same character after export and import, as PNG and as JSON', () => {
+    const data = cardOfCharacter(ours, new Date())
+    const fromPng = readCardFile(writeCardPng(PIXEL, data))
+    const fromJson = readCardFile(utf8(cardJsonFile(data)))
+    for (const { card } of [fromPng, fromJson]) {
+      const { firstMessage, ...character } = characterOfCard(card, 'someone')
+      expect(character).toEqual({
+        name: ours.name,
+        summary: ours.summary,
+        prompt: ours.prompt,
+        tags: ['Adventure', 'Fantasy'],
+        nsfw: ours.nsfw,
+        sampling: ours.sampling,
+      })
+      expect(firstMessage).toBeNull()
+    }
+    expect(fromPng.png).not.toBeNull()
+    const texts = readPngText(writeCardPng(PIXEL, data))
+    expect(JSON.parse(Base64.decode(texts.get('chara')!)).spec).toBe(CARD_V2)
+    expect(JSON.parse(Base64.decode(texts.get('ccv3')!)).spec).toBe(CARD_V3)
+  })
+
+  it('writes each chunk once when the picture already had a card', () => {
+    const twice = writeCardPng(writeCardPng(PIXEL, cardOfCharacter(ours, new Date())), {
+      name: 'Other',
+    } as CardData)
+    const keywords = [...readPngText(twice).keys()]
+    expect(keywords.sort()).toEqual(['ccv3', 'chara'])
+    expect(readCardFile(twice).card.data.name).toBe('Other')
+  })
+})
+
+describe('cards from other tools', () => {
+  const card = {
+    spec: CARD_V2,
+    data: {
+      name: 'Mira',
+      description: '{{char}} is a lighthouse keeper who greets <USER> warmly.',
+      personality: 'calm, curious',
+      scenario: '{{user}} arrives in a storm.',
+      mes_example: '<START>\n{{user}}: Hello?\n{{char}}: Come in, come in!',
+      first_mes: 'Oh! {{User}}, you are soaked. Sit by the fire.',
+      creator_notes: 'A cosy keeper.\n\nLong notes about the card follow here.',
+      tags: ['Slice of life', 'slice of life ', 'NSFW', 'Featured'],
+    },
+  }
+
+  it('builds the prompt from their fields with the names filled in', () => {
+    const c = characterOfCard(readCardFile(utf8(JSON.stringify(card))).card, 'Ada')
+    expect(c.prompt).toBe(
+      [
+        'Mira is a lighthouse keeper who greets Ada warmly.',
+        'Personality: calm, curious',
+        'Scenario: Ada arrives in a storm.',
+        'Example dialogue:\n<START>\nAda: Hello?\nMira: Come in, come in!',
+      ].join('\n\n'),
+    )
+    expect(c.firstMessage).toBe('Oh! Ada, you are soaked. Sit by the fire.')
+    expect(c.summary).toBe('A cosy keeper.')
+    expect(c.tags).toEqual(['Slice of life', 'NSFW'])
+    expect(c.nsfw).toBe(true)
+    expect(c.sampling).toBeNull()
+  })
+
+  it('shortens long notes to a summary at a word', () => {
+    const notes = `${'word '.repeat(200)}end`
+    const c = characterOfCard(
+      readCardFile(utf8(JSON.stringify({ name: 'A', creator_notes: notes }))).card,
+      'Ada',
+    )
+    expect(c.summary.length).toBeLessThanOrEqual(500)
+    expect(c.summary.endsWith('word…')).toBe(true)
+  })
+})

@@ -1,0 +1,89 @@
+import { z } from 'zod'
+import { cardJsonFile, cardOfCharacter, writeCardPng } from '@tavix/protocol/cards'
+import { Timestamp } from '@tavix/protocol'
+import { defineCallable } from '../functions/framework'
+import { errors } from '../errors'
+import { objectPathOfUrl } from '../storage/urls'
+import { portraitSvg, svgToPng } from '../seed/art'
+import { pictureAsPng } from '../storage/pictures'
+import { schemas, type CallableDeps } from './shared'
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback)
+const obj = (v: unknown) =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
+
+/** A file name made of the character's name, safe on every system. */
+function fileNameOf(name: string, extension: string): string {
+  const base = name
+    .normalize('NFKD')
+    .replace(/[^\w -]+/g, '')
+    .trim()
+    .replace(/\s+/g, '_')
+    .slice(0, 60)
+  return `${base || 'character'}.${extension}`
+}
+
+/**
+ * A character as a card: a PNG of its picture with the card in both chunks, or a JSON file.
+ * The caller may export their own characters and public ones.
+ */
+export function exportCharacterCard(deps: CallableDeps) {
+  return defineCallable({
+    name: 'exportCharacterCard',
+    rateLimitPerMinute: 20,
+    input: z.object({ characterId: schemas.id, format: z.enum(['png', 'json']) }),
+    async handler({ characterId, format }, { caller }) {
+      const doc = await deps.store.system.get(`characters/${characterId}`)
+      const c = doc?.data
+      if (!c || (c.private === true && c.userId !== caller.uid && !caller.admin)) {
+        // Missing and private answer alike, so nothing tells whether it exists.
+        throw errors.permissionDenied('You cannot export this character')
+      }
+      const model = obj(c.chatModel)
+      const params = obj(
+        model.modelType === 'palm'
+          ? obj(model.palmModel).palmParameters
+          : obj(model.chatGPTModel).chatGPTParameters,
+      )
+      const data = cardOfCharacter(
+        {
+          name: str(c.name),
+          summary: str(c.summary),
+          prompt: str(c.prompt),
+          tags: Array.isArray(c.tags) ? c.tags.map(str).filter(Boolean) : [],
+          nsfw: c.nsfw === true,
+          sampling: {
+            temperature: num(params.temperature, 1),
+            presencePenalty: num(params.presencePenalty, 0),
+            frequencyPenalty: num(params.frequencyPenalty, 0),
+          },
+          ownerUsername: typeof c.ownerUsername === 'string' ? c.ownerUsername : null,
+          modelType: str(model.modelType) || 'chatgpt',
+          createdAt: c.createdAt instanceof Timestamp ? c.createdAt.toMillis() : Date.now(),
+        },
+        new Date(),
+      )
+      if (format === 'json') {
+        return {
+          fileName: fileNameOf(str(c.name), 'json'),
+          contentType: 'application/json',
+          data: Buffer.from(cardJsonFile(data), 'utf8').toString('base64'),
+        }
+      }
+      const path = typeof c.imageRef === 'string' ? objectPathOfUrl(deps.storage, c.imageRef) : null
+      const stored = path ? await deps.storage.get(path) : null
+      // A character without a picture of ours (or one we cannot read) gets a portrait.
+      const png =
+        (stored && (await pictureAsPng(stored.bytes))) ??
+        (await svgToPng(
+          portraitSvg({ colors: ['#4f5bd5', '#9b51e0'], emblem: 'bubble', label: str(c.name) }),
+        ))
+      return {
+        fileName: fileNameOf(str(c.name), 'png'),
+        contentType: 'image/png',
+        data: Buffer.from(writeCardPng(png, data)).toString('base64'),
+      }
+    },
+  })
+}

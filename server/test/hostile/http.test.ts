@@ -1,0 +1,177 @@
+/**
+ * HTTP against slow, greedy or lying clients: time-outs, connection caps, large bodies from
+ * strangers, a forged Host header, and the headers every answer carries.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import http from 'node:http'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { STORAGE_PREFIX } from '@tavix/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requestLogSerializers } from '../../src/http/limits'
+import { startTestServer, type TestServer } from '../../src/testing/server'
+import { MALLORY } from './fixture'
+import { Tally, send } from './raw'
+
+const tally = new Tally('http')
+let t: TestServer
+let webDir: string
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+)
+
+beforeAll(async () => {
+  webDir = await mkdtemp(path.join(tmpdir(), 'tavix-web-'))
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Tavix</title>')
+  t = await startTestServer({
+    env: {
+      TAVIX_WEB_DIR: webDir,
+      TAVIX_HEADERS_TIMEOUT_MS: '1000',
+      TAVIX_CONNECTIONS_PER_ADDRESS: '20',
+    },
+  })
+})
+
+afterAll(async () => {
+  tally.print()
+  await t?.close()
+  await rm(webDir, { recursive: true, force: true })
+})
+
+/** A raw TCP client: writes what the test says, resolves with all it read once closed. */
+function raw(write: (socket: net.Socket) => void, waitMs = 8000) {
+  const { port } = new URL(t.url)
+  return new Promise<{ text: string; closedAfterMs: number | null }>((resolve) => {
+    const started = Date.now()
+    const socket = net.connect(Number(port), '127.0.0.1', () => write(socket))
+    let text = ''
+    socket.on('data', (d) => (text += d))
+    const timer = setTimeout(() => {
+      socket.destroy()
+      resolve({ text, closedAfterMs: null })
+    }, waitMs)
+    socket.on('close', () => {
+      clearTimeout(timer)
+      resolve({ text, closedAfterMs: Date.now() - started })
+    })
+    socket.on('error', () => {})
+  })
+}
+
+describe('slow and greedy clients', () => {
+  it('headers sent a byte at a time are cut off', async () => {
+    const request = 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(50)
+    const r = await raw((socket) => {
+      let i = 0
+      const drip = setInterval(() => {
+        if (socket.destroyed || i >= request.length) return clearInterval(drip)
+        socket.write(request[i++]!)
+      }, 300)
+    })
+    tally.record(r.closedAfterMs !== null)
+    expect(r.closedAfterMs).not.toBeNull()
+    expect(r.closedAfterMs!).toBeLessThan(5000)
+  })
+
+  it('a stranger is refused a large body as soon as the headers arrive', async () => {
+    const r = await raw((socket) => {
+      socket.write(
+        `PUT ${STORAGE_PREFIX}${encodeURIComponent(`${MALLORY}/images/1_x.png`)} HTTP/1.1\r\n` +
+          'Host: x\r\nContent-Type: image/png\r\nContent-Length: 8000000\r\n\r\n',
+      )
+      socket.write(Buffer.alloc(64 * 1024))
+    })
+    tally.record(r.text.startsWith('HTTP/1.1 401'))
+    expect(r.text).toMatch(/^HTTP\/1.1 401/)
+    expect(r.text).toContain('UNAUTHENTICATED')
+  })
+
+  it('connections per address are capped', async () => {
+    const held: net.Socket[] = []
+    try {
+      const { port } = new URL(t.url)
+      for (let i = 0; i < 20; i++) {
+        const s = net.connect(Number(port), '127.0.0.1')
+        s.on('error', () => {})
+        held.push(s)
+        await new Promise((r) => s.once('connect', r))
+      }
+      await new Promise((r) => setTimeout(r, 100))
+      const r = await raw((socket) => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'))
+      tally.record(r.text === '')
+      expect(r.text).toBe('')
+      expect(r.closedAfterMs).not.toBeNull()
+    } finally {
+      for (const s of held) s.destroy()
+    }
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await send(t.url, 'GET', '/healthz')).status).toBe(200)
+  })
+})
+
+describe('what answers carry', () => {
+  it.each([
+    ['the API', 'POST', '/v1/documents:get'],
+    ['the web build', 'GET', '/'],
+    ['an unknown route', 'GET', '/v1/nothing'],
+  ])('%s has the security headers', async (_, method, route) => {
+    const r = await fetch(t.url + route, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    })
+    const h = Object.fromEntries(r.headers)
+    tally.record(h['x-content-type-options'] === 'nosniff')
+    expect(h).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    })
+    expect(h['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(h['content-security-policy']).toContain("script-src 'self'")
+  })
+
+  it('a download address never takes its host from the Host header', async () => {
+    const token = await t.signToken(MALLORY)
+    // Node's own client sends the Host header it is given; fetch would replace it.
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        `${t.url}${STORAGE_PREFIX}${encodeURIComponent(`${MALLORY}/images/2_cat.png`)}`,
+        {
+          method: 'PUT',
+          headers: {
+            host: 'evil.example',
+            authorization: `Bearer ${token}`,
+            'content-type': 'image/png',
+          },
+        },
+        (res) => {
+          let body = ''
+          res.on('data', (c) => (body += c))
+          res.on('end', () => resolve(`${res.statusCode} ${body}`))
+        },
+      )
+      req.on('error', reject)
+      req.end(PNG)
+    })
+    expect(text).toMatch(/^200 /)
+    tally.record(!text.includes('evil.example'))
+    expect(text).not.toContain('evil.example')
+    expect(text).toContain(new URL(t.url).host)
+  })
+
+  it.each([
+    [`${STORAGE_PREFIX}a%2Fb.png?token=s3cr3t`, '?token=[redacted]'],
+    [
+      '/1/indexes/characters/query?x-algolia-api-key=s3cr3t&x=1',
+      'x-algolia-api-key=[redacted]&x=1',
+    ],
+  ])('the request log keeps no secret of %s', (url, kept) => {
+    const logged = JSON.stringify(requestLogSerializers.req({ method: 'GET', url }))
+    expect(logged).not.toContain('s3cr3t')
+    expect(logged).toContain(kept)
+  })
+})
