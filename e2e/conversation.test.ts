@@ -75,8 +75,13 @@ const bubbles = async (page: Page) =>
 async function openConversation(page: Page): Promise<void> {
   await page.goto(`/openConversation?charId=${CHARACTER}`)
   await waitForPath(page, '/conversation', 30_000)
+  // The disclaimer greets every opening until a first reply has been received.
   const okay = page.getByText('Okay!')
-  if (await okay.isVisible({ timeout: 5_000 }).catch(() => false)) await okay.click()
+  const shown = await okay
+    .waitFor({ timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false)
+  if (shown) await okay.click()
 }
 
 /** The newest conversation of any user (this test's user is the only one). */

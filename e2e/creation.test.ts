@@ -75,6 +75,12 @@ async function expectConversationAnswers(
   expect(String(reply?.data.transcription ?? '')).not.toBe('')
 }
 
+/** A first conversation opens with the disclaimer; it is read and closed. */
+async function closeDisclaimer(page: Page): Promise<void> {
+  await page.getByText('Okay!').click()
+  await page.getByText('Okay!').waitFor({ state: 'hidden' })
+}
+
 async function charactersNamedById(id: string) {
   const doc = await app.server.server.ctx.store.system.get(`characters/${id}`)
   if (!doc) throw new Error(`No character ${id}`)
@@ -124,7 +130,43 @@ describe('the guided create flow', () => {
       },
     })
     await expectConversationAnswers(page, 'template@example.com', made[0]!.id)
-  }, 150_000)
+
+    // The owner's edit from the conversation's settings changes the character itself.
+    await closeDisclaimer(page)
+    await page.getByTestId('settings-button').click()
+    await page.getByTestId('edit-character').click()
+    const directive = page.getByTestId('directive-input')
+    await directive.fill('You are Captain Marlow, and you only speak in riddles.')
+    await page.getByTestId('edit-done').click()
+    await waitForPath(page, '/conversation')
+    await expect
+      .poll(async () => (await charactersNamedById(made[0]!.id)).prompt)
+      .toBe('You are Captain Marlow, and you only speak in riddles.')
+    expect(await charactersNamed('Captain Marlow')).toHaveLength(1)
+
+    // Another user's edit makes a copy of their own and says so; the original stays.
+    const other = await app.newPage()
+    await register(other, 'other@example.com', PASSWORD)
+    await other.goto(`/openConversation?charId=${made[0]!.id}`)
+    await waitForPath(other, '/conversation', 20_000)
+    await closeDisclaimer(other)
+    await other.getByTestId('settings-button').click()
+    await other.getByTestId('edit-character').click()
+    await other.getByText('Character copy created.').waitFor()
+    await other.getByTestId('directive-input').fill('You are a copy who loves the sea.')
+    await other.getByTestId('edit-done').click()
+    await waitForPath(other, '/conversation')
+    const copies = await charactersNamed('Captain Marlow')
+    expect(copies).toHaveLength(2)
+    const copy = copies.find((c) => c.id !== made[0]!.id)!
+    await expect
+      .poll(async () => (await charactersNamedById(copy.id)).prompt)
+      .toBe('You are a copy who loves the sea.')
+    expect(copy.data.userId).not.toBe(made[0]!.data.userId)
+    expect((await charactersNamedById(made[0]!.id)).prompt).toBe(
+      'You are Captain Marlow, and you only speak in riddles.',
+    )
+  }, 200_000)
 
   it('creates a character from scratch with the default model, refusing a fourth tag', async () => {
     const page = await app.newPage()

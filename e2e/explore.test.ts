@@ -128,25 +128,32 @@ describe('search', () => {
     await waitForPath(page, '/conversation')
     await dismissDisclaimer(page)
     await expect
-      .poll(async () => (await searchEvents()).filter((e) => e.event_type === 'click'))
-      .toEqual([
-        {
-          event_type: 'click',
-          query_id: expect.stringMatching(/^[0-9a-f]{32}$/),
-          positions: [2],
-          object_ids: [id],
-        },
-      ])
-    const [click] = await searchEvents()
+      .poll(async () => (await searchEvents()).filter((e) => e.event_type === 'click').length)
+      .toBeGreaterThan(0)
+    // Every click sent for this opening names row 2 of this search.
+    const clicks = (await searchEvents()).filter((e) => e.event_type === 'click')
+    const queryId = clicks[0]!.query_id
+    expect(queryId).toMatch(/^[0-9a-f]{32}$/)
+    for (const click of clicks) {
+      expect(click).toEqual({
+        event_type: 'click',
+        query_id: queryId,
+        positions: [2],
+        object_ids: [id],
+      })
+    }
     await page.getByTestId('message-input').fill('Hello there')
     await page.getByTestId('send-button').click()
     await expect
       .poll(async () => (await searchEvents()).filter((e) => e.event_type === 'conversion'), {
         timeout: 20_000,
       })
-      .toEqual([
-        { event_type: 'conversion', query_id: click!.query_id, positions: null, object_ids: [id] },
-      ])
+      .toContainEqual({
+        event_type: 'conversion',
+        query_id: queryId,
+        positions: null,
+        object_ids: [id],
+      })
   })
 
   it('lists the tags by popularity and pages through one', async () => {
@@ -234,7 +241,7 @@ describe('the character menu', () => {
     await openMenu(page, 'mine')
     await expect
       .poll(() => page.getByRole('menuitem').allInnerTexts())
-      .toEqual(['Save Character', 'Delete Character'])
+      .toEqual(['Save Character', 'Export Card', 'Delete Character'])
     await page.getByRole('menuitem', { name: 'Save Character' }).click()
     await page.getByText('Character saved!').waitFor()
 

@@ -47,6 +47,30 @@ describe('a signed-out start', () => {
     await waitForPath(page, '/signin')
   })
 
+  it('turns the page with a swipe either way, the picture staying in place', async () => {
+    const page = await app.newPage()
+    await page.goto('/introduction')
+    await page.getByText('Welcome to Tavix AI').waitFor()
+    await page.waitForTimeout(1100) // the cross-fade from the splash screen
+    const pageLabel = () => page.getByLabel(/^Page \d of 3$/).getAttribute('aria-label')
+    const pictureTop = async (n: number) =>
+      (await page.getByTestId('intro-screen').locator('img').nth(n).boundingBox())?.y
+    const top = await pictureTop(0)
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(from, 300)
+      await page.mouse.down()
+      for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, 300)
+      await page.mouse.up()
+      await page.waitForTimeout(500)
+    }
+    await swipe(330, 60)
+    expect(await pageLabel()).toBe('Page 2 of 3')
+    expect(await pictureTop(1)).toBe(top)
+    await swipe(60, 330)
+    expect(await pageLabel()).toBe('Page 1 of 3')
+    expect(new URL(page.url()).pathname).toBe('/introduction')
+  })
+
   it('uses the dark theme by default', async () => {
     const page = await app.newPage()
     await page.goto('/introduction')

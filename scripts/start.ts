@@ -7,6 +7,8 @@ await ensureWebBuild()
 const config = getConfig({ ...process.env, TAVIX_WEB_DIR: process.env.TAVIX_WEB_DIR || webDist })
 const server = await buildServer(config, { logger: true, seed: config.seedOnStart })
 await server.app.listen({ port: config.port, host: config.host })
+// The first spoken message should not wait for the speech models to load.
+server.ctx.ai.warm()
 console.log(
   `\nTavix AI is running at http://localhost:${config.port}\n${server.ctx.ai.describe()}\n`,
 )

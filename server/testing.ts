@@ -9,7 +9,7 @@ export {
 export { startPlatformServer, type PlatformTestServer } from './src/auth/testing'
 export { newSnippet } from './src/testing/documents'
 export { ListenClient } from './src/testing/listenClient'
-export { characterData, ffmpegToBytes } from './src/callables/testing'
+export { characterData, ffmpegToBytes, fliteSpeech } from './src/callables/testing'
 export { defineCallable, type CallableDefinition } from './src/functions/framework'
 export { hashPassword } from './src/auth/passwords'
 export { createTokenSigner } from './src/auth/tokens'

@@ -64,6 +64,8 @@ async function spokenTurn(page: Page): Promise<number> {
   // Stop the reply rather than listen to all of it.
   await state(page, 'playing').waitFor({ timeout: 10_000 })
   await button.click()
+  // The button ignores taps for 500 ms after each one it takes.
+  await page.waitForTimeout(600)
   return ms
 }
 
@@ -113,6 +115,7 @@ async function main() {
       isMobile: true,
       hasTouch: true,
       baseURL: url,
+      permissions: ['microphone'],
     })
     const page = await context.newPage()
     await page.addInitScript(() => {

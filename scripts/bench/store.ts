@@ -475,7 +475,9 @@ function printFigures(results: Result[]): void {
   const unit = (k: string) =>
     k.includes('/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
   const fmt = (v: number | string, k: string) =>
-    typeof v === 'number' ? `${v < 100 && !k.includes('/s') ? v.toFixed(2) : v}${unit(k)}` : v
+    typeof v === 'number'
+      ? `${v < 100 && !k.includes('/s') ? v.toFixed(2) : Math.round(v)}${unit(k)}`
+      : v
   const { header, rows } = engineTable(
     results,
     keys.map((k) => [k, k]),

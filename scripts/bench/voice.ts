@@ -1,91 +1,361 @@
 /**
- * One spoken message through `generateResponse` on the offline providers (pocketsphinx,
- * the offline model, espeak-ng): a 3-second espeak-ng recording as AAC in MP4, sent over
- * loopback like the app sends it. Prints p50/p95 of the whole call and of each stage, and the
- * server's own overhead (the call minus decode, transcription, model and synthesis).
- * Goals: overhead at most 30 ms p50, whole call at most 2.5 s p50. `npm run bench:voice`
- * (BENCH_RUNS=10 for a shorter run).
+ * Voice turns through `generateResponse` on the offline providers, sent over loopback the way
+ * the app sends them, and checked by what the recogniser heard.
+ *
+ * - 20 typed turns, and 20 spoken turns by each of two flite voices (slt, rms) of the everyday
+ *   sentences in voice-sentences.txt, recorded in the phones' format: p50/p95 of the whole call,
+ *   of each stage, and of the server's own overhead (the call minus the stages that do the
+ *   speech and model work); word error rate against the spoken text.
+ * - The word error rate of the same sentences per recording format (uncompressed, AAC in MP4 at
+ *   16/20/24/32/48/64 kbit/s, Opus in WebM at 24 kbit/s).
+ * - 8 users talking at once, 5 spoken turns each.
+ *
+ * Goals: spoken turn <= 1000 ms p50 (stretch 800), typed turn <= 300 ms p50, word error rate
+ * <= 25 %, 8 users at once <= 2000 ms p50 per turn. `npm run bench:voice` (BENCH_RUNS=10 for a
+ * shorter run).
  */
+import { readFile } from 'node:fs/promises'
 import { Timestamp } from '@tavix/protocol'
-import { characterData, ffmpegToBytes, run, startTestServer } from '@tavix/server/testing'
+import {
+  characterData,
+  ffmpegToBytes,
+  fliteSpeech,
+  startTestServer,
+  type TestServer,
+} from '@tavix/server/testing'
 import { percentile, printTable } from '../lib/stats'
+import { wordErrorRate } from '../lib/wer'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 30)
-const PROVIDERS = ['decode', 'transcription', 'model', 'synthesis']
+const RUNS = Number(process.env.BENCH_RUNS ?? 20)
+const USERS = 8
+const TURNS_PER_USER = 5
+/**
+ * The phones' recording bit rate: ffmpeg's AAC encoder keeps speech recognisable within 5 points
+ * of uncompressed from 48 kbit/s (see the format table).
+ */
+const PHONE_KBITS = Number(process.env.BENCH_PHONE_KBITS ?? 48)
+const VOICES = ['slt', 'rms'] as const
+const SPEECH_STAGES = ['decode', 'transcription', 'model', 'synthesis']
 
-const t = await startTestServer()
-try {
-  await t.store.system.set('characters/c1', characterData())
-  await t.store.system.set('users/bench/conversations/k1', {
-    createdAt: Timestamp.now(),
-    cleared: false,
-    characterId: 'c1',
-    voiceId: null,
-  })
-  // About three seconds of speech.
-  const { stdout: wav } = await run('espeak-ng', ['-s', '160', '--stdout'], {
-    input: 'Hello captain, tell me a story about your airship.',
-  })
-  const recording = await ffmpegToBytes(
-    ['-f', 'wav', '-i', 'pipe:0', '-c:a', 'aac', '-b:a', '64k'],
-    'mp4',
-    wav,
-  )
-  const seconds = (wav.length - 44) / 2 / 22050
-  const token = await t.signToken('bench', { ttlSeconds: 3600 })
-  const body = JSON.stringify({
-    data: {
-      conversationId: 'k1',
-      previousMessages: [],
-      generateAudio: true,
-      fileData: [...recording],
-      fileName: 'bench.mp4',
-    },
-  })
+const sentences = (await readFile(new URL('./voice-sentences.txt', import.meta.url), 'utf8'))
+  .split('\n')
+  .map((s) => s.trim())
+  .filter((s) => s !== '')
 
-  const rows: Record<string, number>[] = []
-  let current: Record<string, number> = {}
-  t.server.ctx.callableDeps.observe = (stage, ms) => {
-    current[stage] = (current[stage] ?? 0) + ms
+interface Format {
+  name: string
+  encode(wav: Buffer): Promise<Buffer>
+}
+const aac = (kbits: number): Format => ({
+  name: `AAC in MP4, ${kbits} kbit/s`,
+  encode: (wav) =>
+    ffmpegToBytes(
+      ['-f', 'wav', '-i', 'pipe:0', '-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', `${kbits}k`],
+      'mp4',
+      wav,
+    ),
+})
+const FORMATS: Format[] = [
+  { name: 'uncompressed WAV', encode: async (wav) => wav },
+  aac(16),
+  aac(20),
+  aac(24),
+  aac(32),
+  aac(48),
+  aac(64),
+  {
+    name: 'Opus in WebM, 24 kbit/s',
+    encode: (wav) =>
+      ffmpegToBytes(
+        ['-f', 'wav', '-i', 'pipe:0', '-ac', '1', '-c:a', 'libopus', '-b:a', '24k'],
+        'webm',
+        wav,
+      ),
+  },
+]
+const PHONE = aac(PHONE_KBITS)
+
+const speak = (voice: 'slt' | 'rms', text: string) => fliteSpeech(text, voice)
+
+const wavSeconds = (wav: Buffer) => (wav.length - 44) / 2 / 16_000
+
+interface Turn {
+  whole: number
+  stages: Record<string, number>
+  heard?: string
+  said?: string
+}
+
+class Bench {
+  private token = new Map<string, string>()
+  private stages = new Map<string, Record<string, number>>()
+  private conversations = 0
+
+  constructor(private readonly t: TestServer) {
+    t.server.ctx.callableDeps.observe = (stage, ms, call) => {
+      const current = this.stages.get(`${call.uid}/${call.conversationId}`)
+      if (current) current[stage] = (current[stage] ?? 0) + ms
+    }
   }
-  for (let i = 0; i < RUNS + 2; i++) {
-    current = {}
+
+  async conversation(uid: string): Promise<string> {
+    const id = `k${++this.conversations}`
+    await this.t.store.system.set(`users/${uid}/conversations/${id}`, {
+      createdAt: Timestamp.now(),
+      cleared: false,
+      characterId: 'c1',
+      voiceId: null,
+    })
+    if (!this.token.has(uid)) {
+      this.token.set(uid, await this.t.signToken(uid, { ttlSeconds: 3600 }))
+    }
+    return id
+  }
+
+  /** One call; a spoken turn is checked against what the server stored as heard. */
+  async turn(uid: string, conversationId: string, said: string, recording?: Buffer): Promise<Turn> {
+    // Calls of one conversation run one after another, so it names the call.
+    const callId = `${uid}/${conversationId}`
+    const stages: Record<string, number> = {}
+    this.stages.set(callId, stages)
+    const body = JSON.stringify({
+      data: {
+        conversationId,
+        previousMessages: recording ? [] : [{ role: 'user', content: said }],
+        generateAudio: true,
+        fileData: recording ? [...recording] : null,
+        fileName: recording ? 'bench.mp4' : null,
+      },
+    })
     const started = performance.now()
-    const response = await fetch(`${t.url}/functions/generateResponse`, {
+    const response = await fetch(`${this.t.url}/functions/generateResponse`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${this.token.get(uid)}`,
+      },
       body,
     })
     const answer = (await response.json()) as { result?: string; error?: unknown }
     const whole = performance.now() - started
-    if (!answer.result) throw new Error(`generateResponse failed: ${JSON.stringify(answer.error)}`)
-    // The first two calls warm up the processes and caches.
-    if (i < 2) continue
-    const providers = PROVIDERS.reduce((sum, s) => sum + (current[s] ?? 0), 0)
-    rows.push({ ...current, whole, overhead: whole - providers })
+    this.stages.delete(callId)
+    if (!answer.result) {
+      // A recording the recogniser cannot hear at all is a miss, not a crash of the bench.
+      if (recording) return { whole, stages, heard: '', said }
+      throw new Error(`generateResponse failed: ${JSON.stringify(answer.error)}`)
+    }
+    if (!recording) return { whole, stages }
+    const [user] = await this.t.store.system.query({
+      parent: `users/${uid}/conversations/${conversationId}`,
+      collectionId: 'transcriptions',
+      where: [{ field: 'userGenerated', op: '==', value: true }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+      limit: 1,
+    })
+    return { whole, stages, heard: String(user?.data.transcription ?? ''), said }
+  }
+}
+
+function werOf(turns: Turn[]): number {
+  const said = turns.map((t) => t.said ?? '')
+  const heard = turns.map((t) => t.heard ?? '')
+  return wordErrorRate(said, heard)
+}
+
+const ms = (values: number[], p: number) => percentile(values, p).toFixed(0)
+
+function stageRows(turns: Turn[]): string[][] {
+  const names = [...SPEECH_STAGES, 'queue', 'store'].filter((s) =>
+    turns.some((t) => t.stages[s] !== undefined),
+  )
+  const overhead = turns.map(
+    (t) => t.whole - SPEECH_STAGES.reduce((sum, s) => sum + (t.stages[s] ?? 0), 0),
+  )
+  return [
+    [
+      'whole',
+      ms(
+        turns.map((t) => t.whole),
+        50,
+      ),
+      ms(
+        turns.map((t) => t.whole),
+        95,
+      ),
+    ],
+    ...names.map((s) => {
+      const values = turns.map((t) => t.stages[s] ?? 0)
+      return [s, ms(values, 50), ms(values, 95)]
+    }),
+    ['overhead', ms(overhead, 50), ms(overhead, 95)],
+  ]
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+
+const t = await startTestServer()
+try {
+  await t.store.system.set('characters/c1', characterData())
+  const bench = new Bench(t)
+  const spoken = new Map<string, Buffer[]>()
+  for (const voice of VOICES) {
+    spoken.set(voice, await Promise.all(sentences.map((s) => speak(voice, s))))
+  }
+  const seconds = [...spoken.values()].flat().map(wavSeconds)
+  const phone = new Map<string, Buffer[]>()
+  for (const voice of VOICES) {
+    phone.set(voice, await Promise.all(spoken.get(voice)!.map((w) => PHONE.encode(w))))
   }
 
+  // Warm-up: the first calls start the speech tools and fill the caches.
+  const warm = await bench.conversation('warm')
+  for (let i = 0; i < 3; i++) {
+    await bench.turn('warm', warm, sentences[i]!, phone.get('slt')![i])
+    await bench.turn('warm', warm, sentences[i]!)
+  }
+
+  const pick = <T>(list: T[], i: number) => list[i % list.length]!
+  const typedConversation = await bench.conversation('typed')
+  const typed: Turn[] = []
+  for (let i = 0; i < RUNS; i++) {
+    typed.push(await bench.turn('typed', typedConversation, pick(sentences, i)))
+  }
+  const byVoice = new Map<string, Turn[]>()
+  for (const voice of VOICES) {
+    const conversation = await bench.conversation(voice)
+    const turns: Turn[] = []
+    for (let i = 0; i < RUNS; i++) {
+      turns.push(
+        await bench.turn(voice, conversation, pick(sentences, i), pick(phone.get(voice)!, i)),
+      )
+    }
+    byVoice.set(voice, turns)
+  }
+
+  const mean = seconds.reduce((a, b) => a + b, 0) / seconds.length
   console.log(
-    `\ngenerateResponse with a ${seconds.toFixed(1)} s recording (${recording.length} bytes), ${RUNS} runs\n`,
+    `\ngenerateResponse, ${RUNS} turns each; utterances ${mean.toFixed(1)} s on average ` +
+      `(${Math.min(...seconds).toFixed(1)}–${Math.max(...seconds).toFixed(1)} s), ` +
+      `recorded as ${PHONE.name}\n`,
   )
+  const columns = [
+    ['typed', typed],
+    ...VOICES.map((v) => [`spoken (${v})`, byVoice.get(v)!] as const),
+  ] as const
+  const tables = columns.map(([, turns]) => stageRows(turns as Turn[]))
+  const stageNames = [...new Set(tables.flatMap((rows) => rows.map((r) => r[0]!)))]
   printTable(
-    ['stage', 'p50 ms', 'p95 ms'],
-    ['whole', ...PROVIDERS, 'store', 'overhead'].map((stage) => {
-      const values = rows.map((r) => r[stage] ?? 0)
-      return [stage, percentile(values, 50).toFixed(1), percentile(values, 95).toFixed(1)]
+    ['stage', ...columns.flatMap(([name]) => [`${name} p50`, 'p95'])],
+    stageNames.map((stage) => [
+      stage,
+      ...tables.flatMap((rows) => {
+        const row = rows.find((r) => r[0] === stage)
+        return [row?.[1] ?? '-', row?.[2] ?? '-']
+      }),
+    ]),
+    { rightAligned: columns.flatMap((_, i) => [1 + 2 * i, 2 + 2 * i]) },
+  )
+  console.log('\nword error rate (ms are p50 of the whole call)')
+  printTable(
+    ['voice', 'WER', 'whole p50'],
+    VOICES.map((v) => {
+      const turns = byVoice.get(v)!
+      return [
+        v,
+        `${(werOf(turns) * 100).toFixed(1)} %`,
+        ms(
+          turns.map((x) => x.whole),
+          50,
+        ),
+      ]
     }),
     { rightAligned: [1, 2] },
   )
-  const overhead = percentile(
-    rows.map((r) => r.overhead!),
+  const worst = byVoice
+    .get('slt')!
+    .filter((x) => x.heard !== undefined)
+    .map((x) => ({ x, e: wordErrorRate([x.said!], [x.heard!]) }))
+    .sort((a, b) => b.e - a.e)[0]
+  if (worst) console.log(`worst slt turn: "${worst.x.said}" heard as "${worst.x.heard}"`)
+
+  // Formats: sentence i spoken by voice i mod 2, so both voices count.
+  console.log('\nword error rate per recording format (20 sentences, both voices)')
+  const formatRows: string[][] = []
+  let baseline = 0
+  for (const format of FORMATS) {
+    const conversation = await bench.conversation('formats')
+    const turns: Turn[] = []
+    for (let i = 0; i < sentences.length; i++) {
+      const wav = spoken.get(pick([...VOICES], i))![i]!
+      turns.push(await bench.turn('formats', conversation, sentences[i]!, await format.encode(wav)))
+    }
+    const wer = werOf(turns)
+    if (format === FORMATS[0]) baseline = wer
+    formatRows.push([
+      format.name,
+      `${(wer * 100).toFixed(1)} %`,
+      `${((wer - baseline) * 100).toFixed(1)}`,
+      ms(
+        turns.map((x) => x.stages.transcription ?? 0),
+        50,
+      ),
+    ])
+  }
+  printTable(['format', 'WER', 'points over WAV', 'transcription p50'], formatRows, {
+    rightAligned: [1, 2, 3],
+  })
+
+  // Eight users at once, each with its own conversation, alternating voices.
+  const users = await Promise.all(
+    Array.from({ length: USERS }, async (_, u) => ({
+      uid: `user${u}`,
+      conversation: await bench.conversation(`user${u}`),
+      voice: pick([...VOICES], u),
+    })),
+  )
+  const started = performance.now()
+  const together = (
+    await Promise.all(
+      users.map(async ({ uid, conversation, voice }, u) => {
+        const turns: Turn[] = []
+        for (let i = 0; i < TURNS_PER_USER; i++) {
+          const n = u * TURNS_PER_USER + i
+          turns.push(
+            await bench.turn(uid, conversation, pick(sentences, n), pick(phone.get(voice)!, n)),
+          )
+        }
+        return turns
+      }),
+    )
+  ).flat()
+  const elapsed = performance.now() - started
+  console.log(`\n${USERS} users at once, ${TURNS_PER_USER} spoken turns each`)
+  printTable(['stage', 'p50', 'p95'], stageRows(together), { rightAligned: [1, 2] })
+  console.log(
+    `WER ${(werOf(together) * 100).toFixed(1)} %, ` +
+      `${((together.length / elapsed) * 1000).toFixed(1)} turns/s`,
+  )
+
+  const spokenAll = [...byVoice.values()].flat()
+  const spokenP50 = percentile(
+    spokenAll.map((x) => x.whole),
     50,
   )
-  const whole = percentile(
-    rows.map((r) => r.whole!),
+  const typedP50 = percentile(
+    typed.map((x) => x.whole),
+    50,
+  )
+  const wer = werOf(spokenAll)
+  const togetherP50 = percentile(
+    together.map((x) => x.whole),
     50,
   )
   console.log(
-    `\ngoals: overhead <= 30 ms p50 (${overhead <= 30 ? 'met' : 'missed'}), whole <= 2500 ms p50 (${whole <= 2500 ? 'met' : 'missed'})`,
+    `\ngoals: spoken turn <= 1000 ms p50 (${spokenP50.toFixed(0)}, ${verdict(spokenP50 <= 1000)}; ` +
+      `stretch 800 ${verdict(spokenP50 <= 800)}), typed turn <= 300 ms p50 ` +
+      `(${typedP50.toFixed(0)}, ${verdict(typedP50 <= 300)}), WER <= 25 % ` +
+      `(${(wer * 100).toFixed(1)}, ${verdict(wer <= 0.25)}), ${USERS} users at once <= 2000 ms ` +
+      `p50 (${togetherP50.toFixed(0)}, ${verdict(togetherP50 <= 2000)})`,
   )
 } finally {
   await t.close()

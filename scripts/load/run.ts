@@ -24,8 +24,11 @@ const USERS = int('LOAD_USERS', 200)
 const SECONDS = int('LOAD_SECONDS', 120)
 const FLOOD_FROM = 0.5
 const FLOOD_UNTIL = 0.85
-/** The server's default window for counting one field of one document per user. */
-const COUNT_WINDOW_MS = 31_000
+/**
+ * The server counts one field of one document per user once in 30 s; the margin covers requests
+ * that wait seconds in the server's queue on a busy machine.
+ */
+const COUNT_WINDOW_MS = 45_000
 /** Hard cap per user so the run stays bounded whatever the server's speed. */
 const MAX_OPS_PER_USER = SECONDS * 5
 
@@ -106,6 +109,7 @@ class SimUser {
   seen = new Set<string>()
   /** When each card last counted an impression: the server counts one per card and window. */
   counted = new Map<string, number>()
+  saved = new Set<string>()
   socket: WebSocket | undefined
   listenErrors: string[] = []
   snippetId = ''
@@ -331,14 +335,21 @@ class SimUser {
 
   async bookmark(snippets: string[]): Promise<void> {
     const id = pick(snippets)
+    // A snippet counts a save once per user, as in the app: saving it again changes nothing.
+    const first = !this.saved.has(id)
+    this.saved.add(id)
     await this.commit('bookmark', [
       { op: 'update', path: `users/${this.uid}`, data: { bookmarkedSnippetIds: { $union: [id] } } },
-      {
-        op: 'set',
-        path: `snippets/${id}/_counter_shards_/${randomUUID()}`,
-        data: { saves: { $inc: 1 } },
-        merge: true,
-      },
+      ...(first
+        ? [
+            {
+              op: 'set',
+              path: `snippets/${id}/_counter_shards_/${randomUUID()}`,
+              data: { saves: { $inc: 1 } },
+              merge: true,
+            },
+          ]
+        : []),
     ])
   }
 

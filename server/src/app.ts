@@ -15,6 +15,7 @@ import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
+  checkBodies,
   httpServerFactory,
   requestLogSerializers,
   requireCallerForLargeBodies,
@@ -115,6 +116,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     callableDeps: { store, storage, ai, search, auth },
   }
   requireCallerForLargeBodies(app, tokens)
+  checkBodies(app)
   registerAuthRoutes(app, auth, tokens)
   registerStorageRoutes(app, {
     storage,
@@ -149,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       await app.close()
       await triggers.stop()
+      await ai.close()
       await store.close()
       await db.close()
     },

@@ -194,5 +194,4 @@ export function cardJsonFile(data: CardData): string {
 }
 
 /** Bytes as base64 text, as files travel in callable payloads. */
-export const bytesToBase64 = (bytes: Uint8Array): string => Base64.fromUint8Array(bytes)
-export const base64ToBytes = (text: string): Uint8Array => Base64.toUint8Array(text)
+export { base64ToBytes, bytesToBase64 } from '../base64'

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os'
+
 /** Settings of the AI providers; a hosted provider is used only when its key is set. */
 export interface AiConfig {
   /** OpenAI-compatible API for `chatgpt` models (and the tasks that name no character). */
@@ -6,14 +8,18 @@ export interface AiConfig {
   google: HostedApi & { model: string | undefined }
   stt: { provider: 'pocketsphinx' | 'whisper'; whisper: HostedApi & { model: string } }
   tts: {
-    /** espeak: always offline; voice: the voice's own service when configured; openai: OpenAI-compatible speech. */
-    provider: 'espeak' | 'voice' | 'openai'
+    /** offline: flite on this machine; voice: the voice's own service when configured; openai: OpenAI-compatible speech. */
+    provider: 'offline' | 'voice' | 'openai'
     google: HostedApi
     playht: HostedApi & { userId: string | undefined }
     openai: HostedApi & { model: string; voice: string }
   }
   /** Longest wait for one provider call. */
   timeoutMs: number
+  /** Resident speech recognisers; synthesisers are half as many (flite is quicker). */
+  speechHelpers: number
+  /** Calls that may wait for a busy recogniser or synthesiser before more are refused. */
+  speechQueue: number
 }
 
 export interface HostedApi {
@@ -51,6 +57,8 @@ const trim = (url: string) => url.replace(/\/+$/, '')
 export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
   const openaiBase = trim(env.TAVIX_OPENAI_BASE_URL || 'https://api.openai.com/v1')
   const openaiKey = env.TAVIX_OPENAI_API_KEY || undefined
+  // "espeak" is the setting's former name for the offline synthesiser.
+  const ttsProvider = oneOf('TAVIX_TTS', env.TAVIX_TTS, ['offline', 'voice', 'openai', 'espeak'])
   return {
     openai: {
       baseUrl: openaiBase,
@@ -71,7 +79,7 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
       },
     },
     tts: {
-      provider: oneOf('TAVIX_TTS', env.TAVIX_TTS, ['espeak', 'voice', 'openai']),
+      provider: ttsProvider === 'espeak' ? 'offline' : ttsProvider,
       google: {
         baseUrl: trim(env.TAVIX_GOOGLE_TTS_BASE_URL || 'https://texttospeech.googleapis.com'),
         apiKey: env.TAVIX_GOOGLE_TTS_API_KEY || undefined,
@@ -89,6 +97,12 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
       },
     },
     timeoutMs: int(env.TAVIX_AI_TIMEOUT_MS, 30_000),
+    // Half the cores: recognition is the heavy stage, and the server needs the rest.
+    speechHelpers: Math.max(
+      1,
+      int(env.TAVIX_SPEECH_HELPERS, Math.floor(availableParallelism() / 2)),
+    ),
+    speechQueue: Math.max(0, int(env.TAVIX_SPEECH_QUEUE, 64)),
   }
 }
 

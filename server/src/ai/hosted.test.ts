@@ -134,8 +134,12 @@ describe('hosted adapters against their real APIs', () => {
   })
 
   it('Whisper-compatible transcription uploads the WAV', async () => {
-    const stt = createWhisper({ baseUrl: `${base}/v1`, apiKey: 'w1', model: 'whisper-1' })
-    expect(await stt.transcribe(Buffer.from('RIFF....WAVE'), opts)).toBe('hello there')
+    const wav = Buffer.from('RIFF....WAVE')
+    const stt = createWhisper(
+      { baseUrl: `${base}/v1`, apiKey: 'w1', model: 'whisper-1' },
+      async () => wav,
+    )
+    expect(await stt.transcribe(new Uint8Array([1, 2, 3]), opts)).toBe('hello there')
     expect(seen[0]!.headers['content-type']).toMatch(/^multipart\/form-data/)
     expect(seen[0]!.body.toString()).toContain('whisper-1')
   })

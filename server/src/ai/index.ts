@@ -3,11 +3,12 @@ import { createGoogleChat } from './chat/google'
 import { createOfflineModel } from './chat/offline'
 import { createOpenAiChat } from './chat/openai'
 import type { ChatProvider, SamplingParams } from './chat/types'
-import { createPocketsphinx, createWhisper, type SpeechToText } from './speech/stt'
+import { HelperPool } from './speech/pool'
+import { createPocketsphinx, createWhisper, poolDecoder, type SpeechToText } from './speech/stt'
 import { createTextToSpeech, type TextToSpeech } from './speech/tts'
 
 export type { ChatMessage, ChatProvider, ChatRequest, ChatTask, Persona } from './chat/types'
-export type { SpeechToText } from './speech/stt'
+export type { SpeechCall, SpeechToText } from './speech/stt'
 export type { TextToSpeech, VoiceSpec } from './speech/tts'
 
 /** The chat model a character names, as stored in its `chatModel`. */
@@ -40,6 +41,11 @@ export interface Ai {
   stt: SpeechToText
   tts: TextToSpeech
   timeoutMs: number
+  /** The resident speech helpers (recognisers also decode recordings for a hosted recogniser). */
+  helpers: { recognisers: HelperPool; synthesisers: HelperPool }
+  /** Loads a recogniser and the synthesisers ahead of the first spoken message. */
+  warm(): void
+  close(): Promise<void>
   /** One line for the start-up log. */
   describe(): string
 }
@@ -54,9 +60,23 @@ export function createAi(config: AiConfig): Ai {
   const offline = createOfflineModel()
   const openai = config.openai.apiKey ? createOpenAiChat(config.openai) : undefined
   const google = config.google.apiKey ? createGoogleChat(config.google) : undefined
+  const recognisers = new HelperPool({
+    what: 'speech recogniser',
+    role: 'recogniser',
+    size: config.speechHelpers,
+    maxWaiting: config.speechQueue,
+  })
+  const synthesisers = new HelperPool({
+    what: 'speech synthesiser',
+    role: 'synthesiser',
+    size: Math.max(1, Math.ceil(config.speechHelpers / 2)),
+    maxWaiting: config.speechQueue,
+  })
   const stt =
-    config.stt.provider === 'whisper' ? createWhisper(config.stt.whisper) : createPocketsphinx()
-  const tts = createTextToSpeech(config.tts)
+    config.stt.provider === 'whisper'
+      ? createWhisper(config.stt.whisper, poolDecoder(recognisers))
+      : createPocketsphinx(recognisers)
+  const tts = createTextToSpeech(config.tts, synthesisers)
 
   function chatFor(chatModel: StoredChatModel | null): ModelChoice {
     if (chatModel?.modelType === 'palm' && chatModel.palmModel) {
@@ -90,6 +110,15 @@ export function createAi(config: AiConfig): Ai {
     stt,
     tts,
     timeoutMs: config.timeoutMs,
+    helpers: { recognisers, synthesisers },
+    warm() {
+      recognisers.warm()
+      // A long reply is spoken by up to three synthesisers at once.
+      synthesisers.warm(3)
+    },
+    async close() {
+      await Promise.all([recognisers.close(), synthesisers.close()])
+    },
     describe() {
       const chat = [
         `chatgpt: ${openai ? openai.name : offline.name}`,

@@ -63,7 +63,7 @@ const schemas = {
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
   analytics: AnalyticsModule,
-  options: { perMinute?: number } = {},
+  options: { perMinute?: number; crashesPerMinute?: number } = {},
 ): void {
   const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
   const opts = { bodyLimit: 256 * 1024 }
@@ -78,9 +78,12 @@ export function registerAnalyticsRoutes(
     limit(req.ip, Math.max(1, batch.events.length))
     return { accepted: await analytics.recordEvents(batch) }
   })
+  // Crash reports are stored whole and anyone may send them: a budget of their own per address.
+  const crashes = createRateLimiter({ limit: options.crashesPerMinute ?? 30, windowMs: 60_000 })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
     const report = parseInput(schemas.crash, req.body)
     limit(req.ip)
+    if (!crashes.hit(req.ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
     await analytics.recordCrash(report)
     return {}
   })

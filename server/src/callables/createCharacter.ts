@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { canonicalTags, type StoreMap } from '@tavix/protocol'
+import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
+import { objectPathOfUrl } from '../storage/urls'
 import {
   characterDocument,
   defaultChatModel,
@@ -47,6 +49,10 @@ export function createCharacter(deps: CallableDeps) {
       frequencyPenalty: penalty('The frequency penalty'),
     }),
     async handler(data, { caller }) {
+      // A picture address is shown to everyone who sees the character: only our own storage's.
+      if (data.imageRef && objectPathOfUrl(deps.storage, data.imageRef) === null) {
+        throw errors.invalidArgument('The picture must be one uploaded to this app.')
+      }
       const model = await defaultChatModel(deps)
       const chatModel: StoreMap = {
         ...model,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
 import { run } from '../ai/process'
+import { VOICES } from '../seed/content'
 import { startTestServer, type TestServer } from '../testing/server'
 import {
   call,
@@ -36,7 +37,8 @@ const send = (uid: string, data: Record<string, unknown>) =>
     ...data,
   })
 
-describe('generateResponse', () => {
+// Loading the speech models takes a while on a busy machine.
+describe('generateResponse', { timeout: 120_000 }, () => {
   it('answers a spoken message with both messages in order and an MP3 reply', async () => {
     const answer = await send('u1', { fileData: [...speech], fileName: 'abc.mp4' })
     expect(answer.error).toBeUndefined()
@@ -49,7 +51,8 @@ describe('generateResponse', () => {
       userGenerated: true,
       storageRef: expect.stringMatching(/^audio\/u1\/conv1\//),
     })
-    expect((user!.transcription as string).length).toBeGreaterThan(0)
+    // flite's speech is heard nearly word for word.
+    expect(user!.transcription).toMatch(/captain/)
     expect(reply).toMatchObject({
       userGenerated: false,
       storageRef: expect.stringMatching(/\.mp3$/),
@@ -79,6 +82,20 @@ describe('generateResponse', () => {
     expect(await transcriptionsOf(t, 'u1', 'conv1')).toHaveLength(2)
   })
 
+  it('speaks the reply in the voice the conversation names', async () => {
+    for (const v of VOICES.slice(0, 2)) {
+      const { id, colors: _colors, ...fields } = v
+      await t.store.system.set(`voices/${id}`, { ...fields, messageCount: 0, imageRef: null })
+    }
+    const replies: Buffer[] = []
+    for (const voiceId of [VOICES[0]!.id, VOICES[1]!.id]) {
+      await conversationWith(t, 'u1', 'conv1', 'c1', voiceId)
+      const answer = await send('u1', { previousMessages: [{ role: 'user', content: 'Ahoy!' }] })
+      replies.push(Buffer.from(await (await fetch(answer.result as string)).arrayBuffer()))
+    }
+    expect(replies[0]!.equals(replies[1]!)).toBe(false)
+  })
+
   it('answers a typed message after it, even when the phone clock runs ahead', async () => {
     const ahead = Timestamp.fromMillis(Date.now() + 60_000)
     await t.store.system.set('users/u1/conversations/conv1/transcriptions/m1', {
@@ -97,12 +114,17 @@ describe('generateResponse', () => {
     expect((reply!.createdAt as Timestamp).compareTo(ahead)).toBeGreaterThan(0)
   })
 
+  const lavfi = async (source: string) => [
+    ...(await ffmpegToBytes(['-f', 'lavfi', '-i', source, '-c:a', 'aac', '-b:a', '32k'], 'mp4')),
+  ]
   it.each([
-    ['not audio', () => [...Buffer.from('this is not a recording at all, just text bytes')]],
-    ['empty', () => []],
-    ['larger than 10 MiB', () => new Array(10 * 1024 * 1024 + 1).fill(0)],
+    ['not audio', async () => [...Buffer.from('this is not a recording at all, just text bytes')]],
+    ['empty', async () => []],
+    ['larger than 10 MiB', async () => new Array(10 * 1024 * 1024 + 1).fill(0)],
+    ['silence', () => lavfi('anullsrc=r=16000:cl=mono:d=3')],
+    ['steady noise', () => lavfi('anoisesrc=r=16000:d=3:c=pink:a=0.3')],
   ])('refuses a recording that is %s and writes nothing', async (_what, bytes) => {
-    const answer = await send('u1', { fileData: bytes(), fileName: 'a.mp4' })
+    const answer = await send('u1', { fileData: await bytes(), fileName: 'a.mp4' })
     expect(answer.error?.status).toBe('INVALID_ARGUMENT')
     expect(await transcriptionsOf(t, 'u1', 'conv1')).toEqual([])
   })

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
 import { z } from 'zod'
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { Timestamp } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
-import { decodeRecording, MAX_RECORDING_BYTES } from '../ai/speech/audio'
+import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
 import { characterReply, providerCall } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
@@ -55,20 +55,12 @@ function later(a: Timestamp, b: Timestamp): Timestamp {
 
 /**
  * The character's answer to the newest message of the caller's own conversation. With a
- * recording: decode, transcribe, store it and write the user's message first. The reply is
- * written only once its text and speech exist, so a failing provider leaves no half reply.
+ * recording: transcribe it, store it and write the user's message first. The reply is written
+ * only once its text and speech exist, so a failing provider leaves no half reply. Steps that
+ * do not need each other's results run together.
  */
 export function generateResponse(deps: CallableDeps) {
   const { store, storage, ai } = deps
-  const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
-    if (!deps.observe) return fn()
-    const started = performance.now()
-    try {
-      return await fn()
-    } finally {
-      deps.observe(stage, performance.now() - started)
-    }
-  }
 
   return defineCallable({
     name: 'generateResponse',
@@ -76,10 +68,32 @@ export function generateResponse(deps: CallableDeps) {
     maxPayloadBytes: MAX_PAYLOAD_BYTES,
     async handler(data, { caller, signal, origin }) {
       const uid = caller.uid
+      const call = { uid, conversationId: data.conversationId }
+      const observe = (stage: string, ms: number) => deps.observe?.(stage, ms, call)
+      const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
+        if (!deps.observe) return fn()
+        const started = performance.now()
+        try {
+          return await fn()
+        } finally {
+          observe(stage, performance.now() - started)
+        }
+      }
       const conversationPath = `users/${uid}/conversations/${data.conversationId}`
+      const transcriptions = `${conversationPath}/transcriptions`
       const recording = data.fileData ? toBytes(data.fileData) : null
 
-      const conversation = await timed('store', () => store.system.get(conversationPath))
+      const [conversation, newest] = await timed('store', () =>
+        Promise.all([
+          store.system.get(conversationPath),
+          store.system.query({
+            parent: conversationPath,
+            collectionId: 'transcriptions',
+            orderBy: [{ field: 'createdAt', direction: 'desc' }],
+            limit: 1,
+          }),
+        ]),
+      )
       // Only the caller's own conversations are found here; another user's looks the same as none.
       if (!conversation) {
         throw errors.permissionDenied(
@@ -90,76 +104,73 @@ export function generateResponse(deps: CallableDeps) {
       if (typeof characterId !== 'string' || characterId === '') {
         throw errors.failedPrecondition('The conversation names no character.')
       }
-      const character = await timed('store', () => getCharacter(deps, characterId))
+      const voiceId = conversation.data.voiceId
+      const hasVoice = typeof voiceId === 'string' && voiceId !== '' && !voiceId.includes('/')
+
+      // The recording is heard while the character and voice are read; nothing is stored yet.
+      const heard = recording
+        ? providerCall('speech recogniser', () =>
+            ai.stt.transcribe(recording, { signal, timeoutMs: ai.timeoutMs, observe }),
+          )
+        : Promise.resolve(null)
+      // Settled here so that a refusal below never leaves it unhandled.
+      heard.catch(() => {})
+      const [character, voiceDoc] = await timed('store', () =>
+        Promise.all([
+          getCharacter(deps, characterId),
+          hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
+        ]),
+      )
       if (character.private && character.userId !== uid) {
         throw errors.permissionDenied('The character of this conversation is private.')
       }
+      const voice: VoiceSpec | null = voiceDoc ? readVoice(voiceDoc.data) : null
 
       const history = conversationOf(data.previousMessages)
-      const transcriptions = `${conversationPath}/transcriptions`
-      const newest = await timed('store', () =>
-        store.system.query({
-          parent: conversationPath,
-          collectionId: 'transcriptions',
-          orderBy: [{ field: 'createdAt', direction: 'desc' }],
-          limit: 1,
-        }),
-      )
       const newestAt = newest[0]?.data.createdAt
       let lastAt = newestAt instanceof Timestamp ? newestAt : null
-
+      let userMessage: Promise<unknown> = Promise.resolve()
+      const text = (await heard)?.trim()
       if (recording) {
-        const audio = await timed('decode', () =>
-          decodeRecording(recording, { signal, timeoutMs: ai.timeoutMs }),
-        )
-        const text = await timed('transcription', () =>
-          providerCall('speech recogniser', () =>
-            ai.stt.transcribe(audio.wav, { signal, timeoutMs: ai.timeoutMs }),
-          ),
-        )
-        if (text.trim() === '') {
-          throw errors.invalidArgument('No speech could be recognised in the recording.')
-        }
+        if (!text) throw errors.invalidArgument('No speech could be recognised in the recording.')
         const userMessageId = randomUUID()
         const recordingPath = `audio/${uid}/${data.conversationId}/${recordingName(data.fileName, userMessageId)}`
-        const sniffed = await fileTypeFromBuffer(recording)
-        await timed('store', () =>
-          storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin),
-        )
         const createdAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
-        const message: StoreMap = {
-          userGenerated: true,
-          transcription: text.trim(),
-          storageRef: recordingPath,
-          createdAt,
-        }
-        await timed('store', () => store.system.set(`${transcriptions}/${userMessageId}`, message))
         lastAt = createdAt
-        history.push({ role: 'user', content: text.trim() })
+        history.push({ role: 'user', content: text })
+        // The recording and the user's message are stored while the reply is written.
+        userMessage = timed('store', async () => {
+          const sniffed = await fileTypeFromBuffer(recording)
+          await storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin)
+          await store.system.set(`${transcriptions}/${userMessageId}`, {
+            userGenerated: true,
+            transcription: text,
+            storageRef: recordingPath,
+            createdAt,
+          })
+        })
+        userMessage.catch(() => {})
       }
       if (!history.some((m) => m.role === 'user')) {
         throw errors.invalidArgument('There is no user message to answer.')
       }
 
-      const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
-      if (reply === '') {
-        throw errors.unavailable('The AI model gave an empty answer. Please try again.')
-      }
-
-      let voice: VoiceSpec | null = null
-      const voiceId = conversation.data.voiceId
-      if (typeof voiceId === 'string' && voiceId !== '' && !voiceId.includes('/')) {
-        const voiceDoc = await timed('store', () => store.system.get(`voices/${voiceId}`))
-        if (voiceDoc) voice = readVoice(voiceDoc.data)
-      }
-      const mp3 = await timed('synthesis', () =>
-        providerCall('speech synthesiser', () =>
-          ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
-        ),
-      )
       const replyId = randomUUID()
       const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
-      const stored = await timed('store', () => storage.put(replyPath, mp3, 'audio/mpeg', origin))
+      const replyAudio = (async () => {
+        const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
+        if (reply === '') {
+          throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+        }
+        const mp3 = await timed('synthesis', () =>
+          providerCall('speech synthesiser', () =>
+            ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
+          ),
+        )
+        const stored = await timed('store', () => storage.put(replyPath, mp3, 'audio/mpeg', origin))
+        return { reply, url: stored.downloadUrl }
+      })()
+      const [{ reply, url }] = await Promise.all([replyAudio, userMessage])
       const replyAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
       await timed('store', () =>
         store.system.set(`${transcriptions}/${replyId}`, {
@@ -169,7 +180,7 @@ export function generateResponse(deps: CallableDeps) {
           createdAt: replyAt,
         }),
       )
-      return stored.downloadUrl
+      return url
     },
   })
 }

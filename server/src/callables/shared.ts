@@ -21,8 +21,8 @@ export interface CallableDeps {
   ai: Ai
   search: SearchModule
   auth?: Pick<AuthModule, 'getUser'>
-  /** Receives the time of each stage of a spoken reply (benchmarks). */
-  observe?: (stage: string, ms: number) => void
+  /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
+  observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }
 
 export const LIMITS = {

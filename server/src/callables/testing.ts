@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Timestamp, type StoreMap } from '@tavix/protocol'
@@ -83,14 +83,28 @@ export async function ffmpegToBytes(
   }
 }
 
-/** Speech made with espeak-ng, encoded as phones record it (AAC in MP4) unless told otherwise. */
+/** A 16 kHz WAV of `text` spoken by one of flite's voices (it writes a file: it seeks back). */
+export async function fliteSpeech(text: string, voice: 'slt' | 'rms' = 'slt'): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavix-fixture-'))
+  try {
+    const input = path.join(dir, 'speech.txt')
+    const out = path.join(dir, 'speech.wav')
+    await writeFile(input, text)
+    await run('flite', ['-voice', voice, '-f', input, '-o', out])
+    return await readFile(out)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+/** Speech made with flite, encoded as phones record it (AAC in MP4) unless told otherwise. */
 export async function spokenRecording(
   text: string,
   codec: 'aac' | 'libopus' = 'aac',
   format: 'mp4' | 'webm' = 'mp4',
 ): Promise<Buffer> {
-  const { stdout: wav } = await run('espeak-ng', ['-s', '150', '--stdout'], { input: text })
-  return ffmpegToBytes(['-f', 'wav', '-i', 'pipe:0', '-c:a', codec, '-b:a', '64k'], format, wav)
+  const wav = await fliteSpeech(text)
+  return ffmpegToBytes(['-f', 'wav', '-i', 'pipe:0', '-c:a', codec, '-b:a', '32k'], format, wav)
 }
 
 export async function transcriptionsOf(t: TestServer, uid: string, conversationId: string) {

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyServerFactory } from 'fastify'
 import type { TokenVerifier } from '../auth/tokens'
 import type { HttpLimits } from '../config'
@@ -82,18 +83,40 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
 
 /**
  * The token is checked before a large body is read: a stranger's megabytes are refused with
- * UNAUTHENTICATED as soon as the headers arrive, and the connection is closed, not drained.
+ * UNAUTHENTICATED as soon as the headers arrive, and the connection is closed, not drained. A
+ * body of unknown size from a stranger is cut off once it passes the signed-out size.
  */
 export function requireCallerForLargeBodies(app: FastifyInstance, tokens: TokenVerifier): void {
+  const capped = new WeakSet<object>()
   app.addHook('onRequest', async (request, reply) => {
     const length = Number(request.headers['content-length'] ?? 0)
     const unsized = request.headers['transfer-encoding'] !== undefined
     if (!unsized && !(length > SIGNED_OUT_BODY_BYTES)) return
     reply.header('connection', 'close')
-    if (!(await callerOf(request, tokens))) {
+    const caller = await callerOf(request, tokens)
+    if (!caller && !unsized) {
       throw errors.unauthenticated('Sign in before sending a body of this size.')
     }
-    reply.removeHeader('connection')
+    if (!caller) capped.add(request)
+    else reply.removeHeader('connection')
+  })
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!capped.has(request)) return payload
+    let seen = 0
+    return payload.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          seen += chunk.length
+          if (seen <= SIGNED_OUT_BODY_BYTES) return done(null, chunk)
+          done(
+            Object.assign(new Error('Request body is too large.'), {
+              statusCode: 413,
+              code: 'FST_ERR_CTP_BODY_TOO_LARGE',
+            }),
+          )
+        },
+      }),
+    )
   })
 }
 
@@ -110,4 +133,47 @@ export const requestLogSerializers = {
   req(request: { method: string; url: string; ip?: string }) {
     return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
   },
+}
+
+/** Deeper than any request of ours; recursion over deeper data would overflow the stack. */
+export const MAX_BODY_DEPTH = 64
+
+/**
+ * Every JSON body, on every route, before it is used: no text with NUL characters (PostgreSQL
+ * cannot keep them) and no nesting deeper than any request of ours. Walked without recursion.
+ */
+export function checkBody(body: unknown): void {
+  if (body === null || typeof body !== 'object' || Buffer.isBuffer(body)) return
+  const stack: [unknown, string, number][] = [[body, 'body', 0]]
+  while (stack.length > 0) {
+    const [value, where, depth] = stack.pop()!
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) {
+        throw errors.invalidArgument(
+          `"${where}" holds a NUL character, which the server cannot keep.`,
+        )
+      }
+      continue
+    }
+    if (value === null || typeof value !== 'object') continue
+    if (depth >= MAX_BODY_DEPTH) {
+      throw errors.invalidArgument(
+        `The request body is nested deeper than ${MAX_BODY_DEPTH} levels.`,
+      )
+    }
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) stack.push([value[i], `${where}[${i}]`, depth + 1])
+      continue
+    }
+    for (const [key, v] of Object.entries(value)) {
+      if (key.includes('\u0000')) {
+        throw errors.invalidArgument(`A field name in "${where}" holds a NUL character.`)
+      }
+      stack.push([v, `${where}.${key}`, depth + 1])
+    }
+  }
+}
+
+export function checkBodies(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => checkBody(request.body))
 }

@@ -357,14 +357,29 @@ export class DocumentStoreEngine {
           current.set(w.path, null)
           break
         case 'create':
-          if (before !== null) throw errors.alreadyExists(w.path)
+          if (before !== null) {
+            // The answer must not tell a caller who may not write here that the document exists.
+            if (
+              accessor !== SYSTEM &&
+              !canWrite(accessor, w.path, before, applySet(null, w.data, false))
+            ) {
+              deny('write', w.path)
+            }
+            throw errors.alreadyExists(w.path)
+          }
           current.set(w.path, applySet(null, w.data, false))
           break
         case 'set':
           current.set(w.path, applySet(before, w.data, w.merge))
           break
         case 'update':
-          if (before === null) throw errors.notFound(w.path)
+          if (before === null) {
+            // Nor that it does not: refused as the write would be if it did.
+            if (accessor !== SYSTEM && !canWrite(accessor, w.path, null, applyUpdate({}, w.data))) {
+              deny('write', w.path)
+            }
+            throw errors.notFound(w.path)
+          }
           current.set(w.path, applyUpdate(before, w.data))
           break
       }

@@ -100,6 +100,53 @@ describe('counts', () => {
     )
   })
 
+  it('crash reports from one address are bounded per minute', async () => {
+    const report = {
+      appInstanceId: 'a1',
+      message: 'boom',
+      stack: null,
+      appVersion: null,
+      userId: null,
+      fatal: false,
+      logs: [],
+      attributes: {},
+      timeMillis: Date.now(),
+    }
+    const codes: (string | undefined)[] = []
+    for (let i = 0; i < 31; i++)
+      codes.push((await post(t.url, '/v1/analytics/crashes', report)).code)
+    tally.record(codes[30] === 'RESOURCE_EXHAUSTED')
+    expect(codes.slice(0, 30)).toEqual(Array(30).fill(undefined))
+    expect(codes[30]).toBe('RESOURCE_EXHAUSTED')
+  })
+
+  it('search events of one user are bounded per minute', async () => {
+    const key = await post(t.url, '/functions/generateAlgoliaPublicKey', { data: null }, mallory)
+    const apiKey = (key.body as { result: string }).result
+    const events = Array.from({ length: 100 }, () => ({
+      eventType: 'conversion',
+      eventName: 'Character Conversion',
+      index: 'characters',
+      userToken: MALLORY,
+      objectIDs: ['pub'],
+    }))
+    const statuses: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const r = await fetch(`${t.url}/1/events`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-algolia-application-id': 'TAVIX',
+          'x-algolia-api-key': apiKey,
+        },
+        body: JSON.stringify({ events }),
+      })
+      statuses.push(r.status)
+    }
+    tally.record(statuses[6] === 429)
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429])
+  })
+
   it('writes of one user are bounded per minute', async () => {
     const small = await startTestServer({ env: { TAVIX_WRITES_PER_MINUTE: '5' } })
     try {

@@ -3,6 +3,7 @@
  * out or with a bad token): no answer is a 5xx, and nothing the attacker may not write changes.
  */
 import fc from 'fast-check'
+import { ANALYTICS_ROUTES, AUTH_ROUTES, STORE_ROUTES } from '@tavix/protocol'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { ALICE, MALLORY, dumpDocuments, seedFixture, settledDump } from './fixture'
@@ -325,6 +326,50 @@ it('search never answers 5xx to anything', async () => {
     }),
     { numRuns: Math.round(RUNS / 5), examples },
   )
+}, 120_000)
+
+it('every JSON route answers 400 to NUL text and to data nested too deep', async () => {
+  const routes = [
+    ...Object.values(STORE_ROUTES).filter((r) => r !== STORE_ROUTES.listen),
+    ...Object.values(AUTH_ROUTES),
+    ...Object.values(ANALYTICS_ROUTES),
+    ...[...t.server.ctx.functions.definitions.keys()].map((name) => `/functions/${name}`),
+    '/1/indexes/characters/query',
+    '/1/indexes/*/queries',
+    '/1/events',
+  ]
+  // Small enough for every body limit, far deeper than any request; recursion over it overflowed.
+  const deepJson = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`
+  const nul = (route: string) =>
+    JSON.stringify(
+      route.startsWith('/functions/')
+        ? { data: { name: 'a\u0000b', email: 'a\u0000@b.co', text: 'a\u0000' } }
+        : {
+            email: 'a\u0000@b.co',
+            password: 'a\u0000b',
+            displayName: 'a\u0000',
+            path: 'users/a\u0000',
+            query: 'a\u0000',
+            message: 'a\u0000',
+            appInstanceId: 'a\u0000',
+          },
+    )
+  const problems: string[] = []
+  for (const route of routes) {
+    for (const [kind, body] of [
+      ['NUL', nul(route)],
+      ['deep', route.startsWith('/functions/') ? `{"data":${deepJson}}` : deepJson],
+    ] as const) {
+      const r = await fetch(t.url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${callers[0]}` },
+        body,
+      })
+      tally.record(r.status === 400)
+      if (r.status !== 400) problems.push(`${route} ${kind}: ${r.status} ${await r.text()}`)
+    }
+  }
+  expect(problems).toEqual([])
 }, 120_000)
 
 it('nothing the attacker may not write has changed', async () => {

@@ -89,6 +89,20 @@ describe('slow and greedy clients', () => {
     expect(r.text).toContain('UNAUTHENTICATED')
   })
 
+  it("a stranger's body of unknown size is cut off at the signed-out size", async () => {
+    const r = await raw((socket) => {
+      socket.write(
+        'POST /v1/analytics/crashes HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+      )
+      const chunk = Buffer.alloc(64 * 1024, 0x20)
+      for (let i = 0; i < 16; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`)
+    })
+    tally.record(r.text.includes('RESOURCE_EXHAUSTED'))
+    expect(r.text).toMatch(/^HTTP\/1.1 4\d\d/)
+    expect(r.text).toContain('RESOURCE_EXHAUSTED')
+  })
+
   it('connections per address are capped', async () => {
     const held: net.Socket[] = []
     try {

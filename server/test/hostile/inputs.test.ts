@@ -22,6 +22,7 @@ let alice: string
 let mallory: string
 const tally = new Tally('paths and bodies')
 let before: string
+let ownPicture: string
 
 async function files(dir: string): Promise<string[]> {
   const out: string[] = []
@@ -45,6 +46,7 @@ beforeAll(async () => {
   mallory = await t.signToken(MALLORY)
   const own = await put(`${ALICE}/images/1_cat.png`, PNG, alice)
   expect(own.status, JSON.stringify(own.body)).toBe(200)
+  ownPicture = (own.body as { downloadUrl: string }).downloadUrl
   before = await settledDump(t.server.ctx.db)
 })
 
@@ -166,6 +168,40 @@ describe('storage paths', () => {
       tally.record(r.code === 'PERMISSION_DENIED')
       expect(r.code, attempt).toBe('PERMISSION_DENIED')
     }
+  })
+})
+
+describe('picture addresses of new characters', () => {
+  const create = (imageRef: string) =>
+    post(
+      t.url,
+      '/functions/createCharacter',
+      {
+        data: {
+          ...{ name: 'N', summary: 's', prompt: 'p', tags: [], nsfw: false, private: false },
+          ...{ imageRef, temperature: 1, presencePenalty: 1, frequencyPenalty: 1 },
+        },
+      },
+      alice,
+    )
+
+  it.each([
+    ['another host', () => 'https://evil.example/x.png'],
+    ['our path with a forged token', () => ownPicture.replace(/token=[^&]+/, 'token=forged')],
+    ['a script address', () => 'javascript:alert(1)'],
+    ['not an address', () => 'picture'],
+  ])('%s is refused', async (_, address) => {
+    const r = await create(address())
+    tally.record(r.code === 'INVALID_ARGUMENT')
+    expect(r.code, JSON.stringify(r.body)).toBe('INVALID_ARGUMENT')
+  })
+
+  it('one of our own download addresses is taken', async () => {
+    const r = await create(ownPicture)
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    // Gone again, so the later checks see the store as it was seeded.
+    await t.store.system.delete(`characters/${(r.body as { result: string }).result}`)
+    await t.server.ctx.triggers.idle()
   })
 })
 

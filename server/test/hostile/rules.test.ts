@@ -659,6 +659,31 @@ const ATTACKS: Attack[] = [
     as: 'mallory',
     req: create('characters/m-origin', { ...newCharacter(MALLORY), origin: 'partner' }),
   },
+  // Refused alike whether the document exists or not.
+  {
+    row: 'users',
+    name: "update another's missing user document",
+    as: 'mallory',
+    req: update('users/nobody', { bannerAdImpressions: { $inc: 1 } }),
+  },
+  {
+    row: 'characters',
+    name: "update another's missing character",
+    as: 'mallory',
+    req: update('characters/missing', { summary: 'mine' }),
+  },
+  {
+    row: 'characters',
+    name: 'create over an existing one of another owner',
+    as: 'mallory',
+    req: create('characters/priv', newCharacter(MALLORY)),
+  },
+  {
+    row: 'support',
+    name: 'create over an existing message',
+    as: 'mallory',
+    req: create('support/m1', { userId: MALLORY, contactInfo: 'a', message: 'b', createdAt: ts }),
+  },
   // One refused write sinks the whole batch.
   {
     row: 'batch',

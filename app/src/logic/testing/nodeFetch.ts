@@ -31,7 +31,7 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
             : typeof init.body === 'string'
               ? Buffer.from(init.body)
               : Buffer.from(init.body as ArrayBuffer)
-        // As a platform fetch does for a body of known size: the server sees its length up front.
+        // A sized body, as browsers and phones send it: the server refuses unsized ones from strangers.
         if (body) headers.set('content-length', String(body.length))
         const req = http.request(
           url.toString(),
@@ -40,7 +40,7 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
             const chunks: Buffer[] = []
             res.on('data', (c: Buffer) => chunks.push(c))
             res.on('end', () => {
-              const body = Buffer.concat(chunks)
+              const answer = Buffer.concat(chunks)
               const status = res.statusCode ?? 0
               const responseHeaders = new Headers()
               for (const [k, v] of Object.entries(res.headers)) {
@@ -50,10 +50,10 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
                 ok: status >= 200 && status < 300,
                 status,
                 headers: responseHeaders,
-                text: async () => body.toString('utf8'),
-                json: async () => JSON.parse(body.toString('utf8')) as unknown,
+                text: async () => answer.toString('utf8'),
+                json: async () => JSON.parse(answer.toString('utf8')) as unknown,
                 arrayBuffer: async () =>
-                  body.buffer.slice(body.byteOffset, body.byteOffset + body.length),
+                  answer.buffer.slice(answer.byteOffset, answer.byteOffset + answer.length),
               } as Response)
             })
             res.on('error', reject)

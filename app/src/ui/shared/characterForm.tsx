@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { canonicalTags } from '@tavix/protocol'
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
 import { ActivityIndicator, Checkbox } from 'react-native-paper'
 import { recordError, storageService } from '@/logic/services/registry'
 import { callerMessage, type CallerTexts } from '@/logic/utils/errorMessages'
@@ -64,11 +71,13 @@ export function BusyButton({
   label,
   busy,
   onPress,
+  style,
   testID,
 }: {
   label: string
   busy: boolean
   onPress: () => void
+  style?: StyleProp<ViewStyle>
   testID?: string
 }) {
   const theme = useAppTheme()
@@ -77,7 +86,7 @@ export function BusyButton({
       <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
     </View>
   ) : (
-    <MatteButton label={label} onPress={onPress} testID={testID} />
+    <MatteButton label={label} onPress={onPress} style={style} testID={testID} />
   )
 }
 

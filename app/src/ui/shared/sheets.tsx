@@ -52,7 +52,11 @@ export function BottomSheet({ onDismiss, height = 400, children, testID }: Botto
           testID={testID}
           style={[
             styles.sheet,
-            { height, backgroundColor: theme.colors.background, opacity: shown },
+            {
+              height,
+              backgroundColor: theme.dark ? theme.colors.primaryContainer : theme.colors.background,
+              opacity: shown,
+            },
             { transform: [{ translateY }] },
           ]}
         >

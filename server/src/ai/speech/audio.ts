@@ -8,9 +8,9 @@ export const MAX_RECORDING_BYTES = 10 * 1024 * 1024
 export const MAX_RECORDING_SECONDS = 120
 export const SAMPLE_RATE = 16_000
 
-/** Decoded speech: 16 kHz mono 16-bit PCM in a WAV file, as both recognisers take it. */
+/** Decoded speech: 16 kHz mono 16-bit samples (little-endian), as the recognisers take it. */
 export interface DecodedAudio {
-  wav: Buffer
+  pcm: Buffer
   durationSeconds: number
 }
 
@@ -19,7 +19,8 @@ const FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,aac,flac'
 
 /**
  * Decodes a recording (AAC or Opus, in MP4 or WebM, whatever its name says) for recognition.
- * Empty, oversized, over-long or undecodable input is INVALID_ARGUMENT.
+ * Empty, oversized, over-long or undecodable input, and a recording of silence or of steady
+ * noise, is INVALID_ARGUMENT.
  */
 export async function decodeRecording(
   bytes: Uint8Array,
@@ -80,10 +81,34 @@ export async function decodeRecording(
         `The recording is longer than ${MAX_RECORDING_SECONDS / 60} minutes.`,
       )
     }
-    return { wav: wavFile(pcm), durationSeconds }
+    if (!soundsLikeSpeech(pcm)) {
+      throw errors.invalidArgument('No speech could be heard in the recording.')
+    }
+    return { pcm, durationSeconds }
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
+}
+
+const FRAME = SAMPLE_RATE / 50
+
+/**
+ * Speech rises and falls by tens of decibels between syllables and pauses; silence stays
+ * quiet and steady noise stays level. Judged on the loudness of 20 ms frames.
+ */
+export function soundsLikeSpeech(pcm: Buffer): boolean {
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2))
+  const levels: number[] = []
+  for (let start = 0; start + FRAME <= samples.length; start += FRAME) {
+    let sum = 0
+    for (let i = start; i < start + FRAME; i++) sum += samples[i]! * samples[i]!
+    levels.push(10 * Math.log10(sum / FRAME / 32768 ** 2 + 1e-10))
+  }
+  if (levels.length === 0) return false
+  levels.sort((a, b) => a - b)
+  const at = (p: number) => levels[Math.min(levels.length - 1, Math.floor(p * levels.length))]!
+  const loudest = at(0.95)
+  return loudest > -50 && loudest - at(0.1) > 15
 }
 
 /** Wraps 16 kHz mono s16le samples in a WAV header. */
@@ -103,32 +128,4 @@ export function wavFile(pcm: Buffer, sampleRate = SAMPLE_RATE): Buffer {
   header.write('data', 36, 'ascii')
   header.writeUInt32LE(pcm.length, 40)
   return Buffer.concat([header, pcm])
-}
-
-/** Encodes any audio ffmpeg reads (a WAV from espeak-ng) to MP3. */
-export async function encodeMp3(
-  audio: Buffer,
-  options: { signal?: AbortSignal; timeoutMs?: number } = {},
-): Promise<Buffer> {
-  const { stdout } = await run(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'wav',
-      '-i',
-      'pipe:0',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '64k',
-      '-f',
-      'mp3',
-      'pipe:1',
-    ],
-    { input: audio, signal: options.signal, timeoutMs: options.timeoutMs },
-  )
-  return stdout
 }

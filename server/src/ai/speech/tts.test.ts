@@ -1,35 +1,28 @@
 import { describe, expect, it } from 'vitest'
-import { espeakVoiceFor } from './tts'
+import { sentenceRuns } from './tts'
 
-const google = (voiceId: string, gender: string) => ({
-  service: 'google' as const,
-  language: 'English',
-  googleVoiceData: { voiceId, gender },
-  playHTVoiceData: null,
-})
+const reply =
+  "Arr, friend. I'm Captain Marlow Finch. Morning, you say? That reminds me of something. " +
+  'I am a retired sky-pirate who tells tall tales, so I see it my own way. What draws you to morning?'
 
-describe('espeakVoiceFor', () => {
+describe('sentenceRuns', () => {
   it.each([
-    [null, /^en-us\+m3$/],
-    [google('en-GB-Neural2-B', 'MALE'), /^en-gb\+m\d$/],
-    [google('en-AU-Neural2-C', 'FEMALE'), /^en-au\+f\d$/],
-    [
-      {
-        service: 'playht' as const,
-        language: 'English',
-        googleVoiceData: null,
-        playHTVoiceData: { voiceId: 'narrator', narrationStyle: null },
-      },
-      /^en-us\+[mf]\d$/,
-    ],
-  ])('maps %j to an offline voice of its language and gender', (voice, expected) => {
-    expect(espeakVoiceFor(voice)).toMatch(expected)
+    ['a short reply', 'Hello there. How are you?', 3, 1],
+    ['one long sentence', 'a'.repeat(300), 3, 1],
+    ['with one helper', reply, 1, 1],
+    ['with two helpers', reply, 2, 2],
+    ['with three helpers', reply, 3, 3],
+  ])('keeps every word in order: %s', (_what, text, parts, count) => {
+    const runs = sentenceRuns(text, parts)
+    expect(runs).toHaveLength(count)
+    expect(runs.join(' ')).toBe(text)
   })
 
-  it('keeps one sound per voice and gives different voices different sounds', () => {
-    const ids = ['en-US-Neural2-A', 'en-US-Neural2-D', 'en-US-Neural2-I', 'en-US-Neural2-J']
-    const picks = ids.map((id) => espeakVoiceFor(google(id, 'MALE')))
-    expect(picks).toEqual(ids.map((id) => espeakVoiceFor(google(id, 'MALE'))))
-    expect(new Set(picks).size).toBeGreaterThan(1)
+  it('makes the longest run as short as whole sentences allow', () => {
+    const runs = sentenceRuns(reply, 3)
+    expect(Math.max(...runs.map((r) => r.length))).toBe(
+      "Arr, friend. I'm Captain Marlow Finch. Morning, you say? That reminds me of something."
+        .length,
+    )
   })
 })

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto'
 import OpenAI from 'openai'
 import type { AiConfig } from '../config'
 import { fetchJson, postForBytes } from '../http'
-import { run } from '../process'
-import { encodeMp3 } from './audio'
+import { offlineRenderingFor } from './offlineVoices'
+import type { HelperPool } from './pool'
 
 /** The parts of a `Voice` record that choose how a reply sounds. */
 export interface VoiceSpec {
@@ -23,61 +22,56 @@ export interface TextToSpeech {
   ): Promise<Buffer>
 }
 
-const MALE = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']
-const FEMALE = ['f1', 'f2', 'f3', 'f4', 'f5']
-const LANGUAGE_NAMES: Record<string, string> = {
-  english: 'en-us',
-  spanish: 'es',
-  french: 'fr',
-  german: 'de',
-  italian: 'it',
-  portuguese: 'pt',
-}
-
-function pick<T>(list: T[], key: string): T {
-  const n = createHash('sha256').update(key).digest().readUInt32BE(0)
-  return list[n % list.length]!
-}
-
-/** The espeak-ng language of a BCP 47 code ("en-GB") or a language name ("English"). */
-export function espeakLanguage(language: string): string {
-  const code = /^([a-z]{2,3})(?:[-_]([a-z]{2}))?/i.exec(language.trim())
-  if (code && language.trim().length <= 6) {
-    return code[2] ? `${code[1]!.toLowerCase()}-${code[2].toLowerCase()}` : code[1]!.toLowerCase()
+/**
+ * Splits a reply at sentence ends into at most `parts` runs, the longest as short as it can
+ * be, so that each run can be spoken by its own helper at the same time. Short replies stay whole.
+ */
+export function sentenceRuns(text: string, parts: number): string[] {
+  const sentences = text
+    .split(/(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  if (parts <= 1 || text.length < 120 || sentences.length < 2) return [text]
+  const join = (from: number, to: number) => sentences.slice(from, to).join(' ')
+  const n = sentences.length
+  // Every way to cut into two or three runs; replies are a handful of sentences.
+  let best = [text]
+  let longest = text.length
+  for (let i = 1; i < n; i++) {
+    const cuts = parts >= 3 ? [n, ...Array.from({ length: n - i - 1 }, (_, k) => i + 1 + k)] : [n]
+    for (const j of cuts) {
+      const runs = j === n ? [join(0, i), join(i, n)] : [join(0, i), join(i, j), join(j, n)]
+      const max = Math.max(...runs.map((r) => r.length))
+      if (max < longest) {
+        best = runs
+        longest = max
+      }
+    }
   }
-  const name = language.trim().toLowerCase()
-  return Object.hasOwn(LANGUAGE_NAMES, name) ? LANGUAGE_NAMES[name]! : 'en-us'
+  return best
 }
 
 /**
- * The offline voice for a stored voice: the language of its Google voice id ("en-GB-Wavenet-B")
- * or of the record, a variant of its gender, and a stable pick so each voice keeps its sound.
+ * flite (or espeak-ng for other languages) and an MP3 encoder, resident in the helpers of
+ * `pool`. A long reply is spoken a few sentences per helper at once; MP3 frames join end to end.
  */
-export function espeakVoiceFor(voice: VoiceSpec | null): string {
-  if (!voice) return 'en-us+m3'
-  const google = voice.googleVoiceData
-  if (google) {
-    const lang = /^([a-z]{2,3}-[A-Z]{2})-/.exec(google.voiceId)?.[1] ?? voice.language
-    const variants = /^f/i.test(google.gender) ? FEMALE : MALE
-    return `${espeakLanguage(lang)}+${pick(variants, google.voiceId)}`
-  }
-  const key = voice.playHTVoiceData?.voiceId ?? voice.language
-  const style = voice.playHTVoiceData?.narrationStyle ?? ''
-  return `${espeakLanguage(voice.language)}+${pick([...MALE, ...FEMALE], key + style)}`
-}
-
-/** espeak-ng, encoded to MP3 by ffmpeg. */
-export function createEspeak(): TextToSpeech {
+export function createOfflineTts(pool: HelperPool): TextToSpeech {
+  const parts = Math.min(3, pool.size)
   return {
-    name: 'espeak-ng',
+    name: `flite (${pool.size} resident)`,
     async synthesize(text, voice, { signal, timeoutMs }) {
-      // The text goes on stdin so that nothing in it is read as an option.
-      const { stdout: wav } = await run('espeak-ng', ['-v', espeakVoiceFor(voice), '--stdout'], {
-        input: text,
-        signal,
-        timeoutMs,
-      })
-      return encodeMp3(wav, { signal, timeoutMs })
+      const rendering = offlineRenderingFor(voice)
+      const pieces = await Promise.all(
+        sentenceRuns(text, parts).map(async (run) => {
+          const { result } = await pool.run(
+            'synthesize',
+            { text: run, rendering, timeoutMs },
+            { signal, timeoutMs },
+          )
+          return result as Uint8Array
+        }),
+      )
+      return Buffer.concat(pieces)
     },
   }
 }
@@ -158,23 +152,23 @@ export function createOpenAiTts(api: AiConfig['tts']['openai']): TextToSpeech {
 
 /**
  * Chooses per voice: the voice's own service when that service is configured and the setting
- * asks for it, else the OpenAI-compatible speech when chosen, else espeak-ng.
+ * asks for it, else the OpenAI-compatible speech when chosen, else the offline synthesiser.
  */
-export function createTextToSpeech(config: AiConfig['tts']): TextToSpeech {
-  const espeak = createEspeak()
-  if (config.provider === 'espeak') return espeak
+export function createTextToSpeech(config: AiConfig['tts'], pool: HelperPool): TextToSpeech {
+  const offline = createOfflineTts(pool)
+  if (config.provider === 'offline') return offline
   if (config.provider === 'openai') return createOpenAiTts(config.openai)
   const google = config.google.apiKey ? createGoogleTts(config.google) : undefined
   const playht =
     config.playht.apiKey && config.playht.userId ? createPlayHt(config.playht) : undefined
   return {
-    name: ['voice service', google && 'google', playht && 'playht', 'else espeak-ng']
+    name: ['voice service', google && 'google', playht && 'playht', `else ${offline.name}`]
       .filter(Boolean)
       .join(' / '),
     synthesize(text, voice, options) {
       if (voice?.service === 'google' && google) return google.synthesize(text, voice, options)
       if (voice?.service === 'playht' && playht) return playht.synthesize(text, voice, options)
-      return espeak.synthesize(text, voice, options)
+      return offline.synthesize(text, voice, options)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { createRateLimiter } from '../../auth/rateLimiter'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { InsightsEvent } from '../engine'
 import { indexAllowed, type KeyRestrictions } from '../keys'
@@ -83,10 +84,20 @@ function readEvents(body: Record<string, unknown>, restrictions: KeyRestrictions
   })
 }
 
+/** Events one user (or one key without a user) may send per minute; clicks feed the ranking. */
+export const EVENTS_PER_MINUTE = 600
+
 export function eventsRoute(app: FastifyInstance, search: SearchModule): void {
+  const limiter = createRateLimiter({ limit: EVENTS_PER_MINUTE, windowMs: 60_000 })
   app.post('/1/events', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
-    await search.engine.recordEvents(readEvents(asObject(request.body, 'The body'), restrictions))
+    const events = readEvents(asObject(request.body, 'The body'), restrictions)
+    const who = restrictions.userToken ? `u:${restrictions.userToken}` : `ip:${request.ip}`
+    for (let i = 0; i < Math.max(1, events.length); i++) {
+      if (!limiter.hit(who))
+        throw new SearchHttpError(429, 'Too many events. Try again in a minute.')
+    }
+    await search.engine.recordEvents(events)
     return { status: 200, message: 'OK' }
   })
 }

@@ -4,7 +4,7 @@ import {
   type CallablePayload,
   type ChatMessagePayload,
 } from '@tavix/protocol'
-import { base64ToBytes, bytesToBase64 } from '@tavix/protocol/cards'
+import { base64ToBytes, bytesToBase64 } from '@tavix/protocol/base64'
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { IterativeCharacterBundle } from '@/logic/models/Character'
 import type { ChatMessage } from '@/logic/models/SupportMessage'

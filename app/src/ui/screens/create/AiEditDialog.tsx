@@ -52,7 +52,7 @@ export function AiEditDialog({
       <Dialog
         visible
         onDismiss={busy ? undefined : onClose}
-        style={[styles.dialog, { backgroundColor: theme.colors.primaryContainer }]}
+        style={[styles.dialog, { backgroundColor: theme.colors.background }]}
         testID="ai-edit-dialog"
       >
         <Dialog.Title>

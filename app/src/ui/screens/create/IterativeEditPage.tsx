@@ -77,7 +77,13 @@ export function IterativeEditPage({
           testID="add-directives"
         />
         <View style={styles.done}>
-          <BusyButton label="Done" busy={busy} onPress={done} testID="edit-done" />
+          <BusyButton
+            label="Done"
+            busy={busy}
+            onPress={done}
+            style={styles.action}
+            testID="edit-done"
+          />
         </View>
       </View>
       <TalkBox prompt={directive} characterId={character.id} />
@@ -87,7 +93,7 @@ export function IterativeEditPage({
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 6, marginBottom: 16 },
-  action: { paddingHorizontal: 10 },
+  action: { paddingHorizontal: 8 },
   grow: { flex: 1 },
-  done: { minWidth: 76 },
+  done: { minWidth: 56 },
 })

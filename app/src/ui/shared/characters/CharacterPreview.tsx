@@ -12,14 +12,14 @@ import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
 
 export const PREVIEW_CARD_WIDTH = 225
 
-function NameRow({ character }: { character: Character }) {
+function NameRow({ character, lines }: { character: Character; lines: number }) {
   const theme = useAppTheme()
   return (
     <View style={styles.nameRow}>
       <Text
         style={[styles.name, { color: theme.colors.onSurface }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
+        numberOfLines={lines}
+        adjustsFontSizeToFit={lines === 1}
         minimumFontScale={0.7}
       >
         {character.name}
@@ -48,6 +48,7 @@ function PreviewFrame({
   frameStyle,
   pictureStyle,
   bodyStyle,
+  nameLines,
   testID,
   children,
 }: {
@@ -56,6 +57,8 @@ function PreviewFrame({
   frameStyle: ViewStyle
   pictureStyle: ViewStyle
   bodyStyle: ViewStyle
+  /** A card keeps its name to one line; a row has the height to wrap it over two. */
+  nameLines: number
   testID: string
   children: ReactNode
 }) {
@@ -77,7 +80,7 @@ function PreviewFrame({
         {opening && <Opening />}
       </View>
       <View style={bodyStyle}>
-        <NameRow character={character} />
+        <NameRow character={character} lines={nameLines} />
         {children}
         <TagChips tags={character.tags} />
         <OwnerAndCount character={character} />
@@ -95,6 +98,7 @@ export function CharacterPreview({ character }: { character: Character }) {
       frameStyle={styles.card}
       pictureStyle={styles.cardPicture}
       bodyStyle={styles.cardBody}
+      nameLines={1}
       testID={`character-card-${character.id}`}
     >
       <SmallBodyText text={character.summary} maxLines={3} overflow="ellipsis" />
@@ -123,6 +127,7 @@ export function CharacterPreviewListTile({
       frameStyle={styles.row}
       pictureStyle={styles.rowPicture}
       bodyStyle={styles.rowBody}
+      nameLines={2}
       testID={testID ?? `character-row-${character.id}`}
     >
       <RegularText

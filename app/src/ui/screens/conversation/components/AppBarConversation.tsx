@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import { useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { ConversationBundle } from '@/logic/models/bundles'
@@ -17,6 +18,18 @@ export function conversationBarColor(theme: AppTheme): string {
   return theme.dark ? theme.colors.tertiary : theme.colors.primaryContainer
 }
 
+const NAME_SIZE = 24
+const NAME_MIN_SIZE = 12
+// Noto Sans Bold's average advance is a little over half its size.
+const AVERAGE_ADVANCE = 0.55
+
+/** The name's size: the display size, shrunk to fit its width, never below 12 (then cut). */
+export function fittedSize(name: string, width: number | null): number {
+  if (!width || name.length === 0) return NAME_SIZE
+  const fit = Math.floor(width / (name.length * AVERAGE_ADVANCE))
+  return Math.max(NAME_MIN_SIZE, Math.min(NAME_SIZE, fit))
+}
+
 export function AppBarConversation({
   onSnippets,
 }: {
@@ -29,6 +42,7 @@ export function AppBarConversation({
   const isPrivate = useConversationValue(
     (p) => p.character.private || p.characterUnavailable === 'private',
   )
+  const [nameWidth, setNameWidth] = useState<number | null>(null)
   const color = theme.colors.onSurface
   const snippets = () => {
     if (isPrivate) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
@@ -53,15 +67,19 @@ export function AppBarConversation({
       >
         <MaterialIcons name="chevron-left" size={theme.iconSize} color={color} />
         <CharacterIcon />
-        <Text
-          style={[theme.textStyles.displaySmall, styles.name, { color }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          minimumFontScale={0.5}
-          testID="character-name"
-        >
-          {name}
-        </Text>
+        <View style={styles.nameBox} onLayout={(e) => setNameWidth(e.nativeEvent.layout.width)}>
+          <Text
+            style={[
+              theme.textStyles.displaySmall,
+              { color, fontSize: fittedSize(name, nameWidth) },
+            ]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="character-name"
+          >
+            {name}
+          </Text>
+        </View>
       </Pressable>
       {!isPrivate && <ShareButton />}
       <IconButton
@@ -92,5 +110,5 @@ const styles = StyleSheet.create({
     minWidth: 0,
     paddingRight: 8,
   },
-  name: { flexShrink: 1 },
+  nameBox: { flex: 1, minWidth: 0 },
 })

@@ -30,6 +30,7 @@ export function ManualMessageField() {
   const input = useRef<TextInput>(null)
   const [text, setText] = useState('')
   const [hasFocus, setHasFocus] = useState(false)
+  const [inputWidth, setInputWidth] = useState(0)
   const loading = useConversationValue((p) => p.responseLoading)
   const unanswered = useConversationValue((p) => p.unansweredMessageId !== null)
   const suggestionsOn = remoteConfigService().contextualSuggestionsEnabled
@@ -114,9 +115,14 @@ export function ManualMessageField() {
           onBlur={() => setHasFocus(false)}
           onSubmitEditing={() => void submitMessage()}
           onKeyPress={onKeyPress}
+          onLayout={(e) => setInputWidth(e.nativeEvent.layout.width)}
           style={[
             styles.input,
-            { backgroundColor: theme.colors.surface, color: theme.colors.onSurface },
+            {
+              backgroundColor: theme.colors.surface,
+              color: theme.colors.onSurface,
+              height: visibleLines(text, inputWidth) * LINE_HEIGHT + INPUT_PADDING * 2,
+            },
             Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
           ]}
         />
@@ -152,6 +158,18 @@ export function ManualMessageField() {
 }
 
 const LINE_HEIGHT = 22
+const INPUT_PADDING = 14
+const FONT_SIZE = 16
+const MAX_LINES = 5
+
+/** How many lines the field shows for `text`: one to five, wrapping estimated from the width. */
+export function visibleLines(text: string, width: number): number {
+  const perLine = Math.max(8, Math.floor((width - 32) / (FONT_SIZE * 0.55)))
+  const lines = text
+    .split('\n')
+    .reduce((sum, paragraph) => sum + Math.max(1, Math.ceil(paragraph.length / perLine)), 0)
+  return Math.min(MAX_LINES, Math.max(1, lines))
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
@@ -160,13 +178,11 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     borderRadius: 15,
-    padding: 16,
-    paddingTop: 14,
-    paddingBottom: 14,
-    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: INPUT_PADDING,
+    fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,
     fontFamily: fontFamilies.regular,
-    maxHeight: LINE_HEIGHT * 5 + 28,
   },
   iconButton: { margin: 4 },
   retry: {

@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { Appbar } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context'
-import { appRouter } from '@/router'
-import { topBarColor, useAppTheme } from '@/ui/styles/theme'
+import { useAppTheme } from '@/ui/styles/theme'
+import { ScreenBar } from '../ScreenBar'
 
-/** An editing screen: the accent top bar with a back chevron and the title, then the page. */
+/** An editing screen: the conversation screens' top bar with the title, then the page. */
 export function EditScreenFrame({ title, children }: { title: string; children: ReactNode }) {
   const theme = useAppTheme()
   return (
@@ -13,10 +12,7 @@ export function EditScreenFrame({ title, children }: { title: string; children: 
       edges={['bottom', 'left', 'right']}
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
     >
-      <Appbar.Header style={{ backgroundColor: topBarColor(theme) }}>
-        <Appbar.BackAction onPress={() => appRouter.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <ScreenBar title={title} />
       <View style={styles.body}>{children}</View>
     </SafeAreaView>
   )

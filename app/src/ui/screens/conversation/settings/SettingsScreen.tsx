@@ -2,20 +2,14 @@ import { useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import type { ConversationBundle } from '@/logic/models/bundles'
-import {
-  authService,
-  recordError,
-  remoteConfigService,
-  sharedPrefsService,
-} from '@/logic/services/registry'
+import { authService, remoteConfigService, sharedPrefsService } from '@/logic/services/registry'
 import { appRouter } from '@/router'
-import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
-import { characterToEdit } from './editCharacter'
+import { selectEditCharacterDirective } from '../edit/selectEditCharacterDirective'
 import { ScreenBar } from '../ScreenBar'
 
 /** A conversation's settings: talk modes, editing its character, and its voice. */
@@ -28,22 +22,6 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
   const [busy, setBusy] = useState(false)
   const owner = bundle.character.userId === authService().currentUser?.uid
   const voiceEnabled = remoteConfigService().voiceEnabled
-
-  const selectEditCharacterDirective = async () => {
-    setBusy(true)
-    let target
-    try {
-      target = await characterToEdit(bundle)
-    } catch (error) {
-      recordError(error)
-      if (mounted.current) setBusy(false)
-      return
-    }
-    if (!mounted.current) return
-    if (target.copied) showErrorSnackbar('Character copy created.')
-    setBusy(false)
-    appRouter.replaceNamed('editCharacterDirective', { record: target.character })
-  }
 
   const addVoice = () => {
     appRouter.pop()
@@ -80,7 +58,7 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
             <SettingsTile
               label="Edit Character"
               icon="person-outline"
-              onPress={() => void selectEditCharacterDirective()}
+              onPress={() => void selectEditCharacterDirective(bundle, { setBusy, mounted })}
               testID="edit-character"
             />
           )}

@@ -11,6 +11,7 @@ import {
 import { pickCardFile } from '@/platform/cardFiles'
 import type { PickedCardFile } from '@/platform/cardFiles.types'
 import { appRouter } from '@/router'
+import { TagChips } from '@/ui/shared/characters/characterParts'
 import { FlowTopBar } from '@/ui/shared/characterForm'
 import { MatteButton } from '@/ui/shared/controls'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
@@ -23,7 +24,7 @@ import {
   SmallDisplayText,
 } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
-import { useAppTheme } from '@/ui/styles/theme'
+import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { CardDropZone } from './CardDropZone'
 import { previewCard, type CardPreview } from './cardPreview'
@@ -124,24 +125,13 @@ export function ImportCardScreen() {
                     ) : null}
                   </View>
                 </View>
-                {preview.character.tags.length > 0 && (
-                  <View style={styles.tags}>
-                    {preview.character.tags.slice(0, 3).map((tag) => (
-                      <View
-                        key={tag}
-                        style={[styles.tag, { backgroundColor: theme.colors.secondaryContainer }]}
-                      >
-                        <SmallBodyText text={tag} />
-                      </View>
-                    ))}
-                  </View>
-                )}
-                <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
+                <TagChips tags={preview.character.tags.slice(0, 3)} />
+                <View style={[styles.section, { backgroundColor: rowColor(theme) }]}>
                   <SmallBodyText text="Prompt" style={{ color: muted }} />
                   <RegularText text={preview.character.prompt} testID="import-card-prompt" />
                 </View>
                 {preview.character.firstMessage && (
-                  <View style={[styles.section, { backgroundColor: theme.colors.surfaceVariant }]}>
+                  <View style={[styles.section, { backgroundColor: rowColor(theme) }]}>
                     <SmallBodyText text="Opening message" style={{ color: muted }} />
                     <RegularText text={preview.character.firstMessage} />
                   </View>
@@ -173,8 +163,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', gap: 14, alignItems: 'center' },
   picture: { width: 96, height: 96, borderRadius: 16, overflow: 'hidden' },
   titles: { flex: 1, gap: 4 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tag: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   section: { borderRadius: 12, padding: 14, gap: 6 },
   busy: { marginVertical: 12 },
 })

@@ -136,7 +136,7 @@ export function TalkButton({ holdToTalk, size }: { holdToTalk: boolean; size: Ta
 const styles = StyleSheet.create({
   small: { padding: 4 },
   smallHold: { paddingLeft: 8, paddingRight: 10, paddingVertical: 4 },
-  bigArea: { alignItems: 'center', justifyContent: 'center', paddingVertical: 36 },
+  bigArea: { alignItems: 'center', justifyContent: 'center', paddingVertical: 44 },
   big: {
     borderRadius: 20,
     padding: 14,

@@ -42,23 +42,24 @@ export function TalkGlow({
     // The rings are fixed for the life of the view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [animate])
+  const disc = [
+    styles.ring,
+    { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: color },
+  ]
   return (
     <View style={styles.wrap} testID={animate ? 'talk-glow-on' : 'talk-glow-off'}>
+      {animate && <View pointerEvents="none" style={[disc, { opacity: 0.18 }]} />}
       {animate &&
         rings.map((ring, i) => (
           <Animated.View
             key={i}
             pointerEvents="none"
             style={[
-              styles.ring,
+              disc,
               {
-                width: radius * 2,
-                height: radius * 2,
-                borderRadius: radius,
-                backgroundColor: color,
-                opacity: ring.interpolate({ inputRange: [0, 1], outputRange: [0.45, 0] }),
+                opacity: ring.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] }),
                 transform: [
-                  { scale: ring.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.3] }) },
+                  { scale: ring.interpolate({ inputRange: [0, 1], outputRange: [0.75, 1.15] }) },
                 ],
               },
             ]}

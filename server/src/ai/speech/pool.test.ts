@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  call,
+  characterData,
+  conversationWith,
+  spokenRecording,
+  transcriptionsOf,
+} from '../../callables/testing'
+import { startTestServer, type TestServer } from '../../testing/server'
+import { HelperPool } from './pool'
+
+const speak = (pool: HelperPool, text: string, timeoutMs = 30_000) =>
+  pool.run(
+    'synthesize',
+    { text, rendering: { engine: 'flite', voice: 'slt', speed: 1, gain: 1 }, timeoutMs },
+    { timeoutMs },
+  )
+
+async function busyHelper(pool: HelperPool): Promise<number> {
+  for (;;) {
+    const [pid] = pool.busyPids()
+    if (pid) return pid
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+describe('speech helpers', () => {
+  let t: TestServer | undefined
+  let pool: HelperPool | undefined
+  afterEach(async () => {
+    await t?.close()
+    await pool?.close()
+    t = pool = undefined
+  })
+
+  it('fails the message of a killed recogniser with UNAVAILABLE, stores nothing and recovers', async () => {
+    t = await startTestServer({ env: { TAVIX_SPEECH_HELPERS: '1' } })
+    await t.store.system.set('characters/c1', characterData())
+    await conversationWith(t, 'u1', 'conv1', 'c1')
+    const recording = [...(await spokenRecording('Hello captain, how is your airship today?'))]
+    const send = () =>
+      call(t!, 'u1', 'generateResponse', {
+        conversationId: 'conv1',
+        previousMessages: [],
+        generateAudio: true,
+        fileData: recording,
+        fileName: 'a.mp4',
+      })
+    const recognisers = t.server.ctx.ai.helpers.recognisers
+
+    const pending = send()
+    const pid = await busyHelper(recognisers)
+    process.kill(pid, 'SIGKILL')
+    expect((await pending).error?.status).toBe('UNAVAILABLE')
+    expect(await transcriptionsOf(t, 'u1', 'conv1')).toEqual([])
+
+    const again = await send()
+    expect(again.error).toBeUndefined()
+    expect(recognisers.pids()).not.toContain(pid)
+    expect(await transcriptionsOf(t, 'u1', 'conv1')).toHaveLength(2)
+  }, 120_000)
+
+  it('never grows past its size, and refuses callers beyond its queue', async () => {
+    pool = new HelperPool({
+      what: 'speech synthesiser',
+      role: 'synthesiser',
+      size: 2,
+      maxWaiting: 2,
+    })
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        speak(pool!, `Reply number ${i}.`).then(
+          ({ result }) => (result as Uint8Array).length > 0,
+          (e: { code?: string }) => e.code,
+        ),
+      ),
+    )
+    expect(outcomes).toEqual([true, true, true, true, 'RESOURCE_EXHAUSTED', 'RESOURCE_EXHAUSTED'])
+    expect(pool.pids()).toHaveLength(2)
+  })
+
+  it('replaces a helper that overruns its time and serves the next job', async () => {
+    pool = new HelperPool({
+      what: 'speech synthesiser',
+      role: 'synthesiser',
+      size: 1,
+      maxWaiting: 4,
+    })
+    // Loading flite alone takes longer than this.
+    await expect(speak(pool, 'Too late.', 1)).rejects.toThrow(/timed out/)
+    const { result } = await speak(pool, 'In good time.')
+    expect((result as Uint8Array).length).toBeGreaterThan(1000)
+  })
+})
