@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { readCardFile } from '@tavix/protocol/cards'
-import { seed } from '@tavix/server/src/seed'
+import { seed } from '@tavix/server'
 import { register, screenshot, useApp, waitForPath } from './support'
 
 const app = useApp()

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seed } from '@tavix/server/src/seed'
+import { seed } from '@tavix/server'
 import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 // Chromium's fake microphone plays this recording in a loop; flite's slt voice is what the

@@ -3,8 +3,8 @@ import { getAuth, signInWithEmailAndPassword } from '@tavix/sdk/auth'
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { seed } from '@tavix/server/src/seed'
-import { TINY_PNG } from '@tavix/server/src/storage/testing'
+import { seed } from '@tavix/server'
+import { TINY_PNG } from '@tavix/server/testing'
 import { register, screenshot, useApp, waitForPath } from './support'
 
 const app = useApp()

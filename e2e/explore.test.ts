@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { TAGS } from '@tavix/server/src/seed/content'
+import { TAGS } from '@tavix/server/testing'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
 import { register, screenshot, signInWithEmail, signOut, useApp, waitForPath } from './support'
 

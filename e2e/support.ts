@@ -1,40 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { startPlatformServer, type PlatformTestServer } from '@tavix/server/src/auth/testing'
-import { setParameter } from '@tavix/server/src/remoteConfig/template'
+import { startPlatformServer, type PlatformTestServer, setParameter } from '@tavix/server/testing'
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../scripts/lib/browser'
 import { webDist } from '../scripts/lib/webBuild'
 
 const repoRoot = path.resolve(import.meta.dirname, '..')
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots')
-
-/** Debian's Chromium, wherever PATH has it. */
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium on PATH (Debian package "chromium")')
-}
-
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
-
-/** A phone in portrait. */
-export const PHONE = { width: 390, height: 844 }
 
 export interface AppUnderTest {
   url: string

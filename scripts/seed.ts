@@ -2,9 +2,7 @@
 // characters) into the configured store; what exists already is kept. Stop the server first
 // when it runs on the embedded database, which one process at a time can open.
 import { mkdir } from 'node:fs/promises'
-import { buildServer } from '@tavix/server'
-import { getConfig } from '@tavix/server/src/config'
-import { seed } from '@tavix/server/src/seed'
+import { buildServer, getConfig, seed } from '@tavix/server'
 
 const config = getConfig()
 await mkdir(config.dataDir, { recursive: true })

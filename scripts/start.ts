@@ -1,6 +1,5 @@
 // `npm start`: the web app built if needed, then the server with it at http://localhost:8080.
-import { buildServer } from '@tavix/server'
-import { getConfig } from '@tavix/server/src/config'
+import { buildServer, getConfig } from '@tavix/server'
 import { ensureWebBuild, webDist } from './lib/webBuild'
 
 await ensureWebBuild()

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native'
+import { settings } from '@/settings'
 
 /** Connection settings of the backend for one platform. */
 export interface BackendOptions {
@@ -13,37 +14,23 @@ export interface BackendOptions {
   iosBundleId?: string
 }
 
-const configuredUrl = process.env.EXPO_PUBLIC_TAVIX_SERVER_URL
-
-function serverUrl(): string {
-  if (configuredUrl) return configuredUrl
-  // The web build is served by the server itself, so its own origin is the default.
-  if (Platform.OS === 'web' && typeof location !== 'undefined') return location.origin
-  return 'http://localhost:8080'
-}
-
-const shared = {
-  apiKey: process.env.EXPO_PUBLIC_TAVIX_API_KEY ?? 'tavix-local',
-  messagingSenderId: process.env.EXPO_PUBLIC_TAVIX_SENDER_ID ?? '0',
-  projectId: process.env.EXPO_PUBLIC_TAVIX_PROJECT_ID ?? 'tavix-local',
-  storageBucket: process.env.EXPO_PUBLIC_TAVIX_STORAGE_BUCKET ?? 'tavix-local',
-}
+/** The option sets read their values from the one settings module. */
+const shared = () => ({ ...settings.backend, baseUrl: settings.serverUrl })
 
 export const DefaultFirebaseOptions = {
   get android(): BackendOptions {
-    return { ...shared, baseUrl: serverUrl(), appId: 'android:ai.tavix.app' }
+    return { ...shared(), appId: 'android:ai.tavix.app' }
   },
   get ios(): BackendOptions {
     return {
-      ...shared,
-      baseUrl: serverUrl(),
+      ...shared(),
       appId: 'ios:ai.tavix.app',
-      iosClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID ?? '',
+      iosClientId: settings.iosClientId,
       iosBundleId: 'ai.tavix.app',
     }
   },
   get web(): BackendOptions {
-    return { ...shared, baseUrl: serverUrl(), appId: 'web:ai.tavix.app' }
+    return { ...shared(), appId: 'web:ai.tavix.app' }
   },
 
   /** The option set of the running platform. */

@@ -17,7 +17,24 @@ const appStoreUrl = env(
   'https://apps.apple.com/app/id0000000000',
 )
 
+const configuredServerUrl = process.env.EXPO_PUBLIC_TAVIX_SERVER_URL
+
 export const settings = {
+  /** The server's address; the web build is served by the server itself, so its own origin. */
+  get serverUrl(): string {
+    if (configuredServerUrl) return configuredServerUrl
+    if (Platform.OS === 'web' && typeof location !== 'undefined') return location.origin
+    return 'http://localhost:8080'
+  },
+  /** Backend connection settings shared by every platform. */
+  backend: {
+    apiKey: process.env.EXPO_PUBLIC_TAVIX_API_KEY ?? 'tavix-local',
+    messagingSenderId: process.env.EXPO_PUBLIC_TAVIX_SENDER_ID ?? '0',
+    projectId: process.env.EXPO_PUBLIC_TAVIX_PROJECT_ID ?? 'tavix-local',
+    storageBucket: process.env.EXPO_PUBLIC_TAVIX_STORAGE_BUCKET ?? 'tavix-local',
+  },
+  /** The search index's application id; the server's default otherwise. */
+  searchApplicationId: process.env.EXPO_PUBLIC_TAVIX_SEARCH_APP_ID || 'TAVIX',
   /** Store pages: Android's Play page, the App Store page everywhere else. */
   playStoreUrl,
   appStoreUrl,
@@ -32,5 +49,7 @@ export const settings = {
     Platform.OS === 'android'
       ? (process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID ?? '')
       : (process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID ?? ''),
+  /** The Apple option set's Google client id. */
+  iosClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID ?? '',
   appleClientId: process.env.EXPO_PUBLIC_APPLE_CLIENT_ID ?? '',
 } as const

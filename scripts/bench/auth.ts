@@ -9,11 +9,13 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { generateKeyPairSync } from 'node:crypto'
-import { buildServer } from '@tavix/server/src/app'
-import { hashPassword } from '@tavix/server/src/auth/passwords'
-import { createTokenSigner } from '@tavix/server/src/auth/tokens'
-import { getConfig } from '@tavix/server/src/config'
-import { defineCallable, type CallableDefinition } from '@tavix/server/src/functions/framework'
+import { buildServer, getConfig } from '@tavix/server'
+import {
+  createTokenSigner,
+  defineCallable,
+  hashPassword,
+  type CallableDefinition,
+} from '@tavix/server/testing'
 import { createRequire } from 'node:module'
 import { percentile, printTable, timeEach } from '../lib/stats'
 

@@ -3,8 +3,8 @@
 // 10 runs, each in a fresh browser context with a cold cache), and the store round trips it took.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { STORE_ROUTES } from '@tavix/protocol'
-import { startPlatformServer } from '@tavix/server/src/auth/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/support'
+import { startPlatformServer } from '@tavix/server/testing'
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
 import { seedExplore } from '../lib/exploreFixture'
 import { percentile, printTable } from '../lib/stats'
 import { buildWeb, webDist } from '../lib/webBuild'

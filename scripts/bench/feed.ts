@@ -6,13 +6,12 @@
  * with viewed snippets and blocked users. Run with `npm run bench:feed`. PostgreSQL comes from
  * DATABASE_URL, or a private server that scripts/postgres/with-postgres starts.
  *
- * The service runs unchanged; only the services it reads state from (sign-in, remote
- * configuration, preferences) are stood in for by plain holders, since their own modules need
- * the phone's preferences store.
+ * The service runs unchanged over a plain context: the signed-in user, the feed's remote
+ * configuration values and the snippets this device has seen.
  */
 import { createRequire } from 'node:module'
 import { Timestamp, type DocumentData } from '@tavix/protocol'
-import { startPlatformServer } from '@tavix/server/src/auth/testing'
+import { startPlatformServer } from '@tavix/server/testing'
 import {
   engineArg,
   engineTable,
@@ -32,10 +31,6 @@ const { AnalyticsService } =
   require('@/logic/services/firebase/AnalyticsService') as typeof import('@/logic/services/firebase/AnalyticsService')
 const { FirestoreService } =
   require('@/logic/services/firebase/FirestoreService') as typeof import('@/logic/services/firebase/FirestoreService')
-const { Services } =
-  require('@/logic/services/registry') as typeof import('@/logic/services/registry')
-const { locator } =
-  require('@/logic/utils/ServiceLocator') as typeof import('@/logic/utils/ServiceLocator')
 
 const SNIPPETS = Number(process.env.BENCH_SNIPPETS ?? 100_000)
 const CHARACTERS = Math.max(10, Math.round(SNIPPETS / 10))
@@ -165,39 +160,25 @@ async function runEngine(engine: string): Promise<Result> {
     orderBy: [{ field: 'score', direction: 'desc' }],
     limit: VIEWED,
   })
-  const defaults: Record<string, number> = {
-    snippet_score_query_ratio: 5,
-    snippet_new_query_ratio: 2,
-  }
-  locator.reset()
-  locator.registerLazySingleton(
-    Services.AuthService,
-    () =>
-      ({
-        currentUser: user,
-        currentUserData: userData,
-        userIsAdmin: false,
-      }) as never,
-  )
-  locator.registerLazySingleton(
-    Services.RemoteConfigService,
-    () =>
-      ({
-        getInt: (key: string) => defaults[key] ?? 0,
-        snippetRepeatViewScoreProbability: 0.75,
-        snippetRepeatViewNewProbability: 0.25,
-      }) as never,
-  )
-  locator.registerLazySingleton(
-    Services.SharedPrefsService,
-    () =>
-      ({
-        viewedSnippetIds: top.filter((_, i) => i % 2 === 0).map((d) => d.id),
-      }) as never,
-  )
-  locator.registerLazySingleton(Services.AnalyticsService, () => new AnalyticsService())
-  const firestore = new FirestoreService()
-  locator.registerLazySingleton(Services.FirestoreService, () => firestore)
+  const viewed = top.filter((_, i) => i % 2 === 0).map((d) => d.id)
+  const analytics = new AnalyticsService()
+  const firestore = new FirestoreService({
+    user: () => user,
+    userData: () => userData,
+    isAdmin: () => false,
+    setUserData: () => {},
+    feedSettings: () => ({
+      scoreQueryRatio: 5,
+      newQueryRatio: 2,
+      repeatViewScoreProbability: 0.75,
+      repeatViewNewProbability: 0.25,
+    }),
+    viewedSnippetIds: () => viewed,
+    searchKey: async () => null,
+    analytics,
+    // As on a phone without a crash reporter: the private characters' snippets are left out.
+    recordError: () => {},
+  })
 
   for (let i = 0; i < 20; i++) await firestore.createConversation(`c${i * 3 + 1}`)
 

@@ -5,7 +5,7 @@
  * (BENCH_CHARACTERS=2000 for a shorter run).
  */
 import { searchClient } from 'algoliasearch'
-import { startTestServer } from '@tavix/server/src/testing/server'
+import { startTestServer } from '@tavix/server/testing'
 import { percentile } from '../lib/stats'
 
 const COUNT = Number(process.env.BENCH_CHARACTERS ?? 10_000)

@@ -15,9 +15,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
-import { newSnippet } from '@tavix/server/src/testing/documents'
-import { ListenClient } from '@tavix/server/src/testing/listenClient'
-import { startTestServer } from '@tavix/server/src/testing/server'
+import { newSnippet, ListenClient, startTestServer } from '@tavix/server/testing'
 import {
   engineArg,
   engineTable,

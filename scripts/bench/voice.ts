@@ -16,8 +16,13 @@
  */
 import { readFile } from 'node:fs/promises'
 import { Timestamp } from '@tavix/protocol'
-import { characterData, ffmpegToBytes, fliteSpeech } from '@tavix/server/src/callables/testing'
-import { startTestServer, type TestServer } from '@tavix/server/src/testing/server'
+import {
+  characterData,
+  ffmpegToBytes,
+  fliteSpeech,
+  startTestServer,
+  type TestServer,
+} from '@tavix/server/testing'
 import { percentile, printTable } from '../lib/stats'
 import { wordErrorRate } from '../lib/wer'
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startPlatformServer } from '@tavix/server/src/auth/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/support'
+import { startPlatformServer } from '@tavix/server/testing'
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
 import { buildWeb, webDist } from '../lib/webBuild'
 

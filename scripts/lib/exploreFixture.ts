@@ -1,9 +1,8 @@
 // The explore screen's world for the browser tests and the benchmark: the seed content (official
 // characters, six of them featured) plus community characters made in the last three days.
 import { Timestamp, type StoreMap } from '@tavix/protocol'
-import type { Server } from '@tavix/server/src/app'
-import { seed } from '@tavix/server/src/seed'
-import { DEFAULT_CHAT_MODEL } from '@tavix/server/src/seed/content'
+import { seed, type Server } from '@tavix/server'
+import { DEFAULT_CHAT_MODEL } from '@tavix/server/testing'
 
 export interface CommunityCharacter {
   id: string

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import subsetFont from 'subset-font'
-import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server/src/web/firstPaint'
+import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)

@@ -23,6 +23,16 @@ import * as microphoneWeb from './microphone.web'
 import * as spaceBar from './spaceBar'
 import type { SpaceBarModule } from './spaceBar.types'
 import * as spaceBarWeb from './spaceBar.web'
+import * as packageInfo from './packageInfo'
+import type { PackageInfoModule } from './packageInfo.types'
+import * as packageInfoWeb from './packageInfo.web'
+import * as systemReview from './systemReview'
+import * as systemReviewIos from './systemReview.ios'
+import type { SystemReviewModule } from './systemReview.types'
+import * as systemUi from './systemUi'
+import * as systemUiAndroid from './systemUi.android'
+import type { SystemUiModule } from './systemUi.types'
+import * as systemUiWeb from './systemUi.web'
 import * as share from './share'
 import type { ShareModule } from './share.types'
 import * as shareWeb from './share.web'
@@ -45,4 +55,7 @@ export const checks = {
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
+  packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
+  systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
+  systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],
 }

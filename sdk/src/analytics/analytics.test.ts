@@ -1,4 +1,4 @@
-import { startPlatformServer, type PlatformTestServer } from '@tavix/server/src/auth/testing'
+import { startPlatformServer, type PlatformTestServer } from '@tavix/server/testing'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteApp, initializeApp, type App } from '../app'
 import { flushAnalytics, getAnalytics, logEvent } from '.'

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '@tavix/server/src/testing/server'
+import { startTestServer, type TestServer } from '@tavix/server/testing'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteApp, initializeApp, type App, type TokenSource } from '../app'
@@ -20,6 +20,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  reconnectListeners,
   setDoc,
   startAfter,
   terminate,
@@ -394,6 +395,40 @@ describe('listeners', () => {
       ['modified', 'a'],
     ])
     expect(replay(['a'], after)).toEqual(['a', 'b'])
+  })
+
+  it('reconnects at once when the network is back instead of waiting out its backoff', async () => {
+    // A network that can be cut: while it is, every socket is refused.
+    let offline = false
+    let refused = 0
+    class Network extends WebSocket {
+      constructor(url: string) {
+        super(offline ? 'ws://127.0.0.1:1' : url)
+        if (offline) this.addEventListener('close', () => refused++)
+      }
+    }
+    const app = initializeApp(
+      { baseUrl: server.url, WebSocket: Network as unknown as typeof globalThis.WebSocket },
+      `store-client-${++appCount}`,
+    )
+    app.tokenSource = new TestTokens(await server.signToken('u1'))
+    apps.push(app)
+    const db = getFirestore(app)
+    const ref = doc(db, 'users/u1/conversations/a')
+    await setDoc(ref, { score: 1 })
+    const box = inbox<DocumentSnapshot>()
+    onSnapshot(ref, box.next)
+    await box.take()
+
+    offline = true
+    for (const socket of serverSockets()) socket.terminate()
+    // Five refusals in a row put the next attempt 4 to 8 seconds away.
+    await expect.poll(() => refused, { timeout: 20_000, interval: 20 }).toBe(5)
+    offline = false
+    await updateDoc(ref, { score: 2 })
+    reconnectListeners(db)
+    expect((await box.take(3000)).get('score')).toBe(2)
+    expect(refused).toBe(5)
   })
 
   it('carries every listener on one socket and closes it when none remain', async () => {

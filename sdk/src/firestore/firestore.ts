@@ -47,3 +47,11 @@ export async function terminate(db: Firestore): Promise<void> {
   db._listen.terminate()
   if (db.app.components.get(COMPONENT) === db) db.app.components.delete(COMPONENT)
 }
+
+/**
+ * Reconnects the live listeners at once if their socket is waiting out its backoff, and
+ * subscribes them again. Call it when the app returns to the foreground or the network comes back.
+ */
+export function reconnectListeners(db: Firestore): void {
+  db._listen.reconnectNow()
+}

@@ -1,7 +1,7 @@
 export { arrayRemove, arrayUnion, FieldValue, increment, Timestamp } from '@tavix/protocol'
 export { FirestoreError, type FirestoreErrorCode } from './errors'
 export { documentId, FieldPath } from './fieldPath'
-export { Firestore, getFirestore, terminate } from './firestore'
+export { Firestore, getFirestore, reconnectListeners, terminate } from './firestore'
 export { onSnapshot, type SnapshotObserver } from './onSnapshot'
 export { addDoc, deleteDoc, getDoc, getDocs, setDoc, updateDoc } from './operations'
 export {
@@ -39,6 +39,7 @@ export {
   type DocumentChangeType,
 } from './snapshot'
 export type {
+  ConverterSnapshot,
   DocumentData,
   FirestoreDataConverter,
   PartialWithFieldValue,

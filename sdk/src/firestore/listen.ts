@@ -113,6 +113,19 @@ export class ListenConnection {
     return () => this.remove(id)
   }
 
+  /**
+   * The app is back in the foreground or the network is back: a reconnect waiting out its backoff
+   * happens now, and the next drop starts the backoff again from its shortest pause.
+   */
+  reconnectNow(): void {
+    if (this.terminated) return
+    this.attempt = 0
+    if (this.socket || !this.reconnectTimer) return
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    if (this.entries.size > 0) this.open()
+  }
+
   terminate(): void {
     this.terminated = true
     this.entries.clear()

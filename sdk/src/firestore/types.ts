@@ -1,5 +1,4 @@
 import type { FieldValue } from '@tavix/protocol'
-import type { QueryDocumentSnapshot } from './snapshot'
 
 /**
  * Document fields as the app reads and writes them. `any` as in the platform SDK, so that
@@ -58,10 +57,18 @@ export interface FirestoreDataConverter<
     modelObject: PartialWithFieldValue<AppModelType>,
     options: SetOptions,
   ): PartialWithFieldValue<DbModelType>
-  fromFirestore(
-    snapshot: QueryDocumentSnapshot<DocumentData, DocumentData>,
-    options?: SnapshotOptions,
-  ): AppModelType
+  fromFirestore(snapshot: ConverterSnapshot, options?: SnapshotOptions): AppModelType
+}
+
+/**
+ * The stored document a converter reads (a query document snapshot, which satisfies it). Declared
+ * here by shape so that the value types do not depend on the snapshot classes.
+ */
+export interface ConverterSnapshot {
+  readonly id: string
+  data(options?: SnapshotOptions): DocumentData
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the platform SDK types this as any
+  get(fieldPath: string, options?: SnapshotOptions): any
 }
 
 export type Unsubscribe = () => void

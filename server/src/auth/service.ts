@@ -14,6 +14,7 @@ import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { createRateLimiter } from './rateLimiter'
 import { applySchema } from '../db/schema'
+import type { AccountChange } from './accountChange'
 import * as records from './repository'
 import { normalizeEmail, type AuthUser } from './repository'
 import { AUTH_SCHEMA } from './schema'
@@ -27,11 +28,7 @@ export interface RequestMeta {
   ip: string
 }
 
-/** What open connections of an account must re-check. */
-export type AccountChange =
-  | { uid: string; kind: 'claims'; claims: Record<string, unknown> }
-  | { uid: string; kind: 'sessionEnded'; session: string }
-  | { uid: string; kind: 'deleted' }
+export type { AccountChange } from './accountChange'
 
 export interface AuthModule {
   readonly verifier: TokenVerifier

@@ -1,5 +1,11 @@
 import { z } from 'zod'
-import { Timestamp, type StoreMap, type StoreValue } from '@tavix/protocol'
+import {
+  DEFAULT_CHARACTER_LANGUAGE,
+  NEW_CHARACTER,
+  Timestamp,
+  type StoreMap,
+  type StoreValue,
+} from '@tavix/protocol'
 import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
@@ -268,9 +274,8 @@ export function characterDocument(c: {
     nsfw: c.nsfw,
     chatModel: c.chatModel,
     tags: c.tags,
-    language: 'English',
-    origin: 'community',
-    totalMessageCount: 0,
+    language: DEFAULT_CHARACTER_LANGUAGE,
+    ...NEW_CHARACTER,
     userId: c.userId,
     imageRef: c.imageRef,
     createdAt: Timestamp.now(),

@@ -112,12 +112,3 @@ export function createFunctionsRegistry(
     },
   }
 }
-
-/** Registers definitions on a server's registry (the AI functions' entry point). */
-export function registerCallables(
-  _app: FastifyInstance,
-  ctx: { functions: FunctionsRegistry },
-  definitions: AnyCallable[],
-): void {
-  ctx.functions.add(...definitions)
-}

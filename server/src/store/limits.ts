@@ -1,4 +1,4 @@
-import type { AccountChange } from '../auth/service'
+import type { AccountChange } from '../auth/accountChange'
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
 

@@ -1,5 +1,8 @@
 import {
+  CLIENT_WRITABLE_FIELDS,
   DOCUMENT_ID,
+  SHARDED_COUNTERS,
+  SNIPPET_COUNTERS,
   Timestamp,
   decodeValue,
   valuesEqual,
@@ -102,20 +105,8 @@ function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
   )
 }
 
-const CHARACTER_OWNER_FIELDS = ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef']
-const SNIPPET_COUNTERS = [
-  'impressions',
-  'saves',
-  'shares',
-  'conversations',
-  'upVotes',
-  'clicks',
-  'score',
-]
-const SHARDED_FIELDS: { pattern: string[]; fields: string[] }[] = [
-  { pattern: ['snippets', '*'], fields: ['impressions', 'saves', 'conversations', 'clicks'] },
-  { pattern: ['settings', 'settings', 'directives', '*'], fields: ['usageCount'] },
-]
+const CHARACTER_OWNER_FIELDS = CLIENT_WRITABLE_FIELDS.characters
+const SHARDED_FIELDS = SHARDED_COUNTERS
 
 export const RULES: readonly Rule[] = [
   {
@@ -162,7 +153,11 @@ export const RULES: readonly Rule[] = [
       }
       if (op === 'delete') return before?.userId === caller.uid
       if (before?.userId === caller.uid && onlyChanges(changed, CHARACTER_OWNER_FIELDS)) return true
-      return isAdmin(caller) && onlyChanges(changed, ['private']) && after?.private === true
+      return (
+        isAdmin(caller) &&
+        onlyChanges(changed, CLIENT_WRITABLE_FIELDS.charactersByAdmin) &&
+        after?.private === true
+      )
     },
   },
   {
@@ -173,7 +168,7 @@ export const RULES: readonly Rule[] = [
       const { caller, op, after, changed } = ctx
       if (!signedIn(caller) || op === 'delete') return false
       const own = (v: StoreValue) => v === caller.uid
-      if (!onlyChanges(changed, ['reporters'])) return false
+      if (!onlyChanges(changed, CLIENT_WRITABLE_FIELDS.reports)) return false
       if (op === 'create') {
         return (
           Object.keys(after ?? {}).every((k) => k === 'reporters') &&
@@ -221,7 +216,7 @@ export const RULES: readonly Rule[] = [
     write: (ctx) =>
       isUser(ctx.caller, ctx.params.uid) &&
       ctx.op === 'update' &&
-      onlyChanges(ctx.changed, ['totalNotificationsClicked', 'messagingTokens']) &&
+      onlyChanges(ctx.changed, CLIENT_WRITABLE_FIELDS.userNotifications) &&
       incrementedByOne(ctx, 'totalNotificationsClicked') &&
       unionOnly(ctx, 'messagingTokens'),
   },
@@ -246,7 +241,7 @@ export const RULES: readonly Rule[] = [
         )
       }
       if (op === 'delete') return before?.userId === caller.uid || isAdmin(caller)
-      return before?.userId === caller.uid && onlyChanges(changed, ['userName'])
+      return before?.userId === caller.uid && onlyChanges(changed, CLIENT_WRITABLE_FIELDS.snippets)
     },
   },
   {
@@ -256,7 +251,7 @@ export const RULES: readonly Rule[] = [
     write: (ctx) =>
       signedIn(ctx.caller) &&
       ctx.op === 'update' &&
-      onlyChanges(ctx.changed, ['usageCount']) &&
+      onlyChanges(ctx.changed, CLIENT_WRITABLE_FIELDS.templates) &&
       incrementedByOne(ctx, 'usageCount'),
   },
   {

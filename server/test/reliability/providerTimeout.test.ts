@@ -133,6 +133,11 @@ async function replies(uid: string): Promise<number> {
 }
 
 it('the caller of a hanging provider gets a clear time-out while others go on', async () => {
+  // Speech helpers start on first use in a test server (a real one warms them at start), and
+  // on a busy machine their start alone can outlast the short time-out: start them first.
+  t.server.ctx.ai.warm()
+  await say('nimble-user', 'Hello')
+  const before = await replies('nimble-user')
   // The usual pace of the other provider, before anything hangs.
   const baseline = await say('nimble-user', 'Hello there')
   expect(baseline.status, JSON.stringify(baseline.body)).toBe(200)
@@ -159,7 +164,7 @@ it('the caller of a hanging provider gets a clear time-out while others go on', 
   // No half reply: only the user's own message is there.
   expect(await replies('stuck-user')).toBe(0)
   expect(during.length).toBeGreaterThan(0)
-  expect(await replies('nimble-user')).toBe(1 + during.length)
+  expect(await replies('nimble-user')).toBe(before + 1 + during.length)
   console.log(
     `[reliability] hanging provider: refused after ${Math.round(answer.ms)} ms; ${during.length} other replies meanwhile, ` +
       `slowest ${Math.round(Math.max(...during))} ms (alone ${Math.round(baseline.ms)} ms)`,

@@ -60,5 +60,3 @@ export class Transcription extends record<{
     })
   }
 }
-
-export type { ConversationBundle } from './bundles'

@@ -1,6 +1,11 @@
 import { AlgoliaBundle } from '@/logic/models/bundles'
 import { AlgoliaService } from '@/logic/services/AlgoliaService'
-import { algoliaService, authService, firestoreService } from '@/logic/services/registry'
+import {
+  algoliaService,
+  authService,
+  cloudFunctionsService,
+  firestoreService,
+} from '@/logic/services/registry'
 import { character } from '@/logic/testing/fixtures'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { installNodeXhr } from '@/logic/testing/nodeXhr'
@@ -63,7 +68,11 @@ describe('characterTextSearch', () => {
     { case: 'holds a key the search service rejects', key: 'expired-or-forged' },
   ])('renews the key when the user $case, keeps it and searches', async ({ key }) => {
     await firestoreService().updateAlgoliaPublicKey(key as string)
-    const service = new AlgoliaService()
+    const service = new AlgoliaService({
+      session: authService,
+      documents: firestoreService,
+      functions: cloudFunctionsService,
+    })
     const result = await service.characterTextSearch('lighthouse', false)
     expect(ids(result)).toEqual(['public'])
     const renewed = authService().currentUserData!.algoliaPublicKey
@@ -97,7 +106,11 @@ describe('click and conversion events', () => {
 
   it('are not sent before a search has made the client', async () => {
     // A fresh service has no client yet; a malformed event would otherwise be refused.
-    const service = new AlgoliaService()
+    const service = new AlgoliaService({
+      session: authService,
+      documents: firestoreService,
+      functions: cloudFunctionsService,
+    })
     await expect(
       service.recordCharacterClickEvent('public', new AlgoliaBundle('not-a-query-id', 1)),
     ).resolves.toBeUndefined()

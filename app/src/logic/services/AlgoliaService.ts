@@ -3,12 +3,14 @@ import { insightsClient } from '@algolia/client-insights'
 import { searchClient } from '@algolia/client-search'
 import { getApp } from '@tavix/sdk'
 import { AlgoliaBundle, SearchResultBundle } from '@/logic/models/bundles'
-import { authService, cloudFunctionsService, firestoreService } from './registry'
+import { settings } from '@/settings'
+import type { CloudFunctionsService } from './firebase/CloudFunctionsService'
+import type { FirestoreService } from './firebase/FirestoreService'
+import type { UserSession } from './session'
 
 export const CHARACTERS_INDEX = 'characters'
 
-/** The search index's application id: a deployment setting, the server's default otherwise. */
-const APPLICATION_ID = process.env.EXPO_PUBLIC_TAVIX_SEARCH_APP_ID || 'TAVIX'
+const APPLICATION_ID = settings.searchApplicationId
 
 type SearchClient = ReturnType<typeof searchClient>
 type InsightsClient = ReturnType<typeof insightsClient>
@@ -41,9 +43,17 @@ function keyRejected(error: unknown): boolean {
   return (error as { status?: unknown } | null)?.status === 403
 }
 
+export interface AlgoliaDeps {
+  session: () => UserSession
+  documents: () => Pick<FirestoreService, 'getCharacters' | 'updateAlgoliaPublicKey'>
+  functions: () => Pick<CloudFunctionsService, 'generateAlgoliaPublicKey'>
+}
+
 /** The app's only client of the character search index and its click and conversion events. */
 export class AlgoliaService {
   private client: Clients | null = null
+
+  constructor(private readonly deps: AlgoliaDeps) {}
 
   /** The cached client; made on first use. */
   get algolia(): Clients | null {
@@ -52,7 +62,7 @@ export class AlgoliaService {
 
   /** Makes the client from the user's search key; without one nothing is cached, so a later call tries again. */
   init(): Clients | null {
-    const key = authService().currentUserData?.algoliaPublicKey
+    const key = this.deps.session().currentUserData?.algoliaPublicKey
     if (!key) return null
     const hosts = serverHosts()
     this.client = {
@@ -76,9 +86,9 @@ export class AlgoliaService {
 
   /** Asks the backend for a new search key, keeps it in the user document and makes new clients. */
   private async renewKey(): Promise<Clients> {
-    const key = await cloudFunctionsService().generateAlgoliaPublicKey()
+    const key = await this.deps.functions().generateAlgoliaPublicKey()
     if (!key) throw new Error('Search is not available right now')
-    await firestoreService().updateAlgoliaPublicKey(key)
+    await this.deps.documents().updateAlgoliaPublicKey(key)
     this.client = null
     const client = this.init()
     if (!client) throw new Error('Search is not available right now')
@@ -96,7 +106,7 @@ export class AlgoliaService {
       },
     })
     const ids = response.hits.map((hit) => hit.objectID)
-    const characters = await firestoreService().getCharacters(ids)
+    const characters = await this.deps.documents().getCharacters(ids)
     return new SearchResultBundle(response.queryID ?? '', characters)
   }
 
@@ -119,7 +129,7 @@ export class AlgoliaService {
     context: AlgoliaBundle | null | undefined,
   ): Promise<void> {
     const client = this.client
-    const uid = authService().currentUser?.uid
+    const uid = this.deps.session().currentUser?.uid
     if (!client || !uid) return
     const base = { eventName, index: CHARACTERS_INDEX, userToken: uid, objectIDs: [characterId] }
     if (eventType === 'click') {

@@ -1,19 +1,32 @@
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
-import {
-  authService,
-  dynamicLinkService,
-  googleAdsService,
-  performanceMonitoringService,
-  rateService,
-  remoteConfigService,
-  sharedPrefsService,
-} from '@/logic/services/registry'
+import type { AuthService } from '@/logic/services/firebase/AuthService'
+import type { DynamicLinkService } from '@/logic/services/firebase/DynamicLinkService'
+import type { PerformanceMonitoringService } from '@/logic/services/firebase/PerformanceMonitoringService'
+import type { RemoteConfigService } from '@/logic/services/firebase/RemoteConfigService'
+import type { GoogleAdsService } from '@/logic/services/GoogleAdsService'
+import type { RateService } from '@/logic/services/RateService'
+import type { SharedPrefsService } from '@/logic/services/SharedPrefsService'
 import { installedVersion } from '@/platform/packageInfo'
 import { recordError } from '@/platform/crashReporter'
 import { validVersion } from '@/logic/utils/version'
 
+/** The services the bootstrap starts. */
+export interface AppLogicDeps {
+  googleAds: () => Pick<GoogleAdsService, 'init'>
+  dynamicLinks: () => Pick<DynamicLinkService, 'init'>
+  performance: () => Pick<PerformanceMonitoringService, 'init'>
+  auth: () => Pick<AuthService, 'init'>
+  remoteConfig: () => Pick<RemoteConfigService, 'init' | 'minVersion'>
+  sharedPrefs: () => Pick<SharedPrefsService, 'init'>
+  rate: () => Pick<RateService, 'init'>
+}
+
 /** Application-wide state: the bootstrap's outcome and a few flags screens share. */
 export class AppLogic extends EasyNotifier {
+  constructor(private readonly deps: AppLogicDeps) {
+    super()
+  }
+
   private _isBootstrapComplete = false
   private _networkError = false
   private _validAppVersion = true
@@ -55,17 +68,17 @@ export class AppLogic extends EasyNotifier {
   async bootstrap(): Promise<void> {
     try {
       // Fire-and-forget services: their failures are theirs, not the bootstrap's.
-      void settle(() => googleAdsService().init())
-      void settle(() => dynamicLinkService().init())
-      void settle(() => performanceMonitoringService().init())
+      void settle(() => this.deps.googleAds().init())
+      void settle(() => this.deps.dynamicLinks().init())
+      void settle(() => this.deps.performance().init())
       await joinAll([
-        () => authService().init(),
-        () => remoteConfigService().init(),
-        () => sharedPrefsService().init(),
+        () => this.deps.auth().init(),
+        () => this.deps.remoteConfig().init(),
+        () => this.deps.sharedPrefs().init(),
       ])
-      void settle(() => rateService().init())
+      void settle(() => this.deps.rate().init())
       const version = await installedVersion()
-      this.validAppVersion = validVersion(version, remoteConfigService().minVersion)
+      this.validAppVersion = validVersion(version, this.deps.remoteConfig().minVersion)
       // A run that gets this far means the backend is reachable again.
       if (this._networkError) this.networkError = false
     } catch (error) {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { remoteConfigService } from '@/logic/services/registry'
+import type { RemoteConfigService } from '@/logic/services/firebase/RemoteConfigService'
 import type { KeyValueStore } from '@/logic/services/SharedPrefsService'
 
 export type RatingChoice = 'rate' | 'noThanks' | 'later'
@@ -82,10 +82,13 @@ export class RatingPrompt {
 export class RateService {
   prompt: RatingPrompt | null = null
 
-  constructor(private store?: KeyValueStore) {}
+  constructor(
+    private readonly remoteConfig: () => RemoteConfigService,
+    private store?: KeyValueStore,
+  ) {}
 
   async init(): Promise<void> {
-    const rc = remoteConfigService()
+    const rc = this.remoteConfig()
     const prompt = new RatingPrompt(
       {
         minDays: rc.ratingMinDays,
@@ -102,7 +105,7 @@ export class RateService {
   /** Shows the prompt when it is due and switched on; before `init` has finished, nothing. */
   async showRatingDialog(platform: RatingPlatform): Promise<void> {
     const prompt = this.prompt
-    if (!prompt?.shouldOpen || !remoteConfigService().ratingEnabled) return
+    if (!prompt?.shouldOpen || !this.remoteConfig().ratingEnabled) return
     if (await platform.requestSystemReview()) return prompt.choose('later')
     const choice = await platform.showDialog()
     if (choice === 'rate') await platform.openStorePage()

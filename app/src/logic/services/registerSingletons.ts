@@ -5,23 +5,81 @@ import { AnalyticsService } from './firebase/AnalyticsService'
 import { AuthService } from './firebase/AuthService'
 import { CloudFunctionsService } from './firebase/CloudFunctionsService'
 import { DynamicLinkService } from './firebase/DynamicLinkService'
-import { FirestoreService } from './firebase/FirestoreService'
+import { FirestoreService, type FirestoreDeps } from './firebase/FirestoreService'
 import { MessagingService } from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
-import { recordError, Services } from './registry'
+import {
+  analyticsService,
+  authService,
+  cloudFunctionsService,
+  dynamicLinkService,
+  firestoreService,
+  googleAdsService,
+  messagingService,
+  performanceMonitoringService,
+  rateService,
+  recordError,
+  remoteConfigService,
+  Services,
+  sharedPrefsService,
+} from './registry'
 import { SharedPrefsService } from './SharedPrefsService'
 
-/** Fills the registry with its fourteen lazy singletons, in this order; nothing waits. */
+/** What the document store service reads from the rest of the app. */
+function firestoreDeps(): FirestoreDeps {
+  return {
+    user: () => authService().currentUser,
+    userData: () => authService().currentUserData,
+    isAdmin: () => authService().userIsAdmin,
+    setUserData: (data) => (authService().currentUserData = data),
+    feedSettings: () => {
+      const rc = remoteConfigService()
+      return {
+        scoreQueryRatio: rc.getInt('snippet_score_query_ratio'),
+        newQueryRatio: rc.getInt('snippet_new_query_ratio'),
+        repeatViewScoreProbability: rc.snippetRepeatViewScoreProbability,
+        repeatViewNewProbability: rc.snippetRepeatViewNewProbability,
+      }
+    },
+    viewedSnippetIds: () => sharedPrefsService().viewedSnippetIds,
+    searchKey: () => cloudFunctionsService().generateAlgoliaPublicKey(),
+    analytics: {
+      logQueryEvent: () => analyticsService().logQueryEvent(),
+      logCharacterDeleted: (id) => analyticsService().logCharacterDeleted(id),
+      logConversationsDeleted: () => analyticsService().logConversationsDeleted(),
+    },
+    recordError,
+  }
+}
+
+/**
+ * Fills the registry with its fourteen lazy singletons, in this order; nothing waits. Each
+ * service gets what it uses here, so no service looks another up itself.
+ */
 export function registerSingletons(): void {
-  locator.registerLazySingleton(Services.FirestoreService, () => new FirestoreService())
-  locator.registerLazySingleton(Services.AuthService, () => new AuthService())
-  locator.registerLazySingleton(Services.StorageService, () => new StorageService())
+  locator.registerLazySingleton(
+    Services.FirestoreService,
+    () => new FirestoreService(firestoreDeps()),
+  )
+  locator.registerLazySingleton(
+    Services.AuthService,
+    () =>
+      new AuthService({
+        documents: firestoreService,
+        analytics: analyticsService,
+        messaging: messagingService,
+      }),
+  )
+  locator.registerLazySingleton(Services.StorageService, () => new StorageService(authService))
   locator.registerLazySingleton(Services.AnalyticsService, () => new AnalyticsService())
-  locator.registerLazySingleton(Services.CloudFunctionsService, () => new CloudFunctionsService())
+  locator.registerLazySingleton(
+    Services.CloudFunctionsService,
+    () => new CloudFunctionsService(authService),
+  )
   locator.registerLazySingleton(Services.DynamicLinkService, () => new DynamicLinkService())
   locator.registerLazySingleton(
     Services.PerformanceMonitoringService,
@@ -35,7 +93,27 @@ export function registerSingletons(): void {
   })
   locator.registerLazySingleton(Services.GoogleAdsService, () => new GoogleAdsService())
   locator.registerLazySingleton(Services.SharedPrefsService, () => new SharedPrefsService())
-  locator.registerLazySingleton(Services.AlgoliaService, () => new AlgoliaService())
-  locator.registerLazySingleton(Services.RateService, () => new RateService())
-  locator.registerLazySingleton(Services.AppLogic, () => new AppLogic())
+  locator.registerLazySingleton(
+    Services.AlgoliaService,
+    () =>
+      new AlgoliaService({
+        session: authService,
+        documents: firestoreService,
+        functions: cloudFunctionsService,
+      }),
+  )
+  locator.registerLazySingleton(Services.RateService, () => new RateService(remoteConfigService))
+  locator.registerLazySingleton(
+    Services.AppLogic,
+    () =>
+      new AppLogic({
+        googleAds: googleAdsService,
+        dynamicLinks: dynamicLinkService,
+        performance: performanceMonitoringService,
+        auth: authService,
+        remoteConfig: remoteConfigService,
+        sharedPrefs: sharedPrefsService,
+        rate: rateService,
+      }),
+  )
 }

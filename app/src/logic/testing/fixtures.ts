@@ -1,3 +1,4 @@
+import { NEW_SNIPPET } from '@tavix/protocol'
 import { Timestamp } from '@tavix/sdk/firestore'
 import { Character, type CharacterFields } from '@/logic/models/Character'
 import { ChatModel } from '@/logic/models/ChatModel'
@@ -35,14 +36,7 @@ export function snippet(id: string, over: Partial<SnippetFields> = {}): Snippet 
     userName: 'poster',
     createdAt: new Timestamp(T0, 0),
     characterId: 'c1',
-    impressions: 0,
-    saves: 0,
-    shares: 0,
-    conversations: 0,
-    upVotes: 0,
-    clicks: 0,
-    score: 0,
-    active: true,
+    ...NEW_SNIPPET,
     categories: [],
     messages: [
       new Message({ userGenerated: true, text: `hello ${id}`, createdAt: new Timestamp(T0, 0) }),

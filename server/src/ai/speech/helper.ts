@@ -74,8 +74,13 @@ function synthesiser(): Record<string, Handler> {
   }
 }
 
-const role = process.argv[2]
-const handlers = role === 'recogniser' ? recogniser() : synthesiser()
+const roles: Record<string, () => Record<string, Handler>> = { recogniser, synthesiser }
+const role = process.argv[2] ?? ''
+if (!Object.hasOwn(roles, role)) {
+  console.error(`unknown helper role "${role}"`)
+  process.exit(2)
+}
+const handlers = roles[role]!()
 
 process.on('message', (job: HelperJob) => {
   const handler = handlers[job.kind]
@@ -96,5 +101,6 @@ process.on('message', (job: HelperJob) => {
       }),
   )
 })
+process.send?.({ ready: true })
 // The server is gone: so is its helper.
 process.on('disconnect', () => process.exit(0))

@@ -79,6 +79,14 @@ describe('speech helpers', () => {
     expect(pool.pids()).toHaveLength(2)
   })
 
+  it('fails the waiting callers of a helper that cannot start, instead of restarting it', async () => {
+    pool = new HelperPool({ what: 'speech tool', role: 'missing', size: 1, maxWaiting: 4 })
+    const outcomes = await Promise.allSettled([speak(pool, 'One.'), speak(pool, 'Two.')])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/stopped \(exit 2\)/)
+    expect(pool.pids()).toEqual([])
+  })
+
   it('replaces a helper that overruns its time and serves the next job', async () => {
     pool = new HelperPool({
       what: 'speech synthesiser',
@@ -86,7 +94,7 @@ describe('speech helpers', () => {
       size: 1,
       maxWaiting: 4,
     })
-    // Loading flite alone takes longer than this.
+    // Speaking takes longer than this; loading the voice does not count.
     await expect(speak(pool, 'Too late.', 1)).rejects.toThrow(/timed out/)
     const { result } = await speak(pool, 'In good time.')
     expect((result as Uint8Array).length).toBeGreaterThan(1000)

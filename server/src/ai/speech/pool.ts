@@ -40,8 +40,13 @@ interface Waiting {
 
 interface Helper {
   child: ChildProcess
+  /** Its tool is loaded; the time limit of a job starts only then. */
+  ready: boolean
   busy?: Waiting & { timer: NodeJS.Timeout; waitedMs: number }
 }
+
+/** Longest a helper may take to load its tool on a busy machine. */
+const START_LIMIT_MS = 120_000
 
 const HELPER = new URL('./helper.ts', import.meta.url)
 // The helper is TypeScript like the rest of the server; tsx's loader runs it.
@@ -65,7 +70,9 @@ export class HelperPool {
     return new Promise<{ result: unknown; waitedMs: number }>((resolve, reject) => {
       if (this.closed) return reject(errors.unavailable(`The ${this.options.what} is stopped.`))
       if (options.signal?.aborted) return reject(options.signal.reason)
-      if (this.queue.length >= this.options.maxWaiting) {
+      // Jobs that a free or yet unstarted helper will take do not count as waiting.
+      const free = this.options.size - this.helpers.filter((h) => h.busy).length
+      if (this.queue.length - free >= this.options.maxWaiting) {
         return reject(
           errors.resourceExhausted(
             `The ${this.options.what} is busy. Please try again in a moment.`,
@@ -136,10 +143,12 @@ export class HelperPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let helper = this.helpers.find((h) => !h.busy)
+      const helper = this.helpers.find((h) => h.ready && !h.busy)
       if (!helper) {
-        if (this.helpers.length >= this.options.size) return
-        helper = this.spawn()
+        const starting = this.helpers.filter((h) => !h.ready).length
+        if (this.helpers.length >= this.options.size || starting >= this.queue.length) return
+        this.spawn()
+        continue
       }
       const waiting = this.queue.shift()!
       const timer = setTimeout(() => {
@@ -159,12 +168,22 @@ export class HelperPool {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     })
-    const helper: Helper = { child }
+    const helper: Helper = { child, ready: false }
+    const startLimit = setTimeout(
+      () => this.retire(helper, new Error(`The ${this.options.what} did not start`)),
+      START_LIMIT_MS,
+    )
     let stderr = ''
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-2000)
     })
-    child.on('message', (reply: HelperReply) => {
+    child.on('message', (reply: HelperReply | { ready: true }) => {
+      if ('ready' in reply) {
+        clearTimeout(startLimit)
+        helper.ready = true
+        this.dispatch()
+        return
+      }
       const busy = helper.busy
       if (!busy || busy.job.id !== reply.id) return
       clearTimeout(busy.timer)
@@ -180,15 +199,16 @@ export class HelperPool {
       }
       this.dispatch()
     })
-    child.on('exit', (code, signal) =>
+    child.on('exit', (code, signal) => {
+      clearTimeout(startLimit)
       this.retire(
         helper,
         new Error(
           `The ${this.options.what} stopped (${signal ?? `exit ${code}`})` +
             (stderr ? `: ${stderr.trim()}` : ''),
         ),
-      ),
-    )
+      )
+    })
     child.on('error', (e) => this.retire(helper, e))
     this.helpers.push(helper)
     return helper
@@ -204,6 +224,10 @@ export class HelperPool {
     if (busy) {
       clearTimeout(busy.timer)
       busy.reject(cause)
+    } else if (!helper.ready) {
+      // The tool cannot start (a missing library, say): the callers waiting for it are told so
+      // instead of waiting on one failing start after another.
+      for (const w of this.queue.splice(0)) w.reject(cause)
     }
     if (helper.child.exitCode === null && helper.child.signalCode === null) {
       helper.child.kill('SIGKILL')

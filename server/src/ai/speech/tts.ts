@@ -3,14 +3,10 @@ import type { AiConfig } from '../config'
 import { fetchJson, postForBytes } from '../http'
 import { offlineRenderingFor } from './offlineVoices'
 import type { HelperPool } from './pool'
+import type { VoiceSpec } from './voiceSpec'
 
 /** The parts of a `Voice` record that choose how a reply sounds. */
-export interface VoiceSpec {
-  service: 'google' | 'playht'
-  language: string
-  googleVoiceData: { voiceId: string; gender: string } | null
-  playHTVoiceData: { voiceId: string; narrationStyle: string | null } | null
-}
+export type { VoiceSpec } from './voiceSpec'
 
 export interface TextToSpeech {
   readonly name: string

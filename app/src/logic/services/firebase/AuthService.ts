@@ -8,12 +8,11 @@ import {
   type User,
 } from '@tavix/sdk/auth'
 import type { UserData } from '@/logic/models/UserData'
-import {
-  analyticsService,
-  firestoreService,
-  messagingService,
-  recordError,
-} from '@/logic/services/registry'
+import type { AnalyticsService } from '@/logic/services/firebase/AnalyticsService'
+import type { FirestoreService } from '@/logic/services/firebase/FirestoreService'
+import type { MessagingService } from '@/logic/services/firebase/MessagingService'
+import type { UserSession } from '@/logic/services/session'
+import { recordError } from '@/platform/crashReporter'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
 import { devicePersistence } from './devicePersistence'
 
@@ -24,12 +23,30 @@ const OWNED_ITEMS_RENAMED = 99
  * Who is signed in, their user document and whether they are an administrator. Makes sure every
  * signed-in user has a user document.
  */
-export class AuthService extends EasyNotifier {
+export interface AuthDeps {
+  /** The user documents: read or made at sign-in, renamed with the user. */
+  documents: () => Pick<
+    FirestoreService,
+    | 'userDocExists'
+    | 'getUserData'
+    | 'createUserData'
+    | 'queryCharacterByOwner'
+    | 'querySnippetsByOwner'
+  >
+  analytics: () => Pick<AnalyticsService, 'setAnalyticsUserId'>
+  messaging: () => Pick<MessagingService, 'setupToken'>
+}
+
+export class AuthService extends EasyNotifier implements UserSession {
   private _currentUser: User | null = null
   private _currentUserData: UserData | null = null
   private _userIsAdmin: boolean | undefined = undefined
   private unsubscribe: (() => void) | null = null
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))
+
+  constructor(private readonly deps: AuthDeps) {
+    super()
+  }
 
   get currentUser(): User | null {
     return this._currentUser
@@ -77,7 +94,7 @@ export class AuthService extends EasyNotifier {
 
   private async handleUser(user: User | null): Promise<void> {
     this.currentUser = user
-    analyticsService().setAnalyticsUserId(user?.uid ?? null)
+    this.deps.analytics().setAnalyticsUserId(user?.uid ?? null)
     if (!user) {
       this.userIsAdmin = false
       return
@@ -87,7 +104,7 @@ export class AuthService extends EasyNotifier {
       .then((result) => (this.userIsAdmin = result.claims.admin === true))
       .catch(recordError)
 
-    const firestore = firestoreService()
+    const firestore = this.deps.documents()
     for (let attempt = 1; attempt <= USER_DOC_ATTEMPTS; attempt++) {
       try {
         this.currentUserData = (await firestore.userDocExists())
@@ -101,7 +118,7 @@ export class AuthService extends EasyNotifier {
     }
     if (this._currentUserData) {
       Promise.resolve()
-        .then(() => messagingService().setupToken())
+        .then(() => this.deps.messaging().setupToken())
         .catch(recordError)
     }
   }
@@ -114,7 +131,7 @@ export class AuthService extends EasyNotifier {
     const user = this.auth.currentUser
     if (!user) throw new Error('Nobody is signed in')
     await updateProfile(user, { displayName: name })
-    const firestore = firestoreService()
+    const firestore = this.deps.documents()
     const characters = await firestore.queryCharacterByOwner(OWNED_ITEMS_RENAMED)
     for (const doc of characters.docs) await doc.reference.update({ ownerUsername: name })
     const snippets = await firestore.querySnippetsByOwner(OWNED_ITEMS_RENAMED)

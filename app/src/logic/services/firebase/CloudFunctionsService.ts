@@ -1,14 +1,18 @@
+import {
+  CALLABLES,
+  type CallableName,
+  type CallablePayload,
+  type ChatMessagePayload,
+} from '@tavix/protocol'
 import { base64ToBytes, bytesToBase64 } from '@tavix/protocol/base64'
 import { getFunctions, httpsCallable } from '@tavix/sdk/functions'
 import { IterativeCharacterBundle } from '@/logic/models/Character'
 import type { ChatMessage } from '@/logic/models/SupportMessage'
 import type { CardFileOut } from '@/platform/cardFiles.types'
-import { authService } from '../registry'
+import type { UserSession } from '../session'
 
 /** A conversation as the functions take it: role and content, oldest first. */
-type MessageMap = { role: string; content: string }
-
-function messages(list: ChatMessage[]): MessageMap[] {
+function messages(list: ChatMessage[]): ChatMessagePayload[] {
   return list.map((m) => ({ role: m.role, content: m.content }))
 }
 
@@ -36,18 +40,24 @@ function optionalText(data: unknown, name: string): string | null {
 
 /** The one place that names the server functions, builds their payloads and reads their results. */
 export class CloudFunctionsService {
-  private call(name: string, data?: Record<string, unknown>): Promise<unknown> {
-    return httpsCallable(getFunctions(), name)(data ?? null).then((r) => r.data)
+  constructor(private readonly session: () => UserSession) {}
+
+  /** The result is read and checked by each caller: the server is another program. */
+  private call<N extends CallableName>(name: N, data: CallablePayload<N>): Promise<unknown> {
+    return httpsCallable(getFunctions(), name)(data).then((r) => r.data)
   }
 
   /** Sends nothing while signed out. */
   async recordUserEngagement(): Promise<void> {
-    if (!authService().currentUser) return
-    await this.call('recordUserEngagement')
+    if (!this.session().currentUser) return
+    await this.call(CALLABLES.recordUserEngagement, null)
   }
 
   async generateAlgoliaPublicKey(): Promise<string | null> {
-    return optionalText(await this.call('generateAlgoliaPublicKey'), 'generateAlgoliaPublicKey')
+    return optionalText(
+      await this.call(CALLABLES.generateAlgoliaPublicKey, null),
+      'generateAlgoliaPublicKey',
+    )
   }
 
   /** The address of the reply's speech; the messages themselves arrive in the conversation. */
@@ -56,7 +66,7 @@ export class CloudFunctionsService {
     previousMessages: ChatMessage[],
     options: { fileName?: string | null; fileData?: Uint8Array | number[] | null } = {},
   ): Promise<string | null> {
-    const data = await this.call('generateResponse', {
+    const data = await this.call(CALLABLES.generateResponse, {
       conversationId,
       previousMessages: messages(previousMessages),
       generateAudio: true,
@@ -72,7 +82,7 @@ export class CloudFunctionsService {
     summary: string,
   ): Promise<string[] | null> {
     return decodeSuggestions(
-      await this.call('generateContextualChatSuggestions', {
+      await this.call(CALLABLES.generateContextualChatSuggestions, {
         name,
         summary,
         previousMessages: messages(previousMessages),
@@ -83,14 +93,14 @@ export class CloudFunctionsService {
 
   async generateMultipleChatSuggestions(name: string, summary: string): Promise<string[] | null> {
     return decodeSuggestions(
-      await this.call('generateMultipleChatSuggestions', { name, summary }),
+      await this.call(CALLABLES.generateMultipleChatSuggestions, { name, summary }),
       'generateMultipleChatSuggestions',
     )
   }
 
   async promptChangeSuggestion(changeSuggestion: string, currentPrompt: string): Promise<string> {
     return text(
-      await this.call('promptChangeSuggestion', { currentPrompt, changeSuggestion }),
+      await this.call(CALLABLES.promptChangeSuggestion, { currentPrompt, changeSuggestion }),
       'promptChangeSuggestion',
     )
   }
@@ -101,7 +111,7 @@ export class CloudFunctionsService {
     prompt: string,
   ): Promise<string> {
     return text(
-      await this.call('miniChatGenerateResponse', {
+      await this.call(CALLABLES.miniChatGenerateResponse, {
         prompt,
         characterId,
         previousMessages: messages(previousMessages),
@@ -115,7 +125,7 @@ export class CloudFunctionsService {
     name: string,
   ): Promise<IterativeCharacterBundle> {
     return IterativeCharacterBundle.fromJson(
-      await this.call('createIterativeCharacter', { name, description }),
+      await this.call(CALLABLES.createIterativeCharacter, { name, description }),
     )
   }
 
@@ -130,7 +140,7 @@ export class CloudFunctionsService {
     presencePenalty: number
     frequencyPenalty: number
   }): Promise<string> {
-    const data = await this.call('createCharacter', {
+    const data = await this.call(CALLABLES.createCharacter, {
       name: c.name,
       summary: c.summary,
       prompt: c.prompt,
@@ -147,7 +157,7 @@ export class CloudFunctionsService {
 
   async generateCharacterPrompt(name: string, summary: string): Promise<string | null> {
     return optionalText(
-      await this.call('generateCharacterPrompt', { name, summary }),
+      await this.call(CALLABLES.generateCharacterPrompt, { name, summary }),
       'generateCharacterPrompt',
     )
   }
@@ -156,7 +166,7 @@ export class CloudFunctionsService {
   async importCharacterCard(
     file: Uint8Array,
   ): Promise<{ characterId: string; firstMessage: string | null }> {
-    const data = await this.call('importCharacterCard', { file: bytesToBase64(file) })
+    const data = await this.call(CALLABLES.importCharacterCard, { file: bytesToBase64(file) })
     const result = (data ?? {}) as Record<string, unknown>
     return {
       characterId: text(result.characterId, 'importCharacterCard'),
@@ -166,7 +176,7 @@ export class CloudFunctionsService {
 
   /** A character's card: a PNG of its picture carrying the card, or a JSON file. */
   async exportCharacterCard(characterId: string, format: 'png' | 'json'): Promise<CardFileOut> {
-    const data = await this.call('exportCharacterCard', { characterId, format })
+    const data = await this.call(CALLABLES.exportCharacterCard, { characterId, format })
     const result = (data ?? {}) as Record<string, unknown>
     return {
       fileName: text(result.fileName, 'exportCharacterCard'),

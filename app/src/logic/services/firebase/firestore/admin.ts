@@ -1,0 +1,104 @@
+import {
+  collection,
+  collectionGroup,
+  getDocs,
+  getFirestore,
+  limit as limitTo,
+  orderBy,
+  query,
+  startAfter,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+} from '@tavix/sdk/firestore'
+import { AdminConversationBundle, type QuerySnippetBundle } from '@/logic/models/bundles'
+import {
+  charactersRef,
+  snippetsRef,
+  type CharacterQueryDocumentSnapshot,
+  type CharacterQuerySnapshot,
+  type SnippetQueryDocumentSnapshot,
+} from '@/logic/models/collections'
+import { characterOrRecord } from './characters'
+import { NotAdminError, type StoreContext } from './context'
+import { withCharacters } from './snippets'
+import { getForeignUserData } from './users'
+
+function requireAdmin(ctx: StoreContext): void {
+  if (ctx.isAdmin() !== true) throw new NotAdminError()
+}
+
+export async function adminQueryRecentCharacter(
+  ctx: StoreContext,
+  snapshot?: CharacterQueryDocumentSnapshot | null,
+): Promise<CharacterQuerySnapshot> {
+  requireAdmin(ctx)
+  return charactersRef().orderByCreatedAt(true, snapshot).limit(10).get()
+}
+
+/** The n newest snippets that still have their character; dropped ones are refilled. */
+export async function adminQueryRecentSnippets(
+  ctx: StoreContext,
+  count: number,
+  snapshot?: SnippetQueryDocumentSnapshot | null,
+): Promise<QuerySnippetBundle[]> {
+  requireAdmin(ctx)
+  if (count < 1) return []
+  const { docs } = await snippetsRef().orderByCreatedAt(true, snapshot).limit(count).get()
+  const result = await withCharacters(ctx, docs)
+  const dropped = docs.length - result.length
+  if (dropped > 0 && docs.length === count) {
+    result.push(...(await adminQueryRecentSnippets(ctx, dropped, docs[docs.length - 1])))
+  }
+  return result
+}
+
+export async function adminQueryRecentConversations(
+  ctx: StoreContext,
+  snapshot?: QueryDocumentSnapshot | null,
+): Promise<AdminConversationBundle[]> {
+  requireAdmin(ctx)
+  const db = getFirestore()
+  const q = query(
+    collectionGroup(db, 'conversations'),
+    orderBy('createdAt', 'desc'),
+    ...(snapshot ? [startAfter(snapshot)] : []),
+    limitTo(5),
+  )
+  const { docs } = await getDocs(q)
+  const result: AdminConversationBundle[] = []
+  for (const conversation of docs) {
+    const messages = await getDocs(
+      query(
+        collection(conversation.ref as DocumentReference, 'transcriptions'),
+        orderBy('createdAt', 'desc'),
+        limitTo(10),
+      ),
+    )
+    // A conversation whose character or user is gone is recorded and left out of the list.
+    const characterId = conversation.get('characterId') as unknown
+    if (typeof characterId !== 'string') {
+      ctx.recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
+      continue
+    }
+    const character = await characterOrRecord(ctx, characterId)
+    if (!character) continue
+    const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
+    const userData = owner ? await getForeignUserData(owner) : null
+    if (!userData) {
+      ctx.recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
+      continue
+    }
+    result.push(
+      new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
+    )
+  }
+  return result
+}
+
+export async function adminMakeCharacterPrivate(
+  ctx: StoreContext,
+  characterId: string,
+): Promise<void> {
+  requireAdmin(ctx)
+  await charactersRef().doc(characterId).update({ private: true })
+}

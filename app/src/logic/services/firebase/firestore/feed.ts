@@ -1,0 +1,133 @@
+import type { Character } from '@/logic/models/Character'
+import { CustomQuerySnippetBundle, QuerySnippetBundle } from '@/logic/models/bundles'
+import {
+  snippetsRef,
+  type SnippetQuery,
+  type SnippetQueryDocumentSnapshot,
+} from '@/logic/models/collections'
+import { getCharacter } from './characters'
+import { removeBlockedAuthors, type StoreContext } from './context'
+
+/** Characters read during one feed page, by id. */
+export type CharacterCache = Map<string, Promise<Character | null>>
+
+/**
+ * One feed page: the best-scored snippet first, then the rest of the score source and the
+ * little-seen source in random order. A snippet both sources return is shown once.
+ */
+export async function querySnippetsCustom(
+  ctx: StoreContext,
+  previous?: CustomQuerySnippetBundle | null,
+): Promise<CustomQuerySnippetBundle> {
+  const scoreCursor = previous?.lastScoreSnapshot ?? null
+  const newCursor = previous?.lastNewSnapshot ?? null
+  const { scoreQueryRatio, newQueryRatio } = ctx.feedSettings()
+
+  const characters: CharacterCache = new Map()
+  const scoreList = await persistentScoreQuery(ctx, scoreQueryRatio, scoreCursor, characters)
+  const newList = await persistentTimestampQuery(ctx, newQueryRatio, newCursor, characters)
+  // Without a snippet of its own, a source starts the next page where it stood.
+  const lastScoreSnapshot = scoreList[scoreList.length - 1]?.snapshot ?? scoreCursor
+  const lastNewSnapshot = newList[newList.length - 1]?.snapshot ?? newCursor
+
+  const scoreIds = new Set(scoreList.map((b) => b.snapshot.id))
+  const fresh = newList.filter((b) => !scoreIds.has(b.snapshot.id))
+
+  if (scoreList.length === 0 || fresh.length === 0) {
+    return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, [
+      ...scoreList,
+      ...fresh,
+    ])
+  }
+  const page = [scoreList[0]!]
+  const pool = [...scoreList.slice(1), ...fresh]
+  while (pool.length > 0) {
+    const i = Math.min(Math.floor(ctx.random() * pool.length), pool.length - 1)
+    page.push(pool.splice(i, 1)[0]!)
+  }
+  return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page)
+}
+
+export function persistentScoreQuery(
+  ctx: StoreContext,
+  count: number,
+  snapshot?: SnippetQueryDocumentSnapshot | null,
+  characters: CharacterCache = new Map(),
+): Promise<QuerySnippetBundle[]> {
+  return persistentQuery(
+    ctx,
+    count,
+    snapshot ?? null,
+    (cursor) => snippetsRef().orderByScore(true, cursor),
+    ctx.feedSettings().repeatViewScoreProbability,
+    characters,
+  )
+}
+
+export function persistentTimestampQuery(
+  ctx: StoreContext,
+  count: number,
+  snapshot?: SnippetQueryDocumentSnapshot | null,
+  characters: CharacterCache = new Map(),
+): Promise<QuerySnippetBundle[]> {
+  return persistentQuery(
+    ctx,
+    count,
+    snapshot ?? null,
+    (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
+    ctx.feedSettings().repeatViewNewProbability,
+    characters,
+  )
+}
+
+/**
+ * Reads batches of n in the source's order until n snippets are kept or the source runs dry.
+ * A snippet already viewed on this device comes back with probability `replay`. The
+ * characters of a batch are read together, and each character once per page.
+ */
+async function persistentQuery(
+  ctx: StoreContext,
+  count: number,
+  start: SnippetQueryDocumentSnapshot | null,
+  ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery,
+  replay: number,
+  characters: CharacterCache,
+): Promise<QuerySnippetBundle[]> {
+  const result: QuerySnippetBundle[] = []
+  if (count < 1) return result
+  const viewed = new Set(ctx.viewedSnippetIds())
+  const characterOf = (id: string) => {
+    let read = characters.get(id)
+    if (!read) {
+      read = getCharacter(id)
+      characters.set(id, read)
+    }
+    return read
+  }
+  let cursor = start
+  let exhausted = false
+  while (result.length < count && !exhausted) {
+    const snap = await ordered(cursor).limit(count).get()
+    if (snap.docs.length < count) exhausted = true
+    if (snap.docs.length === 0) break
+    cursor = snap.docs[snap.docs.length - 1]!
+    removeBlockedAuthors(ctx, snap)
+    // The draws are made in the batch's order, as if the snippets were judged one by one.
+    const candidates = snap.docs.filter((doc) => !(viewed.has(doc.id) && ctx.random() > replay))
+    const judged = await Promise.all(
+      candidates.map((doc) =>
+        characterOf(doc.data.characterId).then(
+          (character) => ({ doc, character }),
+          (e: unknown) => {
+            ctx.recordError(e)
+            return { doc, character: null }
+          },
+        ),
+      ),
+    )
+    for (const { doc, character } of judged) {
+      if (character && !character.nsfw) result.push(new QuerySnippetBundle(doc, character))
+    }
+  }
+  return result
+}

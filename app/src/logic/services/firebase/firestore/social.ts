@@ -1,0 +1,45 @@
+import { arrayRemove, arrayUnion } from '@tavix/sdk/firestore'
+import { Report } from '@/logic/models/Character'
+import { reportsRef, snippetsRef } from '@/logic/models/collections'
+import { UpVoteInteraction } from '@/logic/models/Snippet'
+import { currentUserId, now, type StoreContext } from './context'
+import { userRef } from './users'
+
+export async function toggleSnippetUpVote(ctx: StoreContext, snippetId: string): Promise<void> {
+  const uid = currentUserId(ctx)
+  const ref = snippetsRef().doc(snippetId).upVotes.doc(uid)
+  if ((await ref.get()).exists) await ref.delete()
+  else await ref.set(new UpVoteInteraction({ id: uid, createdAt: now(ctx) }))
+}
+
+export async function bookmarkSnippet(ctx: StoreContext, snippetId: string): Promise<void> {
+  await userRef(ctx).update({ bookmarkedSnippetIds: arrayUnion(snippetId) })
+  await ctx.reloadUser()
+}
+
+export async function unbookmarkSnippet(ctx: StoreContext, snippetId: string): Promise<void> {
+  await userRef(ctx).update({ bookmarkedSnippetIds: arrayRemove(snippetId) })
+  await ctx.reloadUser()
+}
+
+export async function bookmarkCharacter(ctx: StoreContext, characterId: string): Promise<void> {
+  await userRef(ctx).update({ bookmarkedCharacterIds: arrayUnion(characterId) })
+  await ctx.reloadUser()
+}
+
+export async function blockUser(ctx: StoreContext, userId: string): Promise<void> {
+  if (userId === currentUserId(ctx)) throw new Error('You cannot block yourself')
+  await userRef(ctx).update({ blockedUserIds: arrayUnion(userId) })
+  await ctx.reloadUser()
+}
+
+/** Adds the current user to the character's reporters; the first report creates the document. */
+export async function reportCharacter(ctx: StoreContext, characterId: string): Promise<void> {
+  const uid = currentUserId(ctx)
+  const ref = reportsRef().doc(characterId)
+  try {
+    await ref.update({ reporters: arrayUnion(uid) })
+  } catch {
+    await ref.set(new Report({ id: characterId, reporters: [uid] }))
+  }
+}

@@ -1,0 +1,4 @@
+export interface PackageInfoModule {
+  /** The installed build's dotted marketing version. */
+  installedVersion(): Promise<string>
+}

@@ -1,0 +1,20 @@
+// What other workspaces' tests, benchmarks and load scripts use of the server: test servers on
+// fresh databases, document fixtures, the listen-socket client, child server processes.
+export {
+  startTestServer,
+  type SignOptions,
+  type TestServer,
+  type TestServerOptions,
+} from './src/testing/server'
+export { startPlatformServer, type PlatformTestServer } from './src/auth/testing'
+export { newSnippet } from './src/testing/documents'
+export { ListenClient } from './src/testing/listenClient'
+export { characterData, ffmpegToBytes, fliteSpeech } from './src/callables/testing'
+export { defineCallable, type CallableDefinition } from './src/functions/framework'
+export { hashPassword } from './src/auth/passwords'
+export { createTokenSigner } from './src/auth/tokens'
+export { setParameter } from './src/remoteConfig/template'
+export { run } from './src/ai/process'
+export { spawnServer, type ChildServer } from './test/reliability/processes'
+export { DEFAULT_CHAT_MODEL, TAGS } from './src/seed/content'
+export { TINY_PNG } from './src/storage/testing'
