@@ -102,7 +102,7 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
       1,
       int(env.TAVIX_SPEECH_HELPERS, Math.floor(availableParallelism() / 2)),
     ),
-    speechQueue: Math.max(0, int(env.TAVIX_SPEECH_QUEUE, 64)),
+    speechQueue: Math.max(0, int(env.TAVIX_SPEECH_QUEUE, 256)),
   }
 }
 
