@@ -304,11 +304,13 @@ describe('snippets, up-votes and bookmarks', () => {
     })
     await fs().incrementTemplateUsage('t1')
     expect((await fs().queryTemplatesByPopularity()).docs[0]?.data.usageCount).toBe(1)
+    // The backend counts one use per user and directive in its counting window, so a burst of
+    // taps cannot lift a directive's popularity.
     fs().incrementDirectiveUsageCount('d1')
     fs().incrementDirectiveUsageCount('d1')
     await backend.settle()
     const directives = await fs().queryDirectivesByPopularity()
-    expect(directives.docs.map((d) => [d.id, d.data.usageCount])).toEqual([['d1', 2]])
+    expect(directives.docs.map((d) => [d.id, d.data.usageCount])).toEqual([['d1', 1]])
     expect(await fs().getSettingsData()).toBeNull()
   })
 })
