@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FliteVoice } from './native'
-import type { VoiceSpec } from './voiceSpec'
+import type { VoiceSpec } from './voiceData'
 
 /** How a reply sounds without a network: a flite voice played faster or slower, or espeak-ng. */
 export type OfflineRendering =

@@ -3,10 +3,10 @@ import type { AiConfig } from '../config'
 import { fetchJson, postForBytes } from '../http'
 import { offlineRenderingFor } from './offlineVoices'
 import type { HelperPool } from './pool'
-import type { VoiceSpec } from './voiceSpec'
+import type { VoiceSpec } from './voiceData'
 
 /** The parts of a `Voice` record that choose how a reply sounds. */
-export type { VoiceSpec } from './voiceSpec'
+export type { VoiceSpec } from './voiceData'
 
 export interface TextToSpeech {
   readonly name: string
