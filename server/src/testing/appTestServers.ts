@@ -26,7 +26,13 @@ async function freshServer(): Promise<PlatformTestServer> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-remote-config-'))
   const template = path.join(dir, 'remote-config.json')
   await fs.copyFile(getConfig({}).remoteConfigPath, template)
-  const s = await startPlatformServer({ TAVIX_REMOTE_CONFIG: template })
+  const s = await startPlatformServer({
+    TAVIX_REMOTE_CONFIG: template,
+    // Every suite's server shares this one process: a few speech helpers each, and time-outs
+    // for slow clients that a busy event loop cannot trip on its own suites.
+    TAVIX_SPEECH_HELPERS: '2',
+    TAVIX_HEADERS_TIMEOUT_MS: '60000',
+  })
   return {
     ...s,
     async close() {
