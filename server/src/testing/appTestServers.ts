@@ -113,6 +113,8 @@ async function shutdown(): Promise<void> {
   process.exit(0)
 }
 
+// Longer than any client keeps an idle socket, so no request races the server's close.
+control.keepAliveTimeout = 65_000
 control.listen(0, '127.0.0.1', () => {
   const address = control.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -15,6 +15,10 @@ async function fileResponse(url: string): Promise<Response> {
   } as Response
 }
 
+// A kept-alive socket can be closed by the server just as a request goes out on it ("socket
+// hang up"); on loopback a connection per request costs nothing and never races.
+const FRESH_CONNECTIONS = new http.Agent({ keepAlive: false })
+
 /**
  * Node's own HTTP client behind the fetch interface, for tests: the Jest preset replaces the
  * global fetch with the phone runtime's, which has no native side here.
@@ -35,7 +39,11 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
         if (body) headers.set('content-length', String(body.length))
         const req = http.request(
           url.toString(),
-          { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
+          {
+            method: init.method ?? 'GET',
+            headers: Object.fromEntries(headers.entries()),
+            agent: FRESH_CONNECTIONS,
+          },
           (res) => {
             const chunks: Buffer[] = []
             res.on('data', (c: Buffer) => chunks.push(c))

@@ -4,7 +4,8 @@ import { authService, firestoreService } from '@/logic/services/registry'
 import { startBackend, waitFor, type TestBackend } from '@/logic/testing/backend'
 import { character, snippet, T0 } from '@/logic/testing/fixtures'
 
-jest.setTimeout(90_000)
+// Seeds and walks hundreds of documents on a server process that every suite shares.
+jest.setTimeout(240_000)
 
 let backend: TestBackend
 

@@ -4,7 +4,8 @@ import { snippetsRef } from '@/logic/models/collections'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { character, seededRandom, snippet } from '@/logic/testing/fixtures'
 
-jest.setTimeout(60_000)
+// A hundred feed pages on a server process that every suite shares.
+jest.setTimeout(240_000)
 
 let backend: TestBackend
 const fs = () => firestoreService()
