@@ -308,6 +308,12 @@ describe('snippets, up-votes and bookmarks', () => {
     // taps cannot lift a directive's popularity.
     fs().incrementDirectiveUsageCount('d1')
     fs().incrementDirectiveUsageCount('d1')
+    // The counts are sent without waiting and folded by the backend a moment later.
+    const usage = async () =>
+      (await fs().queryDirectivesByPopularity()).docs[0]?.data.usageCount ?? 0
+    for (let i = 0; i < 50 && (await usage()) < 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
     await backend.settle()
     const directives = await fs().queryDirectivesByPopularity()
     expect(directives.docs.map((d) => [d.id, d.data.usageCount])).toEqual([['d1', 1]])
