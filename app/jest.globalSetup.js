@@ -1,17 +1,17 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Jest loads this file as CommonJS */
-// Starts the real server's test process once per run: each suite then asks it for a fresh
-// server on its own in-memory database (see server/src/testing/appTestServers.ts).
+// Starts the real server's test process once per worker: each suite then asks its worker's
+// process for a fresh server on its own in-memory database (see
+// server/src/testing/appTestServers.ts). The embedded database runs on its process's thread,
+// so one process per worker keeps the suites of one worker from waiting on another's.
 const { spawn } = require('node:child_process')
 const path = require('node:path')
 
-module.exports = async function globalSetup() {
-  const root = path.resolve(__dirname, '..')
+function startServers(root) {
   const child = spawn(
     process.execPath,
     [require.resolve('tsx/cli', { paths: [root] }), 'server/src/testing/appTestServers.ts'],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   )
-  globalThis.__TAVIX_TEST_SERVERS__ = child
   const started = new Promise((resolve, reject) => {
     let out = ''
     const timer = setTimeout(
@@ -31,11 +31,20 @@ module.exports = async function globalSetup() {
       }
     })
   })
+  return { child, started }
+}
+
+module.exports = async function globalSetup(globalConfig) {
+  const root = path.resolve(__dirname, '..')
+  const count = Math.max(1, globalConfig.maxWorkers ?? 1)
+  const processes = Array.from({ length: count }, () => startServers(root))
+  globalThis.__TAVIX_TEST_SERVERS__ = processes.map((p) => p.child)
   try {
-    process.env.TAVIX_TEST_CONTROL_URL = await started
+    const urls = await Promise.all(processes.map((p) => p.started))
+    process.env.TAVIX_TEST_CONTROL_URL = urls.join(' ')
   } catch (e) {
     // Suites that need no server still run; the others fail with this reason.
     process.env.TAVIX_TEST_CONTROL_ERROR = e.message
-    child.kill()
+    for (const p of processes) p.child.kill()
   }
 }

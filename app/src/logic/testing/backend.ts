@@ -10,7 +10,10 @@ import { authService, remoteConfigService, sharedPrefsService } from '@/logic/se
 import { locator } from '@/logic/utils/ServiceLocator'
 
 async function control<T>(path: string, body: unknown = {}): Promise<T> {
-  const base = process.env.TAVIX_TEST_CONTROL_URL
+  // One server process per worker (see jest.globalSetup.js).
+  const urls = (process.env.TAVIX_TEST_CONTROL_URL ?? '').split(' ').filter(Boolean)
+  const worker = Number(process.env.JEST_WORKER_ID ?? 1)
+  const base = urls[(worker - 1) % Math.max(urls.length, 1)]
   if (!base) {
     throw new Error(
       `No test server: ${process.env.TAVIX_TEST_CONTROL_ERROR ?? 'run the app tests through jest'}`,

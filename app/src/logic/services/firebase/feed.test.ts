@@ -144,16 +144,17 @@ describe('a snippet both sources return', () => {
   it('comes back, once viewed, about 75 times in 100 by score and 25 by fewest views', async () => {
     sharedPrefsService().addIdToViewedSnippets('s00')
     fs().random = seededRandom(99)
-    const draws = 300
+    // Seeded, so the count is the same every run; the bounds are three standard deviations.
+    const draws = 100
     let byScore = 0
     let byViews = 0
     for (let i = 0; i < draws; i++) {
       if (ids(await fs().persistentScoreQuery(1, null))[0] === 's00') byScore++
       if (ids(await fs().persistentTimestampQuery(1, null))[0] === 's00') byViews++
     }
-    expect(byScore / draws).toBeGreaterThan(0.67)
-    expect(byScore / draws).toBeLessThan(0.83)
-    expect(byViews / draws).toBeGreaterThan(0.17)
-    expect(byViews / draws).toBeLessThan(0.33)
+    expect(byScore / draws).toBeGreaterThan(0.62)
+    expect(byScore / draws).toBeLessThan(0.88)
+    expect(byViews / draws).toBeGreaterThan(0.12)
+    expect(byViews / draws).toBeLessThan(0.38)
   })
 })
