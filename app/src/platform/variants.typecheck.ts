@@ -1,6 +1,9 @@
 // Never imported by the app: makes the type check fail when a platform variant drifts from its
 // declared shape.
 import * as actionLock from './actionLock'
+import * as adNetwork from './adNetwork'
+import type { AdNetworkModule } from './adNetwork.types'
+import * as adNetworkNative from './adNetwork.native'
 import type { ActionLockModule } from './actionLock.types'
 import * as audioPlayer from './audioPlayer'
 import type { AudioPlayerModule } from './audioPlayer.types'
@@ -45,6 +48,7 @@ import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
+  adNetwork: [adNetwork, adNetworkNative] satisfies AdNetworkModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],

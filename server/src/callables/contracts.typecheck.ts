@@ -13,7 +13,8 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
-import { generateContextualChatSuggestions, generateMultipleChatSuggestions } from './suggestions'
+import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
+import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 

@@ -11,7 +11,8 @@ import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
 import type { CallableDeps } from './shared'
-import { generateContextualChatSuggestions, generateMultipleChatSuggestions } from './suggestions'
+import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
+import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
 export type { CallableDeps } from './shared'
 

@@ -10,10 +10,12 @@ import { MessagingService } from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
+import * as adNetwork from '@/platform/adNetwork'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
 import {
   analyticsService,
+  appLogic,
   authService,
   cloudFunctionsService,
   dynamicLinkService,
@@ -92,7 +94,27 @@ export function registerSingletons(): void {
     messaging.init().catch(recordError)
     return messaging
   })
-  locator.registerLazySingleton(Services.GoogleAdsService, () => new GoogleAdsService())
+  locator.registerLazySingleton(
+    Services.GoogleAdsService,
+    () =>
+      new GoogleAdsService({
+        network: adNetwork,
+        now: () => Date.now(),
+        messageCount: () => sharedPrefsService().messageCount,
+        remoteSwitch: (key) => {
+          const rc = remoteConfigService()
+          if (key === 'show_banner_ads') return rc.showBannerAds
+          if (key === 'show_snippet_ads') return rc.showSnippetAds
+          return rc.showInterstitialAds
+        },
+        minutesPerInterstitial: () => remoteConfigService().minutesPerInterstitial,
+        userData: () => authService().currentUserData,
+        analytics: analyticsService,
+        documents: firestoreService,
+        setBannerAdLoaded: (loaded) => (appLogic().bannerAdLoaded = loaded),
+        recordError,
+      }),
+  )
   locator.registerLazySingleton(Services.SharedPrefsService, () => new SharedPrefsService())
   locator.registerLazySingleton(
     Services.AlgoliaService,
