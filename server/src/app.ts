@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
 import { registerAccountDataDeletion } from './auth/accountData'
@@ -25,6 +26,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { seedIfEmpty } from './seed'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
@@ -48,6 +50,8 @@ export interface ServerContext {
   analytics: AnalyticsModule
   ai: Ai
   search: SearchModule
+  links: LinksModule
+  houseAds: HouseAdsModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
   /** What the AI functions use; a benchmark sets `observe` to time their stages. */
@@ -112,6 +116,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     analytics: await createAnalytics(db),
     ai,
     search,
+    links: await createLinks(db),
+    houseAds: await createHouseAds(db, store),
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
@@ -131,6 +137,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
   registerSearchRoutes(app, search)
+  registerLinksRoutes(app, {
+    links: ctx.links,
+    tokens,
+    config: config.links,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  })
+  registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
 
   const listenRegistry = new ListenRegistry(config.listen)
