@@ -10,7 +10,6 @@ import type { AdNetworkModule, AdSize, BannerRequest, BannerViewProps } from './
 // The web's ad network: the operator's own banners, served by the backend. (The phone ad
 // package has no web build; phones use adNetwork.native.tsx.)
 
-
 const REFRESH_MS = 10 * 60 * 1000
 let cache: { at: number; banners: Promise<HouseBanner[]> } | null = null
 let turn = 0
