@@ -10,7 +10,9 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { createRateLimiter } from '../auth/rateLimiter'
+import type { TokenVerifier } from '../auth/tokens'
 import { errors } from '../errors'
+import { callerOf } from '../http/caller'
 import { parseInput } from '../http/validate'
 import type { AnalyticsModule } from './service'
 
@@ -58,12 +60,13 @@ const schemas = {
 
 /**
  * Anyone may report, signed in or not, as with the hosted analytics service; the user id is the
- * label the app set. Limited per address and by body size.
+ * label the app set. Limited per address and by body size; crash reports of a signed-in caller
+ * also per user, whatever addresses they come from.
  */
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
   analytics: AnalyticsModule,
-  options: { perMinute?: number; crashesPerMinute?: number } = {},
+  options: { perMinute?: number; crashesPerMinute?: number; tokens?: TokenVerifier } = {},
 ): void {
   const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
   const opts = { bodyLimit: 256 * 1024 }
@@ -81,9 +84,12 @@ export function registerAnalyticsRoutes(
   // Crash reports are stored whole and anyone may send them: a budget of their own per address.
   const crashes = createRateLimiter({ limit: options.crashesPerMinute ?? 30, windowMs: 60_000 })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
+    const caller = options.tokens ? await callerOf(req, options.tokens) : null
     const report = parseInput(schemas.crash, req.body)
     limit(req.ip)
-    if (!crashes.hit(req.ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
+    if (!crashes.hit(`ip:${req.ip}`) || (caller && !crashes.hit(`u:${caller.uid}`))) {
+      throw errors.resourceExhausted('Too many reports. Try again later.')
+    }
     await analytics.recordCrash(report)
     return {}
   })
