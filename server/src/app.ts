@@ -88,7 +88,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     serverFactory: httpServerFactory(config.http),
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
-  installErrorHandler(app)
+  installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
   applyHttpLimits(app, config.http)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
@@ -141,13 +141,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics)
+  registerAnalyticsRoutes(app, ctx.analytics, { tokens })
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search)
+  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,

@@ -47,6 +47,8 @@ export interface HttpLimits {
   /** An idle kept-alive connection is closed after this. */
   idleTimeoutMs: number
   connectionsPerAddress: number
+  /** A request refused for going over a quota is answered only after this. */
+  refusalDelayMs: number
 }
 
 export interface OidcProviderConfig {
@@ -169,6 +171,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),
       idleTimeoutMs: int(env.TAVIX_IDLE_TIMEOUT_MS, 30_000),
       connectionsPerAddress: int(env.TAVIX_CONNECTIONS_PER_ADDRESS, 1000),
+      refusalDelayMs: Math.max(0, int(env.TAVIX_REFUSAL_DELAY_MS, 500)),
     },
   }
 }
