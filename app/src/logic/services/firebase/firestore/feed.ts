@@ -24,60 +24,86 @@ export async function querySnippetsCustom(
   const { scoreQueryRatio, newQueryRatio } = ctx.feedSettings()
 
   const characters: CharacterCache = new Map()
-  const scoreList = await persistentScoreQuery(ctx, scoreQueryRatio, scoreCursor, characters)
-  const newList = await persistentTimestampQuery(ctx, newQueryRatio, newCursor, characters)
+  const score = await sourceQuery(ctx, 'score', scoreQueryRatio, scoreCursor, characters)
+  const fresh = await sourceQuery(ctx, 'new', newQueryRatio, newCursor, characters)
+  const scoreList = score.result
+  const newList = fresh.result
+  const hasMore = !score.exhausted || !fresh.exhausted
   // Without a snippet of its own, a source starts the next page where it stood.
   const lastScoreSnapshot = scoreList[scoreList.length - 1]?.snapshot ?? scoreCursor
   const lastNewSnapshot = newList[newList.length - 1]?.snapshot ?? newCursor
 
   const scoreIds = new Set(scoreList.map((b) => b.snapshot.id))
-  const fresh = newList.filter((b) => !scoreIds.has(b.snapshot.id))
+  const unseen = newList.filter((b) => !scoreIds.has(b.snapshot.id))
 
-  if (scoreList.length === 0 || fresh.length === 0) {
-    return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, [
-      ...scoreList,
-      ...fresh,
-    ])
+  if (scoreList.length === 0 || unseen.length === 0) {
+    return new CustomQuerySnippetBundle(
+      lastScoreSnapshot,
+      lastNewSnapshot,
+      [...scoreList, ...unseen],
+      hasMore,
+    )
   }
   const page = [scoreList[0]!]
-  const pool = [...scoreList.slice(1), ...fresh]
+  const pool = [...scoreList.slice(1), ...unseen]
   while (pool.length > 0) {
     const i = Math.min(Math.floor(ctx.random() * pool.length), pool.length - 1)
     page.push(pool.splice(i, 1)[0]!)
   }
-  return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page)
+  return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page, hasMore)
 }
 
-export function persistentScoreQuery(
+type Source = 'score' | 'new'
+
+function sourceQuery(
+  ctx: StoreContext,
+  source: Source,
+  count: number,
+  snapshot: SnippetQueryDocumentSnapshot | null | undefined,
+  characters: CharacterCache,
+): Promise<SourceResult> {
+  const settings = ctx.feedSettings()
+  return source === 'score'
+    ? persistentQuery(
+        ctx,
+        count,
+        snapshot ?? null,
+        (cursor) => snippetsRef().orderByScore(true, cursor),
+        settings.repeatViewScoreProbability,
+        characters,
+      )
+    : persistentQuery(
+        ctx,
+        count,
+        snapshot ?? null,
+        (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
+        settings.repeatViewNewProbability,
+        characters,
+      )
+}
+
+export async function persistentScoreQuery(
   ctx: StoreContext,
   count: number,
   snapshot?: SnippetQueryDocumentSnapshot | null,
   characters: CharacterCache = new Map(),
 ): Promise<QuerySnippetBundle[]> {
-  return persistentQuery(
-    ctx,
-    count,
-    snapshot ?? null,
-    (cursor) => snippetsRef().orderByScore(true, cursor),
-    ctx.feedSettings().repeatViewScoreProbability,
-    characters,
-  )
+  return (await sourceQuery(ctx, 'score', count, snapshot, characters)).result
 }
 
-export function persistentTimestampQuery(
+export async function persistentTimestampQuery(
   ctx: StoreContext,
   count: number,
   snapshot?: SnippetQueryDocumentSnapshot | null,
   characters: CharacterCache = new Map(),
 ): Promise<QuerySnippetBundle[]> {
-  return persistentQuery(
-    ctx,
-    count,
-    snapshot ?? null,
-    (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
-    ctx.feedSettings().repeatViewNewProbability,
-    characters,
-  )
+  return (await sourceQuery(ctx, 'new', count, snapshot, characters)).result
+}
+
+interface SourceResult {
+  result: QuerySnippetBundle[]
+  /** The source's last read came back short: nothing lies beyond it. */
+  exhausted: boolean
 }
 
 /**
@@ -92,9 +118,9 @@ async function persistentQuery(
   ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery,
   replay: number,
   characters: CharacterCache,
-): Promise<QuerySnippetBundle[]> {
+): Promise<SourceResult> {
   const result: QuerySnippetBundle[] = []
-  if (count < 1) return result
+  if (count < 1) return { result, exhausted: true }
   const viewed = new Set(ctx.viewedSnippetIds())
   const characterOf = (id: string) => {
     let read = characters.get(id)
@@ -129,5 +155,5 @@ async function persistentQuery(
       if (character && !character.nsfw) result.push(new QuerySnippetBundle(doc, character))
     }
   }
-  return result
+  return { result, exhausted }
 }
