@@ -27,6 +27,7 @@ import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { seedIfEmpty } from './seed'
+import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
 
@@ -140,6 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
+    commitGuard: createSnippetPostCheck(store.system),
   })
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
