@@ -26,6 +26,7 @@ import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
+import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
 import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
@@ -49,6 +50,8 @@ export interface ServerContext {
   analytics: AnalyticsModule
   ai: Ai
   search: SearchModule
+  /** Device registry, sender and reminder job. */
+  push: PushModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
   /** What the AI functions use; a benchmark sets `observe` to time their stages. */
@@ -95,6 +98,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const push = await setupPush(config, {
+    db,
+    store: store.system,
+    log: app.log,
+    memory: options.memoryDb,
+  })
   const triggers = startTriggers({
     store,
     search: search.engine,
@@ -113,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     analytics: await createAnalytics(db),
     ai,
     search,
+    push,
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
@@ -128,10 +138,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics)
   registerAccountDataDeletion(auth, { store, storage })
+  auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
   registerSearchRoutes(app, search)
+  registerPushRoutes(app, { push, tokens })
   if (options.seed) await seedIfEmpty(ctx)
 
   const listenRegistry = new ListenRegistry(config.listen)
@@ -143,6 +155,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     quotas: new WriteQuotas(config.writeQuotas),
     commitGuard: createSnippetPostCheck(store.system),
   })
+  // Reminders only from servers on a lasting database, as with the other periodic work.
+  if (!options.memoryDb) await push.startJobs()
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })
@@ -153,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       await app.close()
       await triggers.stop()
+      await push.close()
       await ai.close()
       await store.close()
       await db.close()

@@ -8,8 +8,8 @@ import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { useMounted } from '@/ui/useMounted'
 
 /**
- * Makes a conversation and opens it once made, if the caller is still shown. A second tap while
- * the first is still being made is ignored, so one tap never leaves two conversations behind.
+ * Makes a new conversation and opens it, if the caller is still shown. A second start while the
+ * first is still being made is ignored, so one tap never leaves two conversations behind.
  */
 export function useStartConversation(): {
   start: (make: () => Promise<ConversationBundle>) => void

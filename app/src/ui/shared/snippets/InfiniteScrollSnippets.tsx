@@ -12,7 +12,7 @@ import { SmallDisplayText } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { fontFamilies } from '@/ui/styles/theme'
 import { VisibilityHub } from './impressions'
-import { InlineAdaptiveAd } from './InlineAdSlot'
+import { InlineAdaptiveAd } from '@/ui/shared/ads/InlineAdaptiveAd'
 import { SnippetCard, SnippetVisibility } from './SnippetCard'
 
 export type SnippetPageLoader = PageLoader<SnippetQueryDocumentSnapshot, QuerySnippetBundle>

@@ -6,7 +6,7 @@ import {
   type SnippetQueryDocumentSnapshot,
 } from '@/logic/models/collections'
 import { getCharacter } from './characters'
-import { removeBlockedAuthors, type StoreContext } from './context'
+import { removeBlockedAuthors, type FeedSettings, type StoreContext } from './context'
 
 /** Characters read during one feed page, by id. */
 export type CharacterCache = Map<string, Promise<Character | null>>
@@ -24,8 +24,8 @@ export async function querySnippetsCustom(
   const { scoreQueryRatio, newQueryRatio } = ctx.feedSettings()
 
   const characters: CharacterCache = new Map()
-  const score = await sourceQuery(ctx, 'score', scoreQueryRatio, scoreCursor, characters)
-  const fresh = await sourceQuery(ctx, 'new', newQueryRatio, newCursor, characters)
+  const score = await readSource(SCORE_SOURCE, ctx, scoreQueryRatio, scoreCursor, characters)
+  const fresh = await readSource(NEW_SOURCE, ctx, newQueryRatio, newCursor, characters)
   const scoreList = score.result
   const newList = fresh.result
   const hasMore = !score.exhausted || !fresh.exhausted
@@ -53,51 +53,10 @@ export async function querySnippetsCustom(
   return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page, hasMore)
 }
 
-type Source = 'score' | 'new'
-
-function sourceQuery(
-  ctx: StoreContext,
-  source: Source,
-  count: number,
-  snapshot: SnippetQueryDocumentSnapshot | null | undefined,
-  characters: CharacterCache,
-): Promise<SourceResult> {
-  const settings = ctx.feedSettings()
-  return source === 'score'
-    ? persistentQuery(
-        ctx,
-        count,
-        snapshot ?? null,
-        (cursor) => snippetsRef().orderByScore(true, cursor),
-        settings.repeatViewScoreProbability,
-        characters,
-      )
-    : persistentQuery(
-        ctx,
-        count,
-        snapshot ?? null,
-        (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
-        settings.repeatViewNewProbability,
-        characters,
-      )
-}
-
-export async function persistentScoreQuery(
-  ctx: StoreContext,
-  count: number,
-  snapshot?: SnippetQueryDocumentSnapshot | null,
-  characters: CharacterCache = new Map(),
-): Promise<QuerySnippetBundle[]> {
-  return (await sourceQuery(ctx, 'score', count, snapshot, characters)).result
-}
-
-export async function persistentTimestampQuery(
-  ctx: StoreContext,
-  count: number,
-  snapshot?: SnippetQueryDocumentSnapshot | null,
-  characters: CharacterCache = new Map(),
-): Promise<QuerySnippetBundle[]> {
-  return (await sourceQuery(ctx, 'new', count, snapshot, characters)).result
+/** A feed source: its order over the snippets and the odds that an already viewed one comes back. */
+interface FeedSource {
+  ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery
+  replay: (settings: FeedSettings) => number
 }
 
 interface SourceResult {
@@ -105,6 +64,49 @@ interface SourceResult {
   /** The source's last read came back short: nothing lies beyond it. */
   exhausted: boolean
 }
+
+const SCORE_SOURCE: FeedSource = {
+  ordered: (cursor) => snippetsRef().orderByScore(true, cursor),
+  replay: (settings) => settings.repeatViewScoreProbability,
+}
+
+const NEW_SOURCE: FeedSource = {
+  ordered: (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
+  replay: (settings) => settings.repeatViewNewProbability,
+}
+
+function readSource(
+  source: FeedSource,
+  ctx: StoreContext,
+  count: number,
+  snapshot: SnippetQueryDocumentSnapshot | null | undefined,
+  characters: CharacterCache,
+): Promise<SourceResult> {
+  return persistentQuery(
+    ctx,
+    count,
+    snapshot ?? null,
+    source.ordered,
+    source.replay(ctx.feedSettings()),
+    characters,
+  )
+}
+
+type SourceQuery = (
+  ctx: StoreContext,
+  count: number,
+  snapshot?: SnippetQueryDocumentSnapshot | null,
+  characters?: CharacterCache,
+) => Promise<QuerySnippetBundle[]>
+
+const sourceQuery =
+  (source: FeedSource): SourceQuery =>
+  async (ctx, count, snapshot, characters = new Map()) =>
+    (await readSource(source, ctx, count, snapshot, characters)).result
+
+export const persistentScoreQuery = sourceQuery(SCORE_SOURCE)
+
+export const persistentTimestampQuery = sourceQuery(NEW_SOURCE)
 
 /**
  * Reads batches of n in the source's order until n snippets are kept or the source runs dry.

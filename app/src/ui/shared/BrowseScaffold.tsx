@@ -5,8 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
-/** A browse screen: a flat bar whose chevron goes to Explore (not back), the title, the list. */
-export function BrowseFrame({ title, children }: { title: string; children: ReactNode }) {
+/** A full list over the shell: a flat bar whose chevron goes to "/explore" (or `onBack`). */
+export function BrowseScaffold({
+  title,
+  onBack = () => appRouter.go('/explore'),
+  children,
+}: {
+  title: string
+  onBack?: () => void
+  children: ReactNode
+}) {
   const theme = useAppTheme()
   return (
     <SafeAreaView
@@ -21,7 +29,7 @@ export function BrowseFrame({ title, children }: { title: string; children: Reac
         <Appbar.Action
           icon="chevron-left"
           size={30}
-          onPress={() => appRouter.go('/explore')}
+          onPress={onBack}
           accessibilityLabel="Back"
           testID="browse-back"
         />

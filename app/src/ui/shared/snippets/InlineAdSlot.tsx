@@ -1,4 +1,0 @@
-/** The feed's inline ad slot; it draws nothing until an ad network is wired in. */
-export function InlineAdaptiveAd() {
-  return null
-}
