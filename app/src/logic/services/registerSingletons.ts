@@ -6,11 +6,19 @@ import { AuthService } from './firebase/AuthService'
 import { CloudFunctionsService } from './firebase/CloudFunctionsService'
 import { DynamicLinkService } from './firebase/DynamicLinkService'
 import { FirestoreService, type FirestoreDeps } from './firebase/FirestoreService'
-import { MessagingService } from './firebase/MessagingService'
+import {
+  MessagingService,
+  serverPushRegistry,
+  type MessagingDeps,
+} from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
 import * as adNetwork from '@/platform/adNetwork'
+import * as pushDevice from '@/platform/messaging'
+import { acceptLinkId } from '@/logic/utils/linkIds'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { beforeSignOut, getAuth } from '@tavix/sdk/auth'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
 import {
@@ -30,6 +38,19 @@ import {
   sharedPrefsService,
 } from './registry'
 import { SharedPrefsService } from './SharedPrefsService'
+
+/** Push messages over the device's notifications and the server's device registry. */
+function messagingDeps(): MessagingDeps {
+  return {
+    documents: firestoreService,
+    links: dynamicLinkService,
+    device: pushDevice,
+    registry: serverPushRegistry(),
+    beforeSignOut: (callback) => beforeSignOut(getAuth(), callback),
+    acceptId: (raw) => acceptLinkId(raw, showErrorSnackbar),
+    recordError,
+  }
+}
 
 /** What the document store service reads from the rest of the app. */
 function firestoreDeps(): FirestoreDeps {
@@ -90,7 +111,7 @@ export function registerSingletons(): void {
   )
   locator.registerLazySingleton(Services.RemoteConfigService, () => new RemoteConfigService())
   locator.registerLazySingleton(Services.MessagingService, () => {
-    const messaging = new MessagingService()
+    const messaging = new MessagingService(messagingDeps())
     messaging.init().catch(recordError)
     return messaging
   })
