@@ -2,6 +2,7 @@
 // contract in protocol.
 import type { CallableName, CallablePayload, CallableResult } from '@tavix/protocol'
 import type { CallableDefinition } from '../functions/framework'
+import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
 import { exportCharacterCard } from './exportCharacterCard'
@@ -39,6 +40,7 @@ type Answers<F extends Factory, N extends CallableName> = [ResultOf<F>] extends 
 
 export const checks: { [N in CallableName]: true } = {
   recordUserEngagement: true satisfies Matches<typeof recordUserEngagement, 'recordUserEngagement'>,
+  clearConversations: true satisfies Matches<typeof clearConversations, 'clearConversations'>,
   generateAlgoliaPublicKey: true satisfies Matches<
     typeof generateAlgoliaPublicKey,
     'generateAlgoliaPublicKey'

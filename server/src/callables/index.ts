@@ -1,4 +1,5 @@
 import type { AnyCallable } from '../functions/registry'
+import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
 import { exportCharacterCard } from './exportCharacterCard'
@@ -19,6 +20,7 @@ export type { CallableDeps } from './shared'
 export function createCallables(deps: CallableDeps): AnyCallable[] {
   return [
     recordUserEngagement(deps),
+    clearConversations(deps),
     generateAlgoliaPublicKey(deps),
     generateResponse(deps),
     generateContextualChatSuggestions(deps),

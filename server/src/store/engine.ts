@@ -41,6 +41,7 @@ import {
   SYSTEM,
   type Accessor,
   type CommitHandler,
+  type Deriver,
   type DocumentChange,
   type StoredDocument,
   type Write,
@@ -215,6 +216,7 @@ export interface ChangeSink {
 
 export class DocumentStoreEngine {
   private handlers = new Set<CommitHandler>()
+  private derivers = new Set<Deriver>()
   readonly analysis: Analysis
   private sinks = new Set<ChangeSink>()
   private known = new KnownDocuments()
@@ -276,6 +278,11 @@ export class DocumentStoreEngine {
   onCommit(handler: CommitHandler): () => void {
     this.handlers.add(handler)
     return () => this.handlers.delete(handler)
+  }
+
+  derive(deriver: Deriver): () => void {
+    this.derivers.add(deriver)
+    return () => this.derivers.delete(deriver)
   }
 
   addSink(sink: ChangeSink): () => void {
@@ -474,9 +481,10 @@ export class DocumentStoreEngine {
     const removed: { path: string[]; expected: string[] } = { path: [], expected: [] }
     for (const path of paths) {
       const before = original.get(path) ?? null
-      const after = current.get(path)!
+      let after = current.get(path)!
       if (before === null && after === null) continue
       if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
+      if (after !== null) for (const derive of this.derivers) after = derive(path, before, after)
       changes.push(
         accessor === SYSTEM ? { path, before, after } : { path, before, after, byClient: true },
       )

@@ -70,6 +70,7 @@ function firestoreDeps(): FirestoreDeps {
     },
     viewedSnippetIds: () => sharedPrefsService().viewedSnippetIds,
     searchKey: () => cloudFunctionsService().generateAlgoliaPublicKey(),
+    deleteConversations: () => cloudFunctionsService().clearConversations(),
     analytics: {
       logQueryEvent: () => analyticsService().logQueryEvent(),
       logCharacterDeleted: (id) => analyticsService().logCharacterDeleted(id),
