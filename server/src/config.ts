@@ -1,7 +1,9 @@
 import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
+import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
+import { getLinksConfig, type LinksConfig } from './links/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -26,12 +28,14 @@ export interface Config {
   remoteConfigPath: string
   ai: AiConfig
   search: SearchConfig
+  links: LinksConfig
   /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
   seedOnStart: boolean
   /** Bounds of listen sockets. */
   listen: ListenLimits
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
+  push: PushConfig
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -43,6 +47,8 @@ export interface HttpLimits {
   /** An idle kept-alive connection is closed after this. */
   idleTimeoutMs: number
   connectionsPerAddress: number
+  /** A request refused for going over a quota is answered only after this. */
+  refusalDelayMs: number
 }
 
 export interface OidcProviderConfig {
@@ -145,6 +151,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     ai: getAiConfig(env),
     search: getSearchConfig(env),
+    links: getLinksConfig(env),
     seedOnStart: env.TAVIX_SEED !== 'false',
     listen: {
       ...DEFAULT_LISTEN_LIMITS,
@@ -158,11 +165,13 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writesPerMinute: int(env.TAVIX_WRITES_PER_MINUTE, 600),
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
+    push: getPushConfig(env),
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),
       idleTimeoutMs: int(env.TAVIX_IDLE_TIMEOUT_MS, 30_000),
       connectionsPerAddress: int(env.TAVIX_CONNECTIONS_PER_ADDRESS, 1000),
+      refusalDelayMs: Math.max(0, int(env.TAVIX_REFUSAL_DELAY_MS, 500)),
     },
   }
 }

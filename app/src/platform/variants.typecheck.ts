@@ -1,6 +1,9 @@
 // Never imported by the app: makes the type check fail when a platform variant drifts from its
 // declared shape.
 import * as actionLock from './actionLock'
+import * as adNetwork from './adNetwork'
+import type { AdNetworkModule } from './adNetwork.types'
+import * as adNetworkNative from './adNetwork.native'
 import type { ActionLockModule } from './actionLock.types'
 import * as audioPlayer from './audioPlayer'
 import type { AudioPlayerModule } from './audioPlayer.types'
@@ -20,6 +23,9 @@ import * as gestureRootWeb from './gestureRoot.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
+import * as messaging from './messaging'
+import type { PushDeviceModule } from './messaging.types'
+import * as messagingWeb from './messaging.web'
 import * as microphone from './microphone'
 import type { MicrophoneModule } from './microphone.types'
 import * as microphoneWeb from './microphone.web'
@@ -48,6 +54,7 @@ import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
+  adNetwork: [adNetwork, adNetworkNative] satisfies AdNetworkModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
@@ -62,4 +69,5 @@ export const checks = {
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
   systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
   systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],
+  messaging: [messaging, messagingWeb] satisfies PushDeviceModule[],
 }
