@@ -29,3 +29,11 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 )
+
+// The phone ad package reaches for its native module when imported; see the stand-in.
+jest.mock('react-native-google-mobile-ads', () =>
+  require('./src/platform/testing/googleMobileAdsStandIn'),
+)
+
+// expo-notifications warns and needs its native module once imported; see the stand-in.
+jest.mock('expo-notifications', () => require('./src/platform/testing/expoNotificationsStandIn'))

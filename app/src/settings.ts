@@ -17,6 +17,39 @@ const appStoreUrl = env(
   'https://apps.apple.com/app/id0000000000',
 )
 
+// Ad unit ids, one per placement and platform; the defaults are the ad network's published test
+// units, so a build without real ones shows test ads only.
+const adUnits = Platform.select({
+  android: {
+    conversationBanner: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_BANNER_ANDROID,
+      'ca-app-pub-3940256099942544/9214589741',
+    ),
+    interstitial: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL_ANDROID,
+      'ca-app-pub-3940256099942544/1033173712',
+    ),
+    scrollBanner: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_SCROLL_ANDROID,
+      'ca-app-pub-3940256099942544/9214589741',
+    ),
+  },
+  default: {
+    conversationBanner: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_BANNER_IOS,
+      'ca-app-pub-3940256099942544/2435281174',
+    ),
+    interstitial: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL_IOS,
+      'ca-app-pub-3940256099942544/4411468910',
+    ),
+    scrollBanner: env(
+      process.env.EXPO_PUBLIC_AD_UNIT_SCROLL_IOS,
+      'ca-app-pub-3940256099942544/2435281174',
+    ),
+  },
+})
+
 const configuredServerUrl = process.env.EXPO_PUBLIC_TAVIX_SERVER_URL
 
 export const settings = {
@@ -52,4 +85,5 @@ export const settings = {
   /** The Apple option set's Google client id. */
   iosClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID ?? '',
   appleClientId: process.env.EXPO_PUBLIC_APPLE_CLIENT_ID ?? '',
+  adUnits,
 } as const

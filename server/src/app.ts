@@ -26,6 +26,7 @@ import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
+import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
@@ -48,6 +49,8 @@ export interface ServerContext {
   analytics: AnalyticsModule
   ai: Ai
   search: SearchModule
+  /** Device registry, sender and reminder job. */
+  push: PushModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
   /** What the AI functions use; a benchmark sets `observe` to time their stages. */
@@ -94,6 +97,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const push = await setupPush(config, {
+    db,
+    store: store.system,
+    log: app.log,
+    memory: options.memoryDb,
+  })
   const triggers = startTriggers({
     store,
     search: search.engine,
@@ -112,6 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     analytics: await createAnalytics(db),
     ai,
     search,
+    push,
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
@@ -127,10 +137,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics, { tokens })
   registerAccountDataDeletion(auth, { store, storage })
+  auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
   registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
+  registerPushRoutes(app, { push, tokens })
   if (options.seed) await seedIfEmpty(ctx)
 
   const listenRegistry = new ListenRegistry(config.listen)
@@ -141,6 +153,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
   })
+  // Reminders only from servers on a lasting database, as with the other periodic work.
+  if (!options.memoryDb) await push.startJobs()
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })
@@ -151,6 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       await app.close()
       await triggers.stop()
+      await push.close()
       await ai.close()
       await store.close()
       await db.close()

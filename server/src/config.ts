@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
+import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -32,6 +33,7 @@ export interface Config {
   listen: ListenLimits
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
+  push: PushConfig
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -160,6 +162,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writesPerMinute: int(env.TAVIX_WRITES_PER_MINUTE, 600),
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
+    push: getPushConfig(env),
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),

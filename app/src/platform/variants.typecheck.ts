@@ -1,6 +1,9 @@
 // Never imported by the app: makes the type check fail when a platform variant drifts from its
 // declared shape.
 import * as actionLock from './actionLock'
+import * as adNetwork from './adNetwork'
+import type { AdNetworkModule } from './adNetwork.types'
+import * as adNetworkNative from './adNetwork.native'
 import type { ActionLockModule } from './actionLock.types'
 import * as audioPlayer from './audioPlayer'
 import type { AudioPlayerModule } from './audioPlayer.types'
@@ -17,6 +20,9 @@ import * as cardFilesWeb from './cardFiles.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
+import * as messaging from './messaging'
+import type { PushDeviceModule } from './messaging.types'
+import * as messagingWeb from './messaging.web'
 import * as microphone from './microphone'
 import type { MicrophoneModule } from './microphone.types'
 import * as microphoneWeb from './microphone.web'
@@ -45,6 +51,7 @@ import * as pageColorsWeb from './pageColors.web'
 
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
+  adNetwork: [adNetwork, adNetworkNative] satisfies AdNetworkModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
@@ -58,4 +65,5 @@ export const checks = {
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
   systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
   systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],
+  messaging: [messaging, messagingWeb] satisfies PushDeviceModule[],
 }

@@ -26,7 +26,7 @@ const DECAY_SWEEP_MS = 10 * 60_000
  * and the search index.
  */
 export function startTriggers(deps: {
-  store: Pick<DocumentStore, 'system' | 'onCommit'>
+  store: Pick<DocumentStore, 'system' | 'onCommit' | 'derive'>
   search: SearchEngine
   log: TriggerLog
   /** Age snippet scores periodically (off in tests). */
@@ -54,8 +54,6 @@ export function startTriggers(deps: {
     }
     if (s[0] === 'characters' && s.length === 2) {
       indexer.characterChanged(s[1]!)
-    } else if (s[0] === 'snippets' && s.length === 2) {
-      snippets.snippetChanged(s[1]!, before, after)
     } else if (s[0] === 'snippets' && s[2] === 'upVotes' && s.length === 4) {
       if (!before !== !after) snippets.upVoteChanged(s[1]!)
     } else if (s[0] === 'users' && s.length === 2) {
@@ -72,6 +70,7 @@ export function startTriggers(deps: {
     }
   }
 
+  const underive = store.derive(snippets.scoreOf)
   const unsubscribe = store.onCommit((changes) => {
     for (const change of changes) {
       try {
@@ -97,6 +96,7 @@ export function startTriggers(deps: {
     async stop() {
       if (timer) clearInterval(timer)
       unsubscribe()
+      underive()
       await Promise.all([...work])
       await scheduler.stop()
     },

@@ -77,6 +77,26 @@ describe('backend-maintained fields', () => {
     expect(await t.store.system.listCollection('snippets/s1/_counter_shards_')).toEqual([])
   })
 
+  it('stores a snippet with its score in the commit that writes it, with no second commit', async () => {
+    const created = Timestamp.fromMillis(Date.now() - 5 * 3_600_000)
+    const events: unknown[] = []
+    t.store.onCommit((changes) => events.push(...changes.map((c) => c.after?.score)))
+    await t.store.system.set('snippets/s1', { ...snippet(created), clicks: 2 })
+    // Read before any trigger could have run: the score came with the write.
+    const stored = (await t.store.system.get('snippets/s1'))!.data
+    expect(stored.score).toBe(snippetScore(stored))
+    expect(events).toEqual([stored.score])
+    // A write that leaves the inputs alone keeps the score as it is.
+    await t.store.system.update('snippets/s1', { title: 'renamed' })
+    expect((await t.store.system.get('snippets/s1'))!.data.score).toBe(stored.score)
+    await t.store.system.update('snippets/s1', { clicks: 40 })
+    expect((await t.store.system.get('snippets/s1'))!.data.score).toBeGreaterThan(
+      stored.score as number,
+    )
+    await t.server.ctx.triggers.idle()
+    expect(events).toHaveLength(3)
+  })
+
   it('counts up-votes from the up-vote documents and raises the score', async () => {
     await t.store.system.set('snippets/s1', snippet())
     await t.server.ctx.triggers.idle()

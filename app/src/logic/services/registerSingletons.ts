@@ -6,14 +6,24 @@ import { AuthService } from './firebase/AuthService'
 import { CloudFunctionsService } from './firebase/CloudFunctionsService'
 import { DynamicLinkService } from './firebase/DynamicLinkService'
 import { FirestoreService, type FirestoreDeps } from './firebase/FirestoreService'
-import { MessagingService } from './firebase/MessagingService'
+import {
+  MessagingService,
+  serverPushRegistry,
+  type MessagingDeps,
+} from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
+import * as adNetwork from '@/platform/adNetwork'
+import * as pushDevice from '@/platform/messaging'
+import { acceptLinkId } from '@/logic/utils/linkIds'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { beforeSignOut, getAuth } from '@tavix/sdk/auth'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
 import {
   analyticsService,
+  appLogic,
   authService,
   cloudFunctionsService,
   dynamicLinkService,
@@ -28,6 +38,19 @@ import {
   sharedPrefsService,
 } from './registry'
 import { SharedPrefsService } from './SharedPrefsService'
+
+/** Push messages over the device's notifications and the server's device registry. */
+function messagingDeps(): MessagingDeps {
+  return {
+    documents: firestoreService,
+    links: dynamicLinkService,
+    device: pushDevice,
+    registry: serverPushRegistry(),
+    beforeSignOut: (callback) => beforeSignOut(getAuth(), callback),
+    acceptId: (raw) => acceptLinkId(raw, showErrorSnackbar),
+    recordError,
+  }
+}
 
 /** What the document store service reads from the rest of the app. */
 function firestoreDeps(): FirestoreDeps {
@@ -47,6 +70,7 @@ function firestoreDeps(): FirestoreDeps {
     },
     viewedSnippetIds: () => sharedPrefsService().viewedSnippetIds,
     searchKey: () => cloudFunctionsService().generateAlgoliaPublicKey(),
+    deleteConversations: () => cloudFunctionsService().clearConversations(),
     analytics: {
       logQueryEvent: () => analyticsService().logQueryEvent(),
       logCharacterDeleted: (id) => analyticsService().logCharacterDeleted(id),
@@ -87,11 +111,31 @@ export function registerSingletons(): void {
   )
   locator.registerLazySingleton(Services.RemoteConfigService, () => new RemoteConfigService())
   locator.registerLazySingleton(Services.MessagingService, () => {
-    const messaging = new MessagingService()
+    const messaging = new MessagingService(messagingDeps())
     messaging.init().catch(recordError)
     return messaging
   })
-  locator.registerLazySingleton(Services.GoogleAdsService, () => new GoogleAdsService())
+  locator.registerLazySingleton(
+    Services.GoogleAdsService,
+    () =>
+      new GoogleAdsService({
+        network: adNetwork,
+        now: () => Date.now(),
+        messageCount: () => sharedPrefsService().messageCount,
+        remoteSwitch: (key) => {
+          const rc = remoteConfigService()
+          if (key === 'show_banner_ads') return rc.showBannerAds
+          if (key === 'show_snippet_ads') return rc.showSnippetAds
+          return rc.showInterstitialAds
+        },
+        minutesPerInterstitial: () => remoteConfigService().minutesPerInterstitial,
+        userData: () => authService().currentUserData,
+        analytics: analyticsService,
+        documents: firestoreService,
+        setBannerAdLoaded: (loaded) => (appLogic().bannerAdLoaded = loaded),
+        recordError,
+      }),
+  )
   locator.registerLazySingleton(Services.SharedPrefsService, () => new SharedPrefsService())
   locator.registerLazySingleton(
     Services.AlgoliaService,

@@ -6,7 +6,7 @@ import {
   type SnippetQueryDocumentSnapshot,
 } from '@/logic/models/collections'
 import { getCharacter } from './characters'
-import { removeBlockedAuthors, type StoreContext } from './context'
+import { removeBlockedAuthors, type FeedSettings, type StoreContext } from './context'
 
 /** Characters read during one feed page, by id. */
 export type CharacterCache = Map<string, Promise<Character | null>>
@@ -48,37 +48,40 @@ export async function querySnippetsCustom(
   return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page)
 }
 
-export function persistentScoreQuery(
-  ctx: StoreContext,
-  count: number,
-  snapshot?: SnippetQueryDocumentSnapshot | null,
-  characters: CharacterCache = new Map(),
-): Promise<QuerySnippetBundle[]> {
-  return persistentQuery(
-    ctx,
-    count,
-    snapshot ?? null,
-    (cursor) => snippetsRef().orderByScore(true, cursor),
-    ctx.feedSettings().repeatViewScoreProbability,
-    characters,
-  )
+/** A feed source: its order over the snippets and the odds that an already viewed one comes back. */
+interface FeedSource {
+  ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery
+  replay: (settings: FeedSettings) => number
 }
 
-export function persistentTimestampQuery(
+type SourceQuery = (
   ctx: StoreContext,
   count: number,
   snapshot?: SnippetQueryDocumentSnapshot | null,
-  characters: CharacterCache = new Map(),
-): Promise<QuerySnippetBundle[]> {
-  return persistentQuery(
-    ctx,
-    count,
-    snapshot ?? null,
-    (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
-    ctx.feedSettings().repeatViewNewProbability,
-    characters,
-  )
-}
+  characters?: CharacterCache,
+) => Promise<QuerySnippetBundle[]>
+
+const sourceQuery =
+  (source: FeedSource): SourceQuery =>
+  (ctx, count, snapshot, characters = new Map()) =>
+    persistentQuery(
+      ctx,
+      count,
+      snapshot ?? null,
+      source.ordered,
+      source.replay(ctx.feedSettings()),
+      characters,
+    )
+
+export const persistentScoreQuery = sourceQuery({
+  ordered: (cursor) => snippetsRef().orderByScore(true, cursor),
+  replay: (settings) => settings.repeatViewScoreProbability,
+})
+
+export const persistentTimestampQuery = sourceQuery({
+  ordered: (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
+  replay: (settings) => settings.repeatViewNewProbability,
+})
 
 /**
  * Reads batches of n in the source's order until n snippets are kept or the source runs dry.
