@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { SearchModule } from '../service'
 import { parseSearchInput, searchObject } from './body'
-import { authenticate, searchOne } from './context'
+import { authenticate, searchOne, type SearchQuota } from './context'
 import { SearchHttpError } from './httpError'
 
 const requests = { error: 'requests must list 1 to 50 queries' }
@@ -16,13 +16,14 @@ const QueryRequest = searchObject(
   { what: 'A request', loose: true },
 )
 
-export function queriesRoute(app: FastifyInstance, search: SearchModule): void {
+export function queriesRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
   app.post('/1/indexes/:indexName/queries', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
     if ((request.params as { indexName: string }).indexName !== '*') {
       throw new SearchHttpError(404, 'Several queries go to /1/indexes/*/queries')
     }
     const body = parseSearchInput(QueriesBody, request.body, 400)
+    quota(request, restrictions, body.requests.length)
     const results = []
     for (const raw of body.requests) {
       const r = parseSearchInput(QueryRequest, raw, 400)
