@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
 import { addConversation, addSnippet, existing } from './libraryFixture'
-import { register, screenshot, useApp, waitForPath } from './support'
+import { register, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const app = useApp()
 
@@ -159,6 +159,14 @@ describe('the profile', () => {
     await page.getByText('Please enter a message').waitFor()
     await screenshot(page, 'support-dark')
     await page.getByTestId('support-message').fill('The rain voice sounds tinny.')
+    // A write that fails says so and keeps the text for another try.
+    await page.route('**/v1/documents:commit', (route) => route.abort('internetdisconnected'))
+    await page.getByTestId('support-send').click()
+    await page.getByText('Your message was not sent. Please try again.').waitFor()
+    expect(await page.getByTestId('support-message').inputValue()).toBe(
+      'The rain voice sounds tinny.',
+    )
+    await page.unroute('**/v1/documents:commit')
     await page.getByTestId('support-send').click()
     await waitForPath(page, '/profile')
     await page.getByText('Message Sent!').waitFor()
@@ -195,6 +203,18 @@ describe('the profile', () => {
     await expect.poll(() => existing(app.server.server, paths), { timeout: 10_000 }).toEqual([])
     await openTab(page, 'Saved')
     await page.getByText('No conversations yet!').waitFor()
+  })
+
+  it('warns a guest that signing out loses the account, and Cancel changes nothing', async () => {
+    const page = await app.newPage()
+    await signInAnonymously(page)
+    await openTab(page, 'Profile')
+    await page.getByTestId('sign-out').click()
+    await page.getByText(/conversations and characters cannot be reached again/).waitFor()
+    await screenshot(page, 'sign-out-guest-dark')
+    await page.getByRole('alert').getByRole('button', { name: 'Cancel' }).click()
+    await page.getByRole('alert').waitFor({ state: 'detached' })
+    await waitForPath(page, '/profile')
   })
 
   it('deletes the account right after signing in: its data is gone and sign-in shows', async () => {
