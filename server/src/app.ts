@@ -30,6 +30,7 @@ import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
+import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
 
@@ -166,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
+    commitGuard: createSnippetPostCheck(store.system),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()
