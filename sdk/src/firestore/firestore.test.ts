@@ -113,9 +113,14 @@ function replay(previous: string[], s: QuerySnapshot): string[] {
 /** What the clients' sockets send, for tests of what a listener asked of the server. */
 let sent: { type: string; id?: number }[] = []
 class RecordingWebSocket extends WebSocket {
-  override send(...args: Parameters<WebSocket['send']>): void {
-    sent.push(JSON.parse(String(args[0])) as { type: string })
-    super.send(...args)
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    // `send` is overloaded, so it is wrapped rather than overridden.
+    const send = this.send.bind(this) as (...a: unknown[]) => void
+    this.send = ((data: unknown, ...rest: unknown[]) => {
+      sent.push(JSON.parse(String(data)) as { type: string })
+      send(data, ...rest)
+    }) as WebSocket['send']
   }
 }
 
