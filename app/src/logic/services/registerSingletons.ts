@@ -10,7 +10,11 @@ import { MessagingService } from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
+import { buildShortLink, getDynamicLinks } from '@tavix/sdk/dynamicLinks'
 import * as adNetwork from '@/platform/adNetwork'
+import * as incomingLinks from '@/platform/incomingLinks'
+import { settings } from '@/settings'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
 import {
@@ -82,7 +86,22 @@ export function registerSingletons(): void {
     Services.CloudFunctionsService,
     () => new CloudFunctionsService(authService),
   )
-  locator.registerLazySingleton(Services.DynamicLinkService, () => new DynamicLinkService())
+  locator.registerLazySingleton(
+    Services.DynamicLinkService,
+    () =>
+      new DynamicLinkService({
+        incoming: incomingLinks,
+        shorten: (parameters) => buildShortLink(getDynamicLinks(), parameters),
+        settings: {
+          linkDomain: () => settings.linkDomain,
+          androidPackage: settings.androidApplicationId,
+          iosBundleId: settings.iosBundleId,
+          appStoreId: settings.appStoreId,
+          previewImage: () => settings.linkPreviewImage,
+        },
+        report: (message) => showErrorSnackbar(message),
+      }),
+  )
   locator.registerLazySingleton(
     Services.PerformanceMonitoringService,
     () => new PerformanceMonitoringService(),
