@@ -34,3 +34,6 @@ jest.mock('@react-native-community/netinfo', () =>
 jest.mock('react-native-google-mobile-ads', () =>
   require('./src/platform/testing/googleMobileAdsStandIn'),
 )
+
+// expo-notifications warns and needs its native module once imported; see the stand-in.
+jest.mock('expo-notifications', () => require('./src/platform/testing/expoNotificationsStandIn'))

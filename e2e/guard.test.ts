@@ -77,7 +77,7 @@ describe('the guard', () => {
     const admin = page.getByRole('tab', { name: 'Admin' })
     await admin.click()
     await waitForPath(page, '/admin')
-    await page.getByText('Recent Conversations').click()
+    await page.getByText('Latest Conversations').click()
     await waitForPath(page, '/admin/adminRecentConversations')
     await expect.poll(() => admin.getAttribute('aria-selected')).toBe('true')
   })

@@ -136,11 +136,12 @@ export async function signInAnonymously(page: Page): Promise<void> {
   await waitForPath(page, '/explore')
 }
 
-/** Signs out from the profile tab and lands on the sign-in screen. */
+/** Signs out from the profile tab, through its confirmation, and lands on the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click()
   await waitForPath(page, '/profile')
-  await page.getByText('Sign Out').click()
+  await page.getByTestId('sign-out').click()
+  await page.getByRole('alert').getByRole('button', { name: 'Sign out' }).click()
   await waitForPath(page, '/signin')
 }
 

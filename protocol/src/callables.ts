@@ -11,6 +11,8 @@ export interface ChatMessagePayload {
 export interface CallableContracts {
   /** Notes that the caller is using the app now. */
   recordUserEngagement: { payload: null; result: null }
+  /** Deletes the caller's conversations, their messages and their audio. */
+  clearConversations: { payload: null; result: null }
   /** The caller's secured search key. */
   generateAlgoliaPublicKey: { payload: null; result: string }
   /** The address of the reply's speech, or null without speech. */
@@ -78,6 +80,7 @@ export type CallableResult<N extends CallableName> = CallableContracts[N]['resul
 /** The callables' names, as the app calls them and the server serves them. */
 export const CALLABLES: { readonly [N in CallableName]: N } = {
   recordUserEngagement: 'recordUserEngagement',
+  clearConversations: 'clearConversations',
   generateAlgoliaPublicKey: 'generateAlgoliaPublicKey',
   generateResponse: 'generateResponse',
   generateContextualChatSuggestions: 'generateContextualChatSuggestions',

@@ -85,6 +85,15 @@ export const NEW_SNIPPET = {
   active: true,
 } as const satisfies Record<(typeof SNIPPET_COUNTERS)[number] | 'active', number | boolean>
 
+/** How a snippet may be posted: the app checks before it writes, the backend when it stores. */
+export const SNIPPET_POSTING = {
+  /** A snippet holds from 1 to this many messages, the last ones of a conversation. */
+  maxMessages: 10,
+  /** One user posts at most one snippet in this time. */
+  gapMs: 60_000,
+  gapMessage: 'Please wait at least 1 minute between posting snippets.',
+} as const
+
 /** A new community character, besides what its creator gives it. */
 export const NEW_CHARACTER = {
   origin: 'community',

@@ -175,6 +175,7 @@ async function runEngine(engine: string): Promise<Result> {
     }),
     viewedSnippetIds: () => viewed,
     searchKey: async () => null,
+    deleteConversations: async () => {},
     analytics,
     // As on a phone without a crash reporter: the private characters' snippets are left out.
     recordError: () => {},

@@ -15,3 +15,4 @@ export {
   type Crashlytics,
 } from './crashlytics'
 export * from './performance'
+export * from './messaging'

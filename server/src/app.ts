@@ -28,7 +28,9 @@ import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
+import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
+import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
 
@@ -50,6 +52,8 @@ export interface ServerContext {
   analytics: AnalyticsModule
   ai: Ai
   search: SearchModule
+  /** Device registry, sender and reminder job. */
+  push: PushModule
   links: LinksModule
   houseAds: HouseAdsModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
@@ -85,7 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     serverFactory: httpServerFactory(config.http),
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
-  installErrorHandler(app)
+  installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
   applyHttpLimits(app, config.http)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
@@ -98,6 +102,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const push = await setupPush(config, {
+    db,
+    store: store.system,
+    log: app.log,
+    memory: options.memoryDb,
+  })
   const triggers = startTriggers({
     store,
     search: search.engine,
@@ -116,6 +126,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     analytics: await createAnalytics(db),
     ai,
     search,
+    push,
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
@@ -131,12 +142,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics)
+  registerAnalyticsRoutes(app, ctx.analytics, { tokens })
   registerAccountDataDeletion(auth, { store, storage })
+  auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search)
+  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
+  registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
     tokens,
@@ -154,7 +167,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
+    commitGuard: createSnippetPostCheck(store.system),
   })
+  // Reminders only from servers on a lasting database, as with the other periodic work.
+  if (!options.memoryDb) await push.startJobs()
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
   await registerWebRoutes(app, { webDir: config.webDir })
@@ -165,6 +181,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       await app.close()
       await triggers.stop()
+      await push.close()
       await ai.close()
       await store.close()
       await db.close()

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
+import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 import { getLinksConfig, type LinksConfig } from './links/config'
 
@@ -34,6 +35,7 @@ export interface Config {
   listen: ListenLimits
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
+  push: PushConfig
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -45,6 +47,8 @@ export interface HttpLimits {
   /** An idle kept-alive connection is closed after this. */
   idleTimeoutMs: number
   connectionsPerAddress: number
+  /** A request refused for going over a quota is answered only after this. */
+  refusalDelayMs: number
 }
 
 export interface OidcProviderConfig {
@@ -161,11 +165,13 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writesPerMinute: int(env.TAVIX_WRITES_PER_MINUTE, 600),
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
+    push: getPushConfig(env),
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),
       idleTimeoutMs: int(env.TAVIX_IDLE_TIMEOUT_MS, 30_000),
       connectionsPerAddress: int(env.TAVIX_CONNECTIONS_PER_ADDRESS, 1000),
+      refusalDelayMs: Math.max(0, int(env.TAVIX_REFUSAL_DELAY_MS, 500)),
     },
   }
 }

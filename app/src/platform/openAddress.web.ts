@@ -7,3 +7,9 @@ export const openAddress = (async (url: string): Promise<void> => {
   // The opened page gets no handle on the app's window.
   tab.opener = null
 }) satisfies OpenAddressModule['openAddress']
+
+export const openWebPage = openAddress satisfies OpenAddressModule['openWebPage']
+
+/** A browser keeps its site settings to itself. */
+export const openAppSettings = (async (): Promise<boolean> =>
+  false) satisfies OpenAddressModule['openAppSettings']

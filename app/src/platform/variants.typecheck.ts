@@ -23,6 +23,9 @@ import * as incomingLinksWeb from './incomingLinks.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
+import * as messaging from './messaging'
+import type { PushDeviceModule } from './messaging.types'
+import * as messagingWeb from './messaging.web'
 import * as microphone from './microphone'
 import type { MicrophoneModule } from './microphone.types'
 import * as microphoneWeb from './microphone.web'
@@ -66,4 +69,5 @@ export const checks = {
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
   systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
   systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],
+  messaging: [messaging, messagingWeb] satisfies PushDeviceModule[],
 }

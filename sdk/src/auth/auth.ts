@@ -144,6 +144,7 @@ export class AuthImpl implements Auth {
   private readonly authState = new Set<Listener>()
   private readonly idTokens = new Set<Listener>()
   private readonly userChanges = new Set<Listener>()
+  readonly beforeSignOut = new Set<(user: User) => Promise<void>>()
   private refreshing: Promise<void> | null = null
   private timer: ReturnType<typeof setTimeout> | undefined
   private readonly storageKey: string
@@ -464,11 +465,40 @@ export async function reauthenticateWithCredential(
   }
 }
 
+/** A sign-out waits at most this long for its before-sign-out callbacks. */
+const BEFORE_SIGN_OUT_MS = 5000
+function withinTime(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([
+    work.finally(() => clearTimeout(timer)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ])
+}
+
+/**
+ * Runs `callback` at each sign-out while the user is still signed in; sign-out waits for it (5 s
+ * at most) and goes on whatever it does.
+ */
+export function beforeSignOut(auth: Auth, callback: (user: User) => Promise<void>): Unsubscribe {
+  const a = impl(auth)
+  a.beforeSignOut.add(callback)
+  return () => a.beforeSignOut.delete(callback)
+}
+
 export async function signOut(auth: Auth): Promise<void> {
   const a = impl(auth)
   await a.authStateReady()
   const user = a.currentUser
   if (!user) return
+  // Still signed in: the callbacks can tidy up what belongs to this user on this device.
+  await Promise.all(
+    [...a.beforeSignOut].map((callback) =>
+      withinTime(
+        callback(user).catch(() => {}),
+        BEFORE_SIGN_OUT_MS,
+      ),
+    ),
+  )
   await a.signedOut()
   // The session ends locally at once; the server forgets the refresh token when reachable.
   await a.post(AUTH_ROUTES.signOut, { refreshToken: user.refreshToken }).catch(() => {})

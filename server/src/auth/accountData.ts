@@ -6,7 +6,21 @@ export interface AccountStore {
   system: {
     deleteTree(path: string): Promise<unknown>
     delete(path: string): Promise<unknown>
+    listCollection(collectionPath: string): Promise<{ path: string }[]>
   }
+}
+
+/**
+ * Deletes the user's conversations with every message, and the recordings and spoken replies the
+ * server kept for them. Clearing the conversations and deleting the account share it.
+ */
+export async function deleteConversationData(
+  deps: { store: AccountStore; storage: Pick<StorageModule, 'deletePrefix'> },
+  uid: string,
+): Promise<void> {
+  const conversations = await deps.store.system.listCollection(`users/${uid}/conversations`)
+  for (const { path } of conversations) await deps.store.system.deleteTree(path)
+  await deps.storage.deletePrefix(`audio/${uid}/`)
 }
 
 /**
@@ -21,13 +35,12 @@ export function registerAccountDataDeletion(
   const { store, storage } = deps
   if (store) {
     auth.deleteUserData.push(async (uid) => {
+      await deleteConversationData({ store, storage }, uid)
       await store.system.deleteTree(`users/${uid}`)
       await store.system.delete(`userNotifications/${uid}`)
     })
+  } else {
+    auth.deleteUserData.push((uid) => storage.deletePrefix(`audio/${uid}/`))
   }
-  auth.deleteUserData.push(async (uid) => {
-    await storage.deletePrefix(`${uid}/`)
-    // Recordings and spoken replies the server kept for the user.
-    await storage.deletePrefix(`audio/${uid}/`)
-  })
+  auth.deleteUserData.push((uid) => storage.deletePrefix(`${uid}/`))
 }

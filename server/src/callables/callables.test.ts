@@ -182,3 +182,36 @@ describe('seed', () => {
     })
   })
 })
+
+describe('clearConversations', () => {
+  it("deletes the caller's conversations, messages and audio, and nothing of anyone else", async () => {
+    const store = t.store.system
+    const mine = [
+      'users/clr/conversations/k1',
+      'users/clr/conversations/k1/transcriptions/a',
+      'users/clr/conversations/k2',
+      'users/clr/conversations/k2/transcriptions/b',
+    ]
+    const kept = [
+      'users/clr',
+      'users/other/conversations/k1',
+      'users/other/conversations/k1/transcriptions/a',
+    ]
+    for (const p of [...mine, ...kept]) await store.set(p, { createdAt: Timestamp.now() })
+    const bytes = new Uint8Array([1, 2, 3])
+    await t.server.ctx.storage.put('audio/clr/k1/reply.mp3', bytes, 'audio/mpeg')
+    await t.server.ctx.storage.put('audio/other/k1/reply.mp3', bytes, 'audio/mpeg')
+
+    expect(await call(t, 'clr', 'clearConversations', null)).toMatchObject({ result: null })
+    for (const p of mine) expect(await store.get(p), p).toBeNull()
+    for (const p of kept) expect(await store.get(p), p).not.toBeNull()
+    expect(await t.server.ctx.storage.get('audio/clr/k1/reply.mp3')).toBeNull()
+    expect(await t.server.ctx.storage.get('audio/other/k1/reply.mp3')).not.toBeNull()
+    // Nothing left to clear is not an error.
+    expect(await call(t, 'clr', 'clearConversations', null)).toMatchObject({ result: null })
+  })
+
+  it('refuses a caller who is not signed in', async () => {
+    expect((await call(t, null, 'clearConversations', null)).error?.status).toBe('UNAUTHENTICATED')
+  })
+})

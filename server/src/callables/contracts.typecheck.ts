@@ -2,6 +2,7 @@
 // contract in protocol.
 import type { CallableName, CallablePayload, CallableResult } from '@tavix/protocol'
 import type { CallableDefinition } from '../functions/framework'
+import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
 import { exportCharacterCard } from './exportCharacterCard'
@@ -12,7 +13,8 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
-import { generateContextualChatSuggestions, generateMultipleChatSuggestions } from './suggestions'
+import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
+import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 
@@ -38,6 +40,7 @@ type Answers<F extends Factory, N extends CallableName> = [ResultOf<F>] extends 
 
 export const checks: { [N in CallableName]: true } = {
   recordUserEngagement: true satisfies Matches<typeof recordUserEngagement, 'recordUserEngagement'>,
+  clearConversations: true satisfies Matches<typeof clearConversations, 'clearConversations'>,
   generateAlgoliaPublicKey: true satisfies Matches<
     typeof generateAlgoliaPublicKey,
     'generateAlgoliaPublicKey'

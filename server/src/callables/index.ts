@@ -1,4 +1,5 @@
 import type { AnyCallable } from '../functions/registry'
+import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
 import { exportCharacterCard } from './exportCharacterCard'
@@ -10,7 +11,8 @@ import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
 import type { CallableDeps } from './shared'
-import { generateContextualChatSuggestions, generateMultipleChatSuggestions } from './suggestions'
+import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
+import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
 export type { CallableDeps } from './shared'
 
@@ -18,6 +20,7 @@ export type { CallableDeps } from './shared'
 export function createCallables(deps: CallableDeps): AnyCallable[] {
   return [
     recordUserEngagement(deps),
+    clearConversations(deps),
     generateAlgoliaPublicKey(deps),
     generateResponse(deps),
     generateContextualChatSuggestions(deps),

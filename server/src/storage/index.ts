@@ -1,27 +1,3 @@
-import { configuredOrStoredSecret } from '../auth/keys'
-import type { Config } from '../config'
-import type { Db } from '../db'
-import { createLocalBlobStore, createS3BlobStore } from './blobs'
-import { createStorage, type StorageModule } from './service'
-
 export type { StorageModule, StoredObject } from './service'
+export { setupStorage } from './setup'
 export { registerStorageRoutes } from './routes'
-
-/** Local folder by default, an S3-compatible bucket when one is configured. */
-export async function setupStorage(
-  config: Config,
-  db: Db,
-  options: { memory?: boolean; defaultOrigin: () => string },
-): Promise<StorageModule> {
-  const secret = await configuredOrStoredSecret({
-    configured: config.storage.secret,
-    dataDir: config.dataDir,
-    name: 'storage-secret',
-    bytes: 32,
-    memory: options.memory,
-  })
-  const blobs = config.storage.s3
-    ? createS3BlobStore(config.storage.s3)
-    : createLocalBlobStore(config.storage.dir)
-  return createStorage({ db, blobs, secret, defaultOrigin: options.defaultOrigin })
-}

@@ -41,6 +41,7 @@ import {
   SYSTEM,
   type Accessor,
   type CommitHandler,
+  type Deriver,
   type DocumentChange,
   type StoredDocument,
   type Write,
@@ -117,6 +118,34 @@ function statementName(sql: string): string | undefined {
   return name
 }
 
+/**
+ * What this process last wrote or read of a document: its data and version, or null for a
+ * document known to be missing. A commit that trusts it writes on the condition that the version
+ * still holds, so another process's write in between is caught as a conflict and read afresh.
+ */
+interface Known {
+  data: StoreMap | null
+  version: string | null
+}
+
+const KNOWN_DOCUMENTS = 5000
+
+class KnownDocuments {
+  private map = new Map<string, Known>()
+  get(path: string): Known | undefined {
+    return this.map.get(path)
+  }
+  set(path: string, known: Known): void {
+    // Re-inserted, so the map's order is the order of use and the oldest go first.
+    this.map.delete(path)
+    this.map.set(path, known)
+    if (this.map.size > KNOWN_DOCUMENTS) this.map.delete(this.map.keys().next().value!)
+  }
+  forget(paths: Iterable<string>): void {
+    for (const p of paths) this.map.delete(p)
+  }
+}
+
 /** The conflict store_commit_check raises (serialization_failure). */
 function isWriteConflict(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === '40001'
@@ -187,8 +216,10 @@ export interface ChangeSink {
 
 export class DocumentStoreEngine {
   private handlers = new Set<CommitHandler>()
+  private derivers = new Set<Deriver>()
   readonly analysis: Analysis
   private sinks = new Set<ChangeSink>()
+  private known = new KnownDocuments()
   readonly channel: string
 
   constructor(
@@ -249,6 +280,11 @@ export class DocumentStoreEngine {
     return () => this.handlers.delete(handler)
   }
 
+  derive(deriver: Deriver): () => void {
+    this.derivers.add(deriver)
+    return () => this.derivers.delete(deriver)
+  }
+
   addSink(sink: ChangeSink): () => void {
     this.sinks.add(sink)
     return () => this.sinks.delete(sink)
@@ -262,6 +298,10 @@ export class DocumentStoreEngine {
       'store_get',
     )
     const doc = rows[0] ? documentOf(rows[0]) : null
+    this.known.set(path, {
+      data: doc?.data ?? null,
+      version: rows[0] ? String(rows[0].update_time) : null,
+    })
     if (accessor !== SYSTEM && !canRead(accessor, path, doc?.data ?? null)) deny('read', path)
     return doc
   }
@@ -296,22 +336,35 @@ export class DocumentStoreEngine {
     const paths = [...new Set(prepared.map((w) => w.path))].sort()
     const nanos = commitNanos()
     let changes: DocumentChange[]
+    let trusted = this.trusted(prepared, paths)
     for (let attempt = 0; ; attempt++) {
       try {
-        // First optimistically, in two statements: read, then write on the condition that
+        // First optimistically: from what this process knows of the documents (or, for a new
+        // path, that it is missing), else with one read, and then one write on the condition that
         // nothing changed in between. After a conflict, under locks that queue the writers of
         // the same documents (counter shards), so retries stay few.
         changes =
           attempt === 0
-            ? await this.attempt(this.db, prepared, paths, accessor, nanos)
+            ? await this.attempt(this.db, prepared, paths, accessor, nanos, trusted)
             : await this.db.transaction(async (tx) => {
                 await this.lock(tx, paths)
                 return this.attempt(tx, prepared, paths, accessor, nanos)
               })
         break
       } catch (e) {
+        this.known.forget(paths)
+        // What was assumed may have decided a refusal: decided again on what is stored.
+        if (attempt === 0 && trusted.size > 0 && !isWriteConflict(e)) {
+          trusted = new Map()
+          attempt = -1
+          continue
+        }
         if (!isWriteConflict(e) || attempt >= MAX_COMMIT_ATTEMPTS) throw e
       }
+    }
+    const version = String(nanos)
+    for (const c of changes) {
+      this.known.set(c.path, { data: c.after, version: c.after ? version : null })
     }
     this.emit(changes)
     this.analysis.written(changes.length)
@@ -328,27 +381,57 @@ export class DocumentStoreEngine {
     )
   }
 
-  /** One read of every written document, the rules, then one conditional write statement. */
+  /**
+   * The documents a commit may take as they are without reading them: those this process knows,
+   * and new paths that are only set or created (ids a client or the store just made), taken as
+   * missing.
+   */
+  private trusted(prepared: PreparedWrite[], paths: string[]): Map<string, Known> {
+    const out = new Map<string, Known>()
+    const deleted = new Set(prepared.filter((w) => w.op === 'delete').map((w) => w.path))
+    const first = new Map<string, PreparedWrite>()
+    for (const w of prepared) if (!first.has(w.path)) first.set(w.path, w)
+    for (const path of paths) {
+      const known = this.known.get(path)
+      // Deleting what is known to be missing would write nothing, so nothing would check it.
+      if (known && !(known.data === null && deleted.has(path))) out.set(path, known)
+      else if (known) continue
+      else if (!deleted.has(path) && first.get(path)!.op !== 'update') {
+        out.set(path, { data: null, version: null })
+      }
+    }
+    return out
+  }
+
+  /** One read of the written documents not trusted, the rules, then one conditional write. */
   private async attempt(
     db: Queryable,
     prepared: PreparedWrite[],
     paths: string[],
     accessor: Accessor,
     nanos: bigint,
+    trusted: Map<string, Known> = new Map(),
   ): Promise<DocumentChange[]> {
-    const { rows } = await db.query<Row>(
-      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
-      [paths],
-      'store_read_paths',
-    )
-    const original = new Map<string, StoredDocument>()
+    const original = new Map<string, StoreMap | null>()
     const versions = new Map<string, string>()
-    for (const row of rows) {
-      original.set(row.path, documentOf(row))
-      versions.set(row.path, String(row.update_time))
+    for (const [path, known] of trusted) {
+      original.set(path, known.data)
+      if (known.version !== null) versions.set(path, known.version)
+    }
+    const unread = trusted.size === 0 ? paths : paths.filter((p) => !trusted.has(p))
+    if (unread.length > 0) {
+      const { rows } = await db.query<Row>(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+        [unread],
+        'store_read_paths',
+      )
+      for (const row of rows) {
+        original.set(row.path, documentOf(row).data)
+        versions.set(row.path, String(row.update_time))
+      }
     }
     const current = new Map<string, StoreMap | null>()
-    for (const p of paths) current.set(p, original.get(p)?.data ?? null)
+    for (const p of paths) current.set(p, original.get(p) ?? null)
 
     for (const w of prepared) {
       const before = current.get(w.path)!
@@ -397,10 +480,11 @@ export class DocumentStoreEngine {
     }
     const removed: { path: string[]; expected: string[] } = { path: [], expected: [] }
     for (const path of paths) {
-      const before = original.get(path)?.data ?? null
-      const after = current.get(path)!
+      const before = original.get(path) ?? null
+      let after = current.get(path)!
       if (before === null && after === null) continue
       if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
+      if (after !== null) for (const derive of this.derivers) after = derive(path, before, after)
       changes.push(
         accessor === SYSTEM ? { path, before, after } : { path, before, after, byClient: true },
       )
@@ -461,6 +545,7 @@ export class DocumentStoreEngine {
         [path, `${path}/`, `${path}0`],
       )
       const changes = rows.map((r) => ({ path: r.path, before: documentOf(r).data, after: null }))
+      this.known.forget(changes.map((c) => c.path))
       if (this.db.engine === 'postgres' && changes.length > 0) {
         await tx.query('SELECT pg_notify($1, $2)', [this.channel, this.notifyPayload(changes)])
       }

@@ -73,14 +73,52 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     await rm(dataDir, { recursive: true, force: true })
   })
 
-  async function commit(child: Child, writes: unknown[]) {
-    const res = await fetch(child.url + STORE_ROUTES.commit, {
+  async function post(child: Child, route: string, body: unknown) {
+    const res = await fetch(child.url + route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ writes }),
+      body: JSON.stringify(body),
     })
-    expect(res.status).toBe(200)
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> }
   }
+
+  async function commit(child: Child, writes: unknown[]) {
+    expect((await post(child, STORE_ROUTES.commit, { writes })).status).toBe(200)
+  }
+
+  it('each process writes on what the other stored, not on what it saw last', async () => {
+    const [a, b] = children as [Child, Child]
+    const doc = 'users/u1/conversations/known'
+    const stored = async () =>
+      ((await post(b, STORE_ROUTES.get, { path: doc })).body.document as { data?: unknown } | null)
+        ?.data
+    await commit(a, [{ op: 'set', path: doc, data: { n: 0, kept: true } }])
+    await commit(b, [{ op: 'update', path: doc, data: { n: { $inc: 1 } } }])
+    await commit(a, [{ op: 'update', path: doc, data: { n: { $inc: 1 } } }])
+    expect(await stored()).toEqual({ n: 2, kept: true })
+
+    await commit(b, [{ op: 'delete', path: doc }])
+    await commit(a, [{ op: 'set', path: doc, data: { m: 1 }, merge: true }])
+    expect(await stored()).toEqual({ m: 1 })
+
+    await commit(b, [{ op: 'delete', path: doc }])
+    const update = await post(a, STORE_ROUTES.commit, {
+      writes: [{ op: 'update', path: doc, data: { m: 2 } }],
+    })
+    expect(update.body).toMatchObject({ error: { status: 'NOT_FOUND' } })
+    await commit(a, [{ op: 'delete', path: doc }])
+
+    // A path one process never saw, made by the other: a create finds it.
+    await commit(b, [{ op: 'set', path: `${doc}2`, data: { by: 'b' } }])
+    const create = await post(a, STORE_ROUTES.commit, {
+      writes: [{ op: 'create', path: `${doc}2`, data: { by: 'a' } }],
+    })
+    expect(create.body).toMatchObject({ error: { status: 'ALREADY_EXISTS' } })
+    await commit(a, [{ op: 'set', path: `${doc}2`, data: { x: 1 }, merge: true }])
+    expect((await post(b, STORE_ROUTES.get, { path: `${doc}2` })).body).toMatchObject({
+      document: { data: { by: 'b', x: 1 } },
+    })
+  })
 
   it("a write in one process reaches the other's document and query listeners", async () => {
     const [a, b] = children as [Child, Child]

@@ -7,6 +7,7 @@ import {
   SYSTEM,
   type Accessor,
   type CommitHandler,
+  type Deriver,
   type DocumentChange,
   type StoredDocument,
   type Write,
@@ -40,6 +41,8 @@ export interface DocumentStore {
    * database), so a trigger runs exactly once per change. Returns an unsubscribe.
    */
   onCommit(handler: (changes: DocumentChange[]) => void): () => void
+  /** Adds fields computed inside every commit (see `Deriver`). Returns a removal. */
+  derive(deriver: Deriver): () => void
   readonly listeners: ListenerHub
   readonly engine: DocumentStoreEngine
   close(): Promise<void>
@@ -90,6 +93,7 @@ export async function createDocumentStore({
     commit: (writes, caller) => engine.commit(writes, caller),
     system,
     onCommit: (handler: CommitHandler) => engine.onCommit(handler),
+    derive: (deriver) => engine.derive(deriver),
     listeners,
     engine,
     close: async () => {

@@ -30,3 +30,10 @@ export interface DocumentChange {
 }
 
 export type CommitHandler = (changes: DocumentChange[]) => void
+
+/**
+ * Backend-maintained fields that follow from the written document alone, kept in the commit that
+ * writes their inputs rather than by a second commit after it. Gets each document a commit
+ * leaves (after the access rules passed) and returns it as it is to be stored.
+ */
+export type Deriver = (path: string, before: StoreMap | null, after: StoreMap) => StoreMap

@@ -20,6 +20,7 @@ export function snippetScore(s: StoreMap, nowMs = Date.now()): number {
   return Math.floor((1_000_000 * (Math.max(0, points) + 1)) / Math.pow(ageHours + 2, 1.5))
 }
 
+const SNIPPET = /^snippets\/[^/]+$/
 const SCORE_INPUTS = ['upVotes', 'conversations', 'saves', 'clicks', 'createdAt']
 /** How many of the best snippets get their score aged on each sweep. */
 const DECAY_SWEEP_SIZE = 500
@@ -34,25 +35,17 @@ export function createSnippetTriggers(store: SystemStore, scheduler: Scheduler) 
     }
   }
 
-  async function rescore(snippetId: string): Promise<void> {
-    const snippet = await store.get(`snippets/${snippetId}`)
-    if (!snippet) return
-    const score = snippetScore(snippet.data)
-    if (snippet.data.score !== score) {
-      await store.update(`snippets/${snippetId}`, { score }).catch(ignoreMissing)
-    }
-  }
-
   return {
     upVoteChanged(snippetId: string): void {
       scheduler.later(`upVotes:${snippetId}`, 50, () => recountUpVotes(snippetId))
     },
-    snippetChanged(snippetId: string, before: StoreMap | null, after: StoreMap | null): void {
-      if (!after) return
+    /** The score, kept in the commit that changes what it is made of. */
+    scoreOf(path: string, before: StoreMap | null, after: StoreMap): StoreMap {
+      if (!SNIPPET.test(path)) return after
       const changed = !before || SCORE_INPUTS.some((f) => !same(before[f], after[f]))
-      if (changed || typeof after.score !== 'number') {
-        scheduler.later(`score:${snippetId}`, 50, () => rescore(snippetId))
-      }
+      if (!changed && typeof after.score === 'number') return after
+      const score = snippetScore(after)
+      return after.score === score ? after : { ...after, score }
     },
     /** Ages the scores of the best snippets, which otherwise change only on engagement. */
     async decaySweep(): Promise<void> {

@@ -100,18 +100,20 @@ describe('counts', () => {
     )
   })
 
+  const crashReport = (userId: string | null) => ({
+    appInstanceId: 'a1',
+    message: 'boom',
+    stack: null,
+    appVersion: null,
+    userId,
+    fatal: false,
+    logs: [],
+    attributes: {},
+    timeMillis: Date.now(),
+  })
+
   it('crash reports from one address are bounded per minute', async () => {
-    const report = {
-      appInstanceId: 'a1',
-      message: 'boom',
-      stack: null,
-      appVersion: null,
-      userId: null,
-      fatal: false,
-      logs: [],
-      attributes: {},
-      timeMillis: Date.now(),
-    }
+    const report = crashReport(null)
     const codes: (string | undefined)[] = []
     for (let i = 0; i < 31; i++)
       codes.push((await post(t.url, '/v1/analytics/crashes', report)).code)
@@ -120,9 +122,53 @@ describe('counts', () => {
     expect(codes[30]).toBe('RESOURCE_EXHAUSTED')
   })
 
-  it('search events of one user are bounded per minute', async () => {
+  it('crash reports of one user are bounded per minute, whatever address they come from', async () => {
+    const report = crashReport(MALLORY)
+    const auth = { authorization: `Bearer ${mallory}` }
+    for (let i = 0; i < 30; i++) {
+      const from = `127.0.0.${10 + (i % 3)}`
+      expect((await postFrom(t.url, from, '/v1/analytics/crashes', report, auth)).status).toBe(200)
+    }
+    const refused = await postFrom(t.url, '127.0.0.13', '/v1/analytics/crashes', report, auth)
+    tally.record(refused.code === 'RESOURCE_EXHAUSTED')
+    expect(refused.code).toBe('RESOURCE_EXHAUSTED')
+    // The address itself still reports for others.
+    const other = await postFrom(t.url, '127.0.0.13', '/v1/analytics/crashes', report)
+    expect(other.status).toBe(200)
+  })
+
+  it('search queries of one user are bounded per minute, single and multiple alike', async () => {
+    const apiKey = await searchKey()
+    const search = (path: string, body: unknown) =>
+      fetch(`${t.url}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-algolia-application-id': 'TAVIX',
+          'x-algolia-api-key': apiKey,
+        },
+        body: JSON.stringify(body),
+      })
+    const fifty = { requests: Array.from({ length: 50 }, () => ({ indexName: 'characters' })) }
+    for (let i = 0; i < 6; i++) {
+      expect((await search('/1/indexes/*/queries', fifty)).status).toBe(200)
+    }
+    const refused = await search('/1/indexes/characters/query', { query: 'ada' })
+    tally.record(refused.status === 429)
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toEqual({
+      status: 429,
+      message: 'Too many queries. Try again in a minute.',
+    })
+  })
+
+  const searchKey = async () => {
     const key = await post(t.url, '/functions/generateAlgoliaPublicKey', { data: null }, mallory)
-    const apiKey = (key.body as { result: string }).result
+    return (key.body as { result: string }).result
+  }
+
+  it('search events of one user are bounded per minute', async () => {
+    const apiKey = await searchKey()
     const events = Array.from({ length: 100 }, () => ({
       eventType: 'conversion',
       eventName: 'Character Conversion',
@@ -167,11 +213,21 @@ describe('counts', () => {
 })
 
 /** A POST from a chosen loopback address, as a client elsewhere on the network would send it. */
-function postFrom(url: string, from: string, path: string, body: unknown) {
+function postFrom(
+  url: string,
+  from: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return new Promise<{ status: number; code: string | undefined }>((resolve, reject) => {
     const req = http.request(
       `${url}${path}`,
-      { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))

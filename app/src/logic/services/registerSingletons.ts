@@ -6,7 +6,11 @@ import { AuthService } from './firebase/AuthService'
 import { CloudFunctionsService } from './firebase/CloudFunctionsService'
 import { DynamicLinkService } from './firebase/DynamicLinkService'
 import { FirestoreService, type FirestoreDeps } from './firebase/FirestoreService'
-import { MessagingService } from './firebase/MessagingService'
+import {
+  MessagingService,
+  serverPushRegistry,
+  type MessagingDeps,
+} from './firebase/MessagingService'
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
@@ -14,7 +18,10 @@ import { buildShortLink, getDynamicLinks } from '@tavix/sdk/dynamicLinks'
 import * as adNetwork from '@/platform/adNetwork'
 import * as incomingLinks from '@/platform/incomingLinks'
 import { settings } from '@/settings'
+import * as pushDevice from '@/platform/messaging'
+import { acceptLinkId } from '@/logic/utils/linkIds'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { beforeSignOut, getAuth } from '@tavix/sdk/auth'
 import { GoogleAdsService } from './GoogleAdsService'
 import { RateService } from './RateService'
 import {
@@ -35,6 +42,19 @@ import {
 } from './registry'
 import { SharedPrefsService } from './SharedPrefsService'
 
+/** Push messages over the device's notifications and the server's device registry. */
+function messagingDeps(): MessagingDeps {
+  return {
+    documents: firestoreService,
+    links: dynamicLinkService,
+    device: pushDevice,
+    registry: serverPushRegistry(),
+    beforeSignOut: (callback) => beforeSignOut(getAuth(), callback),
+    acceptId: (raw) => acceptLinkId(raw, showErrorSnackbar),
+    recordError,
+  }
+}
+
 /** What the document store service reads from the rest of the app. */
 function firestoreDeps(): FirestoreDeps {
   return {
@@ -53,6 +73,7 @@ function firestoreDeps(): FirestoreDeps {
     },
     viewedSnippetIds: () => sharedPrefsService().viewedSnippetIds,
     searchKey: () => cloudFunctionsService().generateAlgoliaPublicKey(),
+    deleteConversations: () => cloudFunctionsService().clearConversations(),
     analytics: {
       logQueryEvent: () => analyticsService().logQueryEvent(),
       logCharacterDeleted: (id) => analyticsService().logCharacterDeleted(id),
@@ -108,7 +129,7 @@ export function registerSingletons(): void {
   )
   locator.registerLazySingleton(Services.RemoteConfigService, () => new RemoteConfigService())
   locator.registerLazySingleton(Services.MessagingService, () => {
-    const messaging = new MessagingService()
+    const messaging = new MessagingService(messagingDeps())
     messaging.init().catch(recordError)
     return messaging
   })

@@ -1,9 +1,8 @@
-import { createRateLimiter } from '../../auth/rateLimiter'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { InsightsEvent } from '../engine'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import type { SearchModule } from '../service'
-import { asObject, authenticate } from './context'
+import { asObject, authenticate, searchQuota } from './context'
 import { SearchHttpError } from './httpError'
 
 const MAX_EVENTS = 1000
@@ -88,15 +87,11 @@ function readEvents(body: Record<string, unknown>, restrictions: KeyRestrictions
 export const EVENTS_PER_MINUTE = 600
 
 export function eventsRoute(app: FastifyInstance, search: SearchModule): void {
-  const limiter = createRateLimiter({ limit: EVENTS_PER_MINUTE, windowMs: 60_000 })
+  const quota = searchQuota(EVENTS_PER_MINUTE, 'events')
   app.post('/1/events', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
     const events = readEvents(asObject(request.body, 'The body'), restrictions)
-    const who = restrictions.userToken ? `u:${restrictions.userToken}` : `ip:${request.ip}`
-    for (let i = 0; i < Math.max(1, events.length); i++) {
-      if (!limiter.hit(who))
-        throw new SearchHttpError(429, 'Too many events. Try again in a minute.')
-    }
+    quota(request, restrictions, events.length)
     await search.engine.recordEvents(events)
     return { status: 200, message: 'OK' }
   })

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SearchModule } from '../service'
-import { asObject, authenticate, searchOne } from './context'
+import { asObject, authenticate, searchOne, type SearchQuota } from './context'
 import { SearchHttpError } from './httpError'
 
-export function queriesRoute(app: FastifyInstance, search: SearchModule): void {
+export function queriesRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
   app.post('/1/indexes/:indexName/queries', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
     if ((request.params as { indexName: string }).indexName !== '*') {
@@ -13,6 +13,7 @@ export function queriesRoute(app: FastifyInstance, search: SearchModule): void {
     if (!Array.isArray(body.requests) || body.requests.length === 0 || body.requests.length > 50) {
       throw new SearchHttpError(400, 'requests must list 1 to 50 queries')
     }
+    quota(request, restrictions, body.requests.length)
     const results = []
     for (const raw of body.requests) {
       const r = asObject(raw, 'A request')

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SearchModule } from '../service'
-import { asObject, authenticate, searchOne } from './context'
+import { asObject, authenticate, searchOne, type SearchQuota } from './context'
 import { SearchHttpError } from './httpError'
 
-export function queryRoute(app: FastifyInstance, search: SearchModule): void {
+export function queryRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
   app.post('/1/indexes/:indexName/query', async (request: FastifyRequest, reply: FastifyReply) => {
     const restrictions = authenticate(request, search)
+    quota(request, restrictions)
     const { indexName } = request.params as { indexName: string }
     if (indexName === '*')
       throw new SearchHttpError(400, 'Use /1/indexes/*/queries for several queries')

@@ -15,14 +15,17 @@ const CommitBody = storeBody({
 
 export function commitRoute(
   app: FastifyInstance,
-  { store, tokens, quotas }: StoreRouteContext,
+  { store, tokens, quotas, commitGuard }: StoreRouteContext,
 ): void {
   app.post(route(STORE_ROUTES.commit), async (request) => {
     const caller = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
     const decoded = writes.map((w, i) => wireWrite(w, i))
     const admitted = quotas.admit(decoded, caller)
-    const { commitTime } = await store.commit(decoded, caller)
+    const commit = () => store.commit(decoded, caller)
+    const { commitTime } = await (commitGuard
+      ? commitGuard.guard(decoded, caller, commit)
+      : commit())
     admitted()
     return { commitTime: encodeValue(commitTime) }
   })

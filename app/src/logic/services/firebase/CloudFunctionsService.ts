@@ -53,6 +53,11 @@ export class CloudFunctionsService {
     await this.call(CALLABLES.recordUserEngagement, null)
   }
 
+  /** Deletes the user's conversations, their messages and their audio on the server. */
+  async clearConversations(): Promise<void> {
+    await this.call(CALLABLES.clearConversations, null)
+  }
+
   async generateAlgoliaPublicKey(): Promise<string | null> {
     return optionalText(
       await this.call(CALLABLES.generateAlgoliaPublicKey, null),

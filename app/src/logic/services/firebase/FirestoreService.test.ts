@@ -202,7 +202,7 @@ describe('characters', () => {
 })
 
 describe('conversations', () => {
-  it('creates, lists, renames and clears conversations, keeping their messages', async () => {
+  it('creates, lists, renames and clears conversations, deleting their messages', async () => {
     const bundle = await fs().createConversationWithCharacterId('pop1')
     expect(bundle.conversation).toMatchObject({
       cleared: false,
@@ -223,12 +223,19 @@ describe('conversations', () => {
     expect(bundles.map((b) => b.snapshot.id)).toEqual([bundle.conversation.id])
     expect(recorded.some((e) => /gone-character/.test(e.message))).toBe(true)
     expect(await fs().getRecentConversation()).toBeNull()
+    // A page of one whose newest conversation was dropped still starts the next page after it.
+    const first = await fs().getConversationQueryBundles(1)
+    expect(first).toMatchObject({ length: 0, hasMore: true })
+    expect(first.nextPageKey?.id).toBe(orphan.id)
+    const second = await fs().getConversationQueryBundles(1, { snapshot: first.nextPageKey })
+    expect(second.map((b) => b.snapshot.id)).toEqual([bundle.conversation.id])
 
     await fs().clearAllConversation()
     expect((await fs().queryConversations(10)).docs).toEqual([])
-    expect(await fs().conversationEmpty(bundle.conversation.id)).toBe(false)
-    expect(orphan.exists).toBe(true)
-    await backend.remove([`users/${uid}/conversations/${orphan.id}`])
+    expect(await fs().conversationEmpty(bundle.conversation.id)).toBe(true)
+    expect(
+      (await getDoc(doc(getFirestore(), `users/${uid}/conversations/${orphan.id}`))).exists(),
+    ).toBe(false)
   })
 
   it('fails for a missing conversation or character', async () => {

@@ -1,8 +1,18 @@
 import type { BrowseBundle } from '@/logic/models/bundles'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { BrowseScaffold } from '@/ui/shared/BrowseScaffold'
+import {
+  InfiniteScrollConversations,
+  type ConversationPageLoad,
+} from '@/ui/shared/conversations/InfiniteScrollConversations'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** All of the user's conversations, two to a row. */
 export function BrowseConversationsScreen({ bundle }: { bundle: BrowseBundle }) {
-  void bundle
-  return <ComingSoon title="Conversations" back />
+  return (
+    <BrowseScaffold title={bundle.title}>
+      <InfiniteScrollConversations
+        load={bundle.query as ConversationPageLoad}
+        testID="browse-conversations"
+      />
+    </BrowseScaffold>
+  )
 }

@@ -8,28 +8,23 @@ import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { useMounted } from '@/ui/useMounted'
 
 /**
- * Starts a new conversation with a character and opens it. A second tap while the first is
- * still being made is ignored, so one tap never leaves two conversations behind.
+ * Makes a new conversation and opens it, if the caller is still shown. A second start while the
+ * first is still being made is ignored, so one tap never leaves two conversations behind.
  */
-export function useOpenConversation(): {
-  open: (character: Character, algoliaBundle?: AlgoliaBundle | null) => void
+export function useStartConversation(): {
+  start: (make: () => Promise<ConversationBundle>) => void
   opening: boolean
 } {
   const mounted = useMounted()
   const pending = useRef(false)
   const [opening, setOpening] = useState(false)
-  const open = (character: Character, algoliaBundle?: AlgoliaBundle | null) => {
+  const start = (make: () => Promise<ConversationBundle>) => {
     if (pending.current) return
     pending.current = true
     setOpening(true)
-    firestoreService()
-      .createConversationWithCharacter(character)
+    make()
       .then((bundle) => {
-        if (!mounted.current) return
-        const withContext = algoliaBundle
-          ? new ConversationBundle(bundle.conversation, bundle.character, algoliaBundle)
-          : bundle
-        appRouter.push('/conversation', withContext)
+        if (mounted.current) appRouter.push('/conversation', bundle)
       })
       .catch((e: unknown) => {
         recordError(e)
@@ -40,5 +35,21 @@ export function useOpenConversation(): {
         if (mounted.current) setOpening(false)
       })
   }
+  return { start, opening }
+}
+
+/** Starts a new conversation with a character and opens it. */
+export function useOpenConversation(): {
+  open: (character: Character, algoliaBundle?: AlgoliaBundle | null) => void
+  opening: boolean
+} {
+  const { start, opening } = useStartConversation()
+  const open = (character: Character, algoliaBundle?: AlgoliaBundle | null) =>
+    start(async () => {
+      const bundle = await firestoreService().createConversationWithCharacter(character)
+      return algoliaBundle
+        ? new ConversationBundle(bundle.conversation, bundle.character, algoliaBundle)
+        : bundle
+    })
   return { open, opening }
 }

@@ -19,7 +19,7 @@ import {
   type SnippetQueryDocumentSnapshot,
 } from '@/logic/models/collections'
 import { characterOrRecord } from './characters'
-import { NotAdminError, type StoreContext } from './context'
+import { keyedPage, NotAdminError, type KeyedPage, type StoreContext } from './context'
 import { withCharacters } from './snippets'
 import { getForeignUserData } from './users'
 
@@ -55,7 +55,7 @@ export async function adminQueryRecentSnippets(
 export async function adminQueryRecentConversations(
   ctx: StoreContext,
   snapshot?: QueryDocumentSnapshot | null,
-): Promise<AdminConversationBundle[]> {
+): Promise<KeyedPage<AdminConversationBundle, QueryDocumentSnapshot | null>> {
   requireAdmin(ctx)
   const db = getFirestore()
   const q = query(
@@ -92,7 +92,8 @@ export async function adminQueryRecentConversations(
       new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
     )
   }
-  return result
+  // A skipped conversation neither ends the list nor comes back on the next page.
+  return keyedPage(result, docs[docs.length - 1] ?? snapshot ?? null, docs.length >= 5)
 }
 
 export async function adminMakeCharacterPrivate(

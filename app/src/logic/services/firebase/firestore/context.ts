@@ -24,6 +24,8 @@ export interface StoreContext {
   feedSettings(): FeedSettings
   /** Snippets this device has shown before. */
   viewedSnippetIds(): readonly string[]
+  /** Deletes the user's conversations with their messages and audio (a server operation). */
+  deleteConversations(): Promise<void>
   /** A new per-user search key, for a new user document. */
   searchKey(): Promise<string | null>
   analytics: StoreAnalytics
@@ -41,6 +43,16 @@ export interface StoreAnalytics {
   logQueryEvent(): void
   logCharacterDeleted(characterId: string): void
   logConversationsDeleted(): void
+}
+
+/**
+ * A page of items that says where the next one starts and whether one may follow, so that items
+ * dropped from a page (a deleted character, a missing owner) neither end the list nor repeat.
+ */
+export type KeyedPage<T, K> = T[] & { nextPageKey: K; hasMore: boolean }
+
+export function keyedPage<T, K>(items: T[], nextPageKey: K, hasMore: boolean): KeyedPage<T, K> {
+  return Object.assign(items, { nextPageKey, hasMore })
 }
 
 export class NotSignedInError extends Error {

@@ -14,7 +14,7 @@ import type {
 } from '@/logic/models/collections'
 import { uuidv4 } from '@/logic/utils/uuid'
 import { characterOrRecord, getCharacter } from './characters'
-import { now, type StoreContext } from './context'
+import { keyedPage, now, type KeyedPage, type StoreContext } from './context'
 import { incrementClicks } from './counters'
 import { userRef } from './users'
 
@@ -102,14 +102,15 @@ export async function getConversationQueryBundles(
   ctx: StoreContext,
   limit: number,
   { snapshot }: { snapshot?: ConversationQueryDocumentSnapshot | null } = {},
-): Promise<ConversationQueryBundle[]> {
+): Promise<KeyedPage<ConversationQueryBundle, ConversationQueryDocumentSnapshot | null>> {
   const { docs } = await queryConversations(ctx, limit, snapshot)
   const result: ConversationQueryBundle[] = []
   for (const doc of docs) {
     const character = await characterOrRecord(ctx, doc.data.characterId)
     if (character) result.push(new ConversationQueryBundle(doc, character))
   }
-  return result
+  // The next page starts after the last conversation read, shown or not.
+  return keyedPage(result, docs[docs.length - 1] ?? snapshot ?? null, docs.length >= limit)
 }
 
 export async function conversationEmpty(
@@ -209,11 +210,10 @@ export function replaceConversationCharacter(
   return conversationsRef(ctx).doc(conversationId).update({ characterId })
 }
 
-/** Hides every conversation from the lists; conversations and messages stay. */
+/** Deletes every conversation of the user with its messages and audio, as the user was told. */
 export async function clearAllConversation(ctx: StoreContext): Promise<void> {
-  const { docs } = await conversationsRef(ctx).whereCleared(false).get()
   ctx.analytics.logConversationsDeleted()
-  for (const doc of docs) await doc.reference.update({ cleared: true })
+  await ctx.deleteConversations()
 }
 
 /** A new conversation of the current user holding the snippet's messages. */
@@ -230,8 +230,10 @@ export async function createConversationFromSnippet(
     voiceId: null,
   })
   const ref = conversationsRef(ctx).doc(conversation.id)
-  await ref.set(conversation)
+  // One commit: the conversation never exists half copied, and the backend can tell the copied
+  // messages from messages sent (they arrive with the conversation that holds them).
   const batch = writeBatch(getFirestore())
+  batch.set(ref.ref, conversation)
   for (const message of bundle.snapshot.data.messages) {
     const transcription = new Transcription({
       id: uuidv4(),

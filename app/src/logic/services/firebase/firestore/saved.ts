@@ -4,16 +4,14 @@ import {
   snippetsRef,
   type CharacterQueryDocumentSnapshot,
 } from '@/logic/models/collections'
-import { loadedUserData, type StoreContext } from './context'
+import { keyedPage, loadedUserData, type KeyedPage, type StoreContext } from './context'
 import { withCharacters } from './snippets'
 
-/** A saved-list page: the items found, and where the next page starts. */
-export type SavedPage<T> = T[] & {
-  /** The offset of the next chunk: this chunk's start plus its size, deleted ids included. */
-  nextPageKey: number
-  /** Whether saved ids remain beyond this chunk. */
-  hasMore: boolean
-}
+/**
+ * A saved-list page: its `nextPageKey` is the offset of the next chunk (this chunk's start plus
+ * its size, deleted ids included), and `hasMore` says whether saved ids remain beyond it.
+ */
+export type SavedPage<T> = KeyedPage<T, number>
 
 export const SAVED_PAGE_SIZE = 5
 
@@ -28,10 +26,9 @@ async function savedChunk<T>(
 ): Promise<SavedPage<T>> {
   const list = ids ?? []
   const chunk = pageKey < list.length ? list.slice(pageKey, pageKey + SAVED_PAGE_SIZE) : []
-  const items = (chunk.length ? await read(chunk) : []) as SavedPage<T>
-  items.nextPageKey = Math.min(pageKey, list.length) + chunk.length
-  items.hasMore = items.nextPageKey < list.length
-  return items
+  const items = chunk.length ? await read(chunk) : []
+  const nextPageKey = Math.min(pageKey, list.length) + chunk.length
+  return keyedPage(items, nextPageKey, nextPageKey < list.length)
 }
 
 export async function queryCharactersBySaved(

@@ -1,27 +1,64 @@
+import type { PageLoader } from '@/logic/models/bundles'
+import { BrowseBundle } from '@/logic/models/bundles'
+import type { SnippetQueryDocumentSnapshot } from '@/logic/models/collections'
+import { firestoreService } from '@/logic/services/registry'
 import { StyleSheet, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
+import { MatteButton } from '@/ui/shared/controls'
 import { MediumDisplayText } from '@/ui/shared/StyledText'
-import { SettingsTile } from '@/ui/shared/rows'
+import { useAppTheme } from '@/ui/styles/theme'
 
-// The latest lists of all users come later; the two child routes work now.
+const ADMIN_SNIPPET_PAGE = 5
+
+/** The admin lists sit on the admin tab's own stack. */
+export function backToAdmin(): void {
+  if (appRouter.canPop()) appRouter.pop()
+  else appRouter.go('/admin')
+}
+
+function latestSnippets(): BrowseBundle {
+  const loader: PageLoader<SnippetQueryDocumentSnapshot> = (last) =>
+    firestoreService().adminQueryRecentSnippets(ADMIN_SNIPPET_PAGE, last)
+  return new BrowseBundle('Admin Snippets', loader as PageLoader)
+}
+
+/** The operators' tab: the latest conversations, characters and snippets of all users. */
 export function AdminScreen() {
+  const theme = useAppTheme()
   return (
-    <View style={styles.screen} testID="admin-screen">
-      <MediumDisplayText text="Admin" />
-      <SettingsTile
-        icon="person-search"
-        label="Recent Characters"
-        onPress={() => appRouter.pushNamed('adminRecentCharacters')}
-      />
-      <SettingsTile
-        icon="forum"
-        label="Recent Conversations"
-        onPress={() => appRouter.pushNamed('adminRecentConversations')}
-      />
-    </View>
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      edges={['top', 'left', 'right']}
+      testID="admin-screen"
+    >
+      <View style={styles.heading}>
+        <MediumDisplayText text="Admin" />
+      </View>
+      <View style={styles.buttons}>
+        <MatteButton
+          label="Latest Conversations"
+          onPress={() => appRouter.pushNamed('adminRecentConversations')}
+          testID="admin-latest-conversations"
+        />
+        <MatteButton
+          label="Latest Characters"
+          onPress={() => appRouter.pushNamed('adminRecentCharacters')}
+          testID="admin-latest-characters"
+        />
+        <MatteButton
+          label="Latest Snippets"
+          onPress={() => appRouter.push('/browseSnippets', latestSnippets())}
+          testID="admin-latest-snippets"
+        />
+      </View>
+    </SafeAreaView>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 16, gap: 12 },
+  screen: { flex: 1 },
+  heading: { paddingHorizontal: 18, paddingTop: 18 },
+  // Centred in the height left below the heading; the bottom clears the tab bar.
+  buttons: { flex: 1, justifyContent: 'center', gap: 15, paddingHorizontal: 18, paddingBottom: 80 },
 })

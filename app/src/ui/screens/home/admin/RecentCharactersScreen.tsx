@@ -1,6 +1,25 @@
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { StyleSheet } from 'react-native'
+import { characterPage } from '@/logic/services/firebase/FirestoreService'
+import { firestoreService } from '@/logic/services/registry'
+import { InfiniteScrollCharacters } from '@/ui/shared/characters/InfiniteScrollCharacters'
+import { BrowseScaffold } from '@/ui/shared/BrowseScaffold'
+import { backToAdmin } from './AdminScreen'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** Every character, newest first, 10 at a time; each row's menu can make it private. */
 export function RecentCharactersScreen() {
-  return <ComingSoon title="Recent Characters" back />
+  return (
+    <BrowseScaffold title="Latest Characters" onBack={backToAdmin}>
+      <InfiniteScrollCharacters
+        testID="admin-characters"
+        query={async (last) =>
+          characterPage(await firestoreService().adminQueryRecentCharacter(last))
+        }
+        contentContainerStyle={styles.content}
+      />
+    </BrowseScaffold>
+  )
 }
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: 10 },
+})

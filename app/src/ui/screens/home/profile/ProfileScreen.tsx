@@ -1,44 +1,153 @@
 import { getAuth, signOut } from '@tavix/sdk/auth'
-import { StyleSheet, View } from 'react-native'
-import { sharedPrefsService } from '@/logic/services/registry'
-import { recordError } from '@/platform/crashReporter'
+import { ScrollView, StyleSheet, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+import {
+  authService,
+  firestoreService,
+  recordError,
+  sharedPrefsService,
+} from '@/logic/services/registry'
+import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
+import { settings } from '@/settings'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
-import { MediumDisplayText } from '@/ui/shared/StyledText'
+import { showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
+import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
+import { showUsernameDialog } from './UsernameDialog'
 
-// The username, legal pages and account actions come later; dark mode and sign-out work now.
+const SIGN_OUT_MESSAGE = 'Are you sure you want to sign out?'
+const GUEST_SIGN_OUT_MESSAGE = `${SIGN_OUT_MESSAGE} You are using a guest account: once you sign out, its conversations and characters cannot be reached again.`
+
+export function signOutMessage(isAnonymous: boolean): string {
+  return isAnonymous ? GUEST_SIGN_OUT_MESSAGE : SIGN_OUT_MESSAGE
+}
+
+export function reauthenticationMessage(supportEmail: string): string {
+  return `This is a sensitive action and requires re-authentication. Please sign out and sign back in to confirm your ownership of the account. Please send an email to ${supportEmail} if you have any issues.`
+}
+
+/** Failures of these actions go to the crash reporter; the user is shown nothing. */
+function quietly(action: () => Promise<unknown>): void {
+  action().catch(recordError)
+}
+
+function confirmClearConversations() {
+  showConfirmActionSheet(
+    'Clear Conversations',
+    'This will delete all your conversation data and cannot be undone.',
+    'Clear',
+    () => quietly(() => firestoreService().clearAllConversation()),
+  )
+}
+
+function confirmSignOut() {
+  const anonymous = authService().currentUser?.isAnonymous === true
+  showConfirmActionSheet('Sign out', signOutMessage(anonymous), 'Sign out', () =>
+    quietly(() => signOut(getAuth())),
+  )
+}
+
+function confirmDeleteAccount() {
+  showConfirmActionSheet(
+    'Delete Account',
+    'This will delete your account and all conversation data, and cannot be undone. Are you sure you want to delete your account?',
+    'Delete Account',
+    () =>
+      quietly(() =>
+        authService().deleteAccount((e) => {
+          recordError(e)
+          showAlertSheet('Sensitive action', reauthenticationMessage(settings.supportEmail))
+        }),
+      ),
+    { destructive: true },
+  )
+}
+
+function openNotificationSettings() {
+  openAppSettings().then(
+    (opened) => {
+      if (!opened) showErrorSnackbar("Notifications are set in your browser's site settings.")
+    },
+    (e: unknown) => recordError(e),
+  )
+}
+
+/** The user's settings: username, theme, notifications, legal pages, support and the account. */
 export function ProfileScreen() {
+  const theme = useAppTheme()
   const prefs = sharedPrefsService()
   const darkMode = useNotifier(prefs, (p) => p.darkMode)
   return (
-    <View style={styles.screen} testID="profile-screen">
-      <MediumDisplayText text="Profile" />
-      <SettingsSwitcher
-        icon="dark-mode"
-        label="Dark Mode"
-        value={darkMode}
-        onChange={(value) => (prefs.darkMode = value)}
-      />
-      <SettingsTile
-        icon="support-agent"
-        label="Support"
-        onPress={() => appRouter.push('/support')}
-      />
-      <SettingsButton
-        label="Sign Out"
-        onPress={() =>
-          signOut(getAuth()).catch((error: unknown) => {
-            recordError(error)
-            showErrorSnackbar(error instanceof Error ? error.message : String(error))
-          })
-        }
-      />
-    </View>
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      edges={['top', 'left', 'right']}
+    >
+      <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+        <View style={styles.group}>
+          <SettingsTile
+            icon="person-outline"
+            label="Edit Username"
+            onPress={showUsernameDialog}
+            testID="edit-username"
+          />
+          <SettingsSwitcher
+            icon="nightlight-round"
+            label="Dark Mode"
+            value={darkMode}
+            onChange={(value) => (prefs.darkMode = value)}
+            testID="dark-mode"
+          />
+        </View>
+        <View style={styles.group}>
+          <SettingsTile
+            icon="notifications-active"
+            label="Notifications"
+            onPress={openNotificationSettings}
+            testID="notifications"
+          />
+          <SettingsTile
+            icon="privacy-tip"
+            label="Privacy Policy"
+            onPress={() => quietly(() => openWebPage(settings.privacyUrl))}
+            testID="privacy-policy"
+          />
+          <SettingsTile
+            icon="account-balance"
+            label="Terms & Conditions"
+            onPress={() => quietly(() => openWebPage(settings.termsUrl))}
+            testID="terms"
+          />
+          <SettingsTile
+            icon="help-outline"
+            label="Support"
+            onPress={() => appRouter.push('/support')}
+            testID="support"
+          />
+        </View>
+        <View style={styles.group}>
+          <SettingsButton
+            label="Clear Conversations"
+            onPress={confirmClearConversations}
+            testID="clear-conversations"
+          />
+          <SettingsButton label="Sign out" onPress={confirmSignOut} testID="sign-out" />
+          <SettingsButton
+            label="Delete Account"
+            destructive
+            onPress={confirmDeleteAccount}
+            testID="delete-account"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 16, gap: 12 },
+  screen: { flex: 1 },
+  // Wider gaps between the groups than between their rows; the bottom clears the tab bar.
+  content: { paddingHorizontal: 18, paddingTop: 18, paddingBottom: 96, gap: 28 },
+  group: { gap: 10 },
 })

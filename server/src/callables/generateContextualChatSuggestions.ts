@@ -18,14 +18,3 @@ export function generateContextualChatSuggestions(deps: CallableDeps) {
     },
   })
 }
-
-/** Three short messages to open a conversation with a character. */
-export function generateMultipleChatSuggestions(deps: CallableDeps) {
-  return defineCallable({
-    name: 'generateMultipleChatSuggestions',
-    input: z.object({ name: schemas.name, summary: schemas.summary }),
-    async handler(data, { signal }) {
-      return chatSuggestions(deps.ai, { name: data.name, summary: data.summary }, [], { signal })
-    },
-  })
-}

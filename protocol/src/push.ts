@@ -1,0 +1,73 @@
+import { z } from 'zod'
+
+/** Push registry endpoints; each needs the caller's ID token. */
+export const PUSH_ROUTES = {
+  /** The Web Push application server key (VAPID public key); answers `{ publicKey }`. */
+  vapidPublicKey: '/v1/push/vapidPublicKey',
+  /** Binds a device to the caller (`RegisterPushTokenRequest`); answers `{ token }`. */
+  register: '/v1/push/register',
+  /** Forgets the caller's device and removes it from their documents; answers `{}`. */
+  unregister: '/v1/push/unregister',
+  /** Subscribes the caller's device to a topic; answers `{}`. */
+  subscribe: '/v1/push/subscribe',
+} as const
+
+/** The topic every signed-in device is subscribed to. */
+export const TRENDING_TOPIC = 'trendingCharacters'
+
+/** The one data key a tapped notification is read for. */
+export const PUSH_CONVERSATION_KEY = 'conversationId'
+
+export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number]
+
+export const MAX_PUSH_TOKEN_LENGTH = 4096
+export const MAX_TOPIC_LENGTH = 100
+const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url')
+
+/** What a browser's PushSubscription.toJSON() gives. */
+export const WebPushSubscriptionSchema = z.object({
+  endpoint: z.string().url().max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.strictObject({
+    p256dh: base64url.min(80).max(100),
+    auth: base64url.min(16).max(32),
+  }),
+})
+export type WebPushSubscription = z.infer<typeof WebPushSubscriptionSchema>
+
+export const TopicSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_.~%-]+$/, 'must be letters, digits and -_.~%')
+  .max(MAX_TOPIC_LENGTH)
+
+export const RegisterPushTokenSchema = z.discriminatedUnion('platform', [
+  z.strictObject({
+    platform: z.literal('web'),
+    subscription: WebPushSubscriptionSchema,
+    topics: z.array(TopicSchema).max(20).default([]),
+  }),
+  z.strictObject({
+    platform: z.enum(['android', 'ios']),
+    token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH),
+    topics: z.array(TopicSchema).max(20).default([]),
+  }),
+])
+export type RegisterPushTokenRequest = z.input<typeof RegisterPushTokenSchema>
+
+export interface RegisterPushTokenResponse {
+  /** The token to keep in the user's documents; for the web an id of the subscription. */
+  token: string
+}
+
+/** The message a push service delivers: what the notification shows and its data. */
+export interface PushMessage {
+  notification: { title: string; body: string }
+  /** Text values only; "conversationId" names the conversation a tap opens. */
+  data: Record<string, string>
+}
+
+/** The bytes a web app's service worker receives in its push event. */
+export function encodePushMessage(message: PushMessage): string {
+  return JSON.stringify(message)
+}

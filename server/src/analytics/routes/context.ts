@@ -1,0 +1,19 @@
+import { MAX_USER_ID_LENGTH } from '@tavix/protocol'
+import { z } from 'zod'
+import type { TokenVerifier } from '../../auth/tokens'
+import type { AnalyticsModule } from '../service'
+
+export interface AnalyticsRouteContext {
+  analytics: AnalyticsModule
+  /** Spends `cost` of the address's report budget, or refuses the request. */
+  limit(ip: string, cost?: number): void
+  crashesPerMinute?: number
+  /** Names a signed-in caller, whose crash reports have a budget of their own. */
+  tokens?: TokenVerifier
+}
+
+export const appInstanceId = z.string().min(1).max(128)
+export const userId = z.string().min(1).max(MAX_USER_ID_LENGTH).nullable()
+export const timeMillis = z.number().int().nonnegative().max(8.64e15)
+
+export const opts = { bodyLimit: 256 * 1024 }

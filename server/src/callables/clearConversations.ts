@@ -1,0 +1,16 @@
+import { z } from 'zod'
+import { deleteConversationData } from '../auth/accountData'
+import { defineCallable } from '../functions/framework'
+import type { CallableDeps } from './shared'
+
+/** Deletes the caller's conversations, their messages and their audio; nothing of them remains. */
+export function clearConversations(deps: CallableDeps) {
+  return defineCallable({
+    name: 'clearConversations',
+    input: z.unknown(),
+    async handler(_data, { caller }) {
+      await deleteConversationData(deps, caller.uid)
+      return null
+    },
+  })
+}

@@ -1,0 +1,15 @@
+import { z } from 'zod'
+import { chatSuggestions } from '../ai/tasks'
+import { defineCallable } from '../functions/framework'
+import { schemas, type CallableDeps } from './shared'
+
+/** Three short messages to open a conversation with a character. */
+export function generateMultipleChatSuggestions(deps: CallableDeps) {
+  return defineCallable({
+    name: 'generateMultipleChatSuggestions',
+    input: z.object({ name: schemas.name, summary: schemas.summary }),
+    async handler(data, { signal }) {
+      return chatSuggestions(deps.ai, { name: data.name, summary: data.summary }, [], { signal })
+    },
+  })
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify'
+import type { TokenVerifier } from '../auth/tokens'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import type { SystemStore } from '../store'
+import { createApnsAdapter } from './adapters/apns'
+import { createFcmAdapter } from './adapters/fcm'
+import type { PushAdapter } from './adapters/types'
+import { createWebPushAdapter } from './adapters/webPush'
+import { createPushRegistry, type PushRegistry } from './registry'
+import { registerTokenRoute } from './routes/register'
+import { subscribeRoute } from './routes/subscribe'
+import { unregisterTokenRoute } from './routes/unregister'
+import { vapidPublicKeyRoute } from './routes/vapidPublicKey'
+import { createPushSender, type PushLog, type PushSender } from './sender'
+import { startReengagementJob } from './reengagement'
+import { loadVapidKeys } from './vapid'
+
+export { buildPushMessage, PushMessageError } from './messages'
+export { runReengagement } from './reengagement'
+export type { SendReport } from './sender'
+
+export interface PushModule {
+  config: Config['push']
+  registry: PushRegistry
+  sender: PushSender
+  store: SystemStore
+  vapidPublicKey: string
+  /** Starts the reminder job (servers, not the admin command). */
+  startJobs(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function setupPush(
+  config: Pick<Config, 'push' | 'dataDir'>,
+  deps: { db: Db; store: SystemStore; log: PushLog; memory?: boolean },
+): Promise<PushModule> {
+  const vapid = await loadVapidKeys({
+    ...config.push.webPush,
+    dataDir: config.dataDir,
+    memory: deps.memory,
+  })
+  const registry = await createPushRegistry(deps.db)
+  const apns = config.push.apns ? createApnsAdapter(config.push.apns) : undefined
+  const adapters: Partial<Record<'web' | 'android' | 'ios', PushAdapter>> = {
+    web: createWebPushAdapter(vapid, config.push.webPush),
+    android: config.push.fcm ? createFcmAdapter(config.push.fcm) : undefined,
+    ios: apns,
+  }
+  const sender = createPushSender({ registry, adapters, store: deps.store, log: deps.log })
+  let job: { stop(): Promise<void> } | null = null
+  return {
+    config: config.push,
+    registry,
+    sender,
+    store: deps.store,
+    vapidPublicKey: vapid.publicKey,
+    async startJobs() {
+      if (!config.push.reengagement.enabled || job) return
+      job = await startReengagementJob(
+        { db: deps.db, store: deps.store, registry, sender, log: deps.log },
+        config.push.reengagement.intervalMs,
+      )
+    },
+    async close() {
+      await job?.stop()
+      apns?.close()
+    },
+  }
+}
+
+export interface PushRouteContext {
+  push: PushModule
+  tokens: TokenVerifier
+}
+
+export function registerPushRoutes(app: FastifyInstance, ctx: PushRouteContext): void {
+  vapidPublicKeyRoute(app, ctx)
+  registerTokenRoute(app, ctx)
+  unregisterTokenRoute(app, ctx)
+  subscribeRoute(app, ctx)
+}

@@ -1,0 +1,53 @@
+import { STORAGE_PREFIX } from '@tavix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { errors } from '../../errors'
+import { objectPath, type StorageRouteContext } from './context'
+
+/** One `bytes=a-b` range of a download, or null to send it whole. */
+function parseRange(header: string | undefined, size: number): [number, number] | null | 'bad' {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return 'bad'
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  return start > end || start >= size ? 'bad' : [start, end]
+}
+
+/** The bytes of an object, for whoever holds its download token. */
+export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteContext) {
+  app.get(`${STORAGE_PREFIX}*`, async (req, reply) => {
+    const path = objectPath(req)
+    const token = (req.query as { token?: unknown }).token
+    if (typeof token !== 'string' || !storage.tokenMatches(path, token)) {
+      throw errors.permissionDenied('The download address is not valid.')
+    }
+    const object = await storage.get(path)
+    if (!object) throw errors.missing(`No object at "${path}".`)
+    reply
+      .header('content-type', object.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'private, max-age=300')
+      .header('accept-ranges', 'bytes')
+      .header('last-modified', object.updated.toUTCString())
+    const range = parseRange(req.headers.range, object.size)
+    if (range === 'bad') {
+      return reply.status(416).header('content-range', `bytes */${object.size}`).send()
+    }
+    if (range) {
+      const [start, end] = range
+      return reply
+        .status(206)
+        .header('content-range', `bytes ${start}-${end}/${object.size}`)
+        .send(object.bytes.subarray(start, end + 1))
+    }
+    return reply.send(object.bytes)
+  })
+}
