@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createRateLimiter } from '../../auth/rateLimiter'
+import type { TokenVerifier } from '../../auth/tokens'
 import { errors } from '../../errors'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { AnalyticsModule } from '../service'
