@@ -113,9 +113,13 @@ function replay(previous: string[], s: QuerySnapshot): string[] {
 /** What the clients' sockets send, for tests of what a listener asked of the server. */
 let sent: { type: string; id?: number }[] = []
 class RecordingWebSocket extends WebSocket {
-  override send(...args: Parameters<WebSocket['send']>): void {
-    sent.push(JSON.parse(String(args[0])) as { type: string })
-    super.send(...args)
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    const send = this.send.bind(this) as (...a: unknown[]) => void
+    this.send = ((...a: unknown[]) => {
+      sent.push(JSON.parse(String(a[0])) as { type: string })
+      send(...a)
+    }) as typeof this.send
   }
 }
 
