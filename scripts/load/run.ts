@@ -8,7 +8,8 @@
  *   LOAD_USERS=20 LOAD_SECONDS=30 npm run test:load
  *
  * Fails on any 5xx, a lost or misordered message, a listener that missed a message, a flood that
- * is never refused with RESOURCE_EXHAUSTED, or a flood that moves the other users' p95.
+ * is never refused with RESOURCE_EXHAUSTED, or a flood that moves the other users' p95: their
+ * p95 while it runs against their p95 in the same length of time before it, once warmed up.
  */
 import { randomUUID } from 'node:crypto'
 import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse, type DocumentWire } from '@tavix/protocol'
@@ -17,11 +18,14 @@ import { newSnippet, spawnServer, type ChildServer } from '@tavix/server/testing
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { FloodInput } from './flood'
-import { percentile } from '../lib/stats'
+import { percentile, printTable } from '../lib/stats'
+import { cpuBetween, sampleCpu, type CpuSample } from './cpu'
 import { Stats, type Sample } from './stats'
 
 const USERS = int('LOAD_USERS', 200)
 const SECONDS = int('LOAD_SECONDS', 120)
+/** The first quarter warms up (helpers start, queues fill); the next is the measure before. */
+const WARM_UP = 0.25
 const FLOOD_FROM = 0.5
 const FLOOD_UNTIL = 0.85
 /**
@@ -434,7 +438,11 @@ async function main(): Promise<void> {
     nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   })
   const rss: { at: number; bytes: number }[] = []
-  const sampler = setInterval(() => rss.push({ at: elapsed(), bytes: server.rss() }), 1000)
+  const cpu: CpuSample[] = []
+  const sampler = setInterval(() => {
+    rss.push({ at: elapsed(), bytes: server.rss() })
+    cpu.push(sampleCpu(server.pid, elapsed()))
+  }, 1000)
   try {
     started = now()
     // The seeded public characters to talk to.
@@ -473,6 +481,8 @@ async function main(): Promise<void> {
     started = now()
     rss.length = 0
     rss.push({ at: 0, bytes: server.rss() })
+    cpu.length = 0
+    cpu.push(sampleCpu(server.pid, 0))
     console.log(`load: ${ready.length} users signed in with listeners; running`)
     const progress = setInterval(
       () => console.log(`  ${Math.round(elapsed())} s: ${stats.total()} requests`),
@@ -517,17 +527,68 @@ async function main(): Promise<void> {
       u.socket?.close()
     }
 
-    // The others' p95 before the flood and while it ran.
-    const before = stats.latencies(
-      (s) => !s.flood && s.at >= SECONDS * 0.15 && s.at < SECONDS * FLOOD_FROM,
-    )
-    const during = stats.latencies(
-      (s) => !s.flood && s.at >= SECONDS * FLOOD_FROM + 2 && s.at < SECONDS * FLOOD_UNTIL,
-    )
-    const p95Before = percentile(before, 95)
-    const p95During = percentile(during, 95)
+    // The others' p95 before the flood (warmed up) and while it ran, over windows of one length.
+    const windows = {
+      before: [SECONDS * WARM_UP, SECONDS * FLOOD_FROM],
+      during: [
+        SECONDS * FLOOD_FROM + 2,
+        SECONDS * FLOOD_FROM + 2 + SECONDS * (FLOOD_FROM - WARM_UP),
+      ],
+    } as const
+    const inWindow = (s: Sample, [from, to]: readonly [number, number]) =>
+      !s.flood && s.at >= from && s.at < Math.min(to, SECONDS * FLOOD_UNTIL)
+    // Replies wait seconds for speech, every other request milliseconds: the p95 of both together
+    // falls where the two meet and moves with the share of replies in a window, so the check is
+    // on each kind of request, and the overall figure is shown beside.
+    const kinds: [string, (s: Sample) => boolean][] = [
+      ['replies', (s) => s.op === 'generateResponse'],
+      ['other requests', (s) => s.op !== 'generateResponse'],
+    ]
+    const p95 = (w: readonly [number, number], pred: (s: Sample) => boolean = () => true) =>
+      percentile(
+        stats.latencies((s) => inWindow(s, w) && pred(s)),
+        95,
+      )
+    const p95Before = p95(windows.before)
+    const p95During = p95(windows.during)
 
     stats.print(runSeconds)
+    console.log()
+    printTable(
+      [
+        'others',
+        'seconds',
+        'requests',
+        'replies %',
+        'p95 ms',
+        'p95 w/o replies',
+        'replies p95',
+        'server CPU',
+        'helpers CPU',
+        'load avg',
+      ],
+      Object.entries(windows).map(([name, w]) => {
+        const mine = (pred: (s: Sample) => boolean) =>
+          stats.latencies((s) => inWindow(s, w) && pred(s))
+        const all = mine(() => true)
+        const replies = mine((s) => s.op === 'generateResponse')
+        const to = Math.min(w[1], SECONDS * FLOOD_UNTIL)
+        const use = cpuBetween(cpu, w[0], to)
+        return [
+          `${name} the flood`,
+          `${w[0].toFixed(0)}-${to.toFixed(0)}`,
+          String(all.length),
+          ((replies.length / Math.max(1, all.length)) * 100).toFixed(1),
+          percentile(all, 95).toFixed(1),
+          p95(w, kinds[1]![1]).toFixed(1),
+          percentile(replies, 95).toFixed(1),
+          `${(use.server * 100).toFixed(0)}%`,
+          `${(use.helpers * 100).toFixed(0)}%`,
+          use.load.toFixed(1),
+        ]
+      }),
+      { rightAligned: [2, 3, 4, 5, 6, 7, 8, 9] },
+    )
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
     const startRss = rss[0]!.bytes
     const endRss = rss[rss.length - 1]!.bytes
@@ -549,7 +610,13 @@ async function main(): Promise<void> {
     )
     console.log(`flood: ${floodRefused} refused with RESOURCE_EXHAUSTED (${floodByOp.join(', ')})`)
     console.log(
-      `others' p95: ${p95Before.toFixed(1)} ms before the flood, ${p95During.toFixed(1)} ms during it`,
+      `others' p95: ${p95Before.toFixed(1)} ms before the flood, ${p95During.toFixed(1)} ms during it; ` +
+        kinds
+          .map(
+            ([kind, pred]) =>
+              `${kind} ${p95(windows.before, pred).toFixed(1)} -> ${p95(windows.during, pred).toFixed(1)} ms`,
+          )
+          .join(', '),
     )
 
     const failures: string[] = []
@@ -567,10 +634,14 @@ async function main(): Promise<void> {
         failures.push(`${op} was never refused`)
     }
     // The flood must not reach the others: a p95 within half again plus a little noise.
-    if (p95During > p95Before * 1.5 + 25)
-      failures.push(
-        `the flood moved the others' p95 from ${p95Before.toFixed(0)} to ${p95During.toFixed(0)} ms`,
-      )
+    for (const [kind, pred] of kinds) {
+      const before = p95(windows.before, pred)
+      const during = p95(windows.during, pred)
+      if (during > before * 1.5 + 25)
+        failures.push(
+          `the flood moved the p95 of the others' ${kind} from ${before.toFixed(0)} to ${during.toFixed(0)} ms`,
+        )
+    }
     if (peak > 400 * 1024 * 1024) console.log('note: memory above the 400 MB goal')
     if (growth > 0.1) console.log('note: memory grew more than 10% over the last minute')
     if (failures.length) {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
 import { registerAccountDataDeletion } from './auth/accountData'
@@ -25,6 +26,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
@@ -52,6 +54,8 @@ export interface ServerContext {
   search: SearchModule
   /** Device registry, sender and reminder job. */
   push: PushModule
+  links: LinksModule
+  houseAds: HouseAdsModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
   /** What the AI functions use; a benchmark sets `observe` to time their stages. */
@@ -85,7 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     serverFactory: httpServerFactory(config.http),
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
-  installErrorHandler(app)
+  installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
   applyHttpLimits(app, config.http)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
@@ -123,6 +127,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ai,
     search,
     push,
+    links: await createLinks(db),
+    houseAds: await createHouseAds(db, store),
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
@@ -136,14 +142,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics)
+  registerAnalyticsRoutes(app, ctx.analytics, { tokens })
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search)
+  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
   registerPushRoutes(app, { push, tokens })
+  registerLinksRoutes(app, {
+    links: ctx.links,
+    tokens,
+    config: config.links,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  })
+  registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
 
   const listenRegistry = new ListenRegistry(config.listen)

@@ -17,6 +17,12 @@ import * as audioSessionWeb from './audioSession.web'
 import * as cardFiles from './cardFiles'
 import type { CardFilesModule } from './cardFiles.types'
 import * as cardFilesWeb from './cardFiles.web'
+import * as gestureRoot from './gestureRoot'
+import type { GestureRootModule } from './gestureRoot.types'
+import * as gestureRootWeb from './gestureRoot.web'
+import * as incomingLinks from './incomingLinks'
+import type { IncomingLinksModule } from './incomingLinks.types'
+import * as incomingLinksWeb from './incomingLinks.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
@@ -56,7 +62,9 @@ export const checks = {
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
+  gestureRoot: [gestureRoot, gestureRootWeb] satisfies GestureRootModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
+  incomingLinks: [incomingLinks, incomingLinksWeb] satisfies IncomingLinksModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
   openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],

@@ -16,11 +16,14 @@ export async function sendReport(
   app: App,
   route: string,
   body: unknown,
+  options: { idToken?: string | null } = {},
 ): Promise<'sent' | 'retry' | 'drop'> {
   try {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (options.idToken) headers.authorization = `Bearer ${options.idToken}`
     const r = await (app.options.fetch ?? fetch)(app.options.baseUrl + route, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers,
       body: JSON.stringify(body),
     })
     await r.text().catch(() => '')

@@ -61,7 +61,9 @@ export async function recordError(
     attributes: { ...c.attributes },
     timeMillis: Date.now(),
   }
-  await sendReport(c.app, ANALYTICS_ROUTES.crashes, report)
+  // Signed in, the report counts against the user's own budget rather than only the address's.
+  const idToken = await c.app.tokenSource?.getIdToken().catch(() => null)
+  await sendReport(c.app, ANALYTICS_ROUTES.crashes, report, { idToken })
 }
 
 function safeString(value: unknown): string {

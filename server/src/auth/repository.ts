@@ -11,6 +11,8 @@ export interface AuthUser {
   customClaims: Record<string, unknown>
   createdAt: Date
   lastSignInAt: Date
+  /** When one of the user's sessions last ended (sign-out, or a stolen refresh token). */
+  sessionEndedAt: Date | null
 }
 
 interface UserRow {
@@ -22,6 +24,7 @@ interface UserRow {
   custom_claims: Record<string, unknown> | string
   created_at: Date | string
   last_sign_in_at: Date | string
+  session_ended_at: Date | string | null
 }
 
 export interface RefreshTokenRow {
@@ -34,7 +37,7 @@ export interface RefreshTokenRow {
 }
 
 const USER_COLUMNS =
-  'uid, email, display_name, provider, password_hash, custom_claims, created_at, last_sign_in_at'
+  'uid, email, display_name, provider, password_hash, custom_claims, created_at, last_sign_in_at, session_ended_at'
 
 function toUser(row: UserRow): AuthUser {
   return {
@@ -46,6 +49,7 @@ function toUser(row: UserRow): AuthUser {
       typeof row.custom_claims === 'string' ? JSON.parse(row.custom_claims) : row.custom_claims,
     createdAt: new Date(row.created_at),
     lastSignInAt: new Date(row.last_sign_in_at),
+    sessionEndedAt: row.session_ended_at === null ? null : new Date(row.session_ended_at),
   }
 }
 
@@ -207,6 +211,11 @@ export async function markRefreshTokenUsed(q: Queryable, tokenHash: string): Pro
 
 export async function revokeFamily(q: Queryable, family: string): Promise<void> {
   await q.query('UPDATE auth_refresh_tokens SET revoked = true WHERE family = $1', [family])
+}
+
+/** Notes that a session of the user ended now. */
+export async function markSessionEnded(q: Queryable, uid: string): Promise<void> {
+  await q.query('UPDATE auth_users SET session_ended_at = now() WHERE uid = $1', [uid])
 }
 
 /** Ends the whole session the token belongs to. */

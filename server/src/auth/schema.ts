@@ -14,6 +14,8 @@ export const AUTH_SCHEMA = [
   `CREATE UNIQUE INDEX IF NOT EXISTS auth_users_password_email
     ON auth_users (email_lower) WHERE password_hash IS NOT NULL`,
   `CREATE INDEX IF NOT EXISTS auth_users_email ON auth_users (email_lower)`,
+  // When a session of the user last ended: tokens from before session ids end with any of them.
+  `ALTER TABLE auth_users ADD COLUMN IF NOT EXISTS session_ended_at timestamptz`,
   `CREATE TABLE IF NOT EXISTS auth_identities (
     provider text NOT NULL,
     subject text NOT NULL,

@@ -112,6 +112,15 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   const verifier = deps.makeVerifier(async (caller) => {
     const user = await currentUser(caller.uid)
     if (!user) return null
+    // A token from before session ids cannot say which session it belongs to: any session of
+    // the user that ended after it was issued ends it too.
+    if (
+      caller.claims.sid === undefined &&
+      user.sessionEndedAt !== null &&
+      caller.claims.iat * 1000 <= user.sessionEndedAt.getTime()
+    ) {
+      return null
+    }
     // The claim as it stands now: a revoked admin loses the right before the token expires.
     return { ...caller, admin: user.customClaims.admin === true }
   })
@@ -325,6 +334,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (row.used) {
           // A spent token came back: someone holds a copy, so the whole session ends.
           await records.revokeFamily(tx, row.family)
+          await records.markSessionEnded(tx, row.uid)
           ended = { uid: row.uid, kind: 'sessionEnded', session: row.family }
           return null
         }
@@ -333,14 +343,23 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
-      if (ended) changed(ended)
+      if (ended) {
+        cache.delete(ended.uid)
+        changed(ended)
+      }
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
 
     async signOut(refreshToken) {
-      const ended = await records.revokeFamilyOf(db, hashToken(refreshToken))
-      if (ended) changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
+      const ended = await db.transaction(async (tx) => {
+        const family = await records.revokeFamilyOf(tx, hashToken(refreshToken))
+        if (family) await records.markSessionEnded(tx, family.uid)
+        return family
+      })
+      if (!ended) return
+      cache.delete(ended.uid)
+      changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
     },
 
     async findUser(uidOrEmail) {

@@ -1,9 +1,16 @@
 import { HTTP_STATUS, ProtocolError, type WireError } from '@tavix/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { paceRefusal } from './limits'
 
-/** Turns every failure into the wire shape; unexpected ones are logged with their stack and answered "INTERNAL". */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+/**
+ * Turns every failure into the wire shape; unexpected ones are logged with their stack and
+ * answered "INTERNAL". Refusals for going over a quota are answered late (see `paceRefusal`).
+ */
+export function installErrorHandler(
+  app: FastifyInstance,
+  options: { refusalDelayMs?: number } = {},
+): void {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     let wire: WireError
     if (
       (!(error instanceof ProtocolError) || error.code === 'INTERNAL') &&
@@ -33,7 +40,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, 'internal error')
       wire = { error: { status: 'INTERNAL', message: 'INTERNAL' } }
     }
-    reply.status(HTTP_STATUS[wire.error.status]).send(wire)
+    if (wire.error.status === 'RESOURCE_EXHAUSTED') await paceRefusal(options.refusalDelayMs)
+    return reply.status(HTTP_STATUS[wire.error.status]).send(wire)
   })
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({

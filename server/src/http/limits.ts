@@ -1,5 +1,6 @@
 import http from 'node:http'
 import { Transform } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyServerFactory } from 'fastify'
 import type { TokenVerifier } from '../auth/tokens'
 import type { HttpLimits } from '../config'
@@ -118,6 +119,16 @@ export function requireCallerForLargeBodies(app: FastifyInstance, tokens: TokenV
       }),
     )
   })
+}
+
+/**
+ * Holds the answer to a request refused for going over a quota. A client that retries at once
+ * (a loop, a script) then sends a couple of requests per second and connection instead of as
+ * many as the server can refuse, which would take the server's thread from everyone else; a
+ * held answer costs a timer. Requests on a kept-alive connection wait their turn behind it.
+ */
+export async function paceRefusal(delayMs = 0): Promise<void> {
+  if (delayMs > 0) await sleep(delayMs, undefined, { ref: false })
 }
 
 /** Query parameters that carry a secret: download tokens and search keys. */

@@ -1,4 +1,5 @@
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
+import type { HouseAdsModule } from '../ads'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
@@ -19,6 +20,8 @@ export interface SeedDeps {
   storage: Pick<StorageModule, 'put'>
   /** Address the pictures are served from; the public address, else this machine's port. */
   origin?: string
+  /** Given, the official characters also get house banners (the web's ads). */
+  houseAds?: Pick<HouseAdsModule, 'seedForCharacters'>
 }
 
 export interface SeedResult {
@@ -82,25 +85,28 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
     ...CHARACTERS.map((c, i) => ({
       path: `characters/${c.id}`,
       data: async () => ({
-        ownerUsername: 'Tavix AI',
-        name: c.name,
-        summary: c.summary,
-        prompt: c.prompt,
-        private: false,
-        nsfw: false,
-        chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
-        tags: c.tags,
-        language: 'English',
+        ...newCharacterValues(
+          {
+            ownerUsername: 'Tavix AI',
+            name: c.name,
+            summary: c.summary,
+            prompt: c.prompt,
+            private: false,
+            nsfw: false,
+            chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
+            tags: c.tags,
+            userId: null,
+            imageRef: await picture(
+              deps,
+              `official/characters/${c.id}.png`,
+              portraitSvg({ colors: c.colors, emblem: c.emblem, label: c.name }),
+            ),
+          },
+          now,
+        ),
         origin: 'official',
         // A gentle spread, so the popular strip has an order before anyone has chatted.
         totalMessageCount: (CHARACTERS.length - i) * 10,
-        userId: null,
-        imageRef: await picture(
-          deps,
-          `official/characters/${c.id}.png`,
-          portraitSvg({ colors: c.colors, emblem: c.emblem, label: c.name }),
-        ),
-        createdAt: now,
       }),
     })),
   ]
@@ -115,6 +121,7 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
     writes.push({ op: 'set', path: doc.path, data: await doc.data() })
   }
   for (let i = 0; i < writes.length; i += 400) await system.batch(writes.slice(i, i + 400))
+  await deps.houseAds?.seedForCharacters(CHARACTERS.map((c) => c.id))
   return { written: writes.length, skipped }
 }
 

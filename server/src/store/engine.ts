@@ -211,7 +211,7 @@ const WRITE_AND_NOTIFY_SQL = `${WRITE_CTE}, pg_notify($12, $13)`
 
 export interface ChangeSink {
   /** Called after each commit of this process, in commit order. */
-  local(changes: DocumentChange[]): void
+  local(changes: DocumentChange[], commitTime: Timestamp): void
 }
 
 export class DocumentStoreEngine {
@@ -366,9 +366,10 @@ export class DocumentStoreEngine {
     for (const c of changes) {
       this.known.set(c.path, { data: c.after, version: c.after ? version : null })
     }
-    this.emit(changes)
+    const commitTime = timestampOf(nanos)
+    this.emit(changes, commitTime)
     this.analysis.written(changes.length)
-    return { commitTime: timestampOf(nanos) }
+    return { commitTime }
   }
 
   private async lock(tx: Queryable, paths: string[]): Promise<void> {
@@ -551,7 +552,7 @@ export class DocumentStoreEngine {
       }
       return changes
     })
-    this.emit(changes)
+    this.emit(changes, Timestamp.now())
     return changes.length
   }
 
@@ -575,9 +576,16 @@ export class DocumentStoreEngine {
     return JSON.stringify({ from: this.instanceId, all: true })
   }
 
-  private emit(changes: DocumentChange[]): void {
+  private emit(changes: DocumentChange[], commitTime: Timestamp): void {
     if (changes.length === 0) return
-    for (const sink of this.sinks) sink.local(changes)
+    // The commit is done: nothing after it may fail the write that made it.
+    for (const sink of this.sinks) {
+      try {
+        sink.local(changes, commitTime)
+      } catch (err) {
+        this.log.error({ err }, 'change sink failed')
+      }
+    }
     for (const handler of this.handlers) {
       try {
         handler(changes)
@@ -619,12 +627,13 @@ export function describeQuery(q: QueryWire): string {
 export function wireWrite(w: unknown, i: number): Write {
   if (!w || typeof w !== 'object') throw invalidArgument(`Write ${i} must be an object`)
   const raw = w as Record<string, unknown>
-  if (raw.op === 'delete') return { op: 'delete', path: raw.path as string }
+  // Checked here, before any code that reads the writes' paths (quotas, post checks) runs.
+  if (typeof raw.path !== 'string') throw invalidArgument(`Write ${i} needs a string "path"`)
+  if (raw.op === 'delete') return { op: 'delete', path: raw.path }
   if (raw.op !== 'set' && raw.op !== 'create' && raw.op !== 'update') {
     throw invalidArgument(`Write ${i} has an unknown op "${String(raw.op)}"`)
   }
   const data = decodeData(raw.data, { allowOps: true })
-  if (raw.op === 'set')
-    return { op: 'set', path: raw.path as string, data, merge: raw.merge === true }
-  return { op: raw.op, path: raw.path as string, data }
+  if (raw.op === 'set') return { op: 'set', path: raw.path, data, merge: raw.merge === true }
+  return { op: raw.op, path: raw.path, data }
 }

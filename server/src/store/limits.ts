@@ -125,7 +125,12 @@ export class ListenRegistry {
       if (!current || current.uid !== change.uid) continue
       if (change.kind === 'claims') {
         session.replaceCaller({ ...current, admin: change.claims.admin === true })
-      } else if (change.kind === 'deleted' || current.claims.sid === change.session) {
+      } else if (
+        change.kind === 'deleted' ||
+        current.claims.sid === change.session ||
+        // A token from before session ids may be of the session that ended.
+        current.claims.sid === undefined
+      ) {
         session.replaceCaller(null)
       }
     }

@@ -52,8 +52,26 @@ describe('counts', () => {
   it('a snippet or character dated in the future is refused', async () => {
     const future = { $ts: [253_402_300_000, 0] }
     const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
+    // A post quotes a message of one of the poster's own conversations with the character.
+    const said = { userGenerated: true, createdAt: { $ts: [1_700_000_000, 0] } }
+    const conversation = `users/${MALLORY}/conversations/quoted`
+    const seeded = await commit(t, mallory, [
+      { op: 'set', path: conversation, data: { characterId: 'pub', createdAt: said.createdAt } },
+      {
+        op: 'set',
+        path: `${conversation}/transcriptions/q1`,
+        data: { ...said, transcription: 'hello', storageRef: null },
+      },
+    ])
+    expect(seeded.status, JSON.stringify(seeded.body)).toBe(200)
     const snippet = (createdAt: unknown) =>
-      newSnippet({ userId: MALLORY, userName: 'm', createdAt, characterId: 'pub' })
+      newSnippet({
+        userId: MALLORY,
+        userName: 'm',
+        createdAt,
+        characterId: 'pub',
+        messages: [{ ...said, text: 'hello' }],
+      })
     const character = (createdAt: unknown) => newCharacter(MALLORY, createdAt)
     for (const [path, make] of [
       ['snippets/m-future', snippet],
@@ -100,18 +118,20 @@ describe('counts', () => {
     )
   })
 
+  const crashReport = (userId: string | null) => ({
+    appInstanceId: 'a1',
+    message: 'boom',
+    stack: null,
+    appVersion: null,
+    userId,
+    fatal: false,
+    logs: [],
+    attributes: {},
+    timeMillis: Date.now(),
+  })
+
   it('crash reports from one address are bounded per minute', async () => {
-    const report = {
-      appInstanceId: 'a1',
-      message: 'boom',
-      stack: null,
-      appVersion: null,
-      userId: null,
-      fatal: false,
-      logs: [],
-      attributes: {},
-      timeMillis: Date.now(),
-    }
+    const report = crashReport(null)
     const codes: (string | undefined)[] = []
     for (let i = 0; i < 31; i++)
       codes.push((await post(t.url, '/v1/analytics/crashes', report)).code)
@@ -120,9 +140,53 @@ describe('counts', () => {
     expect(codes[30]).toBe('RESOURCE_EXHAUSTED')
   })
 
-  it('search events of one user are bounded per minute', async () => {
+  it('crash reports of one user are bounded per minute, whatever address they come from', async () => {
+    const report = crashReport(MALLORY)
+    const auth = { authorization: `Bearer ${mallory}` }
+    for (let i = 0; i < 30; i++) {
+      const from = `127.0.0.${10 + (i % 3)}`
+      expect((await postFrom(t.url, from, '/v1/analytics/crashes', report, auth)).status).toBe(200)
+    }
+    const refused = await postFrom(t.url, '127.0.0.13', '/v1/analytics/crashes', report, auth)
+    tally.record(refused.code === 'RESOURCE_EXHAUSTED')
+    expect(refused.code).toBe('RESOURCE_EXHAUSTED')
+    // The address itself still reports for others.
+    const other = await postFrom(t.url, '127.0.0.13', '/v1/analytics/crashes', report)
+    expect(other.status).toBe(200)
+  })
+
+  it('search queries of one user are bounded per minute, single and multiple alike', async () => {
+    const apiKey = await searchKey()
+    const search = (path: string, body: unknown) =>
+      fetch(`${t.url}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-algolia-application-id': 'TAVIX',
+          'x-algolia-api-key': apiKey,
+        },
+        body: JSON.stringify(body),
+      })
+    const fifty = { requests: Array.from({ length: 50 }, () => ({ indexName: 'characters' })) }
+    for (let i = 0; i < 6; i++) {
+      expect((await search('/1/indexes/*/queries', fifty)).status).toBe(200)
+    }
+    const refused = await search('/1/indexes/characters/query', { query: 'ada' })
+    tally.record(refused.status === 429)
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toEqual({
+      status: 429,
+      message: 'Too many queries. Try again in a minute.',
+    })
+  })
+
+  const searchKey = async () => {
     const key = await post(t.url, '/functions/generateAlgoliaPublicKey', { data: null }, mallory)
-    const apiKey = (key.body as { result: string }).result
+    return (key.body as { result: string }).result
+  }
+
+  it('search events of one user are bounded per minute', async () => {
+    const apiKey = await searchKey()
     const events = Array.from({ length: 100 }, () => ({
       eventType: 'conversion',
       eventName: 'Character Conversion',
@@ -167,11 +231,21 @@ describe('counts', () => {
 })
 
 /** A POST from a chosen loopback address, as a client elsewhere on the network would send it. */
-function postFrom(url: string, from: string, path: string, body: unknown) {
+function postFrom(
+  url: string,
+  from: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return new Promise<{ status: number; code: string | undefined }>((resolve, reject) => {
     const req = http.request(
       `${url}${path}`,
-      { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))

@@ -31,6 +31,7 @@ beforeAll(async () => {
       TAVIX_WEB_DIR: webDir,
       TAVIX_HEADERS_TIMEOUT_MS: '1000',
       TAVIX_CONNECTIONS_PER_ADDRESS: '20',
+      TAVIX_CALLABLE_RATE_LIMIT: '2',
     },
   })
 })
@@ -123,6 +124,31 @@ describe('slow and greedy clients', () => {
     }
     await new Promise((r) => setTimeout(r, 100))
     expect((await send(t.url, 'GET', '/healthz')).status).toBe(200)
+  })
+})
+
+describe('floods', () => {
+  it('a client retrying a refused call at once gets its refusals a couple of times a second', async () => {
+    const token = await t.signToken(MALLORY)
+    const call = () =>
+      send(t.url, 'POST', '/functions/generateAlgoliaPublicKey', { token, body: { data: null } })
+    for (let i = 0; i < 2; i++) expect((await call()).status).toBe(200)
+    // Four connections, each sending its next call the moment an answer comes back.
+    const answers: { code: string | undefined; ms: number }[] = []
+    const until = Date.now() + 1500
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (Date.now() < until) {
+          const started = Date.now()
+          const r = await call()
+          answers.push({ code: r.code, ms: Date.now() - started })
+        }
+      }),
+    )
+    tally.record(answers.length <= 16)
+    expect(new Set(answers.map((a) => a.code))).toEqual(new Set(['RESOURCE_EXHAUSTED']))
+    expect(answers.length).toBeLessThanOrEqual(16)
+    expect(Math.min(...answers.map((a) => a.ms))).toBeGreaterThanOrEqual(450)
   })
 })
 

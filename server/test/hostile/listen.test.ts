@@ -1,10 +1,15 @@
 /**
  * The listen socket against one hostile client: floods of frames, listeners and data that would
- * take the server from everyone else, and rights that change while listeners stay open.
+ * take the server from everyone else, and rights that change while listeners stay open (tokens
+ * of the older form without a session id included).
  */
+import { generateKeyPairSync } from 'node:crypto'
+import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse } from '@tavix/protocol'
 import { decodeJwt } from 'jose'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPlatformServer, type PlatformTestServer } from '../../src/auth/testing'
+import { createTokenSigner } from '../../src/auth/tokens'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { ALICE, MALLORY, seedFixture } from './fixture'
 import { RawListen, Tally, post } from './raw'
@@ -250,5 +255,58 @@ describe('rights that change under open listeners', () => {
       a.socket.close()
       second.close()
     }
+  })
+})
+
+describe('tokens from before session ids', () => {
+  let s: PlatformTestServer
+  // The server's own signing key, so the test can mint a token of the older form, without "sid".
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const signer = createTokenSigner(privateKey)
+  beforeAll(async () => {
+    s = await startPlatformServer({
+      TAVIX_SIGNING_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    })
+  })
+  afterAll(() => s?.close())
+
+  const oldToken = (uid: string) =>
+    signer.sign({ uid, authTime: Math.floor(Date.now() / 1000), provider: 'password' })
+  const ownConversations = (uid: string, token: string) =>
+    post(
+      s.url,
+      STORE_ROUTES.query,
+      { query: { parent: `users/${uid}`, collectionId: 'conversations' } },
+      token,
+    )
+
+  it('are ended by a sign-out of their user, on HTTP and on open listeners', async () => {
+    const account = { email: 'old-token@example.com', password: 'correct horse battery' }
+    const session = (await post(s.url, AUTH_ROUTES.signUp, account)).body as AuthResponse
+    const uid = session.user.uid
+    const token = await oldToken(uid)
+    expect((await ownConversations(uid, token)).status).toBe(200)
+    const socket = await RawListen.open(s.url)
+    try {
+      socket.send({ type: 'auth', token })
+      expect(await socket.next((m) => m.type === 'authResult')).toMatchObject({ ok: true })
+      const own = { parent: `users/${uid}`, collectionId: 'conversations' }
+      socket.send({ type: 'listen', id: 1, target: { query: own } })
+      expect(await errorOf(socket, 1)).toBe('snapshot')
+
+      await post(s.url, AUTH_ROUTES.signOut, { refreshToken: session.refreshToken })
+      const cancelled = await socket.next((m) => m.type === 'error' && m.id === 1)
+      const answer = await ownConversations(uid, token)
+      tally.record(answer.code === 'UNAUTHENTICATED' && cancelled !== undefined)
+      expect(cancelled).toMatchObject({ error: { status: 'PERMISSION_DENIED' } })
+      expect(answer.code).toBe('UNAUTHENTICATED')
+    } finally {
+      socket.close()
+    }
+    // A new sign-in, and an old-form token issued after the sign-out, are taken.
+    const again = (await post(s.url, AUTH_ROUTES.signInWithPassword, account)).body as AuthResponse
+    expect((await ownConversations(uid, again.idToken)).status).toBe(200)
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await ownConversations(uid, await oldToken(uid))).status).toBe(200)
   })
 })

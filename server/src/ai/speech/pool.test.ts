@@ -8,6 +8,7 @@ import {
 } from '../../callables/testing'
 import { startTestServer, type TestServer } from '../../testing/server'
 import { HelperPool } from './pool'
+import { createOfflineTts } from './tts'
 
 const speak = (pool: HelperPool, text: string, timeoutMs = 30_000) =>
   pool.run(
@@ -78,6 +79,29 @@ describe('speech helpers', () => {
     expect(outcomes).toEqual([true, true, true, true, 'RESOURCE_EXHAUSTED', 'RESOURCE_EXHAUSTED'])
     expect(pool.pids()).toHaveLength(2)
   })
+
+  it('speaks a reply in parts only on idle helpers, so each waiting reply holds one place', async () => {
+    pool = new HelperPool({
+      what: 'speech synthesiser',
+      role: 'synthesiser',
+      size: 3,
+      maxWaiting: 4,
+    })
+    const tts = createOfflineTts(pool)
+    const long =
+      'I am a retired sky-pirate who tells tall tales. Morning, you say? That reminds me of ' +
+      'something. What draws you to morning, friend? Tell me while the kettle sings.'
+    // The first reply takes all three helpers; the four after it wait, one job each.
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        tts.synthesize(long, null, { timeoutMs: 60_000 }).then(
+          (mp3) => mp3.length > 0,
+          (e: { code?: string }) => e.code,
+        ),
+      ),
+    )
+    expect(outcomes).toEqual([true, true, true, true, true])
+  }, 120_000)
 
   it('fails the waiting callers of a helper that cannot start, instead of restarting it', async () => {
     pool = new HelperPool({ what: 'speech tool', role: 'missing', size: 1, maxWaiting: 4 })

@@ -71,8 +71,7 @@ export class HelperPool {
       if (this.closed) return reject(errors.unavailable(`The ${this.options.what} is stopped.`))
       if (options.signal?.aborted) return reject(options.signal.reason)
       // Jobs that a free or yet unstarted helper will take do not count as waiting.
-      const free = this.options.size - this.helpers.filter((h) => h.busy).length
-      if (this.queue.length - free >= this.options.maxWaiting) {
+      if (this.queue.length - this.free() >= this.options.maxWaiting) {
         return reject(
           errors.resourceExhausted(
             `The ${this.options.what} is busy. Please try again in a moment.`,
@@ -122,6 +121,15 @@ export class HelperPool {
 
   get size(): number {
     return this.options.size
+  }
+
+  /** Helpers that would take a job now (free, or not yet started), less the jobs waiting. */
+  idle(): number {
+    return Math.max(0, this.free() - this.queue.length)
+  }
+
+  private free(): number {
+    return this.options.size - this.helpers.filter((h) => h.busy).length
   }
 
   async close(): Promise<void> {

@@ -49,14 +49,16 @@ export function sentenceRuns(text: string, parts: number): string[] {
 
 /**
  * flite (or espeak-ng for other languages) and an MP3 encoder, resident in the helpers of
- * `pool`. A long reply is spoken a few sentences per helper at once; MP3 frames join end to end.
+ * `pool`. A long reply is spoken a few sentences per idle helper at once; MP3 frames join end
+ * to end. When no helper is idle the reply is one job, so a busy pool queues one job per reply
+ * and its queue bound counts waiting replies.
  */
 export function createOfflineTts(pool: HelperPool): TextToSpeech {
-  const parts = Math.min(3, pool.size)
   return {
     name: `flite (${pool.size} resident)`,
     async synthesize(text, voice, { signal, timeoutMs }) {
       const rendering = offlineRenderingFor(voice)
+      const parts = Math.max(1, Math.min(3, pool.idle()))
       const pieces = await Promise.all(
         sentenceRuns(text, parts).map(async (run) => {
           const { result } = await pool.run(

@@ -1,5 +1,6 @@
 import { MAX_USER_ID_LENGTH } from '@tavix/protocol'
 import { z } from 'zod'
+import type { TokenVerifier } from '../../auth/tokens'
 import type { AnalyticsModule } from '../service'
 
 export interface AnalyticsRouteContext {
@@ -7,6 +8,8 @@ export interface AnalyticsRouteContext {
   /** Spends `cost` of the address's report budget, or refuses the request. */
   limit(ip: string, cost?: number): void
   crashesPerMinute?: number
+  /** Verifies the token a signed-in reporter sends. */
+  tokens?: TokenVerifier
 }
 
 export const appInstanceId = z.string().min(1).max(128)

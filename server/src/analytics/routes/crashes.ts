@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { createRateLimiter } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
+import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { appInstanceId, opts, timeMillis, userId, type AnalyticsRouteContext } from './context'
 
@@ -27,14 +28,18 @@ const CrashBody = z.strictObject({
 
 export function crashesRoute(
   app: FastifyInstance,
-  { analytics, limit, crashesPerMinute }: AnalyticsRouteContext,
+  { analytics, limit, crashesPerMinute, tokens }: AnalyticsRouteContext,
 ) {
-  // Crash reports are stored whole and anyone may send them: a budget of their own per address.
+  // Crash reports are stored whole and anyone may send them: a budget of their own per address,
+  // and per user when signed in.
   const crashes = createRateLimiter({ limit: crashesPerMinute ?? 30, windowMs: 60_000 })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
+    const caller = tokens ? await callerOf(req, tokens) : null
     const report = parseInput(CrashBody, req.body)
     limit(req.ip)
-    if (!crashes.hit(req.ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
+    if (!crashes.hit(`ip:${req.ip}`) || (caller && !crashes.hit(`u:${caller.uid}`))) {
+      throw errors.resourceExhausted('Too many reports. Try again later.')
+    }
     await analytics.recordCrash(report)
     return {}
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createRateLimiter } from '../../auth/rateLimiter'
+import type { TokenVerifier } from '../../auth/tokens'
 import { errors } from '../../errors'
 import type { AnalyticsModule } from '../service'
 import { crashesRoute } from './crashes'
@@ -8,12 +9,13 @@ import { performanceRoute } from './performance'
 
 /**
  * Anyone may report, signed in or not, as with the hosted analytics service; the user id is the
- * label the app set. Limited per address and by body size.
+ * label the app set. Limited per address and by body size; crash reports of a signed-in caller
+ * also per user, whatever addresses they come from.
  */
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
   analytics: AnalyticsModule,
-  options: { perMinute?: number; crashesPerMinute?: number } = {},
+  options: { perMinute?: number; crashesPerMinute?: number; tokens?: TokenVerifier } = {},
 ): void {
   const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
   const limit = (ip: string, cost = 1) => {
@@ -21,7 +23,12 @@ export function registerAnalyticsRoutes(
       if (!limiter.hit(ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
     }
   }
-  const ctx = { analytics, limit, crashesPerMinute: options.crashesPerMinute }
+  const ctx = {
+    analytics,
+    limit,
+    crashesPerMinute: options.crashesPerMinute,
+    tokens: options.tokens,
+  }
   eventsRoute(app, ctx)
   crashesRoute(app, ctx)
   performanceRoute(app, ctx)

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { createRateLimiter } from '../../auth/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import { CHARACTERS_INDEX } from '../engine'
 import type { SearchModule } from '../service'
@@ -23,14 +24,6 @@ export function authenticate(request: FastifyRequest, search: SearchModule): Key
   return check.restrictions
 }
 
-export function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {}
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new SearchHttpError(400, `${what} must be an object`)
-  }
-  return value as Record<string, unknown>
-}
-
 /** One index query, after the key's restrictions are checked. */
 export async function searchOne(
   search: SearchModule,
@@ -45,3 +38,23 @@ export async function searchOne(
     throw new SearchHttpError(404, `Index ${indexName} does not exist`)
   return search.engine.search(indexName, readSearchParams(body, restrictions))
 }
+
+/**
+ * A per-minute budget of one user (the key's user), or of one address for a key without a
+ * user; going past it answers 429 in the search service's shape.
+ */
+export type SearchQuota = ReturnType<typeof searchQuota>
+
+export function searchQuota(perMinute: number, what: string) {
+  const limiter = createRateLimiter({ limit: perMinute, windowMs: 60_000 })
+  return (request: FastifyRequest, restrictions: KeyRestrictions, cost = 1): void => {
+    const who = restrictions.userToken ? `u:${restrictions.userToken}` : `ip:${request.ip}`
+    for (let i = 0; i < Math.max(1, cost); i++) {
+      if (!limiter.hit(who))
+        throw new SearchHttpError(429, `Too many ${what}. Try again in a minute.`)
+    }
+  }
+}
+
+/** Queries one user may run per minute, each query of a multiple-queries request counted. */
+export const QUERIES_PER_MINUTE = 300

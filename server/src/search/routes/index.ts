@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ProtocolError } from '@tavix/protocol'
+import { paceRefusal } from '../../http/limits'
 import type { SearchModule } from '../service'
+import { QUERIES_PER_MINUTE, searchQuota } from './context'
 import { eventsRoute } from './events'
 import { SearchHttpError } from './httpError'
 import { queriesRoute } from './queries'
@@ -10,7 +12,11 @@ import { queryRoute } from './query'
  * The hosted search service's REST subset: index query, multiple queries and insights events.
  * Its official clients send JSON as text/plain (to skip CORS preflights), so that is parsed too.
  */
-export function registerSearchRoutes(app: FastifyInstance, search: SearchModule): void {
+export function registerSearchRoutes(
+  app: FastifyInstance,
+  search: SearchModule,
+  { refusalDelayMs = 0 }: { refusalDelayMs?: number } = {},
+): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
       try {
@@ -19,8 +25,9 @@ export function registerSearchRoutes(app: FastifyInstance, search: SearchModule)
         done(new SearchHttpError(400, 'The body is not valid JSON'), undefined)
       }
     })
-    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    scope.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
       if (error instanceof SearchHttpError) {
+        if (error.status === 429) await paceRefusal(refusalDelayMs)
         return reply.status(error.status).send({ message: error.message, status: error.status })
       }
       if (error instanceof ProtocolError) {
@@ -39,8 +46,10 @@ export function registerSearchRoutes(app: FastifyInstance, search: SearchModule)
       request.log.error({ err: error }, 'search failed')
       return reply.status(500).send({ message: 'Internal error', status: 500 })
     })
-    queryRoute(scope, search)
-    queriesRoute(scope, search)
+    // One budget for single and multiple queries.
+    const queries = searchQuota(QUERIES_PER_MINUTE, 'queries')
+    queryRoute(scope, search, queries)
+    queriesRoute(scope, search, queries)
     eventsRoute(scope, search)
   })
 }
