@@ -53,7 +53,7 @@ describe('counts', () => {
     const future = { $ts: [253_402_300_000, 0] }
     const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
     const snippet = (createdAt: unknown) =>
-      newSnippet({ userId: MALLORY, userName: 'm', createdAt, characterId: 'pub' })
+      newSnippet({ userId: MALLORY, userName: null, createdAt, characterId: 'pub' })
     const character = (createdAt: unknown) => newCharacter(MALLORY, createdAt)
     for (const [path, make] of [
       ['snippets/m-future', snippet],
