@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
 import { registerAccountDataDeletion } from './auth/accountData'
@@ -25,9 +26,11 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
 import { seedIfEmpty } from './seed'
+import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
 
@@ -51,6 +54,8 @@ export interface ServerContext {
   search: SearchModule
   /** Device registry, sender and reminder job. */
   push: PushModule
+  links: LinksModule
+  houseAds: HouseAdsModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
   /** What the AI functions use; a benchmark sets `observe` to time their stages. */
@@ -122,6 +127,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ai,
     search,
     push,
+    links: await createLinks(db),
+    houseAds: await createHouseAds(db, store),
     triggers,
     callableDeps: { store, storage, ai, search, auth },
   }
@@ -143,6 +150,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.functions.add(...createCallables(ctx.callableDeps))
   registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
   registerPushRoutes(app, { push, tokens })
+  registerLinksRoutes(app, {
+    links: ctx.links,
+    tokens,
+    config: config.links,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  })
+  registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
 
   const listenRegistry = new ListenRegistry(config.listen)
@@ -153,6 +168,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
+    commitGuard: createSnippetPostCheck(store.system),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()

@@ -3,6 +3,7 @@ import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
+import { getLinksConfig, type LinksConfig } from './links/config'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -27,6 +28,7 @@ export interface Config {
   remoteConfigPath: string
   ai: AiConfig
   search: SearchConfig
+  links: LinksConfig
   /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
   seedOnStart: boolean
   /** Bounds of listen sockets. */
@@ -149,6 +151,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     ai: getAiConfig(env),
     search: getSearchConfig(env),
+    links: getLinksConfig(env),
     seedOnStart: env.TAVIX_SEED !== 'false',
     listen: {
       ...DEFAULT_LISTEN_LIMITS,

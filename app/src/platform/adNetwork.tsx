@@ -1,3 +1,4 @@
+import { ADS_ROUTES, type HouseBanner } from '@tavix/protocol'
 import { Image } from 'expo-image'
 import { router } from 'expo-router'
 import { useEffect, useRef, useState } from 'react'
@@ -9,21 +10,13 @@ import type { AdNetworkModule, AdSize, BannerRequest, BannerViewProps } from './
 // The web's ad network: the operator's own banners, served by the backend. (The phone ad
 // package has no web build; phones use adNetwork.native.tsx.)
 
-export interface HouseBanner {
-  id: string
-  title: string
-  body: string
-  imageUrl: string
-  characterId: string
-}
-
 const REFRESH_MS = 10 * 60 * 1000
 let cache: { at: number; banners: Promise<HouseBanner[]> } | null = null
 let turn = 0
 
 function houseBanners(): Promise<HouseBanner[]> {
   if (cache && Date.now() - cache.at < REFRESH_MS) return cache.banners
-  const banners = fetch(`${settings.serverUrl}/ads/house`).then(async (response) => {
+  const banners = fetch(`${settings.serverUrl}${ADS_ROUTES.house}`).then(async (response) => {
     if (!response.ok) throw new Error(`House ads answered ${response.status}`)
     const body = (await response.json()) as { banners?: HouseBanner[] }
     return body.banners ?? []

@@ -1,4 +1,5 @@
 import { Timestamp, type StoreMap } from '@tavix/protocol'
+import type { HouseAdsModule } from '../ads'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
@@ -19,6 +20,8 @@ export interface SeedDeps {
   storage: Pick<StorageModule, 'put'>
   /** Address the pictures are served from; the public address, else this machine's port. */
   origin?: string
+  /** Given, the official characters also get house banners (the web's ads). */
+  houseAds?: Pick<HouseAdsModule, 'seedForCharacters'>
 }
 
 export interface SeedResult {
@@ -115,6 +118,7 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
     writes.push({ op: 'set', path: doc.path, data: await doc.data() })
   }
   for (let i = 0; i < writes.length; i += 400) await system.batch(writes.slice(i, i + 400))
+  await deps.houseAds?.seedForCharacters(CHARACTERS.map((c) => c.id))
   return { written: writes.length, skipped }
 }
 

@@ -79,6 +79,13 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
   },
   {
     collectionGroup: 'conversations',
+    scope: 'collection',
+    equals: { characterId: 'c1' },
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    usedBy: "a poster's conversations with a snippet's character (snippet posting check)",
+  },
+  {
+    collectionGroup: 'conversations',
     scope: 'group',
     orderBy: [{ field: 'createdAt', direction: 'desc' }],
     usedBy: 'newest conversations of all users (adminQueryRecentConversations)',
@@ -90,11 +97,26 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
     usedBy: 'messages of a conversation, oldest or newest first (message list, admin)',
   },
   {
+    collectionGroup: 'transcriptions',
+    scope: 'collection',
+    greaterThan: { field: 'createdAt', value: THREE_DAYS_AGO },
+    orderBy: [{ field: 'createdAt', direction: 'asc' }],
+    usedBy: "a conversation's messages from a time on (snippet posting check)",
+  },
+  {
     collectionGroup: 'snippets',
     scope: 'collection',
     equals: { userId: 'u1' },
     orderBy: [{ field: 'upVotes', direction: 'desc' }],
     usedBy: "a user's snippets (querySnippetsByOwner)",
+  },
+  {
+    collectionGroup: 'snippets',
+    scope: 'collection',
+    equals: { userId: 'u1' },
+    greaterThan: { field: 'createdAt', value: THREE_DAYS_AGO },
+    orderBy: [{ field: 'createdAt', direction: 'asc' }],
+    usedBy: "a poster's recent snippets (snippet posting gap)",
   },
   {
     collectionGroup: 'snippets',

@@ -46,7 +46,22 @@ export function startTriggers(deps: {
     work.add(run)
   }
 
-  function onChange({ path, before, after, byClient }: DocumentChange): void {
+  /**
+   * Messages that arrive in the commit that creates their conversation are copies (a snippet
+   * continued), not messages sent: no count moves for them.
+   */
+  function conversationsCreated(changes: DocumentChange[]): Set<string> {
+    const created = new Set<string>()
+    for (const { path, before, after } of changes) {
+      const s = path.split('/')
+      if (!before && after && s.length === 4 && s[0] === 'users' && s[2] === 'conversations') {
+        created.add(path)
+      }
+    }
+    return created
+  }
+
+  function onChange({ path, before, after, byClient }: DocumentChange, created: Set<string>): void {
     const s = path.split('/')
     if (s[s.length - 2] === '_counter_shards_') {
       if (after) counters.shardWritten(path)
@@ -64,7 +79,7 @@ export function startTriggers(deps: {
       s[4] === 'transcriptions' &&
       s.length === 6
     ) {
-      if (!before && after) {
+      if (!before && after && !created.has(s.slice(0, 4).join('/'))) {
         track(messages.messageCreated(s[1]!, s[3]!, after, byClient === true))
       }
     }
@@ -72,9 +87,10 @@ export function startTriggers(deps: {
 
   const underive = store.derive(snippets.scoreOf)
   const unsubscribe = store.onCommit((changes) => {
+    const created = conversationsCreated(changes)
     for (const change of changes) {
       try {
-        onChange(change)
+        onChange(change, created)
       } catch (err) {
         log.error({ err, path: change.path }, 'trigger failed')
       }

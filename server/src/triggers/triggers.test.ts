@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Timestamp } from '@tavix/protocol'
+import { Timestamp, encodeData } from '@tavix/protocol'
 import { newSnippet } from '../testing/documents'
 import { startTestServer, type TestServer } from '../testing/server'
 import { snippetScore } from './snippets'
@@ -155,6 +155,54 @@ describe('backend-maintained fields', () => {
     expect((await t.store.system.get('users/u1'))!.data.messageCount).toBe(2)
     expect((await t.store.system.get('characters/c1'))!.data.totalMessageCount).toBe(8)
     expect((await t.store.system.get('voices/v1'))!.data.messageCount).toBe(1)
+  })
+
+  it('does not count messages copied with the conversation that holds them (a continued snippet)', async () => {
+    await t.store.system.set('users/u2', { messageCount: 0 })
+    await t.store.system.set('characters/c1', { name: 'C', private: false, totalMessageCount: 5 })
+    const conversation = 'users/u2/conversations/k2'
+    const res = await fetch(`${t.url}/v1/documents:commit`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await t.signToken('u2')}`,
+      },
+      body: JSON.stringify({
+        writes: [
+          {
+            op: 'set',
+            path: conversation,
+            data: encodeData({
+              characterId: 'c1',
+              voiceId: null,
+              cleared: false,
+              createdAt: Timestamp.now(),
+            }),
+          },
+          ...[true, false, true, false].map((userGenerated, i) => ({
+            op: 'set',
+            path: `${conversation}/transcriptions/m${i}`,
+            data: encodeData({
+              userGenerated,
+              transcription: `copied ${i}`,
+              storageRef: null,
+              createdAt: Timestamp.fromMillis(Date.now() - 60_000 + i),
+            }),
+          })),
+        ],
+      }),
+    })
+    expect(res.status).toBe(200)
+    // A message sent afterwards, and the backend's reply, count as usual.
+    await t.store.system.set(`${conversation}/transcriptions/sent`, {
+      userGenerated: true,
+      transcription: 'mine',
+      storageRef: null,
+      createdAt: Timestamp.now(),
+    })
+    await t.server.ctx.triggers.idle()
+    expect((await t.store.system.get('users/u2'))!.data.messageCount).toBe(1)
+    expect((await t.store.system.get('characters/c1'))!.data.totalMessageCount).toBe(6)
   })
 })
 

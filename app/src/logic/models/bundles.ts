@@ -19,6 +19,11 @@ export class CustomQuerySnippetBundle {
     readonly lastScoreSnapshot: SnippetQueryDocumentSnapshot | null,
     readonly lastNewSnapshot: SnippetQueryDocumentSnapshot | null,
     readonly bundles: QuerySnippetBundle[],
+    /**
+     * Whether a further page may bring snippets: a source stopped before it ran dry. A page can
+     * be short and still be followed (a snippet both sources return is shown once).
+     */
+    readonly hasMore: boolean,
   ) {}
 }
 

@@ -9,7 +9,7 @@ import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { endpointAllowed } from '../adapters/webPush'
-import type { PushRouteContext } from '../index'
+import type { PushRouteContext } from './context'
 import { removeTokenFromDocuments } from '../sender'
 
 /** A web device's token: a digest of its endpoint, so the keys stay out of the documents. */

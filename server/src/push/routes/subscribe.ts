@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import type { PushRouteContext } from '../index'
+import type { PushRouteContext } from './context'
 
 const Body = z.strictObject({
   token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH),

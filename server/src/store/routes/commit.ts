@@ -16,7 +16,7 @@ const CommitBody = storeBody({
 
 export function commitRoute(
   app: FastifyInstance,
-  { store, tokens, quotas, displayNameOf }: StoreRouteContext,
+  { store, tokens, quotas, commitGuard, displayNameOf }: StoreRouteContext,
 ): void {
   app.post(route(STORE_ROUTES.commit), async (request) => {
     const verified = await callerOf(request, tokens)
@@ -24,7 +24,10 @@ export function commitRoute(
     const decoded = writes.map((w, i) => wireWrite(w, i))
     const caller = await withDisplayName(verified, decoded, displayNameOf)
     const admitted = quotas.admit(decoded, caller)
-    const { commitTime } = await store.commit(decoded, caller)
+    const commit = () => store.commit(decoded, caller)
+    const { commitTime } = await (commitGuard
+      ? commitGuard.guard(decoded, caller, commit)
+      : commit())
     admitted()
     return { commitTime: encodeValue(commitTime) }
   })

@@ -1,10 +1,10 @@
 import { z } from 'zod'
 import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
-import type { TokenVerifier } from '../../auth/tokens'
+import type { Caller, TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
 import type { ListenRegistry } from '../limits'
 import type { WriteQuotas } from '../quotas'
-import type { StoredDocument } from '../types'
+import type { StoredDocument, Write } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
@@ -15,6 +15,13 @@ export interface StoreRouteContext {
   quotas: WriteQuotas
   /** The account's display name now, for writes that name their owner (see ownerNames). */
   displayNameOf?: (uid: string) => Promise<string | null>
+  /** Checks that need reads (a posted snippet's messages), run around a client's commit. */
+  commitGuard?: CommitGuard
+}
+
+export interface CommitGuard {
+  /** Runs `commit` when the writes pass; throws the refusal otherwise. */
+  guard<T>(writes: Write[], caller: Caller | null, commit: () => Promise<T>): Promise<T>
 }
 
 export function toWire(d: StoredDocument): DocumentWire {

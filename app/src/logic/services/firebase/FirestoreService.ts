@@ -210,6 +210,9 @@ export class FirestoreService extends EasyNotifier {
 
   // up-votes, bookmarks, blocking, reports
   toggleSnippetUpVote = (snippetId: string) => social.toggleSnippetUpVote(this.ctx, snippetId)
+  isSnippetUpVoted = (snippetId: string) => social.isSnippetUpVoted(this.ctx, snippetId)
+  setSnippetUpVote = (snippetId: string, upVoted: boolean) =>
+    social.setSnippetUpVote(this.ctx, snippetId, upVoted)
   bookmarkSnippet = (snippetId: string) => social.bookmarkSnippet(this.ctx, snippetId)
   unbookmarkSnippet = (snippetId: string) => social.unbookmarkSnippet(this.ctx, snippetId)
   bookmarkCharacter = (characterId: string) => social.bookmarkCharacter(this.ctx, characterId)

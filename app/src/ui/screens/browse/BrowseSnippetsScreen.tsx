@@ -1,8 +1,15 @@
 import type { BrowseBundle } from '@/logic/models/bundles'
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { BrowseScaffold } from '@/ui/shared/BrowseScaffold'
+import {
+  InfiniteScrollSnippets,
+  type SnippetPageLoader,
+} from '@/ui/shared/snippets/InfiniteScrollSnippets'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** A whole list of snippets, as the saved and admin screens hand it over. */
 export function BrowseSnippetsScreen({ bundle }: { bundle: BrowseBundle }) {
-  void bundle
-  return <ComingSoon title="Snippets" back />
+  return (
+    <BrowseScaffold title={bundle.title}>
+      <InfiniteScrollSnippets query={bundle.query as SnippetPageLoader} testID="browse-list" />
+    </BrowseScaffold>
+  )
 }

@@ -13,6 +13,7 @@ import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
+import { showSnippetsBottomSheet } from '@/ui/shared/snippets/PostSelectSnippets'
 import { AppBarConversation, conversationBarColor } from './components/AppBarConversation'
 import { FadeIn } from './components/FadeIn'
 import { ManualMessageField } from './components/ManualMessageField'
@@ -95,7 +96,10 @@ export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
         report: showErrorSnackbar,
       }),
   )
-  useEffect(() => () => provider.dispose(), [provider])
+  useEffect(() => {
+    provider.start()
+    return () => provider.dispose()
+  }, [provider])
   useEffect(() => {
     if (sharedPrefsService().messageCount !== 0) return
     const frame = requestAnimationFrame(() => showDisclaimerDialog())
@@ -117,7 +121,11 @@ export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
             backgroundColor: conversationBarColor(theme),
           }}
         >
-          <AppBarConversation />
+          <AppBarConversation
+            onSnippets={() =>
+              showSnippetsBottomSheet(provider.transcriptions, provider.character.id)
+            }
+          />
         </View>
         <View style={styles.bodyArea}>
           <View style={styles.bodyColumn}>

@@ -1,10 +1,7 @@
-import { useState } from 'react'
-import { StyleSheet } from 'react-native'
-import { IconButton, Menu } from 'react-native-paper'
 import { authService, firestoreService, recordError } from '@/logic/services/registry'
+import { ActionsMenu } from '@/ui/shared/ActionsMenu'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showConfirmActionSheet } from '@/ui/shared/sheets'
-import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { showExportCardSheet } from './exportCard'
 
 export interface CharacterAction {
@@ -99,47 +96,16 @@ export function CharacterActionsDropdown(props: {
   ownerId: string | null
   name: string
 }) {
-  const theme = useAppTheme()
-  const [open, setOpen] = useState(false)
-  const button = (
-    <IconButton
+  return (
+    <ActionsMenu
       icon="dots-horizontal"
-      size={22}
-      onPress={() => setOpen(true)}
       accessibilityLabel={`More actions for ${props.name}`}
       testID="character-actions"
-      style={styles.button}
-    />
-  )
-  // The menu exists only while open: a closed one hands the focus back to its button on the
-  // web, which would scroll every strip to its last card.
-  if (!open) return button
-  // The facts are taken afresh each time the menu is drawn, from the current sign-in state.
-  const actions = characterActions(props)
-  return (
-    <Menu
-      visible
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={[
-        styles.menu,
-        { backgroundColor: theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer },
-      ]}
-      anchor={button}
-    >
-      {actions.map((action) => (
-        <Menu.Item
-          key={action.label}
-          title={action.label}
-          style={styles.item}
-          titleStyle={[
-            styles.itemTitle,
-            {
-              color: action.confirm ? (theme.dark ? '#FF8A80' : '#C62828') : theme.colors.onSurface,
-            },
-          ]}
-          onPress={() => {
-            setOpen(false)
+      items={() =>
+        characterActions(props).map((action) => ({
+          label: action.label,
+          destructive: action.confirm !== undefined,
+          onSelect: () => {
             const { confirm } = action
             if (action.open) {
               action.open()
@@ -149,23 +115,14 @@ export function CharacterActionsDropdown(props: {
                 confirm.message,
                 confirm.label,
                 () => perform(action),
-                {
-                  destructive: true,
-                },
+                { destructive: true },
               )
             } else {
               perform(action)
             }
-          }}
-        />
-      ))}
-    </Menu>
+          },
+        }))
+      }
+    />
   )
 }
-
-const styles = StyleSheet.create({
-  button: { margin: 0 },
-  menu: { borderRadius: 12 },
-  item: { height: 48, maxWidth: 320 },
-  itemTitle: { fontSize: 16, fontFamily: fontFamilies.regular },
-})

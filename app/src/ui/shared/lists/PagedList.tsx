@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list'
+import { FlashList, type FlashListRef } from '@shopify/flash-list'
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react'
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import { ActivityIndicator, Button } from 'react-native-paper'
@@ -42,6 +42,16 @@ export interface PagedListProps<T, K = T> {
   emptyIcon?: CommunityIconName
   contentContainerStyle?: StyleProp<ViewStyle>
   testID?: string
+  /** Told where the viewport lies among the items whenever the list scrolls or lays out. */
+  onViewport?: (viewport: ListViewport) => void
+}
+
+export interface ListViewport {
+  /** The viewport's top, in the coordinates of the list's items (the header excluded). */
+  top: number
+  height: number
+  /** Where the item at this index lies, once it is laid out. */
+  layoutOf(index: number): { y: number; height: number } | undefined
 }
 
 type Status = 'loading' | 'idle' | 'error' | 'done'
@@ -88,6 +98,7 @@ export function PagedList<T, K = T>({
   emptyIcon = 'tray-remove',
   contentContainerStyle,
   testID,
+  onViewport,
 }: PagedListProps<T, K>) {
   const [state, setState] = useState<State<T, K>>({
     items: [],
@@ -139,6 +150,24 @@ export function PagedList<T, K = T>({
   }, [state, fetchNext])
 
   const first = state.items.length === 0
+  const listRef = useRef<FlashListRef<T>>(null)
+  const metrics = useRef({ offset: 0, height: 0, header: 0 })
+  const tellViewport = useCallback(() => {
+    const m = metrics.current
+    const list = listRef.current
+    if (!onViewport || !list || m.height === 0) return
+    onViewport({
+      top: m.offset - m.header,
+      height: m.height,
+      layoutOf: (index) => list.getLayout(index),
+    })
+  }, [onViewport])
+  // Items laid out anew (a page arrived) move what is in view without a scroll.
+  useEffect(() => {
+    const frame = requestAnimationFrame(tellViewport)
+    return () => cancelAnimationFrame(frame)
+  }, [state.items, tellViewport])
+
   const footer =
     first || state.status === 'done' || state.status === 'idle' ? null : state.status ===
       'loading' ? (
@@ -168,7 +197,40 @@ export function PagedList<T, K = T>({
       keyExtractor={keyOf}
       numColumns={numColumns}
       masonry={masonry}
-      ListHeaderComponent={header}
+      ref={listRef}
+      ListHeaderComponent={
+        header && onViewport ? (
+          <View
+            onLayout={(e) => {
+              metrics.current.header = e.nativeEvent.layout.height
+              tellViewport()
+            }}
+          >
+            {header}
+          </View>
+        ) : (
+          header
+        )
+      }
+      onScroll={
+        onViewport
+          ? (e) => {
+              metrics.current.offset = e.nativeEvent.contentOffset.y
+              metrics.current.height = e.nativeEvent.layoutMeasurement.height
+              tellViewport()
+            }
+          : undefined
+      }
+      scrollEventThrottle={onViewport ? 100 : undefined}
+      onContentSizeChange={onViewport ? () => requestAnimationFrame(tellViewport) : undefined}
+      onLayout={
+        onViewport
+          ? (e) => {
+              metrics.current.height = e.nativeEvent.layout.height
+              tellViewport()
+            }
+          : undefined
+      }
       ListEmptyComponent={empty}
       ListFooterComponent={footer}
       onEndReached={() => {

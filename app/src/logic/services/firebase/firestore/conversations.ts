@@ -230,8 +230,10 @@ export async function createConversationFromSnippet(
     voiceId: null,
   })
   const ref = conversationsRef(ctx).doc(conversation.id)
-  await ref.set(conversation)
+  // One commit: the conversation never exists half copied, and the backend can tell the copied
+  // messages from messages sent (they arrive with the conversation that holds them).
   const batch = writeBatch(getFirestore())
+  batch.set(ref.ref, conversation)
   for (const message of bundle.snapshot.data.messages) {
     const transcription = new Transcription({
       id: uuidv4(),

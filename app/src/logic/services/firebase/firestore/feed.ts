@@ -24,34 +24,72 @@ export async function querySnippetsCustom(
   const { scoreQueryRatio, newQueryRatio } = ctx.feedSettings()
 
   const characters: CharacterCache = new Map()
-  const scoreList = await persistentScoreQuery(ctx, scoreQueryRatio, scoreCursor, characters)
-  const newList = await persistentTimestampQuery(ctx, newQueryRatio, newCursor, characters)
+  const score = await readSource(SCORE_SOURCE, ctx, scoreQueryRatio, scoreCursor, characters)
+  const fresh = await readSource(NEW_SOURCE, ctx, newQueryRatio, newCursor, characters)
+  const scoreList = score.result
+  const newList = fresh.result
+  const hasMore = !score.exhausted || !fresh.exhausted
   // Without a snippet of its own, a source starts the next page where it stood.
   const lastScoreSnapshot = scoreList[scoreList.length - 1]?.snapshot ?? scoreCursor
   const lastNewSnapshot = newList[newList.length - 1]?.snapshot ?? newCursor
 
   const scoreIds = new Set(scoreList.map((b) => b.snapshot.id))
-  const fresh = newList.filter((b) => !scoreIds.has(b.snapshot.id))
+  const unseen = newList.filter((b) => !scoreIds.has(b.snapshot.id))
 
-  if (scoreList.length === 0 || fresh.length === 0) {
-    return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, [
-      ...scoreList,
-      ...fresh,
-    ])
+  if (scoreList.length === 0 || unseen.length === 0) {
+    return new CustomQuerySnippetBundle(
+      lastScoreSnapshot,
+      lastNewSnapshot,
+      [...scoreList, ...unseen],
+      hasMore,
+    )
   }
   const page = [scoreList[0]!]
-  const pool = [...scoreList.slice(1), ...fresh]
+  const pool = [...scoreList.slice(1), ...unseen]
   while (pool.length > 0) {
     const i = Math.min(Math.floor(ctx.random() * pool.length), pool.length - 1)
     page.push(pool.splice(i, 1)[0]!)
   }
-  return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page)
+  return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page, hasMore)
 }
 
 /** A feed source: its order over the snippets and the odds that an already viewed one comes back. */
 interface FeedSource {
   ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery
   replay: (settings: FeedSettings) => number
+}
+
+interface SourceResult {
+  result: QuerySnippetBundle[]
+  /** The source's last read came back short: nothing lies beyond it. */
+  exhausted: boolean
+}
+
+const SCORE_SOURCE: FeedSource = {
+  ordered: (cursor) => snippetsRef().orderByScore(true, cursor),
+  replay: (settings) => settings.repeatViewScoreProbability,
+}
+
+const NEW_SOURCE: FeedSource = {
+  ordered: (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
+  replay: (settings) => settings.repeatViewNewProbability,
+}
+
+function readSource(
+  source: FeedSource,
+  ctx: StoreContext,
+  count: number,
+  snapshot: SnippetQueryDocumentSnapshot | null | undefined,
+  characters: CharacterCache,
+): Promise<SourceResult> {
+  return persistentQuery(
+    ctx,
+    count,
+    snapshot ?? null,
+    source.ordered,
+    source.replay(ctx.feedSettings()),
+    characters,
+  )
 }
 
 type SourceQuery = (
@@ -63,25 +101,12 @@ type SourceQuery = (
 
 const sourceQuery =
   (source: FeedSource): SourceQuery =>
-  (ctx, count, snapshot, characters = new Map()) =>
-    persistentQuery(
-      ctx,
-      count,
-      snapshot ?? null,
-      source.ordered,
-      source.replay(ctx.feedSettings()),
-      characters,
-    )
+  async (ctx, count, snapshot, characters = new Map()) =>
+    (await readSource(source, ctx, count, snapshot, characters)).result
 
-export const persistentScoreQuery = sourceQuery({
-  ordered: (cursor) => snippetsRef().orderByScore(true, cursor),
-  replay: (settings) => settings.repeatViewScoreProbability,
-})
+export const persistentScoreQuery = sourceQuery(SCORE_SOURCE)
 
-export const persistentTimestampQuery = sourceQuery({
-  ordered: (cursor) => snippetsRef().orderByImpressions(false, cursor).orderByCreatedAt(false),
-  replay: (settings) => settings.repeatViewNewProbability,
-})
+export const persistentTimestampQuery = sourceQuery(NEW_SOURCE)
 
 /**
  * Reads batches of n in the source's order until n snippets are kept or the source runs dry.
@@ -95,9 +120,9 @@ async function persistentQuery(
   ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery,
   replay: number,
   characters: CharacterCache,
-): Promise<QuerySnippetBundle[]> {
+): Promise<SourceResult> {
   const result: QuerySnippetBundle[] = []
-  if (count < 1) return result
+  if (count < 1) return { result, exhausted: true }
   const viewed = new Set(ctx.viewedSnippetIds())
   const characterOf = (id: string) => {
     let read = characters.get(id)
@@ -132,5 +157,5 @@ async function persistentQuery(
       if (character && !character.nsfw) result.push(new QuerySnippetBundle(doc, character))
     }
   }
-  return result
+  return { result, exhausted }
 }

@@ -5,11 +5,29 @@ import { UpVoteInteraction } from '@/logic/models/Snippet'
 import { currentUserId, now, type StoreContext } from './context'
 import { userRef } from './users'
 
+function upVoteRef(ctx: StoreContext, snippetId: string) {
+  return snippetsRef().doc(snippetId).upVotes.doc(currentUserId(ctx))
+}
+
 export async function toggleSnippetUpVote(ctx: StoreContext, snippetId: string): Promise<void> {
-  const uid = currentUserId(ctx)
-  const ref = snippetsRef().doc(snippetId).upVotes.doc(uid)
-  if ((await ref.get()).exists) await ref.delete()
-  else await ref.set(new UpVoteInteraction({ id: uid, createdAt: now(ctx) }))
+  const ref = upVoteRef(ctx, snippetId)
+  await setSnippetUpVote(ctx, snippetId, !(await ref.get()).exists)
+}
+
+/** Whether the current user's up-vote record exists under the snippet. */
+export async function isSnippetUpVoted(ctx: StoreContext, snippetId: string): Promise<boolean> {
+  return (await upVoteRef(ctx, snippetId).get()).exists
+}
+
+/** Makes the store hold the given up-vote state, whatever it held before. */
+export async function setSnippetUpVote(
+  ctx: StoreContext,
+  snippetId: string,
+  upVoted: boolean,
+): Promise<void> {
+  const ref = upVoteRef(ctx, snippetId)
+  if (upVoted) await ref.set(new UpVoteInteraction({ id: currentUserId(ctx), createdAt: now(ctx) }))
+  else await ref.delete()
 }
 
 export async function bookmarkSnippet(ctx: StoreContext, snippetId: string): Promise<void> {

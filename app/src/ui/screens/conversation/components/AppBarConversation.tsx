@@ -33,8 +33,8 @@ export function fittedSize(name: string, width: number | null): number {
 export function AppBarConversation({
   onSnippets,
 }: {
-  /** Opens the snippet-posting sheet; absent until snippets can be posted. */
-  onSnippets?: () => void
+  /** Opens the snippet-posting sheet. */
+  onSnippets: () => void
 }) {
   const theme = useAppTheme()
   const provider = useConversation()
@@ -46,8 +46,7 @@ export function AppBarConversation({
   const color = theme.colors.onSurface
   const snippets = () => {
     if (isPrivate) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
-    else if (onSnippets) onSnippets()
-    else showErrorSnackbar('Posting snippets is coming soon')
+    else onSnippets()
   }
   const settings = () =>
     appRouter.pushNamed('settings', {

@@ -1,6 +1,13 @@
-import { ComingSoon } from '@/ui/shared/ComingSoon'
+import { View } from 'react-native'
+import { InfiniteScrollSnippetsWithLabel } from '@/ui/shared/snippets/InfiniteScrollSnippets'
+import { useAppTheme } from '@/ui/styles/theme'
 
-// Its own screen comes later; the route, its record and its links work now.
+/** The snippets tab: the feed and nothing else; a new visit starts a new feed. */
 export function SnippetsScreen() {
-  return <ComingSoon title="Snippets" />
+  const theme = useAppTheme()
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colors.background }} testID="snippets-screen">
+      <InfiniteScrollSnippetsWithLabel testID="snippets-feed" />
+    </View>
+  )
 }

@@ -1,0 +1,2 @@
+export { createHouseAds, type HouseAdsModule } from './service'
+export { registerAdsRoutes } from './routes'

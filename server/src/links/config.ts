@@ -1,0 +1,36 @@
+import { int } from '../ai/config'
+
+/** Share-link settings; the phone identities feed the app-link association files. */
+export interface LinksConfig {
+  /** Origin under which short links are made (and the long links' host); this server's own when empty. */
+  domain: string | undefined
+  /** The phone app's URL scheme, for opening a link in the installed app. */
+  appScheme: string
+  androidPackage: string
+  /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:..."). */
+  androidCertFingerprints: string[]
+  iosBundleId: string
+  /** The Apple developer team id; no iOS association without it. */
+  iosTeamId: string
+  /** Short links one user may make per minute. */
+  perMinute: number
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+export function getLinksConfig(env: NodeJS.ProcessEnv): LinksConfig {
+  return {
+    domain: env.TAVIX_LINK_DOMAIN?.replace(/\/+$/, '') || undefined,
+    appScheme: env.TAVIX_APP_SCHEME || 'tavix',
+    androidPackage: env.TAVIX_ANDROID_PACKAGE || 'ai.tavix.app',
+    androidCertFingerprints: list(env.TAVIX_ANDROID_CERT_SHA256),
+    iosBundleId: env.TAVIX_IOS_BUNDLE_ID || 'ai.tavix.app',
+    iosTeamId: env.TAVIX_IOS_TEAM_ID || '',
+    perMinute: int(env.TAVIX_LINKS_PER_MINUTE, 30),
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyRequest } from 'fastify'
+import type { TokenVerifier } from '../../auth/tokens'
+import type { Config } from '../../config'
+import { originOf } from '../../functions/registry'
+import type { LinksConfig } from '../config'
+import type { LinksModule } from '../service'
+
+export interface LinksRouteContext {
+  links: LinksModule
+  tokens: TokenVerifier
+  config: LinksConfig
+  publicUrl: string | undefined
+  trustProxy: Config['trustProxy']
+}
+
+/** The link domain: the configured one, else this server's own address. */
+export function linkDomain(ctx: LinksRouteContext, request: FastifyRequest): string {
+  return ctx.config.domain ?? originOf(request, ctx.publicUrl, ctx.trustProxy)
+}

@@ -1,0 +1,1 @@
+export { createSnippetPostCheck, type SnippetPostCheck } from './postCheck'

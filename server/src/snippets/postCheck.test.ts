@@ -1,0 +1,149 @@
+import { SNIPPET_POSTING, Timestamp, encodeData, type DocumentData } from '@tavix/protocol'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { newSnippet } from '../testing/documents'
+import { startTestServer, type TestServer } from '../testing/server'
+import { createSnippetPostCheck } from './postCheck'
+
+let t: TestServer
+const at = (ms: number) => Timestamp.fromMillis(Date.now() - ms)
+// Alice's conversation with c1: four messages, the last one 10 s ago.
+const said = [
+  { userGenerated: true, text: 'Hello there', createdAt: at(40_000) },
+  { userGenerated: false, text: 'Ahoy, traveller!', createdAt: at(30_000) },
+  { userGenerated: true, text: 'Where are we headed?', createdAt: at(20_000) },
+  { userGenerated: false, text: 'To the edge of the map.', createdAt: at(10_000) },
+]
+
+function post(uid: string, over: Record<string, unknown> = {}): DocumentData {
+  return newSnippet({
+    userId: uid,
+    userName: null,
+    createdAt: Timestamp.now(),
+    characterId: 'c1',
+    messages: said,
+    ...over,
+  }) as DocumentData
+}
+
+async function commit(uid: string, data: DocumentData, id = crypto.randomUUID()) {
+  const res = await fetch(`${t.url}/v1/documents:commit`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await t.signToken(uid)}`,
+    },
+    body: JSON.stringify({
+      writes: [{ op: 'set', path: `snippets/${id}`, data: encodeData(data) }],
+    }),
+  })
+  const body = (await res.json()) as { error?: { status: string; message: string } }
+  return { status: res.status, error: body.error }
+}
+
+beforeAll(async () => {
+  t = await startTestServer()
+  const conversation = 'users/alice/conversations/k1'
+  await t.store.system.batch([
+    {
+      op: 'set',
+      path: conversation,
+      data: { characterId: 'c1', voiceId: null, cleared: false, createdAt: at(60_000) },
+    },
+    {
+      op: 'set',
+      path: 'users/alice/conversations/k2',
+      data: { characterId: 'c2', voiceId: null, cleared: false, createdAt: at(60_000) },
+    },
+    ...said.map((m, i) => ({
+      op: 'set' as const,
+      path: `${conversation}/transcriptions/m${i}`,
+      data: {
+        userGenerated: m.userGenerated,
+        transcription: m.text,
+        storageRef: null,
+        createdAt: m.createdAt,
+      },
+    })),
+  ])
+})
+
+afterAll(async () => {
+  await t?.close()
+})
+
+describe('posting a snippet', () => {
+  beforeEach(async () => {
+    for (const d of await t.store.system.listCollection('snippets')) {
+      await t.store.system.delete(d.path)
+    }
+  })
+
+  it.each([
+    ['from another user', 'bob', {}, 'PERMISSION_DENIED'],
+    ['with another character', 'alice', { characterId: 'c2' }, 'PERMISSION_DENIED'],
+    [
+      'with an altered message',
+      'alice',
+      { messages: [{ ...said[0]!, text: 'Something I never said' }] },
+      'PERMISSION_DENIED',
+    ],
+    ['with no message', 'alice', { messages: [] }, 'INVALID_ARGUMENT'],
+    [
+      'with more than 10 messages',
+      'alice',
+      { messages: Array.from({ length: 11 }, () => said[0]) },
+      'INVALID_ARGUMENT',
+    ],
+    ['dated an hour back', 'alice', { createdAt: at(3_600_000) }, 'INVALID_ARGUMENT'],
+  ])('is refused %s', async (_what, uid, over, status) => {
+    const { error } = await commit(uid, post(uid, over))
+    expect(error?.status).toBe(status)
+  })
+
+  it("is accepted from the poster's own conversation, then refused for a minute", async () => {
+    const first = await commit('alice', post('alice', { messages: said.slice(1) }))
+    expect(first.status).toBe(200)
+    const again = await commit('alice', post('alice', { messages: said.slice(0, 1) }))
+    expect(again.error).toEqual({
+      status: 'FAILED_PRECONDITION',
+      message: SNIPPET_POSTING.gapMessage,
+    })
+    expect(await t.store.system.listCollection('snippets')).toHaveLength(1)
+  })
+
+  it('lets two posts at once through one at a time, so only one is stored', async () => {
+    const both = await Promise.all([commit('alice', post('alice')), commit('alice', post('alice'))])
+    expect(both.map((r) => r.error?.status ?? 'stored').sort()).toEqual([
+      'FAILED_PRECONDITION',
+      'stored',
+    ])
+    expect(await t.store.system.listCollection('snippets')).toHaveLength(1)
+  })
+
+  it('is accepted again once a minute has passed', async () => {
+    await t.store.system.set('snippets/old', post('alice'))
+    const check = (ms: number) =>
+      createSnippetPostCheck(t.store.system, () => Date.now() + ms).guard(
+        [{ op: 'set', path: 'snippets/new', data: post('alice') }],
+        { uid: 'alice' } as never,
+        async () => 'stored',
+      )
+    await expect(check(59_000)).rejects.toMatchObject({ code: 'FAILED_PRECONDITION' })
+    await expect(check(61_000)).resolves.toBe('stored')
+  })
+
+  it('leaves edits of an existing snippet to the access rules', async () => {
+    await t.store.system.set('snippets/mine', post('alice'))
+    const rename = await fetch(`${t.url}/v1/documents:commit`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await t.signToken('alice')}`,
+      },
+      body: JSON.stringify({
+        writes: [{ op: 'update', path: 'snippets/mine', data: { userName: 'Al' } }],
+      }),
+    })
+    expect(rename.status).toBe(200)
+  })
+})
