@@ -8,6 +8,7 @@ import {
   orderBy,
   query,
 } from '@tavix/sdk/firestore'
+import { NEW_USER } from '@tavix/protocol'
 import { charactersRef } from '@/logic/models/collections'
 import { Conversation } from '@/logic/models/Conversation'
 import { Message } from '@/logic/models/Snippet'
@@ -41,16 +42,7 @@ describe('users', () => {
     const data = authService().currentUserData!
     expect(data.id).toBe(uid)
     expect(data.algoliaPublicKey).toEqual(expect.any(String))
-    expect(data).toMatchObject({
-      premium: false,
-      messageCount: 0,
-      bannerAdImpressions: 0,
-      interstitialAdImpressions: 0,
-      messagingTokens: null,
-      bookmarkedCharacterIds: null,
-      bookmarkedSnippetIds: null,
-      blockedUserIds: null,
-    })
+    expect(data).toMatchObject(NEW_USER)
     expect(await fs().userDocExists()).toBe(true)
   })
 
