@@ -1,6 +1,7 @@
-// The server as other workspaces' scripts use it: build it from a configuration, seed it, and
-// the web build's first paint.
+// The server as other workspaces' scripts use it: build it from a configuration, seed it, the
+// push message its sender makes, and the web build's first paint.
 export { buildServer, type BuildOptions, type Server, type ServerContext } from './app'
 export { getConfig, type Config } from './config'
 export { seed } from './seed'
 export { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from './web/firstPaint'
+export { buildPushMessage } from './push'

@@ -17,6 +17,9 @@ import * as audioSessionWeb from './audioSession.web'
 import * as cardFiles from './cardFiles'
 import type { CardFilesModule } from './cardFiles.types'
 import * as cardFilesWeb from './cardFiles.web'
+import * as gestureRoot from './gestureRoot'
+import type { GestureRootModule } from './gestureRoot.types'
+import * as gestureRootWeb from './gestureRoot.web'
 import * as incomingLinks from './incomingLinks'
 import type { IncomingLinksModule } from './incomingLinks.types'
 import * as incomingLinksWeb from './incomingLinks.web'
@@ -59,6 +62,7 @@ export const checks = {
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
+  gestureRoot: [gestureRoot, gestureRootWeb] satisfies GestureRootModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   incomingLinks: [incomingLinks, incomingLinksWeb] satisfies IncomingLinksModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],

@@ -11,10 +11,10 @@ import {
   type ReactNode,
 } from 'react'
 import { Animated, StyleSheet, View } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { PaperProvider } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import { GestureRoot } from '@/platform/gestureRoot'
 import { setPageColors } from '@/platform/pageColors'
 import {
   appLogic,
@@ -48,7 +48,7 @@ export function TavixApp() {
   useEffect(() => setPageColors(theme.colors.background), [theme])
   const ready = complete && fontsReady
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <ThemeProvider value={navigationTheme}>
@@ -62,7 +62,7 @@ export function TavixApp() {
           </ThemeProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 
@@ -80,6 +80,8 @@ function CrossFade({ children }: { children: ReactNode }) {
       toValue: 1,
       duration: CROSS_FADE_MS,
       useNativeDriver: false,
+      // The first screen's lists draw their rows once interactions end: not after the fade.
+      isInteraction: false,
     }).start(() => setSplashGone(true))
   }, [progress])
   return (

@@ -1,5 +1,4 @@
 import { Base64 } from 'js-base64'
-import { z } from 'zod'
 import { isPng, readPngText, writePngText } from './png'
 
 export const CARD_V2 = 'chara_card_v2'
@@ -12,16 +11,53 @@ export class CardError extends Error {
   override name = 'CardError'
 }
 
-const text = z.string().optional()
-const texts = z.array(z.string()).optional()
-const record = z.record(z.string(), z.unknown()).optional()
+/** What a field should have been, when it is not. */
+type Expected = 'string' | 'number' | 'array' | 'record'
+type Problem = { path: string[]; expected: Expected }
+/** Checks one value; the first problem found, or null. */
+type Check = (value: unknown) => Problem | null
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+const kind =
+  (expected: Expected, ok: (v: unknown) => boolean): Check =>
+  (v) =>
+    ok(v) ? null : { path: [], expected }
+const within = (key: string, problem: Problem | null): Problem | null =>
+  problem && { path: [key, ...problem.path], expected: problem.expected }
+
+const text = kind('string', (v) => typeof v === 'string')
+const number = kind('number', (v) => typeof v === 'number' && Number.isFinite(v))
+const anything: Check = () => null
+const list =
+  (item: Check): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return { path: [], expected: 'array' }
+    for (let i = 0; i < v.length; i++) {
+      const problem = within(String(i), item(v[i]))
+      if (problem) return problem
+    }
+    return null
+  }
+const map =
+  (item: Check): Check =>
+  (v) => {
+    if (!isMap(v)) return { path: [], expected: 'record' }
+    for (const [key, value] of Object.entries(v)) {
+      const problem = within(key, item(value))
+      if (problem) return problem
+    }
+    return null
+  }
 
 /**
- * The fields of both versions. Loose: fields we do not know (and every extension) are kept, so a
- * card read and written again loses nothing another tool put there.
+ * The fields of both versions, each optional but `name`. Loose: fields we do not know (and every
+ * extension) are kept, so a card read and written again loses nothing another tool put there.
+ * Checked by hand rather than by a schema library, which would weigh more in the app than all of
+ * its card code.
  */
-export const CardData = z.looseObject({
-  name: z.string(),
+const FIELDS: Record<string, Check> = {
+  name: text,
   description: text,
   personality: text,
   scenario: text,
@@ -30,22 +66,59 @@ export const CardData = z.looseObject({
   creator_notes: text,
   system_prompt: text,
   post_history_instructions: text,
-  alternate_greetings: texts,
-  tags: texts,
+  alternate_greetings: list(text),
+  tags: list(text),
   creator: text,
   character_version: text,
-  extensions: record,
-  character_book: z.unknown().optional(),
+  extensions: map(anything),
+  character_book: anything,
   // version 3
   nickname: text,
-  creator_notes_multilingual: z.record(z.string(), z.string()).optional(),
-  source: texts,
-  group_only_greetings: texts,
-  creation_date: z.number().optional(),
-  modification_date: z.number().optional(),
-  assets: z.array(z.unknown()).optional(),
-})
-export type CardData = z.infer<typeof CardData>
+  creator_notes_multilingual: map(text),
+  source: list(text),
+  group_only_greetings: list(text),
+  creation_date: number,
+  modification_date: number,
+  assets: list(anything),
+}
+
+export interface CardData {
+  name: string
+  description?: string
+  personality?: string
+  scenario?: string
+  first_mes?: string
+  mes_example?: string
+  creator_notes?: string
+  system_prompt?: string
+  post_history_instructions?: string
+  alternate_greetings?: string[]
+  tags?: string[]
+  creator?: string
+  character_version?: string
+  extensions?: Record<string, unknown>
+  character_book?: unknown
+  nickname?: string
+  creator_notes_multilingual?: Record<string, string>
+  source?: string[]
+  group_only_greetings?: string[]
+  creation_date?: number
+  modification_date?: number
+  assets?: unknown[]
+  [field: string]: unknown
+}
+
+function checkCardData(value: unknown): Problem | null {
+  if (!isMap(value)) return { path: [], expected: 'record' }
+  for (const [key, check] of Object.entries(FIELDS)) {
+    const field = value[key]
+    // Only the name is required; an absent field is fine, a null one is of the wrong type.
+    if (field === undefined && key !== 'name') continue
+    const problem = within(key, check(field))
+    if (problem) return problem
+  }
+  return null
+}
 
 /** A card as read: which version it said it was, and its fields. */
 export interface Card {
@@ -76,22 +149,16 @@ export function cardV2(data: CardData): Record<string, unknown> {
   return { spec: CARD_V2, spec_version: '2.0', data: v2 }
 }
 
-const KINDS: Record<string, string> = {
+const KINDS: Record<Expected, string> = {
   string: 'text',
   array: 'a list',
-  object: 'an object',
   record: 'an object',
   number: 'a number',
-  boolean: 'true or false',
 }
 
-function describe(issue: z.core.$ZodIssue): string {
-  const field = issue.path.map(String).join('.')
-  if (issue.code === 'invalid_type') {
-    const kind = KINDS[issue.expected] ?? issue.expected
-    return field ? `The card's "${field}" is not ${kind}` : 'The card is not a JSON object'
-  }
-  return field ? `The card's "${field}" is not valid: ${issue.message}` : issue.message
+function describe({ path, expected }: Problem): string {
+  if (path.length === 0) return 'The card is not a JSON object'
+  return `The card's "${path.join('.')}" is not ${KINDS[expected]}`
 }
 
 /** Reads a card document (already parsed from JSON). */
@@ -106,9 +173,9 @@ export function cardFromJson(json: unknown): Card {
   }
   // Some tools write the fields at the root even with a "spec"; take "data" when it is there.
   const fields = typeof root.data === 'object' && root.data !== null ? root.data : root
-  const parsed = CardData.safeParse(fields)
-  if (!parsed.success) throw new CardError(describe(parsed.error.issues[0]!))
-  return { spec: spec ?? null, data: parsed.data }
+  const problem = checkCardData(fields)
+  if (problem) throw new CardError(describe(problem))
+  return { spec: spec ?? null, data: { ...(fields as CardData) } }
 }
 
 export function cardFromText(json: string): Card {

@@ -75,6 +75,16 @@ describe('reading cards', () => {
       'The card\'s "tags" is not a list',
     ],
     [
+      'a tag of the wrong type',
+      utf8('{"name":"A","tags":["a",5]}'),
+      'The card\'s "tags.1" is not text',
+    ],
+    [
+      'a null field, which is not an absent one',
+      utf8('{"name":"A","creator_notes_multilingual":{"en":"x","fr":null}}'),
+      'The card\'s "creator_notes_multilingual.fr" is not text',
+    ],
+    [
       'a card over 2 MiB',
       utf8(JSON.stringify({ name: 'A', description: 'x'.repeat(2 * 1024 * 1024) })),
       'The card is larger than 2 MiB',

@@ -94,6 +94,9 @@ function inbox<T>() {
   }
 }
 
+const ids = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `m${from + i}`)
+
 const changesOf = (s: QuerySnapshot) =>
   s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])
 
@@ -107,6 +110,20 @@ function replay(previous: string[], s: QuerySnapshot): string[] {
   return list
 }
 
+/** What the clients' sockets send, for tests of what a listener asked of the server. */
+let sent: { type: string; id?: number }[] = []
+class RecordingWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    // `send` is overloaded, so it is wrapped rather than overridden.
+    const send = this.send.bind(this) as (...a: unknown[]) => void
+    this.send = ((data: unknown, ...rest: unknown[]) => {
+      sent.push(JSON.parse(String(data)) as { type: string })
+      send(data, ...rest)
+    }) as WebSocket['send']
+  }
+}
+
 let server: TestServer
 let apps: App[] = []
 let appCount = 0
@@ -114,7 +131,10 @@ let appCount = 0
 async function client(uid: string | null, options: { admin?: boolean } = {}) {
   const tokens = new TestTokens(uid ? await server.signToken(uid, options) : null)
   const app = initializeApp(
-    { baseUrl: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket },
+    {
+      baseUrl: server.url,
+      WebSocket: RecordingWebSocket as unknown as typeof globalThis.WebSocket,
+    },
     `store-client-${++appCount}`,
   )
   app.tokenSource = tokens
@@ -123,6 +143,7 @@ async function client(uid: string | null, options: { admin?: boolean } = {}) {
 }
 
 beforeEach(async () => {
+  sent = []
   server = await startTestServer()
 })
 
@@ -360,6 +381,64 @@ describe('listeners', () => {
     stop()
   })
 
+  it('moves a full limit-to-last window on to each new last document at once, by its changes', async () => {
+    const { db } = await client('u1')
+    const col = collection(db, 'users/u1/conversations/c1/transcriptions')
+    const batch = writeBatch(db)
+    for (let i = 0; i < 12; i++) batch.set(doc(col, `m${i}`), { createdAt: new Timestamp(i, 0) })
+    await batch.commit()
+    const box = inbox<QuerySnapshot>()
+    const stop = onSnapshot(query(col, orderBy('createdAt'), limitToLast(10)), box.next, box.error)
+    expect((await box.take()).docs.map((d) => d.id)).toEqual(ids(2, 12))
+    for (let i = 12; i < 15; i++) {
+      await setDoc(doc(col, `m${i}`), { createdAt: new Timestamp(i, 0) })
+      const s = await box.take()
+      expect(s.docs.map((d) => d.id)).toEqual(ids(i - 9, i + 1))
+      expect(changesOf(s)).toEqual([
+        ['removed', `m${i - 10}`, 0, -1],
+        ['added', `m${i}`, -1, 9],
+      ])
+    }
+    // Each arrived as changes to the state held: no listener was asked for anew.
+    expect(sent.filter((m) => m.type === 'listen')).toHaveLength(1)
+    stop()
+  })
+
+  it('asks for the full state again when a change does not fit the state it holds', async () => {
+    const { db } = await client('u1')
+    const col = collection(db, 'users/u1/conversations')
+    await setDoc(doc(col, 'a'), { score: 1 })
+    const box = inbox<QuerySnapshot>()
+    onSnapshot(query(col, orderBy('score')), box.next, box.error)
+    expect((await box.take()).docs.map((d) => d.id)).toEqual(['a'])
+    const listened = sent.find((m) => m.type === 'listen')!
+    // A removal at a position the client's state does not have: it has lost step.
+    for (const socket of serverSockets()) {
+      ;(socket as unknown as { send(data: string): void }).send(
+        JSON.stringify({
+          type: 'snapshot',
+          id: listened.id,
+          changes: [{ type: 'removed', oldIndex: 5, path: 'users/u1/conversations/zz' }],
+          readTime: { $ts: [1, 0] },
+        }),
+      )
+    }
+    // The full state comes back unchanged, and later changes apply to it.
+    const again = await box.take()
+    expect(again.docs.map((d) => d.id)).toEqual(['a'])
+    expect(changesOf(again)).toEqual([])
+    await setDoc(doc(col, 'b'), { score: 2 })
+    const next = await box.take()
+    expect(next.docs.map((d) => d.id)).toEqual(['a', 'b'])
+    expect(changesOf(next)).toEqual([['added', 'b', -1, 1]])
+    expect(sent.filter((m) => m.id === listened.id).map((m) => m.type)).toEqual([
+      'listen',
+      'unlisten',
+      'listen',
+    ])
+    expect(box.errors).toEqual([])
+  })
+
   it('ends a refused listener through its error callback', async () => {
     const { db } = await client('u1')
     const box = inbox<DocumentSnapshot>()
@@ -479,7 +558,10 @@ describe('listeners', () => {
 
   it('uses a token source registered after the client was made', async () => {
     const app = initializeApp(
-      { baseUrl: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket },
+      {
+        baseUrl: server.url,
+        WebSocket: RecordingWebSocket as unknown as typeof globalThis.WebSocket,
+      },
       `store-client-${++appCount}`,
     )
     apps.push(app)

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { TokenVerifier } from '../auth/tokens'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import type { SystemStore } from '../store'
@@ -7,29 +6,22 @@ import { createApnsAdapter } from './adapters/apns'
 import { createFcmAdapter } from './adapters/fcm'
 import type { PushAdapter } from './adapters/types'
 import { createWebPushAdapter } from './adapters/webPush'
-import { createPushRegistry, type PushRegistry } from './registry'
+import { createPushRegistry } from './registry'
+import type { PushRouteContext } from './routes/context'
+import type { PushModule } from './module'
 import { registerTokenRoute } from './routes/register'
 import { subscribeRoute } from './routes/subscribe'
 import { unregisterTokenRoute } from './routes/unregister'
 import { vapidPublicKeyRoute } from './routes/vapidPublicKey'
-import { createPushSender, type PushLog, type PushSender } from './sender'
+import { createPushSender, type PushLog } from './sender'
 import { startReengagementJob } from './reengagement'
 import { loadVapidKeys } from './vapid'
 
 export { buildPushMessage, PushMessageError } from './messages'
 export { runReengagement } from './reengagement'
+export type { PushRouteContext } from './routes/context'
+export type { PushModule } from './module'
 export type { SendReport } from './sender'
-
-export interface PushModule {
-  config: Config['push']
-  registry: PushRegistry
-  sender: PushSender
-  store: SystemStore
-  vapidPublicKey: string
-  /** Starts the reminder job (servers, not the admin command). */
-  startJobs(): Promise<void>
-  close(): Promise<void>
-}
 
 export async function setupPush(
   config: Pick<Config, 'push' | 'dataDir'>,
@@ -67,11 +59,6 @@ export async function setupPush(
       apns?.close()
     },
   }
-}
-
-export interface PushRouteContext {
-  push: PushModule
-  tokens: TokenVerifier
 }
 
 export function registerPushRoutes(app: FastifyInstance, ctx: PushRouteContext): void {

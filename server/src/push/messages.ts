@@ -1,10 +1,7 @@
-import { PUSH_CONVERSATION_KEY, type PushMessage } from '@tavix/protocol'
+import { isLinkId, PUSH_CONVERSATION_KEY, type PushMessage } from '@tavix/protocol'
 
 export const MAX_TITLE_LENGTH = 200
 export const MAX_BODY_LENGTH = 1000
-/** Ids are single path segments of document ids; longer or slashed ones never name a document. */
-export const MAX_ID_LENGTH = 128
-const SEGMENT = /^[A-Za-z0-9_-]+$/
 
 export class PushMessageError extends Error {}
 
@@ -24,10 +21,9 @@ export function buildPushMessage(input: {
     throw new PushMessageError(`The body is longer than ${MAX_BODY_LENGTH} characters`)
   const data: Record<string, string> = {}
   if (input.conversationId !== undefined) {
+    // The app accepts only a single path segment of bounded length; nothing else is sent.
     const id = input.conversationId
-    if (id.length > MAX_ID_LENGTH || !SEGMENT.test(id)) {
-      throw new PushMessageError(`"${id}" is not a conversation id`)
-    }
+    if (!isLinkId(id)) throw new PushMessageError(`"${id}" is not a conversation id`)
     data[PUSH_CONVERSATION_KEY] = id
   }
   return { notification: { title, body }, data }

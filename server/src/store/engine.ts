@@ -211,7 +211,7 @@ const WRITE_AND_NOTIFY_SQL = `${WRITE_CTE}, pg_notify($12, $13)`
 
 export interface ChangeSink {
   /** Called after each commit of this process, in commit order. */
-  local(changes: DocumentChange[]): void
+  local(changes: DocumentChange[], commitTime: Timestamp): void
 }
 
 export class DocumentStoreEngine {
@@ -366,9 +366,10 @@ export class DocumentStoreEngine {
     for (const c of changes) {
       this.known.set(c.path, { data: c.after, version: c.after ? version : null })
     }
-    this.emit(changes)
+    const commitTime = timestampOf(nanos)
+    this.emit(changes, commitTime)
     this.analysis.written(changes.length)
-    return { commitTime: timestampOf(nanos) }
+    return { commitTime }
   }
 
   private async lock(tx: Queryable, paths: string[]): Promise<void> {
@@ -551,7 +552,7 @@ export class DocumentStoreEngine {
       }
       return changes
     })
-    this.emit(changes)
+    this.emit(changes, Timestamp.now())
     return changes.length
   }
 
@@ -575,9 +576,16 @@ export class DocumentStoreEngine {
     return JSON.stringify({ from: this.instanceId, all: true })
   }
 
-  private emit(changes: DocumentChange[]): void {
+  private emit(changes: DocumentChange[], commitTime: Timestamp): void {
     if (changes.length === 0) return
-    for (const sink of this.sinks) sink.local(changes)
+    // The commit is done: nothing after it may fail the write that made it.
+    for (const sink of this.sinks) {
+      try {
+        sink.local(changes, commitTime)
+      } catch (err) {
+        this.log.error({ err }, 'change sink failed')
+      }
+    }
     for (const handler of this.handlers) {
       try {
         handler(changes)

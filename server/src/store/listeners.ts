@@ -18,6 +18,7 @@ import { inScope, matchesQuery } from './match'
 import { collectionOf } from './sql'
 import { canRead, queryAccess } from './rules'
 import { SYSTEM, type DocumentChange, type StoredDocument } from './types'
+import { applyToWindow } from './window'
 
 /** One live listener as the hub sees it; the socket layer implements it. */
 export interface Subscriber {
@@ -123,7 +124,7 @@ export class ListenerHub {
     private engine: DocumentStoreEngine,
     private log: StoreLog,
   ) {
-    this.detach = engine.addSink({ local: (changes) => this.onLocal(changes) })
+    this.detach = engine.addSink({ local: (changes, at) => this.onLocal(changes, at) })
   }
 
   async start(db: Db): Promise<void> {
@@ -246,19 +247,61 @@ export class ListenerHub {
     return access === 'perDocument'
   }
 
-  private onLocal(changes: DocumentChange[]): void {
-    const touched = new Set<Target>()
+  private onLocal(changes: DocumentChange[], commitTime: Timestamp): void {
+    const touched = new Map<Target, DocumentChange[]>()
+    const touch = (t: Target, c: DocumentChange) => {
+      const list = touched.get(t)
+      if (list) list.push(c)
+      else touched.set(t, [c])
+    }
     for (const c of changes) {
       const doc = this.byDocument.get(c.path)
-      if (doc) touched.add(doc)
+      if (doc) touch(doc, c)
       for (const t of this.queriesOf(parentPath(c.path))) {
-        if (touched.has(t)) continue
         if (matchesQuery(t.query!, c.path, c.before) || matchesQuery(t.query!, c.path, c.after)) {
-          touched.add(t)
+          touch(t, c)
         }
       }
     }
-    for (const t of touched) void this.evaluate(t)
+    for (const [t, list] of touched) {
+      try {
+        this.applyLocal(t, list, commitTime)
+      } catch (err) {
+        this.log.error({ err }, 'listener update failed')
+        void this.evaluate(t)
+      }
+    }
+  }
+
+  /**
+   * This process's own commit: where the changes alone determine the target's new state it is
+   * delivered at once, without reading the database again.
+   */
+  private applyLocal(t: Target, changes: DocumentChange[], commitTime: Timestamp): void {
+    if (t.running || !t.docs) return void this.evaluate(t)
+    let docs: StoredDocument[] | undefined
+    if (t.document) {
+      const c = changes[0]!
+      const old = t.docs[0]
+      if (old && old.updateTime.compareTo(commitTime) >= 0) docs = undefined
+      else if (c.after === null) docs = []
+      else if (c.before === null || old) {
+        const createTime = old?.createTime ?? commitTime
+        docs = [
+          {
+            path: c.path,
+            id: lastSegment(c.path),
+            data: c.after,
+            createTime,
+            updateTime: commitTime,
+          },
+        ]
+      }
+    } else {
+      docs = applyToWindow(t.query!, t.docs, changes, commitTime)
+    }
+    if (!docs) return void this.evaluate(t)
+    this.settle(t, docs, Timestamp.now())
   }
 
   private onRemote(payload: string): void {
@@ -299,23 +342,8 @@ export class ListenerHub {
         const docs = t.document
           ? await this.engine.get(t.document, SYSTEM).then((d) => (d ? [d] : []))
           : await this.engine.run(t.query!)
-        const version = docs.map(versionOf).join('|')
-        t.readTime = JSON.stringify(encodeValue(readTime))
-        if (version !== t.version || !t.docs) {
-          t.version = version
-          t.full = undefined
-        }
-        t.docs = docs
-        if (!t.pending) {
-          if (t.sentVersion !== t.version) {
-            t.previousVersion = t.sentVersion
-            t.previousDocs = t.sentDocs
-            t.sentVersion = t.version
-            t.sentDocs = t.docs
-            t.changes = undefined
-          }
-          for (const sub of [...t.subs]) this.deliver(t, sub)
-        }
+        // A change came in during the read: read again before anything is sent.
+        if (!t.pending) this.settle(t, docs, readTime)
       } while (t.pending)
     } catch (err) {
       this.log.error({ err }, 'listener evaluation failed')
@@ -325,6 +353,25 @@ export class ListenerHub {
     } finally {
       t.running = false
     }
+  }
+
+  /** The target's state is now `docs`: delivered to every subscriber that lacks it. */
+  private settle(t: Target, docs: StoredDocument[], readTime: Timestamp): void {
+    const version = docs.map(versionOf).join('|')
+    t.readTime = JSON.stringify(encodeValue(readTime))
+    if (version !== t.version || !t.docs) {
+      t.version = version
+      t.full = undefined
+    }
+    t.docs = docs
+    if (t.sentVersion !== t.version) {
+      t.previousVersion = t.sentVersion
+      t.previousDocs = t.sentDocs
+      t.sentVersion = t.version
+      t.sentDocs = t.docs
+      t.changes = undefined
+    }
+    for (const sub of [...t.subs]) this.deliver(t, sub)
   }
 
   private deliver(t: Target, sub: Subscription): void {

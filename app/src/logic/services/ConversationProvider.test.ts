@@ -76,6 +76,7 @@ async function open(): Promise<ConversationProvider> {
     devices,
     report: (m) => reports.push(m),
   })
+  provider.start()
   // The message list's query, as the screen's list runs it.
   const p = provider
   const unsubscribe = firestoreService().transcriptionSnapshots(p.conversation.id, 10, (s) => {

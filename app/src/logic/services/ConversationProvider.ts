@@ -132,7 +132,11 @@ export class ConversationProvider extends EasyNotifier {
   private readonly report: (message: string) => void
   private conversationDocSub: (() => void) | null = null
   private characterDocSub: (() => void) | null = null
-  private readonly recorderReady: Promise<MicrophoneAccess>
+  private recorderReady: Promise<MicrophoneAccess> = Promise.resolve({
+    granted: false,
+    reason: 'The microphone is not open yet.',
+  })
+  private started = false
   /** Moves on with every record and cancel, so a late recorder start knows it was called off. */
   private recordAttempt = 0
   private recordStarting = false
@@ -160,14 +164,25 @@ export class ConversationProvider extends EasyNotifier {
     this._conversation = conversation
     this._character = character
     this.algoliaBundle = algoliaBundle ?? null
-    analyticsService().logConversationStarted(character.id)
-    algoliaService().recordCharacterClickEvent(character.id, this.algoliaBundle).catch(recordError)
+    if (this.isHidden(character)) this._characterUnavailable = 'private'
+  }
+
+  /**
+   * Opens the conversation: the devices, the listeners and the opening events. Kept out of the
+   * constructor because a screen may build a provider in a render that React then throws away;
+   * only the mounted one starts, once.
+   */
+  start(): void {
+    if (this.started || this.disposed) return
+    this.started = true
+    analyticsService().logConversationStarted(this._character.id)
+    algoliaService()
+      .recordCharacterClickEvent(this._character.id, this.algoliaBundle)
+      .catch(recordError)
     this.player.open().catch(recordError)
     this.recorderReady = this.openTheRecorder()
-    this._audioButtonState = AudioButtonState.inactive
-    this.conversationDocListener(conversation.id)
-    this.characterDocListener(conversation.characterId)
-    if (this.isHidden(character)) this._characterUnavailable = 'private'
+    this.conversationDocListener(this._conversation.id)
+    this.characterDocListener(this._conversation.characterId)
     void this.checkConversationEmpty()
   }
 

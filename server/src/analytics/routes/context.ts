@@ -8,7 +8,7 @@ export interface AnalyticsRouteContext {
   /** Spends `cost` of the address's report budget, or refuses the request. */
   limit(ip: string, cost?: number): void
   crashesPerMinute?: number
-  /** Names a signed-in caller, whose crash reports have a budget of their own. */
+  /** Verifies the token a signed-in reporter sends. */
   tokens?: TokenVerifier
 }
 

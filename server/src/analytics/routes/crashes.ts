@@ -31,7 +31,7 @@ export function crashesRoute(
   { analytics, limit, crashesPerMinute, tokens }: AnalyticsRouteContext,
 ) {
   // Crash reports are stored whole and anyone may send them: a budget of their own per address,
-  // and per signed-in user whatever addresses they come from.
+  // and per user when signed in.
   const crashes = createRateLimiter({ limit: crashesPerMinute ?? 30, windowMs: 60_000 })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
     const caller = tokens ? await callerOf(req, tokens) : null

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createRateLimiter } from '../../auth/rateLimiter'
-import { errors } from '../../errors'
 import type { TokenVerifier } from '../../auth/tokens'
+import { errors } from '../../errors'
 import type { AnalyticsModule } from '../service'
 import { crashesRoute } from './crashes'
 import { eventsRoute } from './events'

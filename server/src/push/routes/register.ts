@@ -1,15 +1,12 @@
 import { createHash } from 'node:crypto'
-import {
-  PUSH_ROUTES,
-  RegisterPushTokenSchema,
-  type RegisterPushTokenResponse,
-} from '@tavix/protocol'
+import { PUSH_ROUTES, type RegisterPushTokenResponse } from '@tavix/protocol'
+import { RegisterPushTokenSchema } from '@tavix/protocol/pushSchemas'
 import type { FastifyInstance } from 'fastify'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { endpointAllowed } from '../adapters/webPush'
-import type { PushRouteContext } from '../index'
+import type { PushRouteContext } from './context'
 import { removeTokenFromDocuments } from '../sender'
 
 /** A web device's token: a digest of its endpoint, so the keys stay out of the documents. */

@@ -1,10 +1,11 @@
-import { MAX_PUSH_TOKEN_LENGTH, PUSH_ROUTES, TopicSchema } from '@tavix/protocol'
+import { MAX_PUSH_TOKEN_LENGTH, PUSH_ROUTES } from '@tavix/protocol'
+import { TopicSchema } from '@tavix/protocol/pushSchemas'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import type { PushRouteContext } from '../index'
+import type { PushRouteContext } from './context'
 
 const Body = z.strictObject({
   token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH),

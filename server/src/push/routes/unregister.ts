@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import type { PushRouteContext } from '../index'
+import type { PushRouteContext } from './context'
 import { removeTokenFromDocuments } from '../sender'
 
 const Body = z.strictObject({ token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH) })

@@ -27,11 +27,7 @@ export interface AuthDeps {
   /** The user documents: read or made at sign-in, renamed with the user. */
   documents: () => Pick<
     FirestoreService,
-    | 'userDocExists'
-    | 'getUserData'
-    | 'createUserData'
-    | 'queryCharacterByOwner'
-    | 'querySnippetsByOwner'
+    'getUserData' | 'createUserData' | 'queryCharacterByOwner' | 'querySnippetsByOwner'
   >
   analytics: () => Pick<AnalyticsService, 'setAnalyticsUserId'>
   messaging: () => Pick<MessagingService, 'setupToken'>
@@ -107,9 +103,8 @@ export class AuthService extends EasyNotifier implements UserSession {
     const firestore = this.deps.documents()
     for (let attempt = 1; attempt <= USER_DOC_ATTEMPTS; attempt++) {
       try {
-        this.currentUserData = (await firestore.userDocExists())
-          ? await firestore.getUserData()
-          : await firestore.createUserData()
+        // One read: the document itself says whether it exists, before the first screen.
+        this.currentUserData = (await firestore.getUserData()) ?? (await firestore.createUserData())
       } catch (e) {
         recordError(e)
       }

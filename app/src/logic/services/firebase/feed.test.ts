@@ -1,6 +1,7 @@
 import { Timestamp } from '@tavix/sdk/firestore'
 import { authService, firestoreService, sharedPrefsService } from '@/logic/services/registry'
 import { snippetsRef } from '@/logic/models/collections'
+import * as feed from './firestore/feed'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { character, seededRandom, snippet } from '@/logic/testing/fixtures'
 
@@ -111,6 +112,18 @@ describe('feed page', () => {
     expect(second.lastNewSnapshot?.id).toBe('s18')
   })
 
+  it('says more may follow until both sources ran dry, and then it has shown every snippet', async () => {
+    const pages = [await fs().querySnippetsCustom(null)]
+    while (pages.at(-1)!.hasMore && pages.length < 20) {
+      pages.push(await fs().querySnippetsCustom(pages.at(-1)))
+    }
+    expect(pages.at(-1)!.hasMore).toBe(false)
+    const eligible = Array.from({ length: 30 }, (_, i) => i)
+      .filter((i) => i % 5 !== 4 && i !== 7)
+      .map(name)
+    expect(new Set(pages.flatMap((p) => ids(p.bundles)))).toEqual(new Set(eligible))
+  })
+
   it('never shows an nsfw character or a blocked poster', async () => {
     expect(authService().currentUserData?.blockedUserIds).toEqual(['blocked-poster'])
     let page = await fs().querySnippetsCustom(null)
@@ -139,6 +152,21 @@ describe('a snippet both sources return', () => {
     expect(shown[0]).toBe('s00')
     expect(shown).toContain('s15')
     expect(page.lastNewSnapshot?.id).toBe('s15')
+  })
+
+  it('leaves a page short without ending the feed', async () => {
+    // One from each source, and both are s00: a page of one where two were asked for.
+    const ctx = fs().ctx
+    const small = {
+      ...ctx,
+      feedSettings: () => ({ ...ctx.feedSettings(), scoreQueryRatio: 1, newQueryRatio: 1 }),
+    }
+    const first = await feed.querySnippetsCustom(small, null)
+    expect(ids(first.bundles)).toEqual(['s00'])
+    expect(first.hasMore).toBe(true)
+    const second = await feed.querySnippetsCustom(small, first)
+    expect(second.bundles.length).toBeGreaterThan(0)
+    expect(ids(second.bundles)).not.toContain('s00')
   })
 
   it('comes back, once viewed, about 75 times in 100 by score and 25 by fewest views', async () => {

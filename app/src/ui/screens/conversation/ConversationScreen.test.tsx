@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { FunctionsError } from '@tavix/sdk/functions'
+import { Suspense } from 'react'
 import {
+  algoliaService,
   cloudFunctionsService,
   firestoreService,
   sharedPrefsService,
@@ -162,6 +164,34 @@ describe('ConversationScreen', () => {
     await backend.remove(['characters/captain'])
     await screen.findByText('Character not found')
     expect(screen.queryByTestId('message-input')).toBeNull()
+  })
+
+  it('opens once, however often it is built before it shows', async () => {
+    const clicks = jest.spyOn(algoliaService(), 'recordCharacterClickEvent')
+    const bundle = await firestoreService().createConversationWithCharacter(captain)
+    // A sibling that suspends, as a route's code still loading does: React builds the screen,
+    // throws that build away and builds it again once the sibling is ready.
+    let release = () => {}
+    const ready = new Promise<void>((r) => (release = r))
+    let waiting = true
+    function StillLoading() {
+      if (waiting) throw ready
+      return null
+    }
+    renderScreen(
+      <Suspense fallback={null}>
+        <ConversationScreen bundle={bundle} />
+        <StillLoading />
+      </Suspense>,
+    )
+    await act(async () => {
+      waiting = false
+      release()
+      await ready
+    })
+    await waitFor(() => expect(screen.queryByTestId('conversation-loading')).toBeNull())
+    expect(clicks).toHaveBeenCalledTimes(1)
+    clicks.mockRestore()
   })
 
   it('opens the settings with the current conversation and character', async () => {

@@ -114,7 +114,10 @@ export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
         report: showErrorSnackbar,
       }),
   )
-  useEffect(() => () => provider.dispose(), [provider])
+  useEffect(() => {
+    provider.start()
+    return () => provider.dispose()
+  }, [provider])
   useEffect(() => {
     if (sharedPrefsService().messageCount !== 0) return
     const frame = requestAnimationFrame(() => showDisclaimerDialog())

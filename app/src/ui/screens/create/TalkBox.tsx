@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect, useState } from 'react'
 import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
-import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import { ActivityIndicator } from 'react-native-paper'
 import { AiMessageBlock, UserMessageBlock } from '@/ui/shared/ChatBubbles'
+import { enterSends, useDownwardFling } from '@/ui/shared/chatInput'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
@@ -43,11 +43,7 @@ export function TalkBox({
   }
 
   // A quick downward drag on the input bar puts the keyboard away.
-  const dismiss = Gesture.Pan()
-    .runOnJS(true)
-    .onEnd((e) => {
-      if (e.velocityY > 0.5) Keyboard.dismiss()
-    })
+  const fling = useDownwardFling(() => Keyboard.dismiss())
 
   return (
     <View style={{ height }} testID="talk-box">
@@ -73,36 +69,35 @@ export function TalkBox({
           />
         )}
       </View>
-      <GestureDetector gesture={dismiss}>
-        <View style={[styles.bar, { backgroundColor: BAR }]}>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            placeholder="Type a message"
-            placeholderTextColor="#9E9E9E"
-            multiline
-            numberOfLines={1}
-            submitBehavior="submit"
-            onSubmitEditing={() => void send()}
-            style={[styles.input, { backgroundColor: '#404040' }]}
-            testID="talk-box-input"
-          />
-          <Pressable
-            onPress={() => void send()}
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            disabled={waiting}
-            style={styles.send}
-            testID="talk-box-send"
-          >
-            {waiting ? (
-              <ActivityIndicator color="#FFFFFF" size={22} accessibilityLabel="Waiting for reply" />
-            ) : (
-              <MaterialIcons name="send" size={24} color={theme.colors.secondary} />
-            )}
-          </Pressable>
-        </View>
-      </GestureDetector>
+      <View style={[styles.bar, { backgroundColor: BAR }]} {...fling}>
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          placeholder="Type a message"
+          placeholderTextColor="#9E9E9E"
+          multiline
+          numberOfLines={1}
+          submitBehavior="submit"
+          onSubmitEditing={() => void send()}
+          onKeyPress={enterSends(() => void send())}
+          style={[styles.input, { backgroundColor: '#404040' }]}
+          testID="talk-box-input"
+        />
+        <Pressable
+          onPress={() => void send()}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          disabled={waiting}
+          style={styles.send}
+          testID="talk-box-send"
+        >
+          {waiting ? (
+            <ActivityIndicator color="#FFFFFF" size={22} accessibilityLabel="Waiting for reply" />
+          ) : (
+            <MaterialIcons name="send" size={24} color={theme.colors.secondary} />
+          )}
+        </Pressable>
+      </View>
     </View>
   )
 }

@@ -52,6 +52,34 @@ export async function adminQueryRecentSnippets(
   return result
 }
 
+/** The conversation with its last 10 messages, character and owner; null when one is gone. */
+async function adminBundle(
+  ctx: StoreContext,
+  conversation: QueryDocumentSnapshot,
+): Promise<AdminConversationBundle | null> {
+  const characterId = conversation.get('characterId') as unknown
+  if (typeof characterId !== 'string') {
+    ctx.recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
+    return null
+  }
+  const character = await characterOrRecord(ctx, characterId)
+  if (!character) return null
+  const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
+  const userData = owner ? await getForeignUserData(owner) : null
+  if (!userData) {
+    ctx.recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
+    return null
+  }
+  const messages = await getDocs(
+    query(
+      collection(conversation.ref as DocumentReference, 'transcriptions'),
+      orderBy('createdAt', 'desc'),
+      limitTo(10),
+    ),
+  )
+  return new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData)
+}
+
 export async function adminQueryRecentConversations(
   ctx: StoreContext,
   snapshot?: QueryDocumentSnapshot | null,
@@ -67,30 +95,13 @@ export async function adminQueryRecentConversations(
   const { docs } = await getDocs(q)
   const result: AdminConversationBundle[] = []
   for (const conversation of docs) {
-    const messages = await getDocs(
-      query(
-        collection(conversation.ref as DocumentReference, 'transcriptions'),
-        orderBy('createdAt', 'desc'),
-        limitTo(10),
-      ),
-    )
-    // A conversation whose character or user is gone is recorded and left out of the list.
-    const characterId = conversation.get('characterId') as unknown
-    if (typeof characterId !== 'string') {
-      ctx.recordError(new Error(`Conversation ${conversation.ref.path} has no character id`))
-      continue
+    // One conversation that cannot be shown is recorded and left out; the page goes on.
+    try {
+      const bundle = await adminBundle(ctx, conversation)
+      if (bundle) result.push(bundle)
+    } catch (e) {
+      ctx.recordError(e)
     }
-    const character = await characterOrRecord(ctx, characterId)
-    if (!character) continue
-    const owner = /users\/([^/]+)/.exec(conversation.ref.path)?.[1]
-    const userData = owner ? await getForeignUserData(owner) : null
-    if (!userData) {
-      ctx.recordError(new Error(`The user of ${conversation.ref.path} does not exist`))
-      continue
-    }
-    result.push(
-      new AdminConversationBundle(conversation, messages.docs.reverse(), character, userData),
-    )
   }
   // A skipped conversation neither ends the list nor comes back on the next page.
   return keyedPage(result, docs[docs.length - 1] ?? snapshot ?? null, docs.length >= 5)

@@ -13,7 +13,13 @@ export function FadeIn({
 }) {
   const opacity = useRef(new Animated.Value(0)).current
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration, useNativeDriver: true }).start()
+    // Decoration, not an interaction: lists wait for interactions to end before drawing rows.
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration,
+      useNativeDriver: true,
+      isInteraction: false,
+    }).start()
   }, [opacity, duration])
   return <Animated.View style={[style, { opacity }]}>{children}</Animated.View>
 }

@@ -1,18 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useRef, useState } from 'react'
-import {
-  PanResponder,
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-} from 'react-native'
+import { Platform, StyleSheet, TextInput, View } from 'react-native'
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper'
 import { TypedSendError } from '@/logic/services/ConversationProvider'
 import { replyErrorMessage } from '@/logic/services/replyErrors'
 import { recordError, remoteConfigService } from '@/logic/services/registry'
+import { enterSends, useDownwardFling } from '@/ui/shared/chatInput'
 import { showErrorSnackbar, showOverlay } from '@/ui/shared/overlays'
 import { RegularText } from '@/ui/shared/StyledText'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
@@ -66,26 +59,10 @@ export function ManualMessageField() {
     ))
 
   // A downward fling over the row puts the keyboard away.
-  const fling = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => g.dy > 12 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderRelease: (_, g) => {
-        if (g.vy > 0.5) input.current?.blur()
-      },
-    }),
-  ).current
-
-  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    // On the web Enter sends and Shift+Enter starts a new line, as in other chat apps.
-    const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean }
-    if (Platform.OS === 'web' && key.key === 'Enter' && !key.shiftKey) {
-      e.preventDefault()
-      void submitMessage()
-    }
-  }
+  const fling = useDownwardFling(() => input.current?.blur())
 
   return (
-    <View {...fling.panHandlers}>
+    <View {...fling}>
       {unanswered && !loading && (
         <View
           style={[styles.retry, { backgroundColor: theme.colors.surface }]}
@@ -114,7 +91,7 @@ export function ManualMessageField() {
           onFocus={() => setHasFocus(true)}
           onBlur={() => setHasFocus(false)}
           onSubmitEditing={() => void submitMessage()}
-          onKeyPress={onKeyPress}
+          onKeyPress={enterSends(() => void submitMessage())}
           onLayout={(e) => setInputWidth(e.nativeEvent.layout.width)}
           style={[
             styles.input,

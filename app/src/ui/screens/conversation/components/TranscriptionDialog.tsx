@@ -21,6 +21,9 @@ function SlideIn({ animate, children }: { animate: boolean; children: React.Reac
       duration: 1000,
       easing: Easing.bezier(0.4, 0, 0.2, 1),
       useNativeDriver: true,
+      // The list draws new rows only once interactions end: the slide must not hold back the
+      // reply's bubble behind the message sent just before it.
+      isInteraction: false,
     }).start()
   }, [animate, offset])
   return (

@@ -80,7 +80,6 @@ export function SupportScreen() {
                 hint="Email or Phone (Optional)"
                 value={contactInfo}
                 onChangeText={setContactInfo}
-                maxLength={200}
                 maxLines={1}
                 testID="support-contact"
               />

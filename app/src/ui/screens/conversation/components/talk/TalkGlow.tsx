@@ -24,16 +24,26 @@ export function TalkGlow({
     }
     const loops = rings.map((ring, i) =>
       Animated.loop(
+        // Not interactions: a glow that runs for the whole turn would hold back every task
+        // waiting for interactions to end (the message list draws new messages in such tasks).
+        // The pauses are timings of the ring itself (at 0 at once, then held), since a bare
+        // delay counts as an interaction.
         Animated.sequence([
-          Animated.delay(i * (CYCLE_MS / 2) + PAUSE_MS),
           Animated.timing(ring, {
             toValue: 1,
+            delay: i * (CYCLE_MS / 2) + PAUSE_MS,
             duration: CYCLE_MS - PAUSE_MS,
             easing: Easing.bezier(0.4, 0, 0.2, 1),
             useNativeDriver: true,
+            isInteraction: false,
           }),
-          Animated.timing(ring, { toValue: 0, duration: 0, useNativeDriver: true }),
-          Animated.delay(i === 0 ? CYCLE_MS / 2 : 0),
+          Animated.timing(ring, {
+            toValue: 0,
+            duration: i === 0 ? CYCLE_MS / 2 : 0,
+            easing: () => 1,
+            useNativeDriver: true,
+            isInteraction: false,
+          }),
         ]),
       ),
     )
