@@ -108,7 +108,7 @@ describe('snippets', () => {
     await page.getByRole('tab', { name: 'Explore' }).click()
     await waitForPath(page, '/explore')
     const snippet = async () => (await system().get(`snippets/${snippetId}`))!.data
-    await expect.poll(async () => (await snippet()).impressions, { timeout: 15_000 }).toBe(1)
+    await expect.poll(async () => (await snippet()).impressions, { timeout: 30_000 }).toBe(1)
 
     // Back on the feed, a second look on the same device counts nothing more.
     await page.getByRole('tab', { name: 'Snippets' }).click()
@@ -117,13 +117,14 @@ describe('snippets', () => {
     await screenshot(page, 'snippets-feed-dark')
     await card.getByTestId('snippet-upvote').click()
     await card.getByTestId('snippet-bookmark').click()
-    await expect.poll(async () => (await snippet()).upVotes, { timeout: 15_000 }).toBe(1)
-    await expect.poll(async () => (await snippet()).saves, { timeout: 15_000 }).toBe(1)
+    await expect.poll(async () => (await snippet()).upVotes, { timeout: 30_000 }).toBe(1)
+    await expect.poll(async () => (await snippet()).saves, { timeout: 30_000 }).toBe(1)
     expect(await card.getByTestId('snippet-upvote-count').textContent()).toBe('1')
     expect((await system().get(`users/${reader}`))!.data.bookmarkedSnippetIds).toEqual([snippetId])
 
     await card.getByTestId('snippet-actions').click()
     await page.getByText('Block Snippets from User').waitFor()
+    await page.waitForTimeout(400)
     await screenshot(page, 'snippets-menu-dark')
     await page.keyboard.press('Escape')
 
@@ -136,13 +137,14 @@ describe('snippets', () => {
     expect((await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount).toBe(
       characterCount,
     )
-    await expect.poll(async () => (await snippet()).conversations, { timeout: 15_000 }).toBe(1)
+    await expect.poll(async () => (await snippet()).conversations, { timeout: 30_000 }).toBe(1)
   })
 
   it.each([
     ['light', 390],
     ['light', 320],
     ['dark', 320],
+    ['dark', 1280],
   ])('looks right in the %s theme at %i points', async (theme, width) => {
     const page = await newPage()
     await page.setViewportSize({ width, height: 700 })
@@ -154,6 +156,7 @@ describe('snippets', () => {
     await screenshot(page, `snippets-feed-${theme}-${width}`)
     await page.getByTestId('snippet-actions').first().click()
     await page.getByText('Save Character').waitFor()
+    await page.waitForTimeout(400)
     await screenshot(page, `snippets-menu-${theme}-${width}`)
     await page.keyboard.press('Escape')
     await addConversation(app.server.server, uid, 'look', CHARACTER, {

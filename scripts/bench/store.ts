@@ -1,7 +1,7 @@
 /**
  * Document store figures for PGlite (on disk, as `npm start` keeps it) and PostgreSQL (with its
- * default durability), through the real server over loopback: get (ids spread over the whole
- * collection), set, increment and a 10-document ordered query with a start-after cursor at 1k and
+ * default durability), through the real server over loopback, on the messages of a conversation:
+ * get (ids spread over the whole collection), set (a new message), increment and a 10-document ordered query with a start-after cursor at 1k and
  * 100k documents, every operation warmed up first; sustained writes of 8 writers; documents per
  * second in batches of 500 sets; write-to-delivery latency to 1 and 1,000 listeners of one query
  * and to one of 1,000 and 10,000 listeners each on its own query, every listener a client of its
@@ -40,16 +40,15 @@ type Result = EngineResult
 const stats = (times: number[]) => ({ p50: percentile(times, 50), p99: percentile(times, 99) })
 const docId = (i: number) => `s${String(i).padStart(7, '0')}`
 
-const snippet = (i: number, userId = 'bench') =>
-  newSnippet({
-    userId,
-    userName: 'Bench',
-    characterId: `c${i % 100}`,
-    createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
-    messages: [
-      { userGenerated: true, text: `message ${i}`, createdAt: encodeValue(new Timestamp(1, 0)) },
-    ],
-  })
+// The loaded documents are messages of one conversation, the store's most written kind: a
+// client writes them freely, where a snippet post is checked and limited to one a minute.
+const LOADED = 'users/bench/conversations/load/transcriptions'
+const message = (i: number) => ({
+  userGenerated: true,
+  transcription: `message ${i}`,
+  storageRef: null,
+  createdAt: encodeValue(new Timestamp(1_700_000_000 + i, (i * 7919) % 1_000_000_000)),
+})
 
 // The system's monotonic clock, the same in every process of the machine (the wall-clock origin
 // of performance.now() is taken per process and may differ by milliseconds).
@@ -175,8 +174,8 @@ async function runEngine(engine: string): Promise<Result> {
       const size = Math.min(500, n - loaded)
       const writes = Array.from({ length: size }, (_, j) => ({
         op: 'set',
-        path: `snippets/${docId(loaded + j)}`,
-        data: snippet(loaded + j),
+        path: `${LOADED}/${docId(loaded + j)}`,
+        data: message(loaded + j),
       }))
       const start = performance.now()
       await commit(writes)
@@ -188,19 +187,20 @@ async function runEngine(engine: string): Promise<Result> {
   const query = (): QueryWire => {
     const middle = Math.floor(loaded / 2)
     return {
-      parent: '',
-      collectionId: 'snippets',
+      parent: 'users/bench/conversations/load',
+      collectionId: 'transcriptions',
       orderBy: [{ field: 'createdAt', direction: 'desc' }],
       limit: 10,
-      startAfter: { values: [snippet(middle).createdAt], path: `snippets/${docId(middle)}` },
+      startAfter: { values: [message(middle).createdAt], path: `${LOADED}/${docId(middle)}` },
     }
   }
   let setCount = 0
   const ops = {
-    get: (i: number) => post(STORE_ROUTES.get, { path: `snippets/${docId(spread(i, loaded))}` }),
+    get: (i: number) => post(STORE_ROUTES.get, { path: `${LOADED}/${docId(spread(i, loaded))}` }),
     set: () => {
       const n = setCount++
-      return commit([{ op: 'set', path: `snippets/w${docId(n)}`, data: snippet(n) }])
+      const path = `users/bench/conversations/w${n % 64}/transcriptions/w${docId(n)}`
+      return commit([{ op: 'set', path, data: message(n) }])
     },
     increment: () =>
       commit([{ op: 'update', path: 'users/bench', data: { bannerAdImpressions: { $inc: 1 } } }]),
@@ -274,7 +274,38 @@ async function runEngine(engine: string): Promise<Result> {
     return (u.user + u.system) / 1000
   }
 
-  // Listeners of one query: the newest snippets, which any signed-in user may read.
+  // Listeners of one query: the newest snippets, which any signed-in user may read. Each write
+  // is a post by a user of its own, of a message of that user's conversation, as the backend
+  // checks a post; those conversations are written first.
+  const posts = 2 * (LISTEN_WRITES + 20)
+  const posters = await tokensFor(Array.from({ length: posts }, (_, n) => `p${n}`))
+  const said = (n: number) => ({ userGenerated: true, createdAt: encodeValue(new Timestamp(n, 0)) })
+  for (let n = 0; n < posts; n++) {
+    await commit(
+      [
+        {
+          op: 'set',
+          path: `users/p${n}/conversations/c`,
+          data: { characterId: 'c1', cleared: false, createdAt: encodeValue(Timestamp.now()) },
+        },
+        {
+          op: 'set',
+          path: `users/p${n}/conversations/c/transcriptions/m`,
+          data: { ...said(n), transcription: `said ${n}`, storageRef: null },
+        },
+      ],
+      posters[n],
+    )
+  }
+  const snippetOf = (n: number) =>
+    newSnippet({
+      userId: `p${n}`,
+      userName: 'Bench',
+      characterId: 'c1',
+      // Newer than every snippet before it, so each enters the listened ten.
+      createdAt: encodeValue(Timestamp.now()),
+      messages: [{ ...said(n), text: `said ${n}` }],
+    })
   let written = 0
   for (const listeners of [1, 1000]) {
     const uids = Array.from({ length: listeners }, (_, i) => `l${listeners}-${i}`)
@@ -296,15 +327,7 @@ async function runEngine(engine: string): Promise<Result> {
       const times = await timeDelivery(
         workers.map((worker) => ({ worker, arm: 'all' as const })),
         `snippets/live${n}`,
-        () =>
-          commit([
-            {
-              op: 'set',
-              path: `snippets/live${n}`,
-              // Newer than every loaded snippet, so each enters the listened ten.
-              data: { ...snippet(n), createdAt: encodeValue(Timestamp.now()) },
-            },
-          ]),
+        () => commit([{ op: 'create', path: `snippets/live${n}`, data: snippetOf(n) }], posters[n]),
       )
       // The first writes warm the path up.
       if (w >= 20) latencies.push(...times)
@@ -391,7 +414,7 @@ async function sqlFloor(url: string): Promise<Result> {
       `CREATE TABLE ${schema}.floor (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL, created bigint NOT NULL, n int NOT NULL DEFAULT 0);
        CREATE INDEX ON ${schema}.floor (created, id)`,
     )
-    const row = (i: number) => [docId(i), JSON.stringify(snippet(i)), 1_700_000_000 + i]
+    const row = (i: number) => [docId(i), JSON.stringify(message(i)), 1_700_000_000 + i]
     const insertMany = (from: number, size: number) => {
       const rows = Array.from({ length: size }, (_, j) => row(from + j))
       return q(

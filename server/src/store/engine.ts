@@ -627,12 +627,13 @@ export function describeQuery(q: QueryWire): string {
 export function wireWrite(w: unknown, i: number): Write {
   if (!w || typeof w !== 'object') throw invalidArgument(`Write ${i} must be an object`)
   const raw = w as Record<string, unknown>
-  if (raw.op === 'delete') return { op: 'delete', path: raw.path as string }
+  // Checked here, before any code that reads the writes' paths (quotas, post checks) runs.
+  if (typeof raw.path !== 'string') throw invalidArgument(`Write ${i} needs a string "path"`)
+  if (raw.op === 'delete') return { op: 'delete', path: raw.path }
   if (raw.op !== 'set' && raw.op !== 'create' && raw.op !== 'update') {
     throw invalidArgument(`Write ${i} has an unknown op "${String(raw.op)}"`)
   }
   const data = decodeData(raw.data, { allowOps: true })
-  if (raw.op === 'set')
-    return { op: 'set', path: raw.path as string, data, merge: raw.merge === true }
-  return { op: raw.op, path: raw.path as string, data }
+  if (raw.op === 'set') return { op: 'set', path: raw.path, data, merge: raw.merge === true }
+  return { op: raw.op, path: raw.path, data }
 }

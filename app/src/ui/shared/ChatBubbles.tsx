@@ -4,7 +4,7 @@ import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
 const AI_BLUE = '#147EFB'
 
-function Bubble({ text, mine }: { text: string; mine: boolean }) {
+function Bubble({ text, mine, fill }: { text: string; mine: boolean; fill?: boolean }) {
   const theme = useAppTheme()
   const { width } = useWindowDimensions()
   const column = Math.min(width, PHONE_COLUMN_WIDTH)
@@ -12,7 +12,7 @@ function Bubble({ text, mine }: { text: string; mine: boolean }) {
     <View
       style={[
         styles.bubble,
-        { width: column * 0.7 },
+        { width: fill ? '100%' : column * 0.7 },
         mine
           ? {
               alignSelf: 'flex-end',
@@ -29,14 +29,20 @@ function Bubble({ text, mine }: { text: string; mine: boolean }) {
   )
 }
 
+interface BlockProps {
+  text: string
+  /** As wide as its container, where something sits beside it (a selection mark). */
+  fill?: boolean
+}
+
 /** The user's own message. */
-export function UserMessageBlock({ text }: { text: string }) {
-  return <Bubble text={text} mine />
+export function UserMessageBlock({ text, fill }: BlockProps) {
+  return <Bubble text={text} mine fill={fill} />
 }
 
 /** The character's message. */
-export function AiMessageBlock({ text }: { text: string }) {
-  return <Bubble text={text} mine={false} />
+export function AiMessageBlock({ text, fill }: BlockProps) {
+  return <Bubble text={text} mine={false} fill={fill} />
 }
 
 const styles = StyleSheet.create({

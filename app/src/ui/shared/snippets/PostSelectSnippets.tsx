@@ -82,7 +82,7 @@ function Row({ row, onPress }: { row: SelectableMessage; onPress: () => void }) 
   return (
     <Pressable
       onPress={onPress}
-      style={styles.row}
+      style={[styles.row, { justifyContent: row.userGenerated ? 'flex-end' : 'flex-start' }]}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: row.selected }}
       accessibilityLabel={row.text}
@@ -92,13 +92,13 @@ function Row({ row, onPress }: { row: SelectableMessage; onPress: () => void }) 
         <>
           <View style={styles.markLeft}>{mark}</View>
           <View style={styles.bubble}>
-            <UserMessageBlock text={row.text} />
+            <UserMessageBlock text={row.text} fill />
           </View>
         </>
       ) : (
         <>
           <View style={styles.bubble}>
-            <AiMessageBlock text={row.text} />
+            <AiMessageBlock text={row.text} fill />
           </View>
           <View style={styles.markRight}>{mark}</View>
         </>
@@ -140,7 +140,7 @@ export function PostSelectSnippets({
   }
 
   return (
-    <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="post-snippets">
+    <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="post-snippets">
       <View style={styles.header}>
         <SmallDisplayText text="Post to Snippets" />
         <IconButton
@@ -191,12 +191,13 @@ export function showSnippetsBottomSheet(messages: readonly Transcription[], char
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, paddingHorizontal: 16, gap: 12 },
+  sheet: { flex: 1, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   box: { flex: 1, backgroundColor: '#0D0D0D', borderRadius: 16 },
   boxContent: { padding: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  bubble: { flex: 1 },
+  // Room beside the bubble for its mark; the side shows whose message it is.
+  bubble: { width: '80%' },
   markLeft: { paddingRight: 2 },
   markRight: { paddingLeft: 2 },
   bottom: { minHeight: 52, justifyContent: 'center', alignItems: 'center' },
