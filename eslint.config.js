@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
+// A workspace is used through its package entry points (`@tavix/sdk/firestore`,
+// `@tavix/server/testing`), never by reaching into another workspace's sources.
+const crossWorkspaceImports = {
+  regex: '^(@tavix/[^/]+|(\\.\\./)+(app|sdk|protocol|server|e2e|scripts))/src(/|$)',
+  message: 'Import another workspace through its package entry points, never its src/ files.',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +33,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      'no-restricted-imports': ['error', { patterns: [crossWorkspaceImports] }],
     },
   },
   {
@@ -52,6 +60,7 @@ export default tseslint.config(
               message: "Import the one client: '@algolia/client-search' or '-insights'.",
             },
           ],
+          patterns: [crossWorkspaceImports],
         },
       ],
     },

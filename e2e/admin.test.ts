@@ -84,6 +84,7 @@ describe('administration', () => {
     await page.getByRole('tab', { name: 'Admin' }).click()
     await page.getByText('Latest Snippets').click()
     await waitForPath(page, '/browseSnippets')
+    await page.getByText('Admin Snippets').waitFor()
   })
 
   it('keeps a non-administrator out of /admin, and the server refuses the admin queries', async () => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
 import { addConversation, addSnippet, existing } from './libraryFixture'
-import { register, screenshot, useApp, waitForPath } from './support'
+import { register, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const app = useApp()
 
@@ -49,7 +49,9 @@ describe('the saved screen', () => {
     }
     await openTab(page, 'Saved')
     const strip = page.getByTestId('conversations-strip')
-    await expect.poll(() => strip.locator('[data-testid^="conversation-card-"]').count()).toBe(5)
+    await expect
+      .poll(() => strip.locator('[data-testid^="conversation-card-"]').count(), { timeout: 15_000 })
+      .toBe(5)
     await strip.getByTestId('see-all').waitFor()
     await page.getByText('No snippets yet!').waitFor()
     await screenshot(page, 'saved-dark')
@@ -58,7 +60,9 @@ describe('the saved screen', () => {
     await waitForPath(page, '/browseConversations')
     await page.getByText('Your Conversations').waitFor()
     const grid = page.getByTestId('browse-conversations')
-    await expect.poll(() => grid.locator('[data-testid^="conversation-card-"]').count()).toBe(5)
+    await expect
+      .poll(() => grid.locator('[data-testid^="conversation-card-"]').count(), { timeout: 15_000 })
+      .toBe(5)
     await screenshot(page, 'browse-conversations-dark')
 
     // A card continues its conversation; nothing new is made.
@@ -88,6 +92,22 @@ describe('the saved screen', () => {
     await page.getByTestId('paged-list-next-page').waitFor({ state: 'detached' })
     const shown = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
     expect(new Set(shown).size).toBe(12)
+  })
+
+  it('shows saved snippets without counting impressions', async () => {
+    const page = await app.newPage()
+    const uid = await newUser(page)
+    await addSnippet(app.server.server, 'poster', `saved-${uid}`, 'kept-3', { userName: 'poet' })
+    await system().update(`users/${uid}`, { bookmarkedSnippetIds: [`saved-${uid}`] })
+    await page.reload()
+    await waitForPath(page, '/explore')
+    await openTab(page, 'Saved')
+    await page.getByTestId('view-saved-snippets').click()
+    await waitForPath(page, '/savedSnippets')
+    await page.getByTestId('saved-snippets').getByText('Once upon a storm...').waitFor()
+    await page.waitForTimeout(3000)
+    await screenshot(page, 'saved-snippets-dark')
+    expect((await system().get(`snippets/saved-${uid}`))!.data.impressions).toBe(0)
   })
 })
 
@@ -125,6 +145,8 @@ describe('the profile', () => {
 
     await openTab(page, 'Saved')
     await page.getByTestId('creations-strip').getByText('@captainkay').waitFor()
+    await page.getByTestId(`snippet-mini-card-post-${uid}`).waitFor()
+    await screenshot(page, 'saved-filled-dark')
   })
 
   it('stores a support message with empty contact info and goes back to the profile', async () => {
@@ -137,6 +159,14 @@ describe('the profile', () => {
     await page.getByText('Please enter a message').waitFor()
     await screenshot(page, 'support-dark')
     await page.getByTestId('support-message').fill('The rain voice sounds tinny.')
+    // A write that fails says so and keeps the text for another try.
+    await page.route('**/v1/documents:commit', (route) => route.abort('internetdisconnected'))
+    await page.getByTestId('support-send').click()
+    await page.getByText('Your message was not sent. Please try again.').waitFor()
+    expect(await page.getByTestId('support-message').inputValue()).toBe(
+      'The rain voice sounds tinny.',
+    )
+    await page.unroute('**/v1/documents:commit')
     await page.getByTestId('support-send').click()
     await waitForPath(page, '/profile')
     await page.getByText('Message Sent!').waitFor()
@@ -173,6 +203,18 @@ describe('the profile', () => {
     await expect.poll(() => existing(app.server.server, paths), { timeout: 10_000 }).toEqual([])
     await openTab(page, 'Saved')
     await page.getByText('No conversations yet!').waitFor()
+  })
+
+  it('warns a guest that signing out loses the account, and Cancel changes nothing', async () => {
+    const page = await app.newPage()
+    await signInAnonymously(page)
+    await openTab(page, 'Profile')
+    await page.getByTestId('sign-out').click()
+    await page.getByText(/conversations and characters cannot be reached again/).waitFor()
+    await screenshot(page, 'sign-out-guest-dark')
+    await page.getByRole('alert').getByRole('button', { name: 'Cancel' }).click()
+    await page.getByRole('alert').waitFor({ state: 'detached' })
+    await waitForPath(page, '/profile')
   })
 
   it('deletes the account right after signing in: its data is gone and sign-in shows', async () => {

@@ -86,4 +86,13 @@ export const settings = {
   iosClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID ?? '',
   appleClientId: process.env.EXPO_PUBLIC_APPLE_CLIENT_ID ?? '',
   adUnits,
+  /** Short share links are made under this origin; the server's own address by default. */
+  get linkDomain(): string {
+    return env(process.env.EXPO_PUBLIC_LINK_DOMAIN, this.serverUrl).replace(/\/+$/, '')
+  },
+  /** The picture link previews show: a small icon of the app. */
+  get linkPreviewImage(): string {
+    return env(process.env.EXPO_PUBLIC_LINK_PREVIEW_IMAGE, `${this.linkDomain}/favicon.ico`)
+  },
+  iosBundleId: env(process.env.EXPO_PUBLIC_IOS_BUNDLE_ID, 'ai.tavix.app'),
 } as const

@@ -102,3 +102,68 @@ export const NEW_CHARACTER = {
 
 /** The language of a character the backend creates. */
 export const DEFAULT_CHARACTER_LANGUAGE = 'English'
+
+/** How the value of a document field is read. */
+export type FieldKind =
+  'string' | 'stringOrNull' | 'bool' | 'int' | 'stringList' | 'map' | 'timestamp'
+
+/** The fields of a character document, in the order they are written, with their kinds. */
+export const CHARACTER_FIELDS = {
+  ownerUsername: 'stringOrNull',
+  name: 'string',
+  summary: 'string',
+  prompt: 'string',
+  private: 'bool',
+  nsfw: 'bool',
+  chatModel: 'map',
+  tags: 'stringList',
+  language: 'string',
+  origin: 'string',
+  totalMessageCount: 'int',
+  userId: 'stringOrNull',
+  imageRef: 'stringOrNull',
+  createdAt: 'timestamp',
+} as const satisfies Record<string, FieldKind>
+
+export type CharacterField = keyof typeof CHARACTER_FIELDS
+
+export const CHARACTER_FIELD_NAMES = Object.keys(CHARACTER_FIELDS) as CharacterField[]
+
+/** The value of a field of kind K, where maps are M and timestamps T on the reading side. */
+export type KindValue<K extends FieldKind, M, T> = {
+  string: string
+  stringOrNull: string | null
+  bool: boolean
+  int: number
+  stringList: string[]
+  map: M
+  timestamp: T
+}[K]
+
+/** A character document's values, its chat model held as M and its time as T. */
+export type CharacterValues<M, T> = {
+  [F in CharacterField]: KindValue<(typeof CHARACTER_FIELDS)[F], M, T>
+}
+
+/** What the creator of a character gives it; the rest starts at the values of `NEW_CHARACTER`. */
+export type GivenCharacterValues<M, T> = Omit<
+  CharacterValues<M, T>,
+  'language' | keyof typeof NEW_CHARACTER | 'createdAt'
+>
+
+/** A new character document, fields in their written order. */
+export function newCharacterValues<M, T>(
+  given: GivenCharacterValues<M, T>,
+  createdAt: T,
+): CharacterValues<M, T> {
+  const values: CharacterValues<M, T> = {
+    ...given,
+    language: DEFAULT_CHARACTER_LANGUAGE,
+    ...NEW_CHARACTER,
+    createdAt,
+  }
+  return Object.fromEntries(CHARACTER_FIELD_NAMES.map((f) => [f, values[f]])) as CharacterValues<
+    M,
+    T
+  >
+}

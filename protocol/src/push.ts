@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** Push registry endpoints; each needs the caller's ID token. */
 export const PUSH_ROUTES = {
   /** The Web Push application server key (VAPID public key); answers `{ publicKey }`. */
@@ -23,37 +21,9 @@ export type PushPlatform = (typeof PUSH_PLATFORMS)[number]
 
 export const MAX_PUSH_TOKEN_LENGTH = 4096
 export const MAX_TOPIC_LENGTH = 100
-const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url')
-
-/** What a browser's PushSubscription.toJSON() gives. */
-export const WebPushSubscriptionSchema = z.object({
-  endpoint: z.string().url().max(2048),
-  expirationTime: z.number().nullable().optional(),
-  keys: z.strictObject({
-    p256dh: base64url.min(80).max(100),
-    auth: base64url.min(16).max(32),
-  }),
-})
-export type WebPushSubscription = z.infer<typeof WebPushSubscriptionSchema>
-
-export const TopicSchema = z
-  .string()
-  .regex(/^[A-Za-z0-9_.~%-]+$/, 'must be letters, digits and -_.~%')
-  .max(MAX_TOPIC_LENGTH)
-
-export const RegisterPushTokenSchema = z.discriminatedUnion('platform', [
-  z.strictObject({
-    platform: z.literal('web'),
-    subscription: WebPushSubscriptionSchema,
-    topics: z.array(TopicSchema).max(20).default([]),
-  }),
-  z.strictObject({
-    platform: z.enum(['android', 'ios']),
-    token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH),
-    topics: z.array(TopicSchema).max(20).default([]),
-  }),
-])
-export type RegisterPushTokenRequest = z.input<typeof RegisterPushTokenSchema>
+// The request schemas live apart, in `./pushSchemas`: the app needs none of them, and the schema
+// library would weigh more in its web build than all of this.
+export type { RegisterPushTokenRequest, WebPushSubscription } from './pushSchemas'
 
 export interface RegisterPushTokenResponse {
   /** The token to keep in the user's documents; for the web an id of the subscription. */

@@ -5,12 +5,15 @@
  *   microphone, to the moment the reply's sound starts playing;
  * - typed: from pressing send to the reply's bubble on screen.
  * Each is warmed up twice, then run BENCH_RUNS times (10 by default). Goals: 1.5 s and 0.8 s p50.
+ * Beside each it prints how long the reply's call to the server took, as the browser saw it, so
+ * the rest is what the app itself adds (recording, upload, drawing, the audio's fetch and start).
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
+import { FUNCTIONS_PREFIX } from '@tavix/protocol'
 import { buildServer, getConfig } from '@tavix/server'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
@@ -32,6 +35,21 @@ execFileSync('flite', [
   '-o',
   speech,
 ])
+
+/** Milliseconds of each reply call the page made, from its request to its answer, in order. */
+function replyCalls(page: Page): number[] {
+  const calls: number[] = []
+  const started = new Map<object, number>()
+  const reply = `${FUNCTIONS_PREFIX}generateResponse`
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === reply) started.set(r, performance.now())
+  })
+  page.on('requestfinished', (r) => {
+    const at = started.get(r)
+    if (at !== undefined) calls.push(performance.now() - at)
+  })
+  return calls
+}
 
 const state = (page: Page, s: string) => page.getByTestId(`talk-state-${s}`)
 const aiBubbles = (page: Page) => page.getByTestId('ai-bubble').count()
@@ -134,17 +152,21 @@ async function main() {
     await page.waitForURL((u) => u.pathname === '/conversation', { timeout: 30_000 })
     await page.getByText('Okay!').click()
 
+    const calls = replyCalls(page)
     const typed: number[] = []
+    const typedCalls: number[] = []
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const ms = await typedTurn(page, i)
       if (i >= WARMUP) typed.push(ms)
     }
+    typedCalls.push(...calls.splice(0).slice(WARMUP))
     await toggle(page, 'easy-talk-switch')
     const spoken: number[] = []
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const ms = await spokenTurn(page)
       if (i >= WARMUP) spoken.push(ms)
     }
+    const spokenCalls = calls.splice(0).slice(WARMUP)
 
     const ms = (n: number) => `${n.toFixed(0)} ms`
     const row = (name: string, values: number[], goal: number) => [
@@ -153,6 +175,13 @@ async function main() {
       ms(percentile(values, 95)),
       `≤ ${ms(goal)} p50`,
       percentile(values, 50) <= goal ? 'ok' : 'over',
+    ]
+    const info = (name: string, values: number[]) => [
+      name,
+      ms(percentile(values, 50)),
+      ms(percentile(values, 95)),
+      '',
+      '',
     ]
     console.log(
       `\nconversation in Chromium, offline providers; ${RUNS} runs after ${WARMUP} warm-ups`,
@@ -163,7 +192,9 @@ async function main() {
       ['measure', 'p50', 'p95', 'goal', ''],
       [
         row('second tap -> reply playing (3 s utterance)', spoken, GOAL_SPOKEN_MS),
+        info('  of which the reply call to the server', spokenCalls),
         row('send pressed -> reply bubble', typed, GOAL_TYPED_MS),
+        info('  of which the reply call to the server', typedCalls),
       ],
       { rightAligned: [1, 2] },
     )

@@ -65,8 +65,11 @@ async function pageRun(page: Page): Promise<Run> {
 /** The app running on another section; the user taps the Explore tab. */
 async function tabRun(page: Page): Promise<Run> {
   await page.goto('/saved')
-  await page.getByRole('tab', { name: 'Saved', selected: true }).waitFor({ timeout: 30_000 })
+  // Settled: the section drawn, its lists loaded and the network quiet.
+  await page.getByTestId('saved-screen').waitFor({ timeout: 30_000 })
   await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'))
+  await page.waitForTimeout(500)
   const counts = countStore(page)
   const tapped = await page.evaluate(() => performance.now())
   await page.getByRole('tab', { name: 'Explore' }).click()

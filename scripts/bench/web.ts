@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startPlatformServer } from '@tavix/server/testing'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
-import { buildWeb, webDist } from '../lib/webBuild'
+import { ensureWebBuild, webDist } from '../lib/webBuild'
 
 const RUNS = 5
 const KB = 1024
@@ -94,8 +94,7 @@ const kb = (n: number) => `${(n / KB).toFixed(0)} KB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
 
 async function main() {
-  console.log('Building the web app...')
-  await buildWeb()
+  await ensureWebBuild()
   const js = builtJavaScriptBytes(webDist)
 
   const server = await startPlatformServer({ TAVIX_WEB_DIR: webDist })

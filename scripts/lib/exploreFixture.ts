@@ -1,6 +1,6 @@
 // The explore screen's world for the browser tests and the benchmark: the seed content (official
 // characters, six of them featured) plus community characters made in the last three days.
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
 import { seed, type Server } from '@tavix/server'
 import { DEFAULT_CHAT_MODEL } from '@tavix/server/testing'
 
@@ -27,20 +27,22 @@ export async function addCommunityCharacters(
       op: 'set' as const,
       path: `characters/${c.id}`,
       data: {
-        ownerUsername: c.ownerUsername === undefined ? 'maker' : c.ownerUsername,
-        name: c.name,
-        summary: c.summary,
-        prompt: `You are ${c.name}. ${c.summary}`,
-        private: false,
-        nsfw: c.nsfw ?? false,
-        chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
-        tags: c.tags ?? [],
-        language: 'English',
-        origin: 'community',
+        ...newCharacterValues(
+          {
+            ownerUsername: c.ownerUsername === undefined ? 'maker' : c.ownerUsername,
+            name: c.name,
+            summary: c.summary,
+            prompt: `You are ${c.name}. ${c.summary}`,
+            private: false,
+            nsfw: c.nsfw ?? false,
+            chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
+            tags: c.tags ?? [],
+            userId: c.userId ?? 'maker-uid',
+            imageRef: null,
+          },
+          Timestamp.fromMillis(now - (c.hoursAgo ?? 1) * 3_600_000),
+        ),
         totalMessageCount: c.totalMessageCount ?? 0,
-        userId: c.userId ?? 'maker-uid',
-        imageRef: null,
-        createdAt: Timestamp.fromMillis(now - (c.hoursAgo ?? 1) * 3_600_000),
       },
     })),
   )

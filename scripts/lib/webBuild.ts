@@ -11,6 +11,7 @@ export const webDist = path.join(appDir, 'dist')
 const SOURCES = [
   'app/src',
   'app/assets',
+  'app/public',
   'app/app.config.ts',
   'app/package.json',
   'app/metro.config.js',

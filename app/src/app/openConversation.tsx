@@ -10,10 +10,7 @@ import { appRouter } from '@/router'
 export default function Route() {
   const { charId, convoId } = useLocalSearchParams()
   useEffect(() => {
-    const links = dynamicLinkService()
-    // The conversation in a shared link is the sharer's; the recipient starts their own.
-    if (typeof charId === 'string' && charId) links.setDeepCharacterAndNotify(charId)
-    else if (typeof convoId === 'string' && convoId) links.setDeepConversationAndNotify(convoId)
+    dynamicLinkService().handleIds(charId, convoId)
     appRouter.go('/explore')
   }, [charId, convoId])
   return null

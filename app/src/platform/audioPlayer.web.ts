@@ -14,7 +14,8 @@ class BrowserPlayer implements AudioPlayer {
   }
 
   async play(url: string, callbacks: PlaybackCallbacks): Promise<void> {
-    await this.open()
+    // The source is set in the caller's own turn, so the download starts before anything redraws.
+    this.audio ??= new Audio()
     this.finish()
     const audio = this.audio!
     this.current = callbacks

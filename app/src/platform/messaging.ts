@@ -21,6 +21,13 @@ const dataOf = (response: Notifications.NotificationResponse): PushData =>
   (response.notification.request.content.data as PushData | null) ?? {}
 
 export const requestPermission = (async () => {
+  // Android 13 shows no permission prompt before the app has a notification channel.
+  if (Platform.OS === 'android') {
+    await Notifications.setNotificationChannelAsync('default', {
+      name: 'Notifications',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    })
+  }
   const { granted } = await Notifications.requestPermissionsAsync({
     ios: {
       allowAlert: true,

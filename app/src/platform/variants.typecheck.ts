@@ -20,6 +20,9 @@ import * as cardFilesWeb from './cardFiles.web'
 import * as gestureRoot from './gestureRoot'
 import type { GestureRootModule } from './gestureRoot.types'
 import * as gestureRootWeb from './gestureRoot.web'
+import * as incomingLinks from './incomingLinks'
+import type { IncomingLinksModule } from './incomingLinks.types'
+import * as incomingLinksWeb from './incomingLinks.web'
 import * as haptics from './haptics'
 import type { HapticsModule } from './haptics.types'
 import * as hapticsWeb from './haptics.web'
@@ -61,6 +64,7 @@ export const checks = {
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   gestureRoot: [gestureRoot, gestureRootWeb] satisfies GestureRootModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
+  incomingLinks: [incomingLinks, incomingLinksWeb] satisfies IncomingLinksModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
   openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],

@@ -1,6 +1,6 @@
 import type { AnalyticsModule } from '../analytics'
 import type { AuthModule } from '../auth'
-import { TopicSchema } from '@tavix/protocol'
+import { TopicSchema } from '@tavix/protocol/pushSchemas'
 import { buildPushMessage, PushMessageError, type PushModule, type SendReport } from '../push'
 import { setParameter } from '../remoteConfig/template'
 

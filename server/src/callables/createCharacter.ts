@@ -1,16 +1,14 @@
-import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { canonicalTags, type StoreMap } from '@tavix/protocol'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { objectPathOfUrl } from '../storage/urls'
 import {
-  characterDocument,
   defaultChatModel,
-  displayNameOf,
   LIMITS,
   schemas,
   settingsTags,
+  storeNewCharacter,
   type CallableDeps,
 } from './shared'
 
@@ -67,23 +65,16 @@ export function createCharacter(deps: CallableDeps) {
         },
         palmModel: null,
       }
-      const id = randomUUID()
-      await deps.store.system.set(
-        `characters/${id}`,
-        characterDocument({
-          ownerUsername: await displayNameOf(deps, caller.uid),
-          name: data.name,
-          summary: data.summary,
-          prompt: data.prompt,
-          private: data.private,
-          nsfw: data.nsfw,
-          chatModel,
-          tags: canonicalTags(data.tags, await settingsTags(deps)),
-          userId: caller.uid,
-          imageRef: data.imageRef ?? null,
-        }),
-      )
-      return id
+      return storeNewCharacter(deps, caller.uid, {
+        name: data.name,
+        summary: data.summary,
+        prompt: data.prompt,
+        private: data.private,
+        nsfw: data.nsfw,
+        chatModel,
+        tags: canonicalTags(data.tags, await settingsTags(deps)),
+        imageRef: data.imageRef ?? null,
+      })
     },
   })
 }

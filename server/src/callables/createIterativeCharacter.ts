@@ -2,14 +2,12 @@ import { z } from 'zod'
 import { canonicalTags } from '@tavix/protocol'
 import { characterPrompt, iterativeCharacter } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
-import { randomUUID } from 'node:crypto'
 import {
-  characterDocument,
   defaultChatModel,
-  displayNameOf,
   LIMITS,
   schemas,
   settingsTags,
+  storeNewCharacter,
   type CallableDeps,
 } from './shared'
 
@@ -35,22 +33,16 @@ export function createIterativeCharacter(deps: CallableDeps) {
       const prompt =
         generated.prompt ||
         (await characterPrompt(deps.ai, data.name, data.description, { signal }))
-      const id = randomUUID()
-      await deps.store.system.set(
-        `characters/${id}`,
-        characterDocument({
-          ownerUsername: await displayNameOf(deps, caller.uid),
-          name: data.name,
-          summary: generated.summary.slice(0, LIMITS.summary),
-          prompt: prompt.slice(0, LIMITS.prompt),
-          private: false,
-          nsfw: false,
-          chatModel: await defaultChatModel(deps),
-          tags: canonicalTags(generated.tags, tags),
-          userId: caller.uid,
-          imageRef: null,
-        }),
-      )
+      const id = await storeNewCharacter(deps, caller.uid, {
+        name: data.name,
+        summary: generated.summary.slice(0, LIMITS.summary),
+        prompt: prompt.slice(0, LIMITS.prompt),
+        private: false,
+        nsfw: false,
+        chatModel: await defaultChatModel(deps),
+        tags: canonicalTags(generated.tags, tags),
+        imageRef: null,
+      })
       return { wellKnown: generated.wellKnown, characterId: id }
     },
   })

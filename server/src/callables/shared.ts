@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import {
-  DEFAULT_CHARACTER_LANGUAGE,
-  NEW_CHARACTER,
+  newCharacterValues,
   Timestamp,
+  type GivenCharacterValues,
   type StoreMap,
   type StoreValue,
 } from '@tavix/protocol'
@@ -252,32 +253,17 @@ export async function settingsTags(deps: CallableDeps): Promise<string[]> {
   return tags.map((t) => str(map(t)?.tag)).filter((t): t is string => t !== null)
 }
 
-/** A new character document, fields in the record's order. */
-export function characterDocument(c: {
-  ownerUsername: string | null
-  name: string
-  summary: string
-  prompt: string
-  private: boolean
-  nsfw: boolean
-  chatModel: StoreMap
-  tags: string[]
-  userId: string
-  imageRef: string | null
-}): StoreMap {
-  return {
-    ownerUsername: c.ownerUsername,
-    name: c.name,
-    summary: c.summary,
-    prompt: c.prompt,
-    private: c.private,
-    nsfw: c.nsfw,
-    chatModel: c.chatModel,
-    tags: c.tags,
-    language: DEFAULT_CHARACTER_LANGUAGE,
-    ...NEW_CHARACTER,
-    userId: c.userId,
-    imageRef: c.imageRef,
-    createdAt: Timestamp.now(),
-  }
+/** Stores a new character of `uid`, made now and named after its owner; answers its id. */
+export async function storeNewCharacter(
+  deps: CallableDeps,
+  uid: string,
+  given: Omit<GivenCharacterValues<StoreMap, Timestamp>, 'ownerUsername' | 'userId'>,
+): Promise<string> {
+  const id = randomUUID()
+  const ownerUsername = await displayNameOf(deps, uid)
+  await deps.store.system.set(
+    `characters/${id}`,
+    newCharacterValues({ ...given, ownerUsername, userId: uid }, Timestamp.now()),
+  )
+  return id
 }

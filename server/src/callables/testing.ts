@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
 import { run } from '../ai/process'
 import type { TestServer } from '../testing/server'
 
@@ -25,29 +25,30 @@ export async function call(
 /** A character document as the app stores one. */
 export function characterData(overrides: Partial<StoreMap> = {}): StoreMap {
   return {
-    ownerUsername: 'someone',
-    name: 'Captain Marlow Finch',
-    summary: 'A retired sky-pirate captain who loves storms.',
-    prompt: 'You are Captain Marlow Finch, a retired sky-pirate who tells tall tales.',
-    private: false,
-    nsfw: false,
-    chatModel: {
-      modelType: 'chatgpt',
-      chatGPTModel: {
-        name: 'GPT',
-        version: 'gpt-test',
-        premium: false,
-        chatGPTParameters: { temperature: 0.7, presencePenalty: 0.5, frequencyPenalty: 0.25 },
+    ...newCharacterValues(
+      {
+        ownerUsername: 'someone',
+        name: 'Captain Marlow Finch',
+        summary: 'A retired sky-pirate captain who loves storms.',
+        prompt: 'You are Captain Marlow Finch, a retired sky-pirate who tells tall tales.',
+        private: false,
+        nsfw: false,
+        chatModel: {
+          modelType: 'chatgpt',
+          chatGPTModel: {
+            name: 'GPT',
+            version: 'gpt-test',
+            premium: false,
+            chatGPTParameters: { temperature: 0.7, presencePenalty: 0.5, frequencyPenalty: 0.25 },
+          },
+          palmModel: null,
+        },
+        tags: ['Adventure'],
+        userId: 'owner',
+        imageRef: null,
       },
-      palmModel: null,
-    },
-    tags: ['Adventure'],
-    language: 'English',
-    origin: 'community',
-    totalMessageCount: 0,
-    userId: 'owner',
-    imageRef: null,
-    createdAt: Timestamp.now(),
+      Timestamp.now(),
+    ),
     ...overrides,
   }
 }

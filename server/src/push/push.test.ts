@@ -6,8 +6,10 @@ import { PUSH_ROUTES, Timestamp, TRENDING_TOPIC, type PushMessage } from '@tavix
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { notify, UsageError } from '../admin/commands'
 import { startTestServer, type TestServer } from '../testing/server'
-import { runReengagement, REMINDER } from './reengagement'
+import { prepareJobLeases, REMINDER, runReengagement, takeLease } from './reengagement'
 import { startWebPushService } from './testing/webPushService'
+import { endpointAllowed } from './adapters/webPush'
+import { getPushConfig } from './config'
 import { loadVapidKeys } from './vapid'
 
 let t: TestServer
@@ -260,6 +262,23 @@ describe('device registry', () => {
   })
 })
 
+describe('subscription endpoints', () => {
+  const defaults = getPushConfig({}).webPush
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://fcm.googleapis.com.attacker.example/x', false],
+    ['https://notfcm.googleapis.com/x', false],
+    ['https://user:pw@fcm.googleapis.com/x', false],
+    ['https://127.0.0.1/x', false],
+    ['not a url', false],
+  ])('%s allowed: %s', (endpoint, allowed) => {
+    expect(endpointAllowed(endpoint, defaults)).toBe(allowed)
+  })
+})
+
 describe('admin notify', () => {
   it.each([
     [['--topic', TRENDING_TOPIC, '--title', '', '--body', 'b'], /title/],
@@ -344,6 +363,14 @@ describe('re-engagement job', () => {
       scheduledMessage: Timestamp.fromMillis(start + 4 * DAY),
     })
     expect(await runReengagementFor(uid, start + 4 * DAY)).toBe(1)
+  })
+
+  it('runs in one server process at a time: a lease decides which', async () => {
+    const { db } = t.server.ctx
+    await prepareJobLeases(db)
+    expect(await takeLease(db, 'test-job', 60_000)).toBe(true)
+    expect(await takeLease(db, 'test-job', 60_000)).toBe(false)
+    expect(await takeLease(db, 'other-job', 60_000)).toBe(true)
   })
 
   /** A pass that leaves the other tests' users alone: only this user's devices are registered for it. */

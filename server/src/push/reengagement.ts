@@ -100,27 +100,36 @@ async function latestConversationId(store: SystemStore, uid: string): Promise<st
   return docs.find((doc) => doc.data.cleared !== true)?.id ?? null
 }
 
+/** True for the one caller that holds the job's lease for the next `ms` (at least a second). */
+export async function takeLease(db: Db, name: string, ms: number): Promise<boolean> {
+  const { rows } = await db.query(
+    `INSERT INTO push_job_leases (name, until) VALUES ($1, now() + $2 * interval '1 millisecond')
+     ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until
+     WHERE push_job_leases.until < now()
+     RETURNING name`,
+    [name, Math.max(1000, ms)],
+  )
+  return rows.length > 0
+}
+
 /**
  * Runs the job every `intervalMs`. A lease row makes sure only one of several server processes
  * sharing the database runs a pass at a time.
  */
+export async function prepareJobLeases(db: Db): Promise<void> {
+  await applySchema(db, 'push-jobs', SCHEMA)
+}
+
 export async function startReengagementJob(
   deps: ReengagementDeps,
   intervalMs: number,
 ): Promise<{ stop(): Promise<void> }> {
-  await applySchema(deps.db, 'push-jobs', SCHEMA)
+  await prepareJobLeases(deps.db)
   let running: Promise<void> | null = null
   const tick = () => {
     if (running) return
     running = (async () => {
-      const { rows } = await deps.db.query(
-        `INSERT INTO push_job_leases (name, until) VALUES ('reengagement', now() + $1 * interval '1 millisecond')
-         ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until
-         WHERE push_job_leases.until < now()
-         RETURNING name`,
-        [Math.max(1000, intervalMs - 1000)],
-      )
-      if (rows.length > 0) await runReengagement(deps)
+      if (await takeLease(deps.db, 'reengagement', intervalMs - 1000)) await runReengagement(deps)
     })()
       .catch((err) => deps.log.warn({ err }, 're-engagement pass failed'))
       .finally(() => (running = null))

@@ -144,3 +144,79 @@ describe('character search through the official client', () => {
     ).rejects.toMatchObject({ status: 403 })
   })
 })
+
+describe('a malformed search request', () => {
+  const event = {
+    eventType: 'click',
+    eventName: 'Character Clicked',
+    index: 'characters',
+    userToken: 'u1',
+    objectIDs: ['chef'],
+  }
+  it.each([
+    ['/1/indexes/characters/query', [], 400, 'The body must be an object'],
+    ['/1/indexes/characters/query', { query: 7 }, 400, 'query must be text'],
+    ['/1/indexes/characters/query', { facetFilters: '[1]' }, 400, 'facetFilters is not valid JSON'],
+    [
+      '/1/indexes/characters/query',
+      { facetFilters: [1] },
+      400,
+      'facetFilters holds something other than text',
+    ],
+    [
+      '/1/indexes/characters/query',
+      { params: 'hitsPerPage=lots' },
+      400,
+      'hitsPerPage must be a whole number from 0 to 1000',
+    ],
+    ['/1/indexes/*/queries', { requests: [] }, 400, 'requests must list 1 to 50 queries'],
+    ['/1/indexes/*/queries', { requests: [{}] }, 400, 'Each request needs indexName'],
+    ['/1/events', { events: [] }, 422, 'events must be a non-empty list'],
+    ['/1/events', { events: [3] }, 400, 'events[0] must be an object'],
+    [
+      '/1/events',
+      { events: [event, { ...event, objectIDs: [] }] },
+      422,
+      'events[1].objectIDs must list 1 to 20 ids',
+    ],
+    [
+      '/1/events',
+      { events: [{ ...event, queryID: 'a'.repeat(32) }] },
+      422,
+      'events[0].positions is required for a click after a search',
+    ],
+    [
+      '/1/events',
+      { events: [{ ...event, positions: [1, 2] }] },
+      422,
+      'events[0].positions must give one position from 1 per object id',
+    ],
+    // What the key may not do is answered before a later fault of the same event.
+    [
+      '/1/events',
+      { events: [{ ...event, index: 'other', userToken: '' }] },
+      403,
+      'The API key may not send events for index other',
+    ],
+    [
+      '/1/events',
+      { events: [{ ...event, userToken: 'u2' }] },
+      403,
+      'events[0].userToken does not match the API key',
+    ],
+  ])('%s %j answers %i: %s', async (route, body, status, message) => {
+    const r = await fetch(`${t.url}${route}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-algolia-application-id': 'TAVIX',
+        'x-algolia-api-key': key,
+      },
+      body: JSON.stringify(body),
+    })
+    expect({ status: r.status, body: await r.json() }).toEqual({
+      status,
+      body: { status, message },
+    })
+  })
+})

@@ -1,4 +1,4 @@
-import { Timestamp, type StoreMap } from '@tavix/protocol'
+import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
 import type { HouseAdsModule } from '../ads'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
@@ -85,25 +85,28 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
     ...CHARACTERS.map((c, i) => ({
       path: `characters/${c.id}`,
       data: async () => ({
-        ownerUsername: 'Tavix AI',
-        name: c.name,
-        summary: c.summary,
-        prompt: c.prompt,
-        private: false,
-        nsfw: false,
-        chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
-        tags: c.tags,
-        language: 'English',
+        ...newCharacterValues(
+          {
+            ownerUsername: 'Tavix AI',
+            name: c.name,
+            summary: c.summary,
+            prompt: c.prompt,
+            private: false,
+            nsfw: false,
+            chatModel: structuredClone(DEFAULT_CHAT_MODEL) as unknown as StoreMap,
+            tags: c.tags,
+            userId: null,
+            imageRef: await picture(
+              deps,
+              `official/characters/${c.id}.png`,
+              portraitSvg({ colors: c.colors, emblem: c.emblem, label: c.name }),
+            ),
+          },
+          now,
+        ),
         origin: 'official',
         // A gentle spread, so the popular strip has an order before anyone has chatted.
         totalMessageCount: (CHARACTERS.length - i) * 10,
-        userId: null,
-        imageRef: await picture(
-          deps,
-          `official/characters/${c.id}.png`,
-          portraitSvg({ colors: c.colors, emblem: c.emblem, label: c.name }),
-        ),
-        createdAt: now,
       }),
     })),
   ]

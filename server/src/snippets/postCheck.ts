@@ -2,6 +2,7 @@ import { SNIPPET_POSTING, Timestamp, encodeValue, type StoreMap } from '@tavix/p
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
 import type { StoredDocument, SystemStore, Write } from '../store'
+import { canWrite } from '../store/rules'
 
 /** Phones' clocks drift; a snippet's time may be this far from ours. */
 const CLOCK_SKEW_MS = 10 * 60_000
@@ -20,6 +21,8 @@ interface PostedMessage {
 function snippetCreations(writes: Write[]): { path: string; data: StoreMap }[] {
   const found: { path: string; data: StoreMap }[] = []
   for (const w of writes) {
+    // A malformed write is the store's to refuse.
+    if (typeof w.path !== 'string') continue
     const s = w.path.split('/')
     if (s.length !== 2 || s[0] !== 'snippets') continue
     if (w.op === 'create' || (w.op === 'set' && !w.merge)) {
@@ -122,11 +125,14 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     return recent.some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)
   }
 
-  async function check(uid: string, posts: { path: string; data: StoreMap }[]): Promise<void> {
+  async function check(caller: Caller, posts: { path: string; data: StoreMap }[]): Promise<void> {
+    const uid = caller.uid
     if (posts.length > 1) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     const { path, data } = posts[0]!
-    // A write over an existing snippet is an edit, which the access rules govern.
+    // A write over an existing snippet is an edit, and a post the access rules refuse (another
+    // poster, forged counts) gets their answer: both are the rules' to decide.
     if (await store.get(path)) return
+    if (!canWrite(caller, path, null, data)) return
     const messages = messagesOf(data)
     const createdAt = data.createdAt
     if (!(createdAt instanceof Timestamp) || createdAt.toMillis() < now() - CLOCK_SKEW_MS) {
@@ -155,7 +161,7 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
       const run = before
         .catch(() => {})
         .then(async () => {
-          await check(uid, posts)
+          await check(caller, posts)
           return commit()
         })
       queues.set(uid, run)

@@ -52,8 +52,26 @@ describe('counts', () => {
   it('a snippet or character dated in the future is refused', async () => {
     const future = { $ts: [253_402_300_000, 0] }
     const now = { $ts: [Math.floor(Date.now() / 1000), 0] }
+    // A post quotes a message of one of the poster's own conversations with the character.
+    const said = { userGenerated: true, createdAt: { $ts: [1_700_000_000, 0] } }
+    const conversation = `users/${MALLORY}/conversations/quoted`
+    const seeded = await commit(t, mallory, [
+      { op: 'set', path: conversation, data: { characterId: 'pub', createdAt: said.createdAt } },
+      {
+        op: 'set',
+        path: `${conversation}/transcriptions/q1`,
+        data: { ...said, transcription: 'hello', storageRef: null },
+      },
+    ])
+    expect(seeded.status, JSON.stringify(seeded.body)).toBe(200)
     const snippet = (createdAt: unknown) =>
-      newSnippet({ userId: MALLORY, userName: 'm', createdAt, characterId: 'pub' })
+      newSnippet({
+        userId: MALLORY,
+        userName: 'm',
+        createdAt,
+        characterId: 'pub',
+        messages: [{ ...said, text: 'hello' }],
+      })
     const character = (createdAt: unknown) => newCharacter(MALLORY, createdAt)
     for (const [path, make] of [
       ['snippets/m-future', snippet],

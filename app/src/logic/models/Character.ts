@@ -1,67 +1,39 @@
+import {
+  CHARACTER_FIELD_NAMES,
+  CHARACTER_FIELDS,
+  type CharacterValues,
+  type FieldKind,
+} from '@tavix/protocol'
 import type { Timestamp } from '@tavix/sdk/firestore'
 import { ChatModel } from './ChatModel'
 import { JsonReader, type JsonMap } from './json'
 import { record } from './record'
 
-export interface CharacterFields {
+export interface CharacterFields extends CharacterValues<ChatModel, Timestamp> {
   id: string
-  ownerUsername: string | null
-  name: string
-  summary: string
-  prompt: string
-  private: boolean
-  nsfw: boolean
-  chatModel: ChatModel
-  tags: string[]
-  language: string
-  origin: string
-  totalMessageCount: number
-  userId: string | null
-  imageRef: string | null
-  createdAt: Timestamp
 }
 
 /** `private` stays writable: the AI-assisted create flow toggles it before saving. */
 export class Character extends record<CharacterFields, 'private'>() {
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      ownerUsername: this.ownerUsername,
-      name: this.name,
-      summary: this.summary,
-      prompt: this.prompt,
-      private: this.private,
-      nsfw: this.nsfw,
-      chatModel: this.chatModel.toJson(),
-      tags: [...this.tags],
-      language: this.language,
-      origin: this.origin,
-      totalMessageCount: this.totalMessageCount,
-      userId: this.userId,
-      imageRef: this.imageRef,
-      createdAt: this.createdAt,
-    }
+    const json: JsonMap = { id: this.id }
+    for (const f of CHARACTER_FIELD_NAMES) json[f] = this[f]
+    json.chatModel = this.chatModel.toJson()
+    json.tags = [...this.tags]
+    return json
   }
 
   static fromJson(json: unknown): Character {
     const r = new JsonReader('Character', json)
-    return new Character({
-      id: r.string('id'),
-      ownerUsername: r.stringOrNull('ownerUsername'),
-      name: r.string('name'),
-      summary: r.string('summary'),
-      prompt: r.string('prompt'),
-      private: r.bool('private'),
-      nsfw: r.bool('nsfw'),
-      chatModel: r.record('chatModel', ChatModel.fromJson),
-      tags: r.stringList('tags'),
-      language: r.string('language'),
-      origin: r.string('origin'),
-      totalMessageCount: r.int('totalMessageCount'),
-      userId: r.stringOrNull('userId'),
-      imageRef: r.stringOrNull('imageRef'),
-      createdAt: r.timestamp('createdAt'),
-    })
+    // Each field is read by the reader named after its kind; the chat model is a record of its own.
+    const fields: Record<string, unknown> = { id: r.string('id') }
+    for (const f of CHARACTER_FIELD_NAMES) {
+      fields[f] =
+        f === 'chatModel'
+          ? r.record(f, ChatModel.fromJson)
+          : r[CHARACTER_FIELDS[f] as Exclude<FieldKind, 'map'>](f)
+    }
+    return new Character(fields as unknown as CharacterFields)
   }
 }
 

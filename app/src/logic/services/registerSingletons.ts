@@ -14,7 +14,10 @@ import {
 import { PerformanceMonitoringService } from './firebase/PerformanceMonitoringService'
 import { RemoteConfigService } from './firebase/RemoteConfigService'
 import { StorageService } from './firebase/StorageService'
+import { buildShortLink, getDynamicLinks } from '@tavix/sdk/dynamicLinks'
 import * as adNetwork from '@/platform/adNetwork'
+import * as incomingLinks from '@/platform/incomingLinks'
+import { settings } from '@/settings'
 import * as pushDevice from '@/platform/messaging'
 import { acceptLinkId } from '@/logic/utils/linkIds'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
@@ -104,7 +107,22 @@ export function registerSingletons(): void {
     Services.CloudFunctionsService,
     () => new CloudFunctionsService(authService),
   )
-  locator.registerLazySingleton(Services.DynamicLinkService, () => new DynamicLinkService())
+  locator.registerLazySingleton(
+    Services.DynamicLinkService,
+    () =>
+      new DynamicLinkService({
+        incoming: incomingLinks,
+        shorten: (parameters) => buildShortLink(getDynamicLinks(), parameters),
+        settings: {
+          linkDomain: () => settings.linkDomain,
+          androidPackage: settings.androidApplicationId,
+          iosBundleId: settings.iosBundleId,
+          appStoreId: settings.appStoreId,
+          previewImage: () => settings.linkPreviewImage,
+        },
+        report: (message) => showErrorSnackbar(message),
+      }),
+  )
   locator.registerLazySingleton(
     Services.PerformanceMonitoringService,
     () => new PerformanceMonitoringService(),

@@ -1,4 +1,4 @@
-import { NEW_SNIPPET } from '@tavix/protocol'
+import { NEW_SNIPPET, newCharacterValues } from '@tavix/protocol'
 import { Timestamp } from '@tavix/sdk/firestore'
 import { Character, type CharacterFields } from '@/logic/models/Character'
 import { ChatModel } from '@/logic/models/ChatModel'
@@ -9,20 +9,21 @@ export const T0 = 1_700_000_000
 export function character(id: string, over: Partial<CharacterFields> = {}): Character {
   return new Character({
     id,
-    ownerUsername: 'owner',
-    name: `Character ${id}`,
-    summary: 'summary',
-    prompt: 'prompt',
-    private: false,
-    nsfw: false,
-    chatModel: new ChatModel({ modelType: 'chatgpt', chatGPTModel: null, palmModel: null }),
-    tags: [],
-    language: 'en',
-    origin: 'community',
-    totalMessageCount: 0,
-    userId: 'someone',
-    imageRef: null,
-    createdAt: new Timestamp(T0, 0),
+    ...newCharacterValues(
+      {
+        ownerUsername: 'owner',
+        name: `Character ${id}`,
+        summary: 'summary',
+        prompt: 'prompt',
+        private: false,
+        nsfw: false,
+        chatModel: new ChatModel({ modelType: 'chatgpt', chatGPTModel: null, palmModel: null }),
+        tags: [],
+        userId: 'someone',
+        imageRef: null,
+      },
+      new Timestamp(T0, 0),
+    ),
     ...over,
   })
 }

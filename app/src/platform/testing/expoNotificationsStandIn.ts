@@ -4,6 +4,8 @@ const subscription = { remove() {} }
 
 export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT'
 export const setNotificationHandler = () => {}
+export const AndroidImportance = { DEFAULT: 3 }
+export const setNotificationChannelAsync = async () => null
 export const requestPermissionsAsync = async () => ({ granted: false })
 export const getPermissionsAsync = async () => ({ granted: false })
 export const getDevicePushTokenAsync = async () => {

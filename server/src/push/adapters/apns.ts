@@ -48,9 +48,10 @@ export function createApnsAdapter(config: NonNullable<PushConfig['apns']>): Push
       } catch (e) {
         return failed((e as Error).message)
       }
+      // The app's notifications library reads a remote notification's data from "body".
       const body = JSON.stringify({
         aps: { alert: message.notification, sound: 'default' },
-        ...message.data,
+        body: message.data,
       })
       return new Promise<DeliveryResult>((resolve) => {
         let request: http2.ClientHttp2Stream

@@ -143,7 +143,7 @@ describe('APNs adapter', () => {
   })
   afterAll(() => new Promise<void>((r) => server.close(() => r())))
 
-  it('sends an alert with the data beside it, and reports an unregistered device gone', async () => {
+  it('sends an alert with its data where the app reads it, and reports an unregistered device gone', async () => {
     const apns = createApnsAdapter({
       key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       keyId: 'KEY123',
@@ -167,7 +167,7 @@ describe('APNs adapter', () => {
     })
     expect(received[0]!.body).toEqual({
       aps: { alert: message.notification, sound: 'default' },
-      conversationId: 'c-1',
+      body: { conversationId: 'c-1' },
     })
   })
 })

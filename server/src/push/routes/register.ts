@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto'
-import {
-  PUSH_ROUTES,
-  RegisterPushTokenSchema,
-  type RegisterPushTokenResponse,
-} from '@tavix/protocol'
+import { PUSH_ROUTES, type RegisterPushTokenResponse } from '@tavix/protocol'
+import { RegisterPushTokenSchema } from '@tavix/protocol/pushSchemas'
 import type { FastifyInstance } from 'fastify'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'

@@ -1,4 +1,5 @@
-import { MAX_PUSH_TOKEN_LENGTH, PUSH_ROUTES, TopicSchema } from '@tavix/protocol'
+import { MAX_PUSH_TOKEN_LENGTH, PUSH_ROUTES } from '@tavix/protocol'
+import { TopicSchema } from '@tavix/protocol/pushSchemas'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { errors } from '../../errors'

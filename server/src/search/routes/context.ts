@@ -24,14 +24,6 @@ export function authenticate(request: FastifyRequest, search: SearchModule): Key
   return check.restrictions
 }
 
-export function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {}
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new SearchHttpError(400, `${what} must be an object`)
-  }
-  return value as Record<string, unknown>
-}
-
 /** One index query, after the key's restrictions are checked. */
 export async function searchOne(
   search: SearchModule,

@@ -1,86 +1,83 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
 import type { InsightsEvent } from '../engine'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import type { SearchModule } from '../service'
-import { asObject, authenticate, searchQuota } from './context'
-import { SearchHttpError } from './httpError'
+import { fieldError, parseSearchInput, searchObject } from './body'
+import { authenticate, searchQuota } from './context'
 
 const MAX_EVENTS = 1000
 
-function readEvents(body: Record<string, unknown>, restrictions: KeyRestrictions): InsightsEvent[] {
-  const events = body.events
-  if (!Array.isArray(events) || events.length === 0) {
-    throw new SearchHttpError(422, 'events must be a non-empty list')
-  }
-  if (events.length > MAX_EVENTS) throw new SearchHttpError(422, `At most ${MAX_EVENTS} events`)
-  return events.map((raw, i) => {
-    const e = asObject(raw, `events[${i}]`)
-    const at = `events[${i}]`
-    if (e.eventType !== 'click' && e.eventType !== 'conversion' && e.eventType !== 'view') {
-      throw new SearchHttpError(422, `${at}.eventType must be click, conversion or view`)
-    }
-    if (typeof e.eventName !== 'string' || e.eventName === '' || e.eventName.length > 64) {
-      throw new SearchHttpError(422, `${at}.eventName must be 1 to 64 characters`)
-    }
-    if (typeof e.index !== 'string' || e.index === '') {
-      throw new SearchHttpError(422, `${at}.index is required`)
-    }
-    if (!indexAllowed(restrictions, e.index)) {
-      throw new SearchHttpError(403, `The API key may not send events for index ${e.index}`)
-    }
-    if (typeof e.userToken !== 'string' || !/^[A-Za-z0-9_=/+:-]{1,129}$/.test(e.userToken)) {
-      throw new SearchHttpError(422, `${at}.userToken must be 1 to 129 letters, digits or _=/+:-`)
-    }
+const eventType = fieldError('must be click, conversion or view')
+const eventName = fieldError('must be 1 to 64 characters')
+const index = fieldError('is required')
+const userToken = fieldError('must be 1 to 129 letters, digits or _=/+:-')
+const objectIDs = fieldError('must list 1 to 20 ids')
+const queryID = fieldError('must be 32 hexadecimal characters')
+const positions = fieldError('must give one position from 1 per object id')
+const timestamp = fieldError('must be milliseconds since the epoch')
+
+// What the key may do is checked in each event's own order, among its fields. Parsing is
+// synchronous, so the one schema reads the restrictions of the request being parsed from here.
+let restrictions: KeyRestrictions = {}
+
+const Event = searchObject({
+  eventType: z.enum(['click', 'conversion', 'view'], eventType),
+  eventName: z.string(eventName).min(1, eventName).max(64, eventName),
+  index: z
+    .string(index)
+    .min(1, index)
+    .refine((name) => indexAllowed(restrictions, name), {
+      error: (iss) => `The API key may not send events for index ${String(iss.input)}`,
+      params: { status: 403 },
+    }),
+  userToken: z
+    .string(userToken)
+    .regex(/^[A-Za-z0-9_=/+:-]{1,129}$/, userToken)
     // A per-user key speaks for its user only.
-    if (restrictions.userToken !== undefined && e.userToken !== restrictions.userToken) {
-      throw new SearchHttpError(403, `${at}.userToken does not match the API key`)
-    }
-    const ids = e.objectIDs
-    if (
-      !Array.isArray(ids) ||
-      ids.length === 0 ||
-      ids.length > 20 ||
-      !ids.every((id) => typeof id === 'string')
-    ) {
-      throw new SearchHttpError(422, `${at}.objectIDs must list 1 to 20 ids`)
-    }
-    const queryID = e.queryID
-    if (queryID !== undefined && (typeof queryID !== 'string' || !/^[0-9a-f]{32}$/.test(queryID))) {
-      throw new SearchHttpError(422, `${at}.queryID must be 32 hexadecimal characters`)
-    }
-    let positions: number[] | undefined
-    if (e.positions !== undefined) {
-      const p = e.positions
-      if (
-        !Array.isArray(p) ||
-        p.length !== ids.length ||
-        !p.every((n) => Number.isInteger(n) && n > 0)
-      ) {
-        throw new SearchHttpError(
-          422,
-          `${at}.positions must give one position from 1 per object id`,
-        )
-      }
-      positions = p as number[]
-    }
-    if (e.eventType === 'click' && queryID !== undefined && positions === undefined) {
-      throw new SearchHttpError(422, `${at}.positions is required for a click after a search`)
-    }
-    const timestamp = e.timestamp
-    if (timestamp !== undefined && (typeof timestamp !== 'number' || !Number.isFinite(timestamp))) {
-      throw new SearchHttpError(422, `${at}.timestamp must be milliseconds since the epoch`)
-    }
-    return {
-      eventType: e.eventType,
-      eventName: e.eventName,
-      index: e.index,
-      userToken: e.userToken,
-      objectIDs: ids as string[],
-      ...(queryID !== undefined ? { queryID: queryID as string } : {}),
-      ...(positions ? { positions } : {}),
-      ...(timestamp !== undefined ? { timestamp: timestamp as number } : {}),
-    }
+    .refine((token) => restrictions.userToken === undefined || token === restrictions.userToken, {
+      ...fieldError('does not match the API key'),
+      params: { status: 403 },
+    }),
+  objectIDs: z.array(z.string(objectIDs), objectIDs).min(1, objectIDs).max(20, objectIDs),
+  queryID: z
+    .string(queryID)
+    .regex(/^[0-9a-f]{32}$/, queryID)
+    .optional(),
+  positions: z
+    .array(
+      z.number(positions).refine((n) => Number.isInteger(n) && n > 0, positions),
+      positions,
+    )
+    .optional(),
+  timestamp: z.number(timestamp).optional(),
+})
+  .refine((e) => e.positions === undefined || e.positions.length === e.objectIDs.length, {
+    path: ['positions'],
+    ...positions,
   })
+  .refine((e) => !(e.eventType === 'click' && e.queryID !== undefined && !e.positions), {
+    path: ['positions'],
+    ...fieldError('is required for a click after a search'),
+  })
+
+const EventsBody = searchObject(
+  {
+    events: z
+      .array(Event, { error: 'events must be a non-empty list' })
+      .min(1, { error: 'events must be a non-empty list' })
+      .max(MAX_EVENTS, { error: `At most ${MAX_EVENTS} events` }),
+  },
+  { what: 'The body' },
+)
+
+function readEvents(body: unknown, keyRestrictions: KeyRestrictions): InsightsEvent[] {
+  restrictions = keyRestrictions
+  try {
+    return parseSearchInput(EventsBody, body, 422).events
+  } finally {
+    restrictions = {}
+  }
 }
 
 /** Events one user (or one key without a user) may send per minute; clicks feed the ranking. */
@@ -90,7 +87,7 @@ export function eventsRoute(app: FastifyInstance, search: SearchModule): void {
   const quota = searchQuota(EVENTS_PER_MINUTE, 'events')
   app.post('/1/events', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
-    const events = readEvents(asObject(request.body, 'The body'), restrictions)
+    const events = readEvents(request.body, restrictions)
     quota(request, restrictions, events.length)
     await search.engine.recordEvents(events)
     return { status: 200, message: 'OK' }

@@ -1,34 +1,49 @@
+import { z } from 'zod'
 import type { SearchParams } from '../engine'
 import type { KeyRestrictions } from '../keys'
-import { SearchHttpError } from './httpError'
+import { parseSearchInput } from './body'
 
 const DEFAULT_HITS_PER_PAGE = 20
 const MAX_HITS_PER_PAGE = 1000
 
-function parseFacetFilters(value: unknown): (string | string[])[] {
-  if (value === undefined || value === null) return []
-  if (typeof value === 'string') {
-    if (value.trim().startsWith('[')) {
-      try {
-        return parseFacetFilters(JSON.parse(value))
-      } catch {
-        throw new SearchHttpError(400, 'facetFilters is not valid JSON')
-      }
+/** A field that reads as `fallback` when absent or null. */
+const orElse = <T extends z.ZodType>(fallback: unknown, schema: T) =>
+  z
+    .unknown()
+    .transform((value) => value ?? fallback)
+    .pipe(schema)
+    .prefault(fallback)
+
+const FacetList = z.array(
+  z.union([z.string(), z.array(z.string())], {
+    error: 'facetFilters holds something other than text',
+  }),
+  { error: 'facetFilters must be a list' },
+)
+
+/** `facetFilters` as sent: a list, one filter, or a list written as JSON text. */
+const FacetFilters: z.ZodType<(string | string[])[]> = z
+  .unknown()
+  .transform((value, ctx) => {
+    if (value === undefined || value === null) return []
+    if (typeof value !== 'string') return value
+    if (!value.trim().startsWith('[')) return [value]
+    // Whatever is wrong inside a list written as text is reported as the text's fault.
+    try {
+      const inner = FacetFilters.safeParse(JSON.parse(value))
+      if (inner.success) return inner.data
+    } catch {
+      // reported below
     }
-    return [value]
-  }
-  if (!Array.isArray(value)) throw new SearchHttpError(400, 'facetFilters must be a list')
-  return value.map((f) => {
-    if (typeof f === 'string') return f
-    if (Array.isArray(f) && f.every((g) => typeof g === 'string')) return f as string[]
-    throw new SearchHttpError(400, 'facetFilters holds something other than text')
+    ctx.addIssue({ code: 'custom', message: 'facetFilters is not valid JSON', input: value })
+    return value
   })
-}
+  .pipe(FacetList)
+  .prefault([])
 
 /** The simple "a:b AND (c:d OR e:f)" form of `filters`, as facet filters. */
-function parseFilters(value: unknown): (string | string[])[] {
-  if (value === undefined || value === null || value === '') return []
-  if (typeof value !== 'string') throw new SearchHttpError(400, 'filters must be text')
+function splitFilters(value: string): (string | string[])[] {
+  if (value === '') return []
   return value.split(/\s+AND\s+/).map((part) => {
     const inner = part.trim().replace(/^\((.*)\)$/, '$1')
     const options = inner.split(/\s+OR\s+/).map((s) => s.trim())
@@ -36,14 +51,33 @@ function parseFilters(value: unknown): (string | string[])[] {
   })
 }
 
-function int(value: unknown, fallback: number, name: string, max: number): number {
-  if (value === undefined || value === null || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0 || n > max) {
-    throw new SearchHttpError(400, `${name} must be a whole number from 0 to ${max}`)
-  }
-  return n
+const Filters = orElse('', z.string({ error: 'filters must be text' }).transform(splitFilters))
+
+/** A whole number from 0 to `max`, sent as a number or as text; absent or empty is `fallback`. */
+const wholeNumber = (name: string, fallback: number, max: number) => {
+  const wrong = { error: `${name} must be a whole number from 0 to ${max}` }
+  return z
+    .unknown()
+    .transform((value) =>
+      value === undefined || value === null || value === '' ? fallback : Number(value),
+    )
+    .pipe(z.number(wrong).refine((n) => Number.isInteger(n) && n >= 0 && n <= max, wrong))
+    .prefault(fallback)
 }
+
+const SearchParamsBody = z.object({
+  query: orElse(
+    '',
+    z
+      .string({ error: 'query must be text' })
+      .max(512, { error: 'query must be at most 512 characters' }),
+  ),
+  facetFilters: FacetFilters,
+  filters: Filters,
+  hitsPerPage: wholeNumber('hitsPerPage', DEFAULT_HITS_PER_PAGE, MAX_HITS_PER_PAGE),
+  page: wholeNumber('page', 0, 10_000),
+  userToken: z.unknown().optional(),
+})
 
 /** Search parameters as an object, with an optional URL-encoded `params` string merged in. */
 export function readSearchParams(
@@ -54,28 +88,19 @@ export function readSearchParams(
   if (typeof body.params === 'string') {
     for (const [k, v] of new URLSearchParams(body.params)) merged[k] = v
   }
-  const query = merged.query ?? ''
-  if (typeof query !== 'string') throw new SearchHttpError(400, 'query must be text')
-  if (query.length > 512) throw new SearchHttpError(400, 'query must be at most 512 characters')
-  const facetFilters = [
-    ...parseFacetFilters(merged.facetFilters),
-    ...parseFilters(merged.filters),
-    // A secured key's own filters always apply on top of the request's.
-    ...parseFilters(restrictions.filters),
-  ]
-  const hitsPerPage = int(
-    merged.hitsPerPage,
-    DEFAULT_HITS_PER_PAGE,
-    'hitsPerPage',
-    MAX_HITS_PER_PAGE,
-  )
+  const params = parseSearchInput(SearchParamsBody, merged, 400)
   return {
-    query,
-    facetFilters,
-    hitsPerPage: hitsPerPage === 0 ? DEFAULT_HITS_PER_PAGE : hitsPerPage,
-    page: int(merged.page, 0, 'page', 10_000),
+    query: params.query,
+    facetFilters: [
+      ...params.facetFilters,
+      ...params.filters,
+      // A secured key's own filters always apply on top of the request's.
+      ...splitFilters(restrictions.filters ?? ''),
+    ],
+    hitsPerPage: params.hitsPerPage === 0 ? DEFAULT_HITS_PER_PAGE : params.hitsPerPage,
+    page: params.page,
     userToken:
       restrictions.userToken ??
-      (typeof merged.userToken === 'string' ? merged.userToken : undefined),
+      (typeof params.userToken === 'string' ? params.userToken : undefined),
   }
 }

@@ -1,7 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
 import type { SearchModule } from '../service'
-import { asObject, authenticate, searchOne, type SearchQuota } from './context'
+import { parseSearchInput, searchObject } from './body'
+import { authenticate, searchOne, type SearchQuota } from './context'
 import { SearchHttpError } from './httpError'
+
+const requests = { error: 'requests must list 1 to 50 queries' }
+// Each request is read only when its turn comes, after the ones before it have answered.
+const QueriesBody = searchObject(
+  { requests: z.array(z.unknown(), requests).min(1, requests).max(50, requests) },
+  { what: 'The body' },
+)
+const QueryRequest = searchObject(
+  { indexName: z.string({ error: 'Each request needs indexName' }) },
+  { what: 'A request', loose: true },
+)
 
 export function queriesRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
   app.post('/1/indexes/:indexName/queries', async (request: FastifyRequest) => {
@@ -9,16 +22,11 @@ export function queriesRoute(app: FastifyInstance, search: SearchModule, quota: 
     if ((request.params as { indexName: string }).indexName !== '*') {
       throw new SearchHttpError(404, 'Several queries go to /1/indexes/*/queries')
     }
-    const body = asObject(request.body, 'The body')
-    if (!Array.isArray(body.requests) || body.requests.length === 0 || body.requests.length > 50) {
-      throw new SearchHttpError(400, 'requests must list 1 to 50 queries')
-    }
+    const body = parseSearchInput(QueriesBody, request.body, 400)
     quota(request, restrictions, body.requests.length)
     const results = []
     for (const raw of body.requests) {
-      const r = asObject(raw, 'A request')
-      if (typeof r.indexName !== 'string')
-        throw new SearchHttpError(400, 'Each request needs indexName')
+      const r = parseSearchInput(QueryRequest, raw, 400)
       results.push(await searchOne(search, r.indexName, r, restrictions))
     }
     return { results }

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SearchModule } from '../service'
-import { asObject, authenticate, searchOne, type SearchQuota } from './context'
+import { parseSearchInput, searchObject } from './body'
+import { authenticate, searchOne, type SearchQuota } from './context'
 import { SearchHttpError } from './httpError'
+
+// The search parameters themselves are read by `readSearchParams`.
+const QueryBody = searchObject({}, { what: 'The body', loose: true })
 
 export function queryRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
   app.post('/1/indexes/:indexName/query', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -11,7 +15,12 @@ export function queryRoute(app: FastifyInstance, search: SearchModule, quota: Se
     if (indexName === '*')
       throw new SearchHttpError(400, 'Use /1/indexes/*/queries for several queries')
     return reply.send(
-      await searchOne(search, indexName, asObject(request.body, 'The body'), restrictions),
+      await searchOne(
+        search,
+        indexName,
+        parseSearchInput(QueryBody, request.body, 400),
+        restrictions,
+      ),
     )
   })
 }

@@ -8,6 +8,7 @@ import {
   orderBy,
   query,
 } from '@tavix/sdk/firestore'
+import { NEW_USER } from '@tavix/protocol'
 import { charactersRef } from '@/logic/models/collections'
 import { Conversation } from '@/logic/models/Conversation'
 import { Message } from '@/logic/models/Snippet'
@@ -41,16 +42,7 @@ describe('users', () => {
     const data = authService().currentUserData!
     expect(data.id).toBe(uid)
     expect(data.algoliaPublicKey).toEqual(expect.any(String))
-    expect(data).toMatchObject({
-      premium: false,
-      messageCount: 0,
-      bannerAdImpressions: 0,
-      interstitialAdImpressions: 0,
-      messagingTokens: null,
-      bookmarkedCharacterIds: null,
-      bookmarkedSnippetIds: null,
-      blockedUserIds: null,
-    })
+    expect(data).toMatchObject(NEW_USER)
     expect(await fs().userDocExists()).toBe(true)
   })
 
@@ -246,8 +238,25 @@ describe('conversations', () => {
 
 describe('snippets, up-votes and bookmarks', () => {
   it('posts a snippet, up-votes it twice to nothing, and deletes it', async () => {
+    // The backend takes only messages of one of the poster's conversations with the character.
+    const said = new Timestamp(T0, 0)
+    await backend.seed({
+      [`users/${uid}/conversations/said`]: new Conversation({
+        id: 'said',
+        createdAt: said,
+        cleared: false,
+        characterId: 'pop1',
+        voiceId: null,
+      }),
+      [`users/${uid}/conversations/said/transcriptions/hi`]: {
+        userGenerated: true,
+        transcription: 'hi',
+        storageRef: null,
+        createdAt: said,
+      },
+    })
     const ref = await fs().createSnippet([], 'pop1', [
-      new Message({ userGenerated: true, text: 'hi', createdAt: new Timestamp(T0, 0) }),
+      new Message({ userGenerated: true, text: 'hi', createdAt: said }),
     ])
     const mine = await fs().querySnippetsByOwner(10)
     expect(mine.map((b) => [b.snapshot.id, b.character.id])).toEqual([[ref.id, 'pop1']])

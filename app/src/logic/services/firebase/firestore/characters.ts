@@ -1,4 +1,4 @@
-import { NEW_CHARACTER } from '@tavix/protocol'
+import { newCharacterValues } from '@tavix/protocol'
 import { Timestamp } from '@tavix/sdk/firestore'
 import { Character } from '@/logic/models/Character'
 import {
@@ -224,19 +224,22 @@ export async function createCharacterCopy(
   const user = currentUser(ctx)
   const copy = new Character({
     id: uuidv4(),
-    ownerUsername: user.displayName ?? null,
-    name: source.name,
-    summary: source.summary,
-    prompt: source.prompt,
-    private: false,
-    nsfw: source.nsfw,
-    chatModel: source.chatModel,
-    tags: [],
+    ...newCharacterValues(
+      {
+        ownerUsername: user.displayName ?? null,
+        name: source.name,
+        summary: source.summary,
+        prompt: source.prompt,
+        private: false,
+        nsfw: source.nsfw,
+        chatModel: source.chatModel,
+        tags: [],
+        userId: user.uid,
+        imageRef: source.imageRef,
+      },
+      now(ctx),
+    ),
     language: source.language,
-    ...NEW_CHARACTER,
-    userId: user.uid,
-    imageRef: source.imageRef,
-    createdAt: now(ctx),
   })
   await charactersRef().doc(copy.id).set(copy)
   return copy

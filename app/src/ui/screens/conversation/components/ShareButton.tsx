@@ -11,12 +11,13 @@ export function ShareButton() {
   const provider = useConversation()
   const theme = useAppTheme()
   const share = async () => {
-    const { characterId, id } = provider.conversation
+    const { characterId } = provider.conversation
     let link: string
     try {
-      link = await dynamicLinkService().buildConversationLink(characterId, id)
+      link = await dynamicLinkService().buildConversationLink(characterId)
     } catch (error) {
       recordError(error)
+      showErrorSnackbar('The link could not be made. Please try again.')
       return
     }
     analyticsService().logShareCharacter(characterId)

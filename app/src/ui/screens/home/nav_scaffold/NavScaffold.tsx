@@ -80,6 +80,7 @@ export function NavScaffold({ children }: { children: ReactNode }) {
     void handleDeepLink(
       (bundle) => appRouter.go('/conversation', bundle),
       () => mounted.current,
+      showErrorSnackbar,
     )
   }, [deepCharacterId, deepConversationId, signedIn, mounted])
 

@@ -3,7 +3,12 @@ import { analyticsService, dynamicLinkService, firestoreService } from '@/logic/
 import { character } from '@/logic/testing/fixtures'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { setCrashRecorder } from '@/platform/crashReporter'
-import { handleDeepLink } from '@/ui/screens/home/nav_scaffold/handleDeepLink'
+import { INVALID_LINK_MESSAGE } from '@/logic/utils/linkIds'
+import {
+  handleDeepLink,
+  MISSING_CHARACTER_MESSAGE,
+  MISSING_CONVERSATION_MESSAGE,
+} from '@/ui/screens/home/nav_scaffold/handleDeepLink'
 
 jest.setTimeout(60_000)
 
@@ -77,12 +82,46 @@ describe('handleDeepLink', () => {
   it.each([
     ['character', (id: string) => links().setDeepCharacterAndNotify(id)],
     ['conversation', (id: string) => links().setDeepConversationAndNotify(id)],
-  ])('drops a link to a missing %s and records the failure', async (_, set) => {
+  ])('drops a link to a missing %s with a message and records the failure', async (kind, set) => {
+    const report = jest.fn()
     set('missing')
-    await handleDeepLink(open, shown)
+    await handleDeepLink(open, shown, report)
     expect(opened).toEqual([])
     expect(links().deepCharacterId).toBeNull()
     expect(links().deepConversationId).toBeNull()
     expect(recorded).toHaveLength(1)
+    expect(report).toHaveBeenCalledWith(
+      kind === 'character' ? MISSING_CHARACTER_MESSAGE : MISSING_CONVERSATION_MESSAGE,
+    )
+  })
+
+  it("drops another user's conversation as missing", async () => {
+    const { conversation } = await firestoreService().createConversationWithCharacterId('pilot')
+    await backend.signOut()
+    await backend.signIn()
+    const report = jest.fn()
+    links().setDeepConversationAndNotify(conversation.id)
+    await handleDeepLink(open, shown, report)
+    expect(opened).toEqual([])
+    expect(report).toHaveBeenCalledWith(MISSING_CONVERSATION_MESSAGE)
+  })
+
+  it('drops an id that is not a single path segment without asking the store', async () => {
+    const report = jest.fn()
+    const read = jest.spyOn(firestoreService(), 'getConversationBundle')
+    links().setDeepConversationAndNotify('../../characters/pilot')
+    await handleDeepLink(open, shown, report)
+    expect(read).not.toHaveBeenCalled()
+    expect(report).toHaveBeenCalledWith(INVALID_LINK_MESSAGE)
+    expect(links().deepConversationId).toBeNull()
+  })
+
+  it('leads a link naming both to the character only', async () => {
+    links().setDeepCharacterAndNotify('pilot')
+    links().setDeepConversationAndNotify('missing')
+    await handleDeepLink(open, shown)
+    expect(opened.map((b) => b.character.id)).toEqual(['pilot'])
+    expect(links().deepConversationId).toBeNull()
+    expect(recorded).toEqual([])
   })
 })

@@ -16,6 +16,7 @@ import {
 } from '@/ui/shared/characters/CharacterPreviewQuery'
 import { ConversationCard, MINI_STRIP_HEIGHT } from '@/ui/shared/conversations/ConversationCard'
 import { PreviewQuery } from '@/ui/shared/lists/PreviewQuery'
+import { SnippetActionsDropdown } from '@/ui/shared/snippets/SnippetActionsDropdown'
 import { SnippetMiniCard } from '@/ui/shared/snippets/SnippetMiniCard'
 
 const PREVIEW_COUNT = 5
@@ -84,7 +85,13 @@ export function SnippetsPreviewQuery({
       height={MINI_STRIP_HEIGHT}
       previewCount={previewCount}
       query={query}
-      renderItem={(b) => <SnippetMiniCard key={b.snapshot.id} bundle={b} />}
+      renderItem={(b) => (
+        <SnippetMiniCard
+          key={b.snapshot.id}
+          bundle={b}
+          menu={<SnippetActionsDropdown bundle={b} />}
+        />
+      )}
       onSeeAll={() => appRouter.push('/browseSnippets', browseBundle)}
       emptyText="No snippets yet!"
     />
