@@ -19,8 +19,7 @@ export const PUSH_CONVERSATION_KEY = 'conversationId'
 export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number]
 
-export const MAX_PUSH_TOKEN_LENGTH = 4096
-export const MAX_TOPIC_LENGTH = 100
+export { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH } from './pushLimits'
 // The request schemas live apart, in `./pushSchemas`: the app needs none of them, and the schema
 // library would weigh more in its web build than all of this.
 export type { RegisterPushTokenRequest, WebPushSubscription } from './pushSchemas'

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH } from './push'
+import { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH } from './pushLimits'
 
 /** The push registry's request bodies, as the server checks them. */
 const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url')

@@ -28,6 +28,7 @@ async function hit(
   headers: Record<string, string>,
 ): Promise<void> {
   const t0 = now()
+  const at = elapsed()
   let status = -1
   let code: string | undefined
   try {
@@ -44,7 +45,7 @@ async function hit(
     // The server may cut a body it refuses to read.
     code = 'CONNECTION_CLOSED'
   }
-  samples.push({ op, ms: now() - t0, status, code, flood: true, at: elapsed() })
+  samples.push({ op, ms: now() - t0, status, code, flood: true, at })
 }
 
 const auth = { authorization: `Bearer ${input.token}` }

@@ -69,6 +69,9 @@ async function request(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; json: unknown }> {
   const t0 = performance.now()
+  // A request belongs to the moment it was sent: one sent before the flood and answered during it
+  // shows what the flood found, not what it did.
+  const at = elapsed()
   let status = 0
   let json: unknown = null
   try {
@@ -86,7 +89,7 @@ async function request(
   }
   const ms = performance.now() - t0
   const code = status >= 200 && status < 300 ? undefined : (errorStatus(json) ?? `HTTP ${status}`)
-  stats.record(op, ms, status, code, { flood: false, at: elapsed() })
+  stats.record(op, ms, status, code, { flood: false, at })
   return { status, json }
 }
 
@@ -527,16 +530,21 @@ async function main(): Promise<void> {
       u.socket?.close()
     }
 
-    // The others' p95 before the flood (warmed up) and while it ran, over windows of one length.
+    // The others' p95 before the flood (warmed up) and while it ran, over windows of one length;
+    // the time after it is shown too, for a drift of the load's own.
     const windows = {
       before: [SECONDS * WARM_UP, SECONDS * FLOOD_FROM],
       during: [
         SECONDS * FLOOD_FROM + 2,
-        SECONDS * FLOOD_FROM + 2 + SECONDS * (FLOOD_FROM - WARM_UP),
+        Math.min(
+          SECONDS * FLOOD_UNTIL,
+          SECONDS * FLOOD_FROM + 2 + SECONDS * (FLOOD_FROM - WARM_UP),
+        ),
       ],
+      after: [SECONDS * FLOOD_UNTIL + 2, SECONDS],
     } as const
     const inWindow = (s: Sample, [from, to]: readonly [number, number]) =>
-      !s.flood && s.at >= from && s.at < Math.min(to, SECONDS * FLOOD_UNTIL)
+      !s.flood && s.at >= from && s.at < to
     // Replies wait seconds for speech, every other request milliseconds: the p95 of both together
     // falls where the two meet and moves with the share of replies in a window, so the check is
     // on each kind of request, and the overall figure is shown beside.
@@ -572,7 +580,7 @@ async function main(): Promise<void> {
           stats.latencies((s) => inWindow(s, w) && pred(s))
         const all = mine(() => true)
         const replies = mine((s) => s.op === 'generateResponse')
-        const to = Math.min(w[1], SECONDS * FLOOD_UNTIL)
+        const to = w[1]
         const use = cpuBetween(cpu, w[0], to)
         return [
           `${name} the flood`,

@@ -167,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
+    displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
     commitGuard: createSnippetPostCheck(store.system),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.

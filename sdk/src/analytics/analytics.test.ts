@@ -1,6 +1,9 @@
 import { startPlatformServer, type PlatformTestServer } from '@tavix/server/testing'
+import { ANALYTICS_ROUTES } from '@tavix/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteApp, initializeApp, type App } from '../app'
+import { getAuth, signInAnonymously } from '../auth'
+import { getCrashlytics, recordError } from '../crashlytics'
 import { flushAnalytics, getAnalytics, logEvent } from '.'
 
 let t: PlatformTestServer
@@ -60,5 +63,31 @@ describe('analytics delivery', () => {
     logEvent(a, 'character_query')
     await flushAnalytics(a)
     expect(await storedNames()).toEqual(['share', 'voice_selected', 'character_query'])
+  })
+})
+
+describe('crash reports', () => {
+  it("carry the signed-in user's token, so they count against that user's own budget", async () => {
+    const sent: (string | null)[] = []
+    app = initializeApp(
+      {
+        baseUrl: t.url,
+        fetch: async (input, init) => {
+          if (String(input).endsWith(ANALYTICS_ROUTES.crashes)) {
+            sent.push(new Headers(init?.headers).get('authorization'))
+          }
+          return fetch(input, init)
+        },
+      },
+      `crashes-${Math.random()}`,
+    )
+    const crashlytics = getCrashlytics(app)
+    await recordError(crashlytics, new Error('signed out'))
+    await signInAnonymously(getAuth(app))
+    await recordError(crashlytics, new Error('signed in'))
+    expect(sent[0]).toBeNull()
+    expect(sent[1]).toMatch(/^Bearer /)
+    const stored = await t.server.ctx.db.query('SELECT id FROM crash_reports')
+    expect(stored.rows).toHaveLength(2)
   })
 })

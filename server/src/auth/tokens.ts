@@ -17,6 +17,11 @@ export interface Caller {
   authTime: number
   provider: string
   claims: IdTokenClaims
+  /**
+   * The account's display name as it stands now; read only where a write names its owner
+   * (undefined elsewhere).
+   */
+  displayName?: string | null
 }
 
 export interface TokenVerifier {

@@ -22,6 +22,7 @@ function as(uid: string, admin = false): Caller {
     admin,
     authTime: 0,
     provider: 'password',
+    displayName: uid,
     claims: {
       sub: uid,
       iss: 'tavix',
@@ -40,7 +41,7 @@ const admin = as('root', true)
 const snippet = (userId: string, extra: object = {}) =>
   newSnippet({
     userId,
-    userName: 'A',
+    userName: userId,
     characterId: 'pub',
     createdAt: new Timestamp(1, 0),
     ...extra,
@@ -190,6 +191,30 @@ const table: Record<string, Case[]> = {
       false,
     ],
     ['someone else updates the summary', bob, update('characters/pub', { summary: 'x' }), false],
+    [
+      'the owner renames it to their name',
+      { ...alice, displayName: 'Ada L' },
+      update('characters/pub', { ownerUsername: 'Ada L' }),
+      true,
+    ],
+    [
+      'the owner names another owner',
+      alice,
+      update('characters/pub', { ownerUsername: 'Tavix AI' }),
+      false,
+    ],
+    [
+      'creates under another owner name',
+      bob,
+      set('characters/n', {
+        userId: 'bob',
+        ownerUsername: 'alice',
+        totalMessageCount: 0,
+        origin: 'community',
+        createdAt: new Timestamp(1, 0),
+      }),
+      false,
+    ],
     [
       'an admin makes a character private',
       admin,
@@ -342,7 +367,20 @@ const table: Record<string, Case[]> = {
     ['creates with a score', bob, set('snippets/s2', snippet('bob', { score: 5 })), false],
     ['creates inactive', bob, set('snippets/s2', snippet('bob', { active: false })), false],
     ['creates for someone else', bob, set('snippets/s2', snippet('alice')), false],
-    ['the owner renames', alice, update('snippets/s1', { userName: 'B' }), true],
+    [
+      'the owner renames',
+      { ...alice, displayName: 'B' },
+      update('snippets/s1', { userName: 'B' }),
+      true,
+    ],
+    ['the owner names someone else', alice, update('snippets/s1', { userName: 'bob' }), false],
+    [
+      'creates under another name',
+      bob,
+      set('snippets/s2', snippet('bob', { userName: 'alice' })),
+      false,
+    ],
+    ['creates without a name', bob, set('snippets/s2', snippet('bob', { userName: null })), true],
     ['the owner sets up-votes', alice, update('snippets/s1', { upVotes: 10 }), false],
     ['someone else renames', bob, update('snippets/s1', { userName: 'B' }), false],
     ['the owner deletes', alice, del('snippets/s1'), true],

@@ -12,6 +12,7 @@ import {
 } from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import { changedFields } from './apply'
+import { OWNER_NAME_FIELDS, ownOwnerName } from './ownerNames'
 
 /**
  * Who may read and write what: one row per path pattern, checked on the server for every get,
@@ -106,6 +107,8 @@ function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
 }
 
 const CHARACTER_OWNER_FIELDS = CLIENT_WRITABLE_FIELDS.characters
+const CHARACTER_OWNER_NAME = OWNER_NAME_FIELDS.get('characters')!
+const SNIPPET_OWNER_NAME = OWNER_NAME_FIELDS.get('snippets')!
 const SHARDED_FIELDS = SHARDED_COUNTERS
 
 export const RULES: readonly Rule[] = [
@@ -148,11 +151,17 @@ export const RULES: readonly Rule[] = [
           after?.userId === caller.uid &&
           after.origin === 'community' &&
           startsAt(after, 'totalMessageCount', 0) &&
-          notFuture(after, 'createdAt')
+          notFuture(after, 'createdAt') &&
+          ownOwnerName(caller, CHARACTER_OWNER_NAME, after, changed)
         )
       }
       if (op === 'delete') return before?.userId === caller.uid
-      if (before?.userId === caller.uid && onlyChanges(changed, CHARACTER_OWNER_FIELDS)) return true
+      if (
+        before?.userId === caller.uid &&
+        onlyChanges(changed, CHARACTER_OWNER_FIELDS) &&
+        ownOwnerName(caller, CHARACTER_OWNER_NAME, after, changed)
+      )
+        return true
       return (
         isAdmin(caller) &&
         onlyChanges(changed, CLIENT_WRITABLE_FIELDS.charactersByAdmin) &&
@@ -237,11 +246,16 @@ export const RULES: readonly Rule[] = [
           after?.userId === caller.uid &&
           after.active === true &&
           SNIPPET_COUNTERS.every((f) => after[f] === 0) &&
-          notFuture(after, 'createdAt')
+          notFuture(after, 'createdAt') &&
+          ownOwnerName(caller, SNIPPET_OWNER_NAME, after, changed)
         )
       }
       if (op === 'delete') return before?.userId === caller.uid || isAdmin(caller)
-      return before?.userId === caller.uid && onlyChanges(changed, CLIENT_WRITABLE_FIELDS.snippets)
+      return (
+        before?.userId === caller.uid &&
+        onlyChanges(changed, CLIENT_WRITABLE_FIELDS.snippets) &&
+        ownOwnerName(caller, SNIPPET_OWNER_NAME, after, changed)
+      )
     },
   },
   {

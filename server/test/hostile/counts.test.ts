@@ -67,7 +67,7 @@ describe('counts', () => {
     const snippet = (createdAt: unknown) =>
       newSnippet({
         userId: MALLORY,
-        userName: 'm',
+        userName: null,
         createdAt,
         characterId: 'pub',
         messages: [{ ...said, text: 'hello' }],

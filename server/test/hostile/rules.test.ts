@@ -46,8 +46,10 @@ const create = (path: string, data: Record<string, unknown>): Request => ({
 })
 const del = (path: string): Request => ({ commit: [{ op: 'delete', path }] })
 
+// Mallory's account has no display name: her posts name nobody, so each attack is refused for
+// what it tries.
 const newSnippet = (over: Record<string, unknown>) =>
-  freshSnippet({ userId: MALLORY, userName: 'm', createdAt: ts, characterId: 'pub', ...over })
+  freshSnippet({ userId: MALLORY, userName: null, createdAt: ts, characterId: 'pub', ...over })
 
 const ATTACKS: Attack[] = [
   // characters/{id}
@@ -155,6 +157,12 @@ const ATTACKS: Attack[] = [
     req: update('characters/pub', { prompt: 'x' }),
   },
   { row: 'characters', name: "delete another owner's", as: 'mallory', req: del('characters/pub') },
+  {
+    row: 'characters',
+    name: 'create as the official owner',
+    as: 'mallory',
+    req: create('characters/x4', { ...newCharacter(MALLORY), ownerUsername: 'Tavix AI' }),
+  },
   {
     row: 'characters',
     name: 'replace with set',
@@ -419,6 +427,12 @@ const ATTACKS: Attack[] = [
     name: "rename another's",
     as: 'mallory',
     req: update('snippets/s1', { userName: 'mallory' }),
+  },
+  {
+    row: 'snippets',
+    name: "post under another's name",
+    as: 'mallory',
+    req: create('snippets/x3', newSnippet({ userName: 'alice' })),
   },
   {
     row: 'snippets',
@@ -877,6 +891,50 @@ describe('the listen socket', () => {
     } finally {
       socket.close()
     }
+  })
+})
+
+describe('owner names', () => {
+  it("come from the account's display name as it stands, and never name someone else", async () => {
+    const auth = t.server.ctx.auth
+    const { user } = await auth.signUp(
+      { email: 'named@example.com', password: 'correct horse battery', displayName: 'Marlow' },
+      { ip: '127.0.0.1' },
+    )
+    const token = await t.signToken(user.uid)
+    const snippet = (userName: string | null) =>
+      freshSnippet({ userId: user.uid, userName, createdAt: ts, characterId: 'pub' })
+    const character = (ownerUsername: string | null) => ({
+      ...newCharacter(user.uid),
+      ownerUsername,
+    })
+    const cases: [string, Request, string | undefined][] = [
+      ['a post under their name', create('snippets/n1', snippet('Marlow')), undefined],
+      ['a post naming nobody', create('snippets/n2', snippet(null)), undefined],
+      ["a post under another's name", create('snippets/n3', snippet('alice')), 'PERMISSION_DENIED'],
+      ['a character under their name', create('characters/n1', character('Marlow')), undefined],
+      [
+        'a character as the official owner',
+        create('characters/n2', character('Tavix AI')),
+        'PERMISSION_DENIED',
+      ],
+      [
+        "renaming a post to another's name",
+        update('snippets/n1', { userName: 'alice' }),
+        'PERMISSION_DENIED',
+      ],
+    ]
+    for (const [what, req, code] of cases) {
+      const answer = await perform(req, token)
+      if (code) tally.record(answer.code === code)
+      expect(answer.code, what).toBe(code)
+    }
+    // After a rename, the new name is taken at once and the old one no longer.
+    await auth.updateProfile(user.uid, { displayName: 'Captain Marlow' })
+    const renamed = await perform(update('snippets/n1', { userName: 'Captain Marlow' }), token)
+    expect(renamed.status).toBe(200)
+    const stale = await perform(update('snippets/n2', { userName: 'Marlow' }), token)
+    expect(stale.code).toBe('PERMISSION_DENIED')
   })
 })
 

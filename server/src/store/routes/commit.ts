@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { wireWrite } from '../engine'
+import { withDisplayName } from '../ownerNames'
 import { route, storeBody, type StoreRouteContext } from './context'
 
 // Each write's shape is checked by `wireWrite`, which names the write that is wrong.
@@ -15,12 +16,13 @@ const CommitBody = storeBody({
 
 export function commitRoute(
   app: FastifyInstance,
-  { store, tokens, quotas, commitGuard }: StoreRouteContext,
+  { store, tokens, quotas, commitGuard, displayNameOf }: StoreRouteContext,
 ): void {
   app.post(route(STORE_ROUTES.commit), async (request) => {
-    const caller = await callerOf(request, tokens)
+    const verified = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
     const decoded = writes.map((w, i) => wireWrite(w, i))
+    const caller = await withDisplayName(verified, decoded, displayNameOf)
     const admitted = quotas.admit(decoded, caller)
     const commit = () => store.commit(decoded, caller)
     const { commitTime } = await (commitGuard

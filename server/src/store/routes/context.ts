@@ -13,6 +13,8 @@ export interface StoreRouteContext {
   registry: ListenRegistry
   /** Per-user write quotas of client commits. */
   quotas: WriteQuotas
+  /** The account's display name now, for writes that name their owner (see ownerNames). */
+  displayNameOf?: (uid: string) => Promise<string | null>
   /** Checks that need reads (a posted snippet's messages), run around a client's commit. */
   commitGuard?: CommitGuard
 }
