@@ -188,7 +188,8 @@ describe('hosted adapters against their real APIs', () => {
   })
 })
 
-describe('generateResponse on a hosted chat model', () => {
+// Each case starts a server and speaks its reply with the offline voice: slow on a busy machine.
+describe('generateResponse on a hosted chat model', { timeout: 90_000 }, () => {
   const env = () => ({
     TAVIX_OPENAI_BASE_URL: `${base}/v1`,
     TAVIX_OPENAI_API_KEY: 'k',

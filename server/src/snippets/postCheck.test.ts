@@ -141,7 +141,8 @@ describe('posting a snippet', () => {
         authorization: `Bearer ${await t.signToken('alice')}`,
       },
       body: JSON.stringify({
-        writes: [{ op: 'update', path: 'snippets/mine', data: { userName: 'Al' } }],
+        // The token names no account, so the only name it may give is none.
+        writes: [{ op: 'update', path: 'snippets/mine', data: { userName: null } }],
       }),
     })
     expect(rename.status).toBe(200)
