@@ -22,6 +22,8 @@ const config: ExpoConfig = {
     buildNumber: env('TAVIX_IOS_BUILD_NUMBER', '1'),
     supportsTablet: false,
     usesAppleSignIn: true,
+    // Universal links: the server's apple-app-site-association file lets the app open these.
+    associatedDomains: [`applinks:${env('TAVIX_LINK_DOMAIN', 'tavix.ai')}`],
     infoPlist: {
       NSMicrophoneUsageDescription: microphone,
       UISupportedInterfaceOrientations: [

@@ -249,6 +249,12 @@ describe('the AI-assisted create flow', () => {
     await expect
       .poll(() => page.getByTestId('talk-box').getByText(/./).count(), { timeout: 20_000 })
       .toBeGreaterThanOrEqual(2)
+    // Enter sends, as in the conversation's field, and leaves no new line behind.
+    const talkInput = page.getByTestId('talk-box-input')
+    await talkInput.fill('And what else?')
+    await talkInput.press('Enter')
+    await page.getByTestId('talk-box').getByText('And what else?').waitFor({ timeout: 20_000 })
+    expect(await talkInput.inputValue()).toBe('')
     await screenshot(page, 'create-talk-box')
     await page.getByTestId('edit-done').click()
 

@@ -193,6 +193,8 @@ describe('the profile', () => {
       `users/${uid}/conversations/old-2/transcriptions/old-2-m0`,
     ]
     expect(await existing(app.server.server, paths)).toEqual(paths)
+    await openTab(page, 'Saved')
+    await page.getByTestId('conversation-card-old-1').waitFor()
     await openTab(page, 'Profile')
     await page.getByTestId('clear-conversations').click()
     await page
@@ -201,8 +203,10 @@ describe('the profile', () => {
     await screenshot(page, 'clear-conversations-dark')
     await confirm(page, 'Clear')
     await expect.poll(() => existing(app.server.server, paths), { timeout: 10_000 }).toEqual([])
+    // The tab asks afresh when the user comes back to it.
     await openTab(page, 'Saved')
     await page.getByText('No conversations yet!').waitFor()
+    expect(await page.getByTestId('conversation-card-old-1').count()).toBe(0)
   })
 
   it('warns a guest that signing out loses the account, and Cancel changes nothing', async () => {

@@ -10,7 +10,7 @@
  * configuration values and the snippets this device has seen.
  */
 import { createRequire } from 'node:module'
-import { Timestamp, type DocumentData } from '@tavix/protocol'
+import { NEW_USER, Timestamp, type DocumentData } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/testing'
 import {
   engineArg,
@@ -143,14 +143,8 @@ async function runEngine(engine: string): Promise<Result> {
   const blocked = Array.from({ length: BLOCKED }, (_, i) => `poster${i * 7}`)
   const userData = new UserData({
     id: user.uid,
-    premium: false,
-    messageCount: 0,
-    bannerAdImpressions: 0,
-    interstitialAdImpressions: 0,
+    ...NEW_USER,
     algoliaPublicKey: null,
-    messagingTokens: null,
-    bookmarkedCharacterIds: null,
-    bookmarkedSnippetIds: null,
     blockedUserIds: blocked,
   })
   // The best-scored snippets are the ones a device has most likely seen already.

@@ -184,7 +184,16 @@ class SimUser {
       },
     ])
     await this.listen()
-    // Every user posts one snippet, so the feed has pages to turn.
+    // Every user posts one snippet, so the feed has pages to turn: a message of their own
+    // conversation, as the app posts them.
+    const hello = { $ts: [now.$ts[0]!, 1_000_000] }
+    await this.commit('store message', [
+      {
+        op: 'set',
+        path: `${this.conversationPath}/transcriptions/${randomUUID()}`,
+        data: { userGenerated: true, transcription: 'Hello!', storageRef: null, createdAt: hello },
+      },
+    ])
     const snippet = await request(
       'post snippet',
       'POST',
@@ -199,7 +208,7 @@ class SimUser {
               userName: 'Load user',
               createdAt: now,
               characterId: this.characterId,
-              messages: [{ userGenerated: true, text: 'Hello!', createdAt: now }],
+              messages: [{ userGenerated: true, text: 'Hello!', createdAt: hello }],
             }),
           },
         ],

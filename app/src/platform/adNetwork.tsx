@@ -129,7 +129,8 @@ export const BannerView = HouseBannerView satisfies AdNetworkModule['BannerView'
 
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, overflow: 'hidden' },
-  words: { flex: 1, gap: 2 },
+  // Clear of the "Ad" badge in the corner.
+  words: { flex: 1, gap: 2, paddingRight: 22 },
   title: { fontFamily: fontFamilies.semiBold, fontWeight: '600' },
   body: { fontFamily: fontFamilies.regular, fontSize: 13, lineHeight: 18 },
   badge: {

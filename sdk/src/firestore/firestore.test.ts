@@ -115,11 +115,12 @@ let sent: { type: string; id?: number }[] = []
 class RecordingWebSocket extends WebSocket {
   constructor(...args: ConstructorParameters<typeof WebSocket>) {
     super(...args)
+    // `send` is overloaded, so it is wrapped rather than overridden.
     const send = this.send.bind(this) as (...a: unknown[]) => void
-    this.send = ((...a: unknown[]) => {
-      sent.push(JSON.parse(String(a[0])) as { type: string })
-      send(...a)
-    }) as typeof this.send
+    this.send = ((data: unknown, ...rest: unknown[]) => {
+      sent.push(JSON.parse(String(data)) as { type: string })
+      send(data, ...rest)
+    }) as WebSocket['send']
   }
 }
 

@@ -23,9 +23,16 @@ function list(value: string | undefined): string[] {
     .filter((s) => s !== '')
 }
 
+/** The app build names the link domain by its host; an https origin is meant. */
+function origin(value: string | undefined): string | undefined {
+  const trimmed = value?.trim().replace(/\/+$/, '')
+  if (!trimmed) return undefined
+  return /^https?:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`
+}
+
 export function getLinksConfig(env: NodeJS.ProcessEnv): LinksConfig {
   return {
-    domain: env.TAVIX_LINK_DOMAIN?.replace(/\/+$/, '') || undefined,
+    domain: origin(env.TAVIX_LINK_DOMAIN),
     appScheme: env.TAVIX_APP_SCHEME || 'tavix',
     androidPackage: env.TAVIX_ANDROID_PACKAGE || 'ai.tavix.app',
     androidCertFingerprints: list(env.TAVIX_ANDROID_CERT_SHA256),

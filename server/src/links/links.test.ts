@@ -51,6 +51,9 @@ describe('short links', () => {
     const page = await fetch(shortLink, { headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux)' } })
     expect(page.status).toBe(200)
     const html = await page.text()
+    // The page's one script runs under its own policy, by the nonce it carries.
+    const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers.get('content-security-policy')!)
+    expect(html).toContain(`<script nonce="${nonce![1]}">`)
     expect(html).toContain('<meta property="og:title" content="Try this custom AI character: ">')
     expect(html).toContain('<meta property="og:image" content="https://tavix.ai/icon.png">')
     expect(html).toContain(`"web":"${long}"`)

@@ -34,7 +34,10 @@ text-decoration:none;font-weight:600}`
  * once, to the installed app on a phone (then the web app, should the app not be there) and
  * to the web app elsewhere.
  */
-export function linkPage(link: ShortLink, options: { shortLink: string; appScheme: string }) {
+export function linkPage(
+  link: ShortLink,
+  options: { shortLink: string; appScheme: string; nonce: string },
+) {
   const web = link.link
   const app = appAddress(link.link, options.appScheme)
   const title = escapeHtml(link.title)
@@ -61,7 +64,7 @@ export function linkPage(link: ShortLink, options: { shortLink: string; appSchem
 <p>Opening Tavix AI…</p>
 <a class="button" href="${escapeHtml(web)}">Open</a>
 </main>
-<script>
+<script nonce="${options.nonce}">
 (function () {
   var t = ${targets};
   if (/Android|iPhone|iPad|iPod/i.test(navigator.userAgent)) {
@@ -75,6 +78,19 @@ export function linkPage(link: ShortLink, options: { shortLink: string; appSchem
 })();
 </script>
 </body></html>`
+}
+
+/** The pages' own policy: their one script (by its nonce), inline style and any picture. */
+export function pagePolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    'img-src https: http: data:',
+    "style-src 'unsafe-inline'",
+    `script-src 'nonce-${nonce}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
 }
 
 export function notFoundPage(): string {

@@ -2,7 +2,7 @@
  * Every row of the access rules attacked over the raw wire: as another user, signed out, and with
  * tokens no sign-in issued. Nothing refused may change a stored byte.
  */
-import { type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
+import { Timestamp, type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
@@ -902,20 +902,21 @@ describe('owner names', () => {
       { ip: '127.0.0.1' },
     )
     const token = await t.signToken(user.uid)
-    const snippet = (userName: string | null) =>
-      freshSnippet({ userId: user.uid, userName, createdAt: ts, characterId: 'pub' })
+    const snippet = (userName: string | null, createdAt: unknown = ts) =>
+      freshSnippet({ userId: user.uid, userName, createdAt, characterId: 'pub' })
     const character = (ownerUsername: string | null) => ({
       ...newCharacter(user.uid),
       ownerUsername,
     })
+    // A post of theirs, as the posting checks let it in.
+    await t.store.system.set('snippets/n1', snippet('Marlow', new Timestamp(1_700_000_000, 0)))
     const cases: [string, Request, string | undefined][] = [
-      ['a post under their name', create('snippets/n1', snippet('Marlow')), undefined],
-      ['a post naming nobody', create('snippets/n2', snippet(null)), undefined],
       ["a post under another's name", create('snippets/n3', snippet('alice')), 'PERMISSION_DENIED'],
       ['a character under their name', create('characters/n1', character('Marlow')), undefined],
+      ['a character naming nobody', create('characters/n2', character(null)), undefined],
       [
         'a character as the official owner',
-        create('characters/n2', character('Tavix AI')),
+        create('characters/n3', character('Tavix AI')),
         'PERMISSION_DENIED',
       ],
       [
@@ -933,7 +934,7 @@ describe('owner names', () => {
     await auth.updateProfile(user.uid, { displayName: 'Captain Marlow' })
     const renamed = await perform(update('snippets/n1', { userName: 'Captain Marlow' }), token)
     expect(renamed.status).toBe(200)
-    const stale = await perform(update('snippets/n2', { userName: 'Marlow' }), token)
+    const stale = await perform(update('characters/n2', { ownerUsername: 'Marlow' }), token)
     expect(stale.code).toBe('PERMISSION_DENIED')
   })
 })

@@ -9,6 +9,7 @@ import {
   authService,
   cloudFunctionsService,
   firestoreService,
+  googleAdsService,
   recordError,
   remoteConfigService,
   sharedPrefsService,
@@ -150,6 +151,12 @@ export class ConversationProvider extends EasyNotifier {
     { devices = phoneDevices(), report = () => {} }: ConversationOptions = {},
   ) {
     super()
+    // First of all, as the conversation opens: the full-screen ad, when one is due.
+    try {
+      googleAdsService().showInterstitialAd()
+    } catch (error) {
+      recordError(error)
+    }
     this.devices = devices
     this.recorder = devices.recorder
     this.player = devices.player

@@ -134,8 +134,8 @@ export class AuthService extends EasyNotifier implements UserSession {
   }
 
   /**
-   * Deletes the signed-in account (no documents). When the sign-in service demands a recent
-   * sign-in, `onReauthenticate` shows the re-authentication sheet.
+   * Deletes the signed-in account; the backend deletes the account's own data with it. When the
+   * sign-in service demands a recent sign-in, `onReauthenticate` shows the re-authentication sheet.
    */
   async deleteAccount(onReauthenticate: (error: unknown) => void): Promise<void> {
     const user = this.auth.currentUser

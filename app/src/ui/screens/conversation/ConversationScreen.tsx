@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { StyleSheet, useWindowDimensions, View } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { ConversationBundle } from '@/logic/models/bundles'
 import { ConversationProvider } from '@/logic/services/ConversationProvider'
-import { appLogic, sharedPrefsService } from '@/logic/services/registry'
+import type { AdBanner } from '@/logic/models/AdBanner'
+import { googleAdsService, sharedPrefsService } from '@/logic/services/registry'
+import { AdBannerView } from '@/ui/shared/ads/AdBannerView'
 import { appRouter } from '@/router'
 import { MatteButton } from '@/ui/shared/controls'
 import { showDisclaimerDialog } from '@/ui/shared/dialogs'
@@ -21,13 +23,29 @@ import { TranscriptionDialog } from './components/TranscriptionDialog'
 import { AudioButtonBuilder } from './components/talk/AudioButtonBuilder'
 import { ConversationContext, useConversationValue } from './ConversationContext'
 
-/** Where a banner ad is drawn once ads exist; until then the strip stays empty and absent. */
+/**
+ * The screen's own banner: an anchored strip as wide as the column, asked for once as the
+ * screen opens and released when it closes. It is mounted at once and shown on its own loaded
+ * event (another screen's banner loading or failing does not show or hide it).
+ */
 function BannerSlot() {
-  const loaded = useNotifier(appLogic(), (l) => l.bannerAdLoaded)
+  const { width } = useWindowDimensions()
+  const [banner] = useState(() =>
+    googleAdsService().loadBannerAd(Math.min(width, PHONE_COLUMN_WIDTH)),
+  )
+  useEffect(() => () => banner?.release(), [banner])
+  if (!banner) return null
+  return <ScreenBanner banner={banner} />
+}
+
+function ScreenBanner({ banner }: { banner: AdBanner }) {
   const theme = useAppTheme()
-  const banner = null
-  if (!banner || !loaded) return null
-  return <View style={[styles.banner, { backgroundColor: theme.colors.tertiary }]}>{banner}</View>
+  const loaded = useNotifier(banner, (b) => b.size !== null && !b.released)
+  return (
+    <View style={loaded ? [styles.banner, { backgroundColor: theme.colors.tertiary }] : null}>
+      <AdBannerView banner={banner} shown={loaded} testID="conversation-banner" />
+    </View>
+  )
 }
 
 const UNAVAILABLE = {

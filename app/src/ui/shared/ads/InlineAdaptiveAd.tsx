@@ -3,6 +3,7 @@ import { useWindowDimensions } from 'react-native'
 import type { AdBanner } from '@/logic/models/AdBanner'
 import type { AdSize } from '@/platform/adNetwork.types'
 import { googleAdsService } from '@/logic/services/registry'
+import { useNotifier } from '@/ui/useNotifier'
 import { AdBannerView } from './AdBannerView'
 
 interface SlotState {
@@ -39,7 +40,14 @@ export function InlineAdaptiveAd({ testID = 'inline-adaptive-ad' }: { testID?: s
     }
   }, [width])
 
-  if (!requested || requested.released) return null
+  if (!requested) return null
   const shown = state.banner === requested && state.loaded && state.size !== null
-  return <AdBannerView banner={requested} shown={shown} testID={testID} />
+  return <Slot banner={requested} shown={shown} testID={testID} />
+}
+
+/** A banner that failed is released: from then on the slot is gone. */
+function Slot({ banner, shown, testID }: { banner: AdBanner; shown: boolean; testID: string }) {
+  const released = useNotifier(banner, (b) => b.released)
+  if (released) return null
+  return <AdBannerView banner={banner} shown={shown} testID={testID} />
 }

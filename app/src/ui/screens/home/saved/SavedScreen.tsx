@@ -1,3 +1,5 @@
+import { useFocusEffect } from 'expo-router'
+import { useCallback, useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { Divider } from 'react-native-paper'
 import { appRouter } from '@/router'
@@ -21,6 +23,10 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 /** The user's library: recent conversations, creations and snippets, and the saved lists. */
 export function SavedScreen() {
   const theme = useAppTheme()
+  // The tab stays mounted; each visit asks the strips afresh, so a change made elsewhere (a
+  // cleared library, a new creation) shows when the user comes back.
+  const [visit, setVisit] = useState(0)
+  useFocusEffect(useCallback(() => setVisit((v) => v + 1), []))
   return (
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
@@ -28,13 +34,13 @@ export function SavedScreen() {
       testID="saved-screen"
     >
       <Section title="Conversations">
-        <ConversationsPreview />
+        <ConversationsPreview key={`conversations-${visit}`} />
       </Section>
       <Section title="Your Creations">
-        <CreationsPreview />
+        <CreationsPreview key={`creations-${visit}`} />
       </Section>
       <Section title="Your Snippets">
-        <YourSnippetsPreview />
+        <YourSnippetsPreview key={`snippets-${visit}`} />
       </Section>
       <View style={styles.buttons}>
         <MatteButton
