@@ -132,19 +132,13 @@ describe('posting a snippet', () => {
     await expect(check(61_000)).resolves.toBe('stored')
   })
 
-  it('leaves edits of an existing snippet to the access rules', async () => {
+  it('leaves writes over an existing snippet to the access rules', async () => {
     await t.store.system.set('snippets/mine', post('alice'))
-    const rename = await fetch(`${t.url}/v1/documents:commit`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${await t.signToken('alice')}`,
-      },
-      body: JSON.stringify({
-        // The token names no account, so the only name it may give is none.
-        writes: [{ op: 'update', path: 'snippets/mine', data: { userName: null } }],
-      }),
-    })
-    expect(rename.status).toBe(200)
+    const overwrite = createSnippetPostCheck(t.store.system).guard(
+      [{ op: 'set', path: 'snippets/mine', data: post('alice', { messages: [] }) }],
+      { uid: 'alice' } as never,
+      async () => 'left to the rules',
+    )
+    await expect(overwrite).resolves.toBe('left to the rules')
   })
 })
