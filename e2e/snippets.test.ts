@@ -95,50 +95,67 @@ describe('snippets', () => {
     expect(await snippetOf(poster)).toHaveLength(1)
   })
 
-  it('another user sees it, counts one impression, up-votes, bookmarks and continues it', async () => {
-    const page = await newPage()
-    const reader = await newUser(page)
-    const characterCount = (await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount
-    await page.getByRole('tab', { name: 'Snippets' }).click()
-    await waitForPath(page, '/snippets')
-    const card = page.getByTestId('snippet-card').filter({ hasText: MESSAGES[0]! })
-    await card.waitFor()
-    await page.waitForTimeout(3500)
-    // Scrolling the card out of the built range ends its visible time.
-    await page.getByRole('tab', { name: 'Explore' }).click()
-    await waitForPath(page, '/explore')
-    const snippet = async () => (await system().get(`snippets/${snippetId}`))!.data
-    await expect.poll(async () => (await snippet()).impressions, { timeout: 30_000 }).toBe(1)
+  it(
+    'another user sees it, counts one impression, up-votes, bookmarks and continues it',
+    { timeout: 180_000 },
+    async () => {
+      const page = await newPage()
+      const reader = await newUser(page)
+      const characterCount = (await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount
+      await page.getByRole('tab', { name: 'Snippets' }).click()
+      await waitForPath(page, '/snippets')
+      const card = page.getByTestId('snippet-card').filter({ hasText: MESSAGES[0]! })
+      await card.waitFor()
+      await page.waitForTimeout(3500)
+      // Scrolling the card out of the built range ends its visible time.
+      await page.getByRole('tab', { name: 'Explore' }).click()
+      await waitForPath(page, '/explore')
+      const snippet = async () => (await system().get(`snippets/${snippetId}`))!.data
+      await expect.poll(async () => (await snippet()).impressions, { timeout: 30_000 }).toBe(1)
 
-    // Back on the feed, a second look on the same device counts nothing more.
-    await page.getByRole('tab', { name: 'Snippets' }).click()
-    await card.waitFor()
-    await page.waitForTimeout(3500)
-    await screenshot(page, 'snippets-feed-dark')
-    await card.getByTestId('snippet-upvote').click()
-    await card.getByTestId('snippet-bookmark').click()
-    await expect.poll(async () => (await snippet()).upVotes, { timeout: 30_000 }).toBe(1)
-    await expect.poll(async () => (await snippet()).saves, { timeout: 30_000 }).toBe(1)
-    expect(await card.getByTestId('snippet-upvote-count').textContent()).toBe('1')
-    expect((await system().get(`users/${reader}`))!.data.bookmarkedSnippetIds).toEqual([snippetId])
+      // Back on the feed, a second look on the same device counts nothing more. A snippet this
+      // device has seen comes back only now and then, so each visit draws a new feed until it does.
+      for (let visit = 0; ; visit++) {
+        await page.getByRole('tab', { name: 'Snippets' }).click()
+        await waitForPath(page, '/snippets')
+        const shown = await card
+          .waitFor({ timeout: 10_000 })
+          .then(() => true)
+          .catch(() => false)
+        if (shown) break
+        if (visit >= 10) throw new Error('The seen snippet never came back to the feed')
+        await page.getByRole('tab', { name: 'Explore' }).click()
+        await waitForPath(page, '/explore')
+      }
+      await page.waitForTimeout(3500)
+      await screenshot(page, 'snippets-feed-dark')
+      await card.getByTestId('snippet-upvote').click()
+      await card.getByTestId('snippet-bookmark').click()
+      await expect.poll(async () => (await snippet()).upVotes, { timeout: 30_000 }).toBe(1)
+      await expect.poll(async () => (await snippet()).saves, { timeout: 30_000 }).toBe(1)
+      expect(await card.getByTestId('snippet-upvote-count').textContent()).toBe('1')
+      expect((await system().get(`users/${reader}`))!.data.bookmarkedSnippetIds).toEqual([
+        snippetId,
+      ])
 
-    await card.getByTestId('snippet-actions').click()
-    await page.getByText('Block Snippets from User').waitFor()
-    await page.waitForTimeout(400)
-    await screenshot(page, 'snippets-menu-dark')
-    await page.keyboard.press('Escape')
+      await card.getByTestId('snippet-actions').click()
+      await page.getByText('Block Snippets from User').waitFor()
+      await page.waitForTimeout(400)
+      await screenshot(page, 'snippets-menu-dark')
+      await page.keyboard.press('Escape')
 
-    await card.getByTestId('snippet-continue').click()
-    await waitForPath(page, '/conversation')
-    for (const text of MESSAGES) await page.getByText(text).first().waitFor()
-    await app.server.server.ctx.triggers.idle()
-    expect((await snippet()).impressions).toBe(1)
-    expect((await system().get(`users/${reader}`))!.data.messageCount).toBe(0)
-    expect((await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount).toBe(
-      characterCount,
-    )
-    await expect.poll(async () => (await snippet()).conversations, { timeout: 30_000 }).toBe(1)
-  })
+      await card.getByTestId('snippet-continue').click()
+      await waitForPath(page, '/conversation')
+      for (const text of MESSAGES) await page.getByText(text).first().waitFor()
+      await app.server.server.ctx.triggers.idle()
+      expect((await snippet()).impressions).toBe(1)
+      expect((await system().get(`users/${reader}`))!.data.messageCount).toBe(0)
+      expect((await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount).toBe(
+        characterCount,
+      )
+      await expect.poll(async () => (await snippet()).conversations, { timeout: 30_000 }).toBe(1)
+    },
+  )
 
   it.each([
     ['light', 390],
