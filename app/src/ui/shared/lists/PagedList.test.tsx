@@ -16,10 +16,11 @@ function numbers(
   })
 }
 
-const list = (load: PageLoad<number, never> | PageLoad<number>) =>
+const list = (load: PageLoad<number, never> | PageLoad<number>, reportErrors?: boolean) =>
   renderScreen(
     <PagedList<number>
       load={load as PageLoad<number>}
+      reportErrors={reportErrors}
       keyOf={(n) => String(n)}
       renderItem={(n) => <Text>{`item ${n}`}</Text>}
       emptyText="No characters yet!"
@@ -89,6 +90,14 @@ describe('PagedList states', () => {
     fireEvent.press(screen.getByTestId('paged-list-retry'))
     await waitFor(() => expect(screen.getByText('item 3')).toBeTruthy())
     expect(screen.queryByTestId('paged-list-error')).toBeNull()
+  })
+
+  it('shows the failure without recording it when the list does not report', async () => {
+    const { recordError } = jest.requireMock('@/logic/services/registry')
+    recordError.mockClear()
+    list(jest.fn().mockRejectedValue(new Error('Feed unavailable')), false)
+    await waitFor(() => expect(screen.getByText('Feed unavailable')).toBeTruthy())
+    expect(recordError).not.toHaveBeenCalled()
   })
 
   it('keeps the loaded items when a later page fails, with the retry at the end', async () => {

@@ -44,6 +44,8 @@ export interface PagedListProps<T, K = T> {
   testID?: string
   /** Told where the viewport lies among the items whenever the list scrolls or lays out. */
   onViewport?: (viewport: ListViewport) => void
+  /** Whether a failing page is recorded with the crash reporter; the feed's lists are not. */
+  reportErrors?: boolean
 }
 
 export interface ListViewport {
@@ -99,6 +101,7 @@ export function PagedList<T, K = T>({
   contentContainerStyle,
   testID,
   onViewport,
+  reportErrors = true,
 }: PagedListProps<T, K>) {
   const [state, setState] = useState<State<T, K>>({
     items: [],
@@ -128,12 +131,12 @@ export function PagedList<T, K = T>({
         return { items, next, status: page.hasMore ? 'idle' : 'done', error: null }
       })
     } catch (e) {
-      recordError(e)
+      if (reportErrors) recordError(e)
       if (mounted.current) setState((s) => ({ ...s, status: 'error', error: e }))
     } finally {
       busy.current = false
     }
-  }, [pageSize])
+  }, [pageSize, reportErrors])
 
   useEffect(() => {
     mounted.current = true

@@ -52,6 +52,7 @@ function SnippetList({
     <SnippetVisibility.Provider value={hub}>
       <PagedList<QuerySnippetBundle, number>
         testID={testID}
+        reportErrors={false}
         load={load}
         pageSize={pageSize}
         keyOf={(b, i) => `${b.snapshot.id}:${i}`}

@@ -14,6 +14,7 @@ export function InfiniteScrollAdminConversations() {
   return (
     <PagedList<AdminConversationBundle, QueryDocumentSnapshot | null>
       testID="admin-conversations"
+      reportErrors={false}
       pageSize={ADMIN_CONVERSATION_PAGE}
       load={(last) => firestoreService().adminQueryRecentConversations(last)}
       keyOf={(b) => b.conversationSnapshot.ref.path}

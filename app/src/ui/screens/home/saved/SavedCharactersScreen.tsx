@@ -12,6 +12,7 @@ export function SavedCharactersScreen() {
     <BrowseScaffold title="Saved Characters">
       <PagedList<CharacterQueryDocumentSnapshot, number>
         testID="saved-characters"
+        reportErrors={false}
         pageSize={SAVED_PAGE_SIZE}
         load={(offset) => firestoreService().queryCharactersBySaved(offset ?? 0)}
         keyOf={(doc) => doc.id}

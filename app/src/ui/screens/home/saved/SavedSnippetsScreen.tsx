@@ -13,6 +13,7 @@ export function SavedSnippetsScreen() {
     <BrowseScaffold title="Saved Snippets">
       <PagedList<QuerySnippetBundle, number>
         testID="saved-snippets"
+        reportErrors={false}
         pageSize={SAVED_PAGE_SIZE}
         load={(offset) => firestoreService().querySnippetBundlesBySaved(offset ?? 0)}
         keyOf={(b) => b.snapshot.id}
