@@ -69,7 +69,7 @@ export function createAi(config: AiConfig): Ai {
   const synthesisers = new HelperPool({
     what: 'speech synthesiser',
     role: 'synthesiser',
-    size: Math.max(1, Math.ceil(config.speechHelpers / 2)),
+    size: config.speechSynthesisers,
     maxWaiting: config.speechQueue,
   })
   const stt =

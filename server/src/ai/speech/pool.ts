@@ -62,6 +62,8 @@ export class HelperPool {
   private readonly queue: Waiting[] = []
   private nextId = 1
   private closed = false
+  /** Times each job's wait for a helper and its work there; set by a benchmark. */
+  observe?: (stage: 'queue' | 'work', ms: number) => void
 
   constructor(private readonly options: PoolOptions) {}
 
@@ -163,7 +165,9 @@ export class HelperPool {
         // A helper that overruns is stuck or far too slow: it is replaced.
         this.retire(helper, new Error(`The ${this.options.what} timed out`))
       }, waiting.options.timeoutMs)
-      helper.busy = { ...waiting, timer, waitedMs: performance.now() - waiting.queuedAt }
+      const waitedMs = performance.now() - waiting.queuedAt
+      this.observe?.('queue', waitedMs)
+      helper.busy = { ...waiting, timer, waitedMs }
       helper.child.send(waiting.job, (e) => {
         if (e) this.retire(helper, e)
       })
@@ -196,6 +200,7 @@ export class HelperPool {
       if (!busy || busy.job.id !== reply.id) return
       clearTimeout(busy.timer)
       helper.busy = undefined
+      this.observe?.('work', performance.now() - busy.queuedAt - busy.waitedMs)
       if ('error' in reply) {
         busy.reject(
           reply.error.code
