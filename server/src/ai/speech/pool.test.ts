@@ -80,6 +80,29 @@ describe('speech helpers', () => {
     expect(pool.pids()).toHaveLength(2)
   })
 
+  it('refuses at once a caller who would wait longer than its bound, and serves those who would not', async () => {
+    pool = new HelperPool({
+      what: 'speech synthesiser',
+      role: 'synthesiser',
+      size: 1,
+      maxWaiting: 100,
+      maxWaitMs: 1,
+    })
+    // Until a job has finished the pool cannot tell a wait, and queues as its count allows.
+    const first = await Promise.all([speak(pool, 'One.'), speak(pool, 'Two.')])
+    expect(first).toHaveLength(2)
+    // Now each job takes far more than a millisecond: only the one a free helper takes is served.
+    const outcomes = await Promise.all(
+      ['Three.', 'Four.', 'Five.'].map((text) =>
+        speak(pool!, text).then(
+          () => 'spoken',
+          (e: { code?: string }) => e.code,
+        ),
+      ),
+    )
+    expect(outcomes).toEqual(['spoken', 'RESOURCE_EXHAUSTED', 'RESOURCE_EXHAUSTED'])
+  })
+
   it('speaks a reply in parts only on idle helpers, so each waiting reply holds one place', async () => {
     pool = new HelperPool({
       what: 'speech synthesiser',
