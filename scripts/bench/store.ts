@@ -300,7 +300,8 @@ async function runEngine(engine: string): Promise<Result> {
   const snippetOf = (n: number) =>
     newSnippet({
       userId: `p${n}`,
-      userName: 'Bench',
+      // A poster's own display name, or none: these accounts have none.
+      userName: null,
       characterId: 'c1',
       // Newer than every snippet before it, so each enters the listened ten.
       createdAt: encodeValue(Timestamp.now()),
