@@ -22,6 +22,8 @@ export interface AiConfig {
   speechSynthesisers: number
   /** Calls that may wait for a busy recogniser or synthesiser before more are refused. */
   speechQueue: number
+  /** Longest wait for a speech helper a call may expect; a call that would wait longer is refused. */
+  speechMaxWaitMs: number
 }
 
 export interface HostedApi {
@@ -106,6 +108,9 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
     speechHelpers: Math.max(1, int(env.TAVIX_SPEECH_HELPERS, halfTheCores())),
     speechSynthesisers: Math.max(1, int(env.TAVIX_SPEECH_SYNTHESISERS, halfTheCores())),
     speechQueue: Math.max(0, int(env.TAVIX_SPEECH_QUEUE, 256)),
+    // The app gives up on a call after a minute, and the model and the storage come after the
+    // speech: a call that would queue for longer than a third of that is better told "busy" now.
+    speechMaxWaitMs: Math.max(0, int(env.TAVIX_SPEECH_MAX_WAIT_MS, 20_000)),
   }
 }
 

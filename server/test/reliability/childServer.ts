@@ -41,11 +41,14 @@ function reportTimings(ctx: ServerContext): void {
   ctx.callableDeps.observe = (stage, ms) => add(`reply: ${stage}`, ms)
   ctx.ai.helpers.synthesisers.observe = (stage, ms) => add(`synthesiser ${stage}`, ms)
   ctx.ai.helpers.recognisers.observe = (stage, ms) => add(`recogniser ${stage}`, ms)
-  const loop = monitorEventLoopDelay({ resolution: 10 })
+  const resolutionMs = 10
+  const loop = monitorEventLoopDelay({ resolution: resolutionMs })
   loop.enable()
+  // The histogram holds the time between its timer's turns: the delay is what exceeds it.
+  const delay = (ns: number) => Math.max(0, ns / 1e6 - resolutionMs)
   setInterval(() => {
-    add('event loop delay p99', loop.percentile(99) / 1e6)
-    add('event loop delay max', loop.max / 1e6)
+    add('event loop delay p99', delay(loop.percentile(99)))
+    add('event loop delay max', delay(loop.max))
     loop.reset()
     const line = { timings: { at: Date.now(), stages: Object.fromEntries(stages) } }
     stages = new Map()
