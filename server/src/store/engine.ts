@@ -273,7 +273,7 @@ interface NotifyTo {
 // transaction, one flush of the log and one turn at the NOTIFY lock for all of them. Each row
 // stands on its own condition; a row whose version moved is missing from the answer, and only
 // its own commit is retried.
-const GROUP_SQL = `
+const GROUP_CTE = `
 WITH w AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[], $6::jsonb[],
                        $7::bigint[], $8::bigint[], $9::text[])
@@ -288,7 +288,11 @@ WITH w AS (
   UPDATE documents d SET data = w.data, keys = w.keys, update_time = w.time
   FROM w WHERE w.expected IS NOT NULL AND d.path = w.path AND d.update_time = w.expected
   RETURNING d.path
-)
+)`
+
+const GROUP_SQL = `${GROUP_CTE}
+SELECT path FROM ins UNION ALL SELECT path FROM upd`
+const GROUP_AND_NOTIFY_SQL = `${GROUP_CTE}
 SELECT x.path, pg_notify($10, w.payload)
 FROM (SELECT path FROM ins UNION ALL SELECT path FROM upd) x JOIN w USING (path)`
 
@@ -303,7 +307,7 @@ interface Queued {
 }
 
 /**
- * Group commit for PostgreSQL: a lone write goes out at once, as its own statement; writes that
+ * Group commit: a lone write goes out at once, as its own statement; writes that
  * arrive while one is on its way wait for it and then go out together. Two writes of one
  * document never share a group, so each row of a group is a commit of its own.
  */
@@ -313,7 +317,8 @@ class WriteGroups {
 
   constructor(
     private db: Queryable,
-    private channel: string,
+    /** The NOTIFY channel; none on PGlite, where processes share no database. */
+    private channel: string | undefined,
   ) {}
 
   write(write: OneWrite, payload: string): Promise<boolean> {
@@ -352,7 +357,9 @@ class WriteGroups {
 
   private async alone(q: Queued): Promise<void> {
     try {
-      q.done(await writeOne(this.db, q.write, { channel: this.channel, payload: q.payload }))
+      const notify =
+        this.channel === undefined ? undefined : { channel: this.channel, payload: q.payload }
+      q.done(await writeOne(this.db, q.write, notify))
     } catch (err) {
       q.fail(err)
     }
@@ -363,7 +370,7 @@ class WriteGroups {
     let rows: { path: string }[]
     try {
       ;({ rows } = await this.db.query<{ path: string }>(
-        GROUP_SQL,
+        this.channel === undefined ? GROUP_SQL : GROUP_AND_NOTIFY_SQL,
         [
           column('path'),
           column('collection'),
@@ -374,9 +381,9 @@ class WriteGroups {
           column('nanos'),
           column('expected'),
           group.map((q) => q.payload),
-          this.channel,
+          ...(this.channel === undefined ? [] : [this.channel]),
         ],
-        'store_write_group',
+        this.channel === undefined ? 'store_write_group' : 'store_write_group_notify',
       ))
     } catch {
       // Whatever failed the group, each commit learns its own answer alone.
@@ -410,7 +417,7 @@ export class DocumentStoreEngine {
   ) {
     this.channel = channel
     this.analysis = new Analysis(db, log)
-    this.groups = new WriteGroups(db, channel)
+    this.groups = new WriteGroups(db, db.engine === 'postgres' ? channel : undefined)
   }
 
   static async migrate(db: Db): Promise<void> {
@@ -705,7 +712,7 @@ export class DocumentStoreEngine {
       const payload = notify ? this.notifyPayload(changes) : ''
       // Inside a transaction (a retry under locks) the write is that transaction's own.
       const written =
-        notify && db === this.db
+        db === this.db
           ? await this.groups.write(one, payload)
           : await writeOne(db, one, notify ? { channel: this.channel, payload } : undefined)
       if (!written) throw writeConflict()
