@@ -11,23 +11,22 @@ import type { CheckedTarget, Subscriber } from './listeners'
 import { ListenRegistry, MessageBudget, POLICY_CLOSE, type ListenSession } from './limits'
 import type { StoreRouteContext } from './routes/context'
 
-// One change reaches many listeners with the same content: encode each snapshot once per
-// listen id instead of once per socket.
+// One change reaches many listeners with the same content, each under its own listen id: the
+// content is encoded once and each frame is the listener's short head before those bytes.
 let cachedBody = ''
 let cachedReadTime = ''
-const cachedFrames = new Map<number, Buffer>()
+let cachedTail = Buffer.alloc(0)
 
-function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+export function snapshotFrame(id: number, body: string, readTime: string): Buffer {
   if (body !== cachedBody || readTime !== cachedReadTime) {
     cachedBody = body
     cachedReadTime = readTime
-    cachedFrames.clear()
+    cachedTail = Buffer.from(`,${body},"readTime":${readTime}}`)
   }
-  let frame = cachedFrames.get(id)
-  if (!frame) {
-    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
-    if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
-  }
+  const head = `{"type":"snapshot","id":${id}`
+  const frame = Buffer.allocUnsafe(head.length + cachedTail.length)
+  frame.write(head, 0, 'latin1')
+  cachedTail.copy(frame, head.length)
   return frame
 }
 
