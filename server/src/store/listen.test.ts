@@ -133,6 +133,19 @@ describe('listen socket', () => {
     expect(a.pending()).toEqual([])
   })
 
+  // Under 126 bytes, under 64 KiB and over it: the three lengths a frame header can carry.
+  it.each([0, 300, 70_000])('frames a snapshot holding %i characters whole', async (size) => {
+    const c = await connect('u1')
+    c.send({ type: 'listen', id: 1, target: { document: 'users/u1' } })
+    await c.forId(1)
+    if (size === 0) return
+    const text = 'x'.repeat(size - 1) + 'é'
+    await t.store.system.set('users/u1', { text })
+    expect(await c.forId(1)).toMatchObject({ documents: [{ data: { text } }] })
+    await t.store.system.set('users/u1', { text: 'short' })
+    expect(await c.forId(1)).toMatchObject({ documents: [{ data: { text: 'short' } }] })
+  })
+
   it.each([
     ["another user's document", { document: 'users/u2' }],
     ['a query the rules refuse', { query: { parent: '', collectionId: 'characters' } }],

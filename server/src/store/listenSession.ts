@@ -4,6 +4,7 @@ import {
   validateQuery,
   type ListenServerMessage,
 } from '@tavix/protocol'
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
@@ -17,17 +18,43 @@ let cachedBody = ''
 let cachedReadTime = ''
 let cachedTail = Buffer.alloc(0)
 
-export function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+/**
+ * A snapshot as one unmasked WebSocket text frame, header and all, so that it goes out in one
+ * write; the message itself starts at `start`.
+ */
+function snapshotFrame(id: number, body: string, readTime: string) {
   if (body !== cachedBody || readTime !== cachedReadTime) {
     cachedBody = body
     cachedReadTime = readTime
     cachedTail = Buffer.from(`,${body},"readTime":${readTime}}`)
   }
   const head = `{"type":"snapshot","id":${id}`
-  const frame = Buffer.allocUnsafe(head.length + cachedTail.length)
-  frame.write(head, 0, 'latin1')
-  cachedTail.copy(frame, head.length)
-  return frame
+  const length = head.length + cachedTail.length
+  const start = length < 126 ? 2 : length < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(start + length)
+  frame[0] = 0x81 // final fragment, text
+  if (start === 2) frame[1] = length
+  else if (start === 4) {
+    frame[1] = 126
+    frame.writeUInt16BE(length, 2)
+  } else {
+    frame[1] = 127
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    frame.writeUInt32BE(length >>> 0, 6)
+  }
+  frame.write(head, start, 'latin1')
+  cachedTail.copy(frame, start + head.length)
+  return { frame, start }
+}
+
+/**
+ * The connection beneath a WebSocket, when a ready frame may be written to it directly: ws
+ * writes its own frames at once and in order unless it compresses them, and none is compressed
+ * here. Writing there skips ws framing the message again in two writes, per listener.
+ */
+function connectionOf(ws: WebSocket): Duplex | undefined {
+  const raw = (ws as unknown as { _socket?: Duplex })._socket
+  return ws.extensions === '' && raw?.writable ? raw : undefined
 }
 
 function wireError(e: unknown): { status: string; message: string } {
@@ -67,9 +94,11 @@ export function serveListenSocket(
     if (closed || socket.readyState !== socket.OPEN) return
     socket.send(JSON.stringify(msg))
   }
-  const sendFrame = (frame: Buffer) => {
+  const sendFrame = ({ frame, start }: ReturnType<typeof snapshotFrame>) => {
     if (closed || socket.readyState !== socket.OPEN) return
-    socket.send(frame, { binary: false })
+    const raw = connectionOf(socket)
+    if (raw) raw.write(frame)
+    else socket.send(frame.subarray(start), { binary: false })
   }
   const shut = (reason: string) => {
     if (closed) return

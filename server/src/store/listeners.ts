@@ -6,7 +6,6 @@ import {
   parentPath,
   ProtocolError,
   Timestamp,
-  type ChangeWire,
   type DocumentWire,
   type QueryWire,
   type StoreMap,
@@ -58,6 +57,7 @@ interface Target {
   readers: ((caller: Caller | null, data: StoreMap | null) => boolean)[] | undefined
   /** Encoded on demand, once per version. */
   full: string | undefined
+  fullLength: number | undefined
   changes: string | undefined
   readTime: string
   running: boolean
@@ -74,6 +74,22 @@ function toWire(d: StoredDocument): DocumentWire {
 }
 
 const versionOf = (d: StoredDocument) => `${d.path}@${d.updateTime.valueOf()}`
+
+// A document's wire form, encoded once while it stays in a window: a change re-encodes only
+// the documents it brought.
+const encodings = new WeakMap<StoredDocument, string>()
+function wireJson(d: StoredDocument): string {
+  let json = encodings.get(d)
+  if (json === undefined) encodings.set(d, (json = JSON.stringify(toWire(d))))
+  return json
+}
+
+/** The size of the full state's body (`"documents":[...]`) without building it. */
+function fullLength(docs: StoredDocument[]): number {
+  let n = '"documents":[]'.length + Math.max(0, docs.length - 1)
+  for (const d of docs) n += wireJson(d).length
+  return n
+}
 
 /** Targets grouped by a key, for finding the few that one write can touch. */
 class TargetIndex {
@@ -210,6 +226,7 @@ export class ListenerHub {
         previousDocs: undefined,
         readers: undefined,
         full: undefined,
+        fullLength: undefined,
         changes: undefined,
         readTime: '',
         running: false,
@@ -385,6 +402,7 @@ export class ListenerHub {
     if (version !== t.version || !t.docs) {
       t.version = version
       t.full = undefined
+      t.fullLength = undefined
     }
     t.docs = docs
     t.readers = undefined
@@ -427,12 +445,13 @@ export class ListenerHub {
       sub.lastVersion === t.previousVersion &&
       t.sentVersion === t.version
     sub.lastVersion = t.version
-    const full = this.fullBody(t)
-    sub.subscriber.snapshot(incremental ? this.changesBody(t) : full, t.readTime, full.length)
+    t.fullLength ??= fullLength(docs)
+    const body = incremental ? this.changesBody(t) : this.fullBody(t)
+    sub.subscriber.snapshot(body, t.readTime, t.fullLength)
   }
 
   private fullBody(t: Target): string {
-    t.full ??= `"documents":${JSON.stringify((t.docs ?? []).map(toWire))}`
+    t.full ??= `"documents":[${(t.docs ?? []).map(wireJson).join(',')}]`
     return t.full
   }
 
@@ -443,19 +462,17 @@ export class ListenerHub {
         t.sentDocs ?? [],
         (d) => d.path,
         (a, b) => a.updateTime.isEqual(b.updateTime),
-      ).map((c): ChangeWire => {
-        if (c.type === 'removed')
-          return { type: 'removed', oldIndex: c.oldIndex, path: c.item.path }
-        if (c.type === 'added')
-          return { type: 'added', newIndex: c.newIndex, document: toWire(c.item) }
-        return {
-          type: 'modified',
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-          document: toWire(c.item),
+      ).map((c) => {
+        // The members of a ChangeWire, in its order, around the document's cached encoding.
+        if (c.type === 'removed') {
+          return `{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.item.path)}}`
         }
+        if (c.type === 'added') {
+          return `{"type":"added","newIndex":${c.newIndex},"document":${wireJson(c.item)}}`
+        }
+        return `{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"document":${wireJson(c.item)}}`
       })
-      t.changes = `"changes":${JSON.stringify(changes)}`
+      t.changes = `"changes":[${changes.join(',')}]`
     }
     return t.changes
   }
