@@ -307,7 +307,7 @@ async function runEngine(engine: string): Promise<Result> {
   const snippetOf = (n: number) =>
     newSnippet({
       userId: `p${n}`,
-      // No owner name: only the poster's own display name may be written there.
+      // A poster's own display name, or none: these accounts have none.
       userName: null,
       characterId: 'c1',
       // Newer than every snippet before it, so each enters the listened ten.

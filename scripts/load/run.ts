@@ -441,6 +441,8 @@ async function main(): Promise<void> {
     // Every simulated user comes from 127.0.0.1: the per-address limit would stop them at sign-up.
     TAVIX_SIGNIN_LIMIT_PER_ADDRESS: String(Math.max(1000, USERS * 3)),
     TAVIX_TTS: process.env.TAVIX_TTS || 'espeak',
+    // One line of the server's stage timings a second, for the breakdown of where time goes.
+    TAVIX_TEST_TIMINGS: 'true',
   }
   console.log(`load: ${USERS} users for ${SECONDS} s on PostgreSQL; starting the server`)
   // LOAD_PROFILE=<folder> writes a CPU profile of the server there when it stops.
@@ -448,6 +450,21 @@ async function main(): Promise<void> {
   server = await spawnServer(env, {
     timeoutMs: 120_000,
     nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  })
+  const timings: { at: number; stage: string; ms: number }[] = []
+  let pending = ''
+  server.child.stdout!.on('data', (d: Buffer) => {
+    const lines = (pending + d.toString()).split('\n')
+    pending = lines.pop()!
+    for (const line of lines) {
+      if (!line.startsWith('{"timings"')) continue
+      const t = (JSON.parse(line) as { timings: { at: number; stages: Record<string, number[]> } })
+        .timings
+      // Each line covers the second before it.
+      const at = (t.at - 500 - started) / 1000
+      for (const [stage, list] of Object.entries(t.stages))
+        for (const ms of list) timings.push({ at, stage, ms })
+    }
   })
   const rss: { at: number; bytes: number }[] = []
   const cpu: CpuSample[] = []
@@ -606,6 +623,7 @@ async function main(): Promise<void> {
       }),
       { rightAligned: [2, 3, 4, 5, 6, 7, 8, 9] },
     )
+    printBreakdown(timings, windows)
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
     const startRss = rss[0]!.bytes
     const endRss = rss[rss.length - 1]!.bytes
@@ -673,6 +691,30 @@ async function main(): Promise<void> {
     clearInterval(sampler)
     await server.kill('SIGTERM')
   }
+}
+
+/** The server's own stage timings, per window: where the others' time went. */
+function printBreakdown(
+  timings: { at: number; stage: string; ms: number }[],
+  windows: Record<string, readonly [number, number]>,
+): void {
+  const stages = [...new Set(timings.map((t) => t.stage))].sort()
+  const names = Object.keys(windows)
+  console.log()
+  printTable(
+    ['server stage (ms)', ...names.flatMap((n) => [`${n}: n`, 'p50', 'p95'])],
+    stages.map((stage) => [
+      stage,
+      ...names.flatMap((n) => {
+        const [from, to] = windows[n]!
+        const ms = timings
+          .filter((t) => t.stage === stage && t.at >= from && t.at < to)
+          .map((t) => t.ms)
+        return [String(ms.length), percentile(ms, 50).toFixed(1), percentile(ms, 95).toFixed(1)]
+      }),
+    ]),
+    { rightAligned: names.flatMap((_, i) => [1 + i * 3, 2 + i * 3, 3 + i * 3]) },
+  )
 }
 
 const hardStop = setTimeout(

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; the embedded database is used when empty. */
   databaseUrl: string | undefined
+  /** Connections the server keeps to PostgreSQL at most. */
+  dbPoolSize: number
   /** Largest request body in bytes. */
   bodyLimit: number
   /** Folder of the web build to serve, if present. */
@@ -105,6 +107,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolSize: Math.max(1, int(env.TAVIX_DB_POOL_SIZE, 20)),
     bodyLimit: int(env.TAVIX_BODY_LIMIT, 12 * 1024 * 1024),
     webDir: path.resolve(env.TAVIX_WEB_DIR || path.join(repoRoot, 'app/dist')),
     publicUrl: env.TAVIX_PUBLIC_URL?.replace(/\/+$/, '') || undefined,

@@ -16,10 +16,14 @@ export interface AiConfig {
   }
   /** Longest wait for one provider call. */
   timeoutMs: number
-  /** Resident speech recognisers; synthesisers are half as many (flite is quicker). */
+  /** Resident speech recognisers. */
   speechHelpers: number
+  /** Resident speech synthesisers. */
+  speechSynthesisers: number
   /** Calls that may wait for a busy recogniser or synthesiser before more are refused. */
   speechQueue: number
+  /** Longest wait for a speech helper a call may expect; a call that would wait longer is refused. */
+  speechMaxWaitMs: number
 }
 
 export interface HostedApi {
@@ -51,6 +55,8 @@ function oneOf<T extends string>(name: string, value: string | undefined, option
   }
   return value as T
 }
+
+const halfTheCores = () => Math.max(1, Math.floor(availableParallelism() / 2))
 
 const trim = (url: string) => url.replace(/\/+$/, '')
 
@@ -97,12 +103,14 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
       },
     },
     timeoutMs: int(env.TAVIX_AI_TIMEOUT_MS, 30_000),
-    // Half the cores: recognition is the heavy stage, and the server needs the rest.
-    speechHelpers: Math.max(
-      1,
-      int(env.TAVIX_SPEECH_HELPERS, Math.floor(availableParallelism() / 2)),
-    ),
+    // Half the cores each: the server's thread and its database keep the rest. Every spoken reply
+    // is synthesised, typed message or not, so synthesis is at least as busy as recognition.
+    speechHelpers: Math.max(1, int(env.TAVIX_SPEECH_HELPERS, halfTheCores())),
+    speechSynthesisers: Math.max(1, int(env.TAVIX_SPEECH_SYNTHESISERS, halfTheCores())),
     speechQueue: Math.max(0, int(env.TAVIX_SPEECH_QUEUE, 256)),
+    // The app gives up on a call after a minute, and the model and the storage come after the
+    // speech: a call that would queue for longer than a third of that is better told "busy" now.
+    speechMaxWaitMs: Math.max(0, int(env.TAVIX_SPEECH_MAX_WAIT_MS, 20_000)),
   }
 }
 

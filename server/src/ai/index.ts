@@ -65,12 +65,14 @@ export function createAi(config: AiConfig): Ai {
     role: 'recogniser',
     size: config.speechHelpers,
     maxWaiting: config.speechQueue,
+    maxWaitMs: config.speechMaxWaitMs,
   })
   const synthesisers = new HelperPool({
     what: 'speech synthesiser',
     role: 'synthesiser',
-    size: Math.max(1, Math.ceil(config.speechHelpers / 2)),
+    size: config.speechSynthesisers,
     maxWaiting: config.speechQueue,
+    maxWaitMs: config.speechMaxWaitMs,
   })
   const stt =
     config.stt.provider === 'whisper'

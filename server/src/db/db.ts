@@ -33,4 +33,6 @@ export interface Db extends Queryable {
   ): Promise<() => Promise<void>>
   notify(channel: string, payload: string): Promise<void>
   close(): Promise<void>
+  /** Times each wait for a pooled connection; set by a benchmark. */
+  observe?: (stage: 'pool wait', ms: number) => void
 }

@@ -8,9 +8,9 @@ export type { Db, Queryable } from './db'
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded database in `<dataDir>/db` (`memory` keeps it in memory). */
 export async function openDb(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'dbPoolSize'>,
   options: { memory?: boolean } = {},
 ): Promise<Db> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl)
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.dbPoolSize)
   return openPglite(options.memory ? undefined : path.join(config.dataDir, 'db'))
 }

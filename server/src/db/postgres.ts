@@ -2,8 +2,8 @@ import pg from 'pg'
 import type { Db } from './db'
 
 /** PostgreSQL through a pool; LISTEN runs on one dedicated connection that is re-made when it drops. */
-export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 20 })
+export async function openPostgres(connectionString: string, poolSize = 20): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: poolSize })
   // An idle client that loses its server must not crash the process.
   pool.on('error', () => {})
   await pool.query('SELECT 1')
@@ -50,16 +50,34 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     return connecting
   }
 
-  return {
+  /** A pooled connection, its wait timed when someone observes. */
+  async function connect(): Promise<pg.PoolClient> {
+    const observe = db.observe
+    if (!observe) return pool.connect()
+    const started = performance.now()
+    const client = await pool.connect()
+    observe('pool wait', performance.now() - started)
+    return client
+  }
+
+  const db: Db = {
     engine: 'postgres',
     async query<T>(sql: string, params?: unknown[], name?: string) {
-      const r = await pool.query(
-        name ? { name, text: sql, values: params } : { text: sql, values: params },
-      )
-      return { rows: r.rows as T[] }
+      const config = name ? { name, text: sql, values: params } : { text: sql, values: params }
+      if (!db.observe) return { rows: (await pool.query(config)).rows as T[] }
+      // As pool.query does it: a client that failed a query is not reused.
+      const client = await connect()
+      try {
+        const r = await client.query(config)
+        client.release()
+        return { rows: r.rows as T[] }
+      } catch (e) {
+        client.release(e as Error)
+        throw e
+      }
     },
     async transaction(fn) {
-      const client = await pool.connect()
+      const client = await connect()
       try {
         await client.query('BEGIN')
         const result = await fn({
@@ -110,6 +128,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       await pool.end()
     },
   }
+  return db
 }
 
 // Channel names are ours, never from input; quoting keeps them literal all the same.

@@ -209,6 +209,31 @@ const WRITE_SQL = WRITE_CTE
 // NOTIFY is sent at commit, so other processes hear of the write only once it is visible.
 const WRITE_AND_NOTIFY_SQL = `${WRITE_CTE}, pg_notify($12, $13)`
 
+// The usual commit writes one document: a plain statement, which costs PostgreSQL less than the
+// general one. It answers a row only when it wrote, so an empty answer is a conflict; NOTIFY
+// comes from that row and is sent only then.
+const INSERT_ONE = `INSERT INTO documents (path, collection, collection_id, sort_name, data, keys, create_time, update_time)
+  VALUES ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7::bigint, $7::bigint)
+  ON CONFLICT (path) DO NOTHING RETURNING 1`
+const UPDATE_ONE = `UPDATE documents SET data = $2::jsonb, keys = $3::jsonb, update_time = $4::bigint
+  WHERE path = $1 AND update_time = $5::bigint RETURNING 1`
+const ONE_SQL = {
+  insert: { sql: INSERT_ONE, name: 'store_insert_one' },
+  update: { sql: UPDATE_ONE, name: 'store_update_one' },
+  insertNotify: {
+    sql: `WITH w AS (${INSERT_ONE}) SELECT pg_notify($8, $9) FROM w`,
+    name: 'store_insert_one_notify',
+  },
+  updateNotify: {
+    sql: `WITH w AS (${UPDATE_ONE}) SELECT pg_notify($6, $7) FROM w`,
+    name: 'store_update_one_notify',
+  },
+}
+
+function writeConflict(): Error {
+  return Object.assign(new Error('store write conflict'), { code: '40001' })
+}
+
 export interface ChangeSink {
   /** Called after each commit of this process, in commit order. */
   local(changes: DocumentChange[], commitTime: Timestamp): void
@@ -510,6 +535,31 @@ export class DocumentStoreEngine {
     }
     if (changes.length === 0) return changes
     const notify = this.db.engine === 'postgres'
+    if (put.path.length === 1 && removed.path.length === 0) {
+      const expected = put.expected[0] ?? null
+      const tail = notify ? [this.channel, this.notifyPayload(changes)] : []
+      const [one, params] =
+        expected === null
+          ? [
+              notify ? ONE_SQL.insertNotify : ONE_SQL.insert,
+              [
+                put.path[0],
+                put.collection[0],
+                put.collectionId[0],
+                put.sortName[0],
+                put.data[0],
+                put.keys[0],
+                String(nanos),
+              ],
+            ]
+          : [
+              notify ? ONE_SQL.updateNotify : ONE_SQL.update,
+              [put.path[0], put.data[0], put.keys[0], String(nanos), expected],
+            ]
+      const { rows } = await db.query(one.sql, [...params, ...tail], one.name)
+      if (rows.length !== 1) throw writeConflict()
+      return changes
+    }
     await db.query(
       notify ? WRITE_AND_NOTIFY_SQL : WRITE_SQL,
       [

@@ -31,6 +31,7 @@ async function freshServer(): Promise<PlatformTestServer> {
     // Every suite's server shares this one process: a few speech helpers each, and time-outs
     // for slow clients that a busy event loop cannot trip on its own suites.
     TAVIX_SPEECH_HELPERS: '2',
+    TAVIX_SPEECH_SYNTHESISERS: '1',
     TAVIX_HEADERS_TIMEOUT_MS: '60000',
   })
   return {

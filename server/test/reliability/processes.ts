@@ -78,14 +78,17 @@ export async function spawnServer(
       child.kill('SIGKILL')
       reject(new Error(`The server did not start in time:\n${err}`))
     }, options.timeoutMs ?? 60_000)
-    child.stdout!.on('data', (d: Buffer) => {
+    const onData = (d: Buffer) => {
       out += d.toString()
       const m = /\{"listening":(\d+)/.exec(out)
       if (m) {
         clearTimeout(timer)
+        // What the server prints later is for whoever reads `child.stdout`.
+        child.stdout!.off('data', onData)
         resolve(Number(m[1]))
       }
-    })
+    }
+    child.stdout!.on('data', onData)
     void exited.then(({ code, signal }) => {
       clearTimeout(timer)
       reject(new Error(`The server exited (${code ?? signal}) before listening:\n${err}`))

@@ -17,6 +17,9 @@ const speak = (pool: HelperPool, text: string, timeoutMs = 30_000) =>
     { timeoutMs },
   )
 
+const synthesisers = (size: number, maxWaiting: number, maxWaitMs?: number) =>
+  new HelperPool({ what: 'speech synthesiser', role: 'synthesiser', size, maxWaiting, maxWaitMs })
+
 async function busyHelper(pool: HelperPool): Promise<number> {
   for (;;) {
     const [pid] = pool.busyPids()
@@ -62,12 +65,7 @@ describe('speech helpers', () => {
   }, 120_000)
 
   it('never grows past its size, and refuses callers beyond its queue', async () => {
-    pool = new HelperPool({
-      what: 'speech synthesiser',
-      role: 'synthesiser',
-      size: 2,
-      maxWaiting: 2,
-    })
+    pool = synthesisers(2, 2)
     const outcomes = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         speak(pool!, `Reply number ${i}.`).then(
@@ -80,13 +78,25 @@ describe('speech helpers', () => {
     expect(pool.pids()).toHaveLength(2)
   })
 
+  it('refuses at once a caller who would wait longer than its bound, and serves those who would not', async () => {
+    pool = synthesisers(1, 100, 1)
+    // Until a job has finished the pool cannot tell a wait, and queues as its count allows.
+    const first = await Promise.all([speak(pool, 'One.'), speak(pool, 'Two.')])
+    expect(first).toHaveLength(2)
+    // Now each job takes far more than a millisecond: only the one a free helper takes is served.
+    const outcomes = await Promise.all(
+      ['Three.', 'Four.', 'Five.'].map((text) =>
+        speak(pool!, text).then(
+          () => 'spoken',
+          (e: { code?: string }) => e.code,
+        ),
+      ),
+    )
+    expect(outcomes).toEqual(['spoken', 'RESOURCE_EXHAUSTED', 'RESOURCE_EXHAUSTED'])
+  })
+
   it('speaks a reply in parts only on idle helpers, so each waiting reply holds one place', async () => {
-    pool = new HelperPool({
-      what: 'speech synthesiser',
-      role: 'synthesiser',
-      size: 3,
-      maxWaiting: 4,
-    })
+    pool = synthesisers(3, 4)
     const tts = createOfflineTts(pool)
     const long =
       'I am a retired sky-pirate who tells tall tales. Morning, you say? That reminds me of ' +
@@ -112,12 +122,7 @@ describe('speech helpers', () => {
   })
 
   it('replaces a helper that overruns its time and serves the next job', async () => {
-    pool = new HelperPool({
-      what: 'speech synthesiser',
-      role: 'synthesiser',
-      size: 1,
-      maxWaiting: 4,
-    })
+    pool = synthesisers(1, 4)
     // Speaking takes longer than this; loading the voice does not count.
     await expect(speak(pool, 'Too late.', 1)).rejects.toThrow(/timed out/)
     const { result } = await speak(pool, 'In good time.')

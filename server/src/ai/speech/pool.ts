@@ -23,6 +23,11 @@ export interface PoolOptions {
   size: number
   /** Jobs that may wait for a helper; more are refused with RESOURCE_EXHAUSTED. */
   maxWaiting: number
+  /**
+   * Longest wait a new job may expect, from the jobs ahead of it, the helpers and their recent
+   * time per job; a job that would wait longer is refused with RESOURCE_EXHAUSTED at once.
+   */
+  maxWaitMs?: number
 }
 
 export interface JobOptions {
@@ -62,6 +67,10 @@ export class HelperPool {
   private readonly queue: Waiting[] = []
   private nextId = 1
   private closed = false
+  /** Times each job's wait for a helper and its work there; set by a benchmark. */
+  observe?: (stage: 'queue' | 'work', ms: number) => void
+  /** A helper's recent time per job (a moving average); unknown until one has finished. */
+  private workMs: number | undefined
 
   constructor(private readonly options: PoolOptions) {}
 
@@ -71,7 +80,8 @@ export class HelperPool {
       if (this.closed) return reject(errors.unavailable(`The ${this.options.what} is stopped.`))
       if (options.signal?.aborted) return reject(options.signal.reason)
       // Jobs that a free or yet unstarted helper will take do not count as waiting.
-      if (this.queue.length - this.free() >= this.options.maxWaiting) {
+      const ahead = this.queue.length - this.free()
+      if (ahead >= this.options.maxWaiting || this.expectedWaitMs(ahead) > this.maxWaitMs) {
         return reject(
           errors.resourceExhausted(
             `The ${this.options.what} is busy. Please try again in a moment.`,
@@ -119,6 +129,16 @@ export class HelperPool {
       .filter((pid): pid is number => pid !== undefined)
   }
 
+  private get maxWaitMs(): number {
+    return this.options.maxWaitMs ?? Infinity
+  }
+
+  /** The wait of a job with `ahead` jobs before it that no free helper takes. */
+  private expectedWaitMs(ahead: number): number {
+    if (ahead < 0 || this.workMs === undefined) return 0
+    return ((ahead + 1) / this.options.size) * this.workMs
+  }
+
   get size(): number {
     return this.options.size
   }
@@ -163,7 +183,9 @@ export class HelperPool {
         // A helper that overruns is stuck or far too slow: it is replaced.
         this.retire(helper, new Error(`The ${this.options.what} timed out`))
       }, waiting.options.timeoutMs)
-      helper.busy = { ...waiting, timer, waitedMs: performance.now() - waiting.queuedAt }
+      const waitedMs = performance.now() - waiting.queuedAt
+      this.observe?.('queue', waitedMs)
+      helper.busy = { ...waiting, timer, waitedMs }
       helper.child.send(waiting.job, (e) => {
         if (e) this.retire(helper, e)
       })
@@ -196,6 +218,9 @@ export class HelperPool {
       if (!busy || busy.job.id !== reply.id) return
       clearTimeout(busy.timer)
       helper.busy = undefined
+      const workMs = performance.now() - busy.queuedAt - busy.waitedMs
+      this.workMs = this.workMs === undefined ? workMs : this.workMs * 0.8 + workMs * 0.2
+      this.observe?.('work', workMs)
       if ('error' in reply) {
         busy.reject(
           reply.error.code
