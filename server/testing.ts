@@ -8,7 +8,7 @@ export {
 } from './src/testing/server'
 export { startPlatformServer, type PlatformTestServer } from './src/auth/testing'
 export { newSnippet } from './src/testing/documents'
-export { ListenClient } from './src/testing/listenClient'
+export { ListenClient, monotonicMs } from './src/testing/listenClient'
 export { characterData, ffmpegToBytes, fliteSpeech } from './src/callables/testing'
 export { defineCallable, type CallableDefinition } from './src/functions/framework'
 export { hashPassword } from './src/auth/passwords'

@@ -18,7 +18,7 @@ import type http from 'node:http'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
-import { newSnippet, ListenClient, startTestServer } from '@tavix/server/testing'
+import { newSnippet, ListenClient, monotonicMs, startTestServer } from '@tavix/server/testing'
 import type { ServerContext } from '@tavix/server'
 import {
   engineArg,
@@ -57,7 +57,7 @@ const message = (i: number) => ({
 
 // The system's monotonic clock, the same in every process of the machine (the wall-clock origin
 // of performance.now() is taken per process and may differ by milliseconds).
-const wallClock = () => Number(process.hrtime.bigint()) / 1e6
+const wallClock = monotonicMs
 
 /** A deterministic spread of indexes over [0, n): every run reads the same, scattered ids. */
 const spread = (i: number, n: number) => (i * 7_919 + 104_729) % n
@@ -70,12 +70,15 @@ interface ListenerJob {
 
 /** A process holding some of the listeners; reports when the armed ones received a change. */
 async function holdListeners(): Promise<void> {
+  // A benchmark that failed leaves nothing running behind it.
+  process.on('disconnect', () => process.exit(0))
   const job = await new Promise<ListenerJob>((resolve) =>
     process.once('message', (m) => resolve(m as ListenerJob)),
   )
   const clients: ListenClient[] = []
   for (const c of job.clients) {
-    const client = await ListenClient.connect(job.wsUrl, c.token)
+    // Each client times its frame's arrival; the decoding of a process's many clients waits.
+    const client = await ListenClient.connect(job.wsUrl, c.token, { deferDecode: true })
     client.send({ type: 'listen', id: c.id, target: c.target })
     clients.push(client)
   }
@@ -87,11 +90,14 @@ async function holdListeners(): Promise<void> {
     // snippet's score) may still be arriving from the write before and does not count.
     const arrivals = armed.map((i) => {
       const id = job.clients[i]!.id
-      return clients[i]!.next(
-        (m) =>
-          m.type === 'snapshot' && m.id === id && !!m.documents?.some((d) => d.path === msg.path),
-        30_000,
-      ).then(wallClock)
+      const client = clients[i]!
+      return client
+        .next(
+          (m) =>
+            m.type === 'snapshot' && m.id === id && !!m.documents?.some((d) => d.path === msg.path),
+          30_000,
+        )
+        .then((m) => client.arrivalOf(m))
     })
     for (const c of clients) c.drop()
     process.send!('armed')
@@ -148,6 +154,7 @@ interface Served {
 
 /** The server runs in a process of its own, so the clients' work does not count against it. */
 async function serve(): Promise<void> {
+  process.on('disconnect', () => process.exit(0))
   // Every client here comes from one address and the loading user writes far more than a
   // person would: the abuse bounds would measure themselves, not the store.
   const t = await startTestServer({

@@ -113,16 +113,37 @@ describe('listen socket', () => {
     const a = await connect('u1')
     const b = await connect('u1')
     a.send({ type: 'listen', id: 1, target: { query: messagesQuery } })
-    b.send({ type: 'listen', id: 2, target: { query: messagesQuery } })
+    b.send({ type: 'listen', id: 42, target: { query: messagesQuery } })
     await a.forId(1)
-    await b.forId(2)
+    await b.forId(42)
     expect(t.store.listeners.targetCount).toBe(1)
+    // One encoded change, framed under each listener's own id.
+    await t.store.system.batch([message(4)])
+    const [ofA, ofB] = [await a.forId(1), await b.forId(42)]
+    expect(ofB).toEqual({ ...ofA, id: 42 })
+    expect(paths(ofB)).toEqual(['users/u1/conversations/c1/transcriptions/m4'])
     a.send({ type: 'unlisten', id: 1 })
     await new Promise((r) => setTimeout(r, 20))
     await t.store.system.batch([message(5)])
-    expect(paths(await b.forId(2))).toEqual(['users/u1/conversations/c1/transcriptions/m5'])
+    expect(paths(await b.forId(42))).toEqual([
+      'users/u1/conversations/c1/transcriptions/m4',
+      'users/u1/conversations/c1/transcriptions/m5',
+    ])
     await new Promise((r) => setTimeout(r, 50))
     expect(a.pending()).toEqual([])
+  })
+
+  // Under 126 bytes, under 64 KiB and over it: the three lengths a frame header can carry.
+  it.each([0, 300, 70_000])('frames a snapshot holding %i characters whole', async (size) => {
+    const c = await connect('u1')
+    c.send({ type: 'listen', id: 1, target: { document: 'users/u1' } })
+    await c.forId(1)
+    if (size === 0) return
+    const text = 'x'.repeat(size - 1) + 'é'
+    await t.store.system.set('users/u1', { text })
+    expect(await c.forId(1)).toMatchObject({ documents: [{ data: { text } }] })
+    await t.store.system.set('users/u1', { text: 'short' })
+    expect(await c.forId(1)).toMatchObject({ documents: [{ data: { text: 'short' } }] })
   })
 
   it.each([
@@ -138,11 +159,27 @@ describe('listen socket', () => {
     })
   })
 
-  it('cancels a listener when its document becomes unreadable', async () => {
+  it.each([
+    ['document', { document: 'characters/c1' }, ['characters/c1']],
+    [
+      'named documents',
+      {
+        query: {
+          parent: '',
+          collectionId: 'characters',
+          where: [{ field: '__name__', op: 'in', value: ['c0', 'c1'] }],
+        },
+      },
+      ['characters/c0', 'characters/c1'],
+    ],
+  ])('cancels a %s listener when a document becomes unreadable', async (_n, target, shown) => {
+    await t.store.system.set('characters/c0', { userId: 'u2', private: false })
     await t.store.system.set('characters/c1', { userId: 'u2', private: false })
     const c = await connect('u1')
-    c.send({ type: 'listen', id: 4, target: { document: 'characters/c1' } })
-    expect(paths(await c.forId(4))).toEqual(['characters/c1'])
+    c.send({ type: 'listen', id: 4, target })
+    expect(paths(await c.forId(4))).toEqual(shown)
+    await t.store.system.update('characters/c0', { n: 1 })
+    if (shown.length > 1) expect(paths(await c.forId(4))).toEqual(shown)
     await t.store.system.update('characters/c1', { private: true })
     expect(await c.forId(4)).toMatchObject({
       type: 'error',

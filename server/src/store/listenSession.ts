@@ -4,6 +4,7 @@ import {
   validateQuery,
   type ListenServerMessage,
 } from '@tavix/protocol'
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
@@ -11,24 +12,49 @@ import type { CheckedTarget, Subscriber } from './listeners'
 import { ListenRegistry, MessageBudget, POLICY_CLOSE, type ListenSession } from './limits'
 import type { StoreRouteContext } from './routes/context'
 
-// One change reaches many listeners with the same content: encode each snapshot once per
-// listen id instead of once per socket.
+// One change reaches many listeners with the same content, each under its own listen id: the
+// content is encoded once and each frame is the listener's short head before those bytes.
 let cachedBody = ''
 let cachedReadTime = ''
-const cachedFrames = new Map<number, Buffer>()
+let cachedTail = Buffer.alloc(0)
 
-function snapshotFrame(id: number, body: string, readTime: string): Buffer {
+/**
+ * A snapshot as one unmasked WebSocket text frame, header and all, so that it goes out in one
+ * write; the message itself starts at `start`.
+ */
+function snapshotFrame(id: number, body: string, readTime: string) {
   if (body !== cachedBody || readTime !== cachedReadTime) {
     cachedBody = body
     cachedReadTime = readTime
-    cachedFrames.clear()
+    cachedTail = Buffer.from(`,${body},"readTime":${readTime}}`)
   }
-  let frame = cachedFrames.get(id)
-  if (!frame) {
-    frame = Buffer.from(`{"type":"snapshot","id":${id},${body},"readTime":${readTime}}`)
-    if (cachedFrames.size < 10_000) cachedFrames.set(id, frame)
+  const head = `{"type":"snapshot","id":${id}`
+  const length = head.length + cachedTail.length
+  const start = length < 126 ? 2 : length < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(start + length)
+  frame[0] = 0x81 // final fragment, text
+  if (start === 2) frame[1] = length
+  else if (start === 4) {
+    frame[1] = 126
+    frame.writeUInt16BE(length, 2)
+  } else {
+    frame[1] = 127
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    frame.writeUInt32BE(length >>> 0, 6)
   }
-  return frame
+  frame.write(head, start, 'latin1')
+  cachedTail.copy(frame, start + head.length)
+  return { frame, start }
+}
+
+/**
+ * The connection beneath a WebSocket, when a ready frame may be written to it directly: ws
+ * writes its own frames at once and in order unless it compresses them, and none is compressed
+ * here. Writing there skips ws framing the message again in two writes, per listener.
+ */
+function connectionOf(ws: WebSocket): Duplex | undefined {
+  const raw = (ws as unknown as { _socket?: Duplex })._socket
+  return ws.extensions === '' && raw?.writable ? raw : undefined
 }
 
 function wireError(e: unknown): { status: string; message: string } {
@@ -68,9 +94,11 @@ export function serveListenSocket(
     if (closed || socket.readyState !== socket.OPEN) return
     socket.send(JSON.stringify(msg))
   }
-  const sendFrame = (frame: Buffer) => {
+  const sendFrame = ({ frame, start }: ReturnType<typeof snapshotFrame>) => {
     if (closed || socket.readyState !== socket.OPEN) return
-    socket.send(frame, { binary: false })
+    const raw = connectionOf(socket)
+    if (raw) raw.write(frame)
+    else socket.send(frame.subarray(start), { binary: false })
   }
   const shut = (reason: string) => {
     if (closed) return

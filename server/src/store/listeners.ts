@@ -6,9 +6,9 @@ import {
   parentPath,
   ProtocolError,
   Timestamp,
-  type ChangeWire,
   type DocumentWire,
   type QueryWire,
+  type StoreMap,
 } from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import type { Db } from '../db'
@@ -16,7 +16,7 @@ import { errors } from '../errors'
 import { describeQuery, type DocumentStoreEngine, type StoreLog } from './engine'
 import { inScope, matchesQuery } from './match'
 import { collectionOf } from './sql'
-import { canRead, queryAccess } from './rules'
+import { queryAccess, readerOf } from './rules'
 import { SYSTEM, type DocumentChange, type StoredDocument } from './types'
 import { applyToWindow } from './window'
 
@@ -53,8 +53,11 @@ interface Target {
   /** The one sent before it: subscribers still there get only the changes. */
   previousVersion: string | undefined
   previousDocs: StoredDocument[] | undefined
+  /** The read rules of `docs`, looked up once for all subscribers. */
+  readers: ((caller: Caller | null, data: StoreMap | null) => boolean)[] | undefined
   /** Encoded on demand, once per version. */
   full: string | undefined
+  fullLength: number | undefined
   changes: string | undefined
   readTime: string
   running: boolean
@@ -71,6 +74,22 @@ function toWire(d: StoredDocument): DocumentWire {
 }
 
 const versionOf = (d: StoredDocument) => `${d.path}@${d.updateTime.valueOf()}`
+
+// A document's wire form, encoded once while it stays in a window: a change re-encodes only
+// the documents it brought.
+const encodings = new WeakMap<StoredDocument, string>()
+function wireJson(d: StoredDocument): string {
+  let json = encodings.get(d)
+  if (json === undefined) encodings.set(d, (json = JSON.stringify(toWire(d))))
+  return json
+}
+
+/** The size of the full state's body (`"documents":[...]`) without building it. */
+function fullLength(docs: StoredDocument[]): number {
+  let n = '"documents":[]'.length + Math.max(0, docs.length - 1)
+  for (const d of docs) n += wireJson(d).length
+  return n
+}
 
 /** Targets grouped by a key, for finding the few that one write can touch. */
 class TargetIndex {
@@ -119,12 +138,17 @@ export class ListenerHub {
   private byGroup = new TargetIndex()
   private unlisten: (() => Promise<void>) | undefined
   private detach: () => void
+  /** Notices heard and not yet handled: those that arrive together are handled as one. */
+  private notices: string[] = []
+  /** How this process's own notices begin (the engine writes `from` first). */
+  private ownNotice: string
 
   constructor(
     private engine: DocumentStoreEngine,
     private log: StoreLog,
   ) {
     this.detach = engine.addSink({ local: (changes, at) => this.onLocal(changes, at) })
+    this.ownNotice = `{"from":${JSON.stringify(engine.instanceId)},`
   }
 
   async start(db: Db): Promise<void> {
@@ -200,7 +224,9 @@ export class ListenerHub {
         sentDocs: undefined,
         previousVersion: undefined,
         previousDocs: undefined,
+        readers: undefined,
         full: undefined,
+        fullLength: undefined,
         changes: undefined,
         readTime: '',
         running: false,
@@ -305,14 +331,29 @@ export class ListenerHub {
   }
 
   private onRemote(payload: string): void {
+    // This process's own commits were delivered when they were made.
+    if (payload.startsWith(this.ownNotice)) return
+    if (this.notices.push(payload) === 1) queueMicrotask(() => this.onNotices())
+  }
+
+  /**
+   * The notices that came in one read of the connection: each target they touch is read once,
+   * however many of them name it.
+   */
+  private onNotices(): void {
+    const touched = new Set<Target>()
+    for (const payload of this.notices.splice(0)) this.touchedBy(payload, touched)
+    for (const t of touched) void this.evaluate(t)
+  }
+
+  private touchedBy(payload: string, touched: Set<Target>): void {
     let notice: RemoteNotice
     try {
       notice = JSON.parse(payload) as RemoteNotice
     } catch {
       return
     }
-    if (notice.from === this.engine.instanceId) return
-    const touched = new Set<Target>()
+    if (!notice || typeof notice !== 'object' || notice.from === this.engine.instanceId) return
     if (notice.all === true) for (const t of this.targets.values()) touched.add(t)
     for (const p of Array.isArray(notice.paths) ? notice.paths : []) {
       if (typeof p !== 'string') continue
@@ -325,7 +366,6 @@ export class ListenerHub {
       for (const t of this.documentsByCollection.get(c)) touched.add(t)
       for (const t of this.queriesOf(c)) if (inScope(t.query!, `${c}/_`)) touched.add(t)
     }
-    for (const t of touched) void this.evaluate(t)
   }
 
   private async evaluate(t: Target): Promise<void> {
@@ -362,8 +402,10 @@ export class ListenerHub {
     if (version !== t.version || !t.docs) {
       t.version = version
       t.full = undefined
+      t.fullLength = undefined
     }
     t.docs = docs
+    t.readers = undefined
     if (t.sentVersion !== t.version) {
       t.previousVersion = t.sentVersion
       t.previousDocs = t.sentDocs
@@ -377,9 +419,14 @@ export class ListenerHub {
   private deliver(t: Target, sub: Subscription): void {
     const caller = sub.subscriber.caller()
     const docs = t.docs ?? []
-    const denied = t.document
-      ? !canRead(caller, t.document, docs[0]?.data ?? null)
-      : sub.perDocument && docs.some((d) => !canRead(caller, d.path, d.data))
+    let denied = false
+    if (t.document || sub.perDocument) {
+      t.readers ??= t.document ? [readerOf(t.document)] : docs.map((d) => readerOf(d.path))
+      const readers = t.readers
+      denied = t.document
+        ? !readers[0]!(caller, docs[0]?.data ?? null)
+        : docs.some((d, i) => !readers[i]!(caller, d.data))
+    }
     if (denied) {
       const what = t.document ?? describeQuery(t.query!)
       this.cancel(
@@ -398,12 +445,13 @@ export class ListenerHub {
       sub.lastVersion === t.previousVersion &&
       t.sentVersion === t.version
     sub.lastVersion = t.version
-    const full = this.fullBody(t)
-    sub.subscriber.snapshot(incremental ? this.changesBody(t) : full, t.readTime, full.length)
+    t.fullLength ??= fullLength(docs)
+    const body = incremental ? this.changesBody(t) : this.fullBody(t)
+    sub.subscriber.snapshot(body, t.readTime, t.fullLength)
   }
 
   private fullBody(t: Target): string {
-    t.full ??= `"documents":${JSON.stringify((t.docs ?? []).map(toWire))}`
+    t.full ??= `"documents":[${(t.docs ?? []).map(wireJson).join(',')}]`
     return t.full
   }
 
@@ -414,19 +462,17 @@ export class ListenerHub {
         t.sentDocs ?? [],
         (d) => d.path,
         (a, b) => a.updateTime.isEqual(b.updateTime),
-      ).map((c): ChangeWire => {
-        if (c.type === 'removed')
-          return { type: 'removed', oldIndex: c.oldIndex, path: c.item.path }
-        if (c.type === 'added')
-          return { type: 'added', newIndex: c.newIndex, document: toWire(c.item) }
-        return {
-          type: 'modified',
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-          document: toWire(c.item),
+      ).map((c) => {
+        // The members of a ChangeWire, in its order, around the document's cached encoding.
+        if (c.type === 'removed') {
+          return `{"type":"removed","oldIndex":${c.oldIndex},"path":${JSON.stringify(c.item.path)}}`
         }
+        if (c.type === 'added') {
+          return `{"type":"added","newIndex":${c.newIndex},"document":${wireJson(c.item)}}`
+        }
+        return `{"type":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"document":${wireJson(c.item)}}`
       })
-      t.changes = `"changes":${JSON.stringify(changes)}`
+      t.changes = `"changes":[${changes.join(',')}]`
     }
     return t.changes
   }

@@ -340,8 +340,15 @@ export function ruleFor(path: string): { rule: Rule; params: Record<string, stri
 }
 
 export function canRead(caller: Caller | null, path: string, data: StoreMap | null): boolean {
+  return readerOf(path)(caller, data)
+}
+
+/** The read rule of one path, looked up once for checking many callers or versions. */
+export function readerOf(path: string): (caller: Caller | null, data: StoreMap | null) => boolean {
   const found = ruleFor(path)
-  return found !== null && found.rule.read({ caller, params: found.params, data })
+  if (!found) return () => false
+  const { rule, params } = found
+  return (caller, data) => rule.read({ caller, params, data })
 }
 
 export function canWrite(
