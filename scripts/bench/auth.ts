@@ -25,7 +25,6 @@ const { z } = serverRequire('zod') as { z: { unknown(): CallableDefinition['inpu
 
 const VERIFY_RUNS = 5000
 const FRESH_TOKENS = 1000
-const HASH_RUNS = 20
 const CALL_RUNS = 1000
 const SIGNIN_RUNS = 40
 const THROUGHPUT_SECONDS = 5
@@ -90,11 +89,16 @@ try {
   const call = await timeEach(CALL_RUNS, () =>
     post(`${base}/functions/benchEmpty`, { data: null }, token),
   )
-  const signIn = await timeEach(SIGNIN_RUNS, () =>
-    post(`${base}/v1/auth/signInWithPassword`, { email, password }),
-  )
   // The password hash alone, at the server's cost: the rest of a sign-in is the server's own.
-  const hash = await timeEach(HASH_RUNS, () => hashPassword(password, config.auth.scryptLog2N))
+  // The two alternate, so both are taken under the same load and their difference means something.
+  const signIn: number[] = []
+  const hash: number[] = []
+  for (let i = 0; i < SIGNIN_RUNS; i++) {
+    signIn.push(
+      ...(await timeEach(1, () => post(`${base}/v1/auth/signInWithPassword`, { email, password }))),
+    )
+    hash.push(...(await timeEach(1, () => hashPassword(password, config.auth.scryptLog2N))))
+  }
 
   let count = 0
   const until = performance.now() + THROUGHPUT_SECONDS * 1000
