@@ -1,8 +1,10 @@
 /**
  * Document store figures for PGlite (on disk, as `npm start` keeps it) and PostgreSQL (with its
  * default durability), through the real server over loopback, on the messages of a conversation:
- * get (ids spread over the whole collection), set (a new message), increment and a 10-document ordered query with a start-after cursor at 1k and
- * 100k documents, every operation warmed up first; sustained writes of 8 writers; documents per
+ * get (ids spread over the whole collection), set (a new message), increment and a 10-document
+ * ordered query with a start-after cursor at 1k and 100k documents, every operation warmed up
+ * first and also timed inside the server (its whole time and its SQL round trips); sustained
+ * writes of 8 writers spread over 4 client processes (and, for comparison, all in one); documents per
  * second in batches of 500 sets; write-to-delivery latency to 1 and 1,000 listeners of one query
  * and to one of 1,000 and 10,000 listeners each on its own query, every listener a client of its
  * own (socket, user, listen id); the server's CPU per write; its resident memory after 100k
@@ -12,10 +14,12 @@
  * shorter run).
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import type http from 'node:http'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
 import { newSnippet, ListenClient, monotonicMs, startTestServer } from '@tavix/server/testing'
+import type { ServerContext } from '@tavix/server'
 import {
   engineArg,
   engineTable,
@@ -31,6 +35,7 @@ const RUNS = 300
 const WARM_UP = 200
 const LISTEN_WRITES = 200
 const WRITERS = 8
+const WRITER_PROCESSES = 4
 const SUSTAIN_MS = 5000
 const OWN_QUERY_LISTENERS = (process.env.BENCH_OWN_LISTENERS ?? '1000,10000').split(',').map(Number)
 const LISTENER_PROCESSES = 4
@@ -101,6 +106,46 @@ async function holdListeners(): Promise<void> {
   process.send!('ready')
 }
 
+interface WriterJob {
+  url: string
+  token: string
+  /** This process's own name in the written paths. */
+  name: string
+  writers: number
+  /** Monotonic clock times (wallClock) of the measured window; writes before it warm up. */
+  from: number
+  until: number
+}
+
+/** A process of sustained writers: gives how many writes completed inside the window. */
+async function holdWriters(): Promise<void> {
+  const jobArrived = new Promise<WriterJob>((resolve) =>
+    process.once('message', (m) => resolve(m as WriterJob)),
+  )
+  process.send!('ready')
+  const job = await jobArrived
+  let n = 0
+  let counted = 0
+  await Promise.all(
+    Array.from({ length: job.writers }, async () => {
+      while (wallClock() < job.until) {
+        const i = n++
+        const path = `users/bench/conversations/${job.name}${i % 64}/transcriptions/m${docId(i)}`
+        const res = await fetch(job.url + STORE_ROUTES.commit, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${job.token}` },
+          body: JSON.stringify({ writes: [{ op: 'set', path, data: message(i) }] }),
+        })
+        if (!res.ok) throw new Error(`write refused: ${await res.text()}`)
+        await res.arrayBuffer()
+        const at = wallClock()
+        if (at >= job.from && at < job.until) counted++
+      }
+    }),
+  )
+  process.send!(counted)
+}
+
 interface Served {
   url: string
   wsUrl: string
@@ -121,7 +166,9 @@ async function serve(): Promise<void> {
     },
   })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
+  const stages = timeStages(t.server.app.server, t.server.ctx.db)
   process.on('message', (msg: string | { tokens: string[] }) => {
+    if (msg === 'stages') process.send!(stages())
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
     if (msg === 'cpu') process.send!(process.cpuUsage())
     if (msg === 'stop') void t.close().then(() => process.exit(0))
@@ -132,6 +179,50 @@ async function serve(): Promise<void> {
     }
   })
   process.send!({ url: t.url, wsUrl: t.wsUrl, token } satisfies Served)
+}
+
+/** p50 milliseconds of a kind of request: the server's whole time and, of it, the SQL's. */
+type Stages = Record<string, { server: number; sql: number }>
+
+/**
+ * Times the requests that name a stage (header "x-bench-op") inside the server: from the request
+ * to the answer's last byte, and the SQL round trips made meanwhile. Such requests come one at a
+ * time, so what runs between a request and its answer is that request's.
+ */
+function timeStages(server: http.Server, db: ServerContext['db']): () => Stages {
+  const times = new Map<string, { server: number[]; sql: number[] }>()
+  let current: { sql: number } | undefined
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const op = req.headers['x-bench-op']
+    if (typeof op !== 'string') return
+    const start = performance.now()
+    const mine = { sql: 0 }
+    current = mine
+    res.once('finish', () => {
+      if (current === mine) current = undefined
+      let t = times.get(op)
+      if (!t) times.set(op, (t = { server: [], sql: [] }))
+      t.server.push(performance.now() - start)
+      t.sql.push(mine.sql)
+    })
+  })
+  const query = db.query.bind(db)
+  db.query = (async (sql: string, params?: unknown[], name?: string) => {
+    const mine = current
+    const start = performance.now()
+    try {
+      return await query(sql, params, name)
+    } finally {
+      if (mine) mine.sql += performance.now() - start
+    }
+  }) as ServerContext['db']['query']
+  return () =>
+    Object.fromEntries(
+      [...times].map(([op, t]) => [
+        op,
+        { server: percentile(t.server, 50), sql: percentile(t.sql, 50) },
+      ]),
+    )
 }
 
 function ask<T>(child: ChildProcess, msg?: unknown): Promise<T> {
@@ -160,11 +251,16 @@ async function runEngine(engine: string): Promise<Result> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const t = await ask<Served>(child)
-  const agent = { token: t.token }
+  // `op` names the stage the server times the requests under (see timeStages).
+  const agent: { token: string; op?: string } = { token: t.token }
   const post = async (route: string, body: unknown, token = agent.token) => {
     const res = await fetch(t.url + route, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(agent.op ? { 'x-bench-op': agent.op } : {}),
+      },
       body: JSON.stringify(body),
     })
     const json = (await res.json()) as Record<string, unknown>
@@ -218,9 +314,18 @@ async function runEngine(engine: string): Promise<Result> {
     if (docs.length !== 10) throw new Error(`query returned ${docs.length} documents`)
     for (const [name, op] of Object.entries(ops)) {
       await timeEach(WARM_UP, (i) => op(i + RUNS))
+      agent.op = `${name} ${label}`
       const s = stats(await timeEach(RUNS, op))
+      agent.op = undefined
       out[`${name} ${label} p50`] = s.p50
       out[`${name} ${label} p99`] = s.p99
+    }
+    const stages = await ask<Stages>(child, 'stages')
+    for (const name of Object.keys(ops)) {
+      const st = stages[`${name} ${label}`]
+      if (!st) continue
+      out[`${name} ${label} in the server p50`] = st.server
+      out[`${name} ${label} of it SQL p50`] = st.sql
     }
   }
 
@@ -240,8 +345,39 @@ async function runEngine(engine: string): Promise<Result> {
   const big = `${DOCS / 1000}k`
   await measureAt(big)
   out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
-  await sustained(WRITERS, 1000, ops.set)
-  out[`${WRITERS} writers writes/s`] = await sustained(WRITERS, SUSTAIN_MS, ops.set)
+  // The writers are clients of their own, spread over processes as devices are: one process's
+  // fetch client tops out near 1,300 requests a second here, which would be its figure, not
+  // the server's.
+  {
+    const workers = Array.from({ length: WRITER_PROCESSES }, () =>
+      fork(import.meta.filename, ['--writers'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    )
+    await Promise.all(workers.map((w) => ask(w)))
+    // A second of writes from every process warms the path up before the counted window.
+    const from = wallClock() + 1000
+    const counts = workers.map((w) => ask<number>(w))
+    workers.forEach((w, i) =>
+      w.send({
+        url: t.url,
+        token: agent.token,
+        name: `p${i}w`,
+        writers: WRITERS / WRITER_PROCESSES,
+        from,
+        until: from + SUSTAIN_MS,
+      } satisfies WriterJob),
+    )
+    const total = (await Promise.all(counts)).reduce((a, b) => a + b, 0)
+    out[`${WRITERS} writers writes/s`] = Math.round((total / SUSTAIN_MS) * 1000)
+    // The old figure: every writer in this one process.
+    out[`${WRITERS} writers in one client process writes/s`] = await sustained(
+      WRITERS,
+      SUSTAIN_MS,
+      ops.set,
+    )
+  }
 
   const tokensFor = (uids: string[]) => ask<string[]>(child, { tokens: uids })
 
@@ -544,6 +680,24 @@ function printFigures(results: Result[]): void {
       { rightAligned: [1, 2, 3] },
     )
   }
+  for (const r of results) {
+    const big = `${DOCS / 1000}k`
+    const rows = ['get', 'set', 'increment', 'query'].flatMap((op) => {
+      const total = r[`${op} ${big} p50`] as number | undefined
+      const server = r[`${op} ${big} in the server p50`] as number | undefined
+      const sql = r[`${op} ${big} of it SQL p50`] as number | undefined
+      if (total === undefined || server === undefined || sql === undefined) return []
+      const ms = (v: number) => `${v.toFixed(2)} ms`
+      return [[op, ms(total), ms(total - server), ms(server - sql), ms(sql)]]
+    })
+    if (rows.length === 0) continue
+    console.log(`\nWhere a request's time goes, ${r.engine} (${big} rows, p50 of each part):`)
+    printTable(
+      ['request', 'whole', 'client and loopback', 'server outside SQL', 'SQL round trips'],
+      rows,
+      { rightAligned: [1, 2, 3, 4] },
+    )
+  }
   console.log(
     `\nGoals (PostgreSQL): ${WRITERS} writers >= 0.30 of plain SQL; set and increment p50 <= 5x plain SQL; ` +
       'delivery to 1 p50 <= 5 ms, to 1,000 of one query <= 20 ms, to 1 of 10,000 own queries <= 15 ms; ' +
@@ -556,6 +710,8 @@ if (process.argv.includes('--serve')) {
   await serve()
 } else if (process.argv.includes('--listeners')) {
   await holdListeners()
+} else if (process.argv.includes('--writers')) {
+  await holdWriters()
 } else if (engine) {
   reportEngine(await runEngine(engine))
 } else {

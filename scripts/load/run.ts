@@ -9,7 +9,9 @@
  *
  * Fails on any 5xx, a lost or misordered message, a listener that missed a message, a flood that
  * is never refused with RESOURCE_EXHAUSTED, or a flood that moves the other users' p95: their
- * p95 while it runs against their p95 in the same length of time before it, once warmed up.
+ * p95 while it runs against their p95 in the same length of time before it, once warmed up. The
+ * server's own stage timings (database pool wait, reply stages, speech queue and work, event-loop
+ * delay) are printed per window beside them.
  */
 import { randomUUID } from 'node:crypto'
 import { AUTH_ROUTES, STORE_ROUTES, type AuthResponse, type DocumentWire } from '@tavix/protocol'

@@ -234,6 +234,167 @@ function writeConflict(): Error {
   return Object.assign(new Error('store write conflict'), { code: '40001' })
 }
 
+/** The write of a commit of one document, as the plain statements take it. */
+interface OneWrite {
+  path: string
+  collection: string
+  collectionId: string
+  sortName: string
+  data: string
+  keys: string
+  nanos: string
+  /** The version the write read, null for a new document. */
+  expected: string | null
+}
+
+/** Writes one document on its condition; false when its version moved (a conflict). */
+async function writeOne(db: Queryable, w: OneWrite, notify?: NotifyTo): Promise<boolean> {
+  const tail = notify ? [notify.channel, notify.payload] : []
+  const [one, params] =
+    w.expected === null
+      ? [
+          notify ? ONE_SQL.insertNotify : ONE_SQL.insert,
+          [w.path, w.collection, w.collectionId, w.sortName, w.data, w.keys, w.nanos],
+        ]
+      : [
+          notify ? ONE_SQL.updateNotify : ONE_SQL.update,
+          [w.path, w.data, w.keys, w.nanos, w.expected],
+        ]
+  const { rows } = await db.query(one.sql, [...params, ...tail], one.name)
+  return rows.length === 1
+}
+
+interface NotifyTo {
+  channel: string
+  payload: string
+}
+
+// Commits of one document each, from concurrent writers, written in one statement: one
+// transaction, one flush of the log and one turn at the NOTIFY lock for all of them. Each row
+// stands on its own condition; a row whose version moved is missing from the answer, and only
+// its own commit is retried.
+const GROUP_CTE = `
+WITH w AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[], $6::jsonb[],
+                       $7::bigint[], $8::bigint[], $9::text[])
+    AS w(path, collection, collection_id, sort_name, data, keys, time, expected, payload)
+), ins AS (
+  INSERT INTO documents (path, collection, collection_id, sort_name, data, keys, create_time, update_time)
+  SELECT path, collection, collection_id, sort_name, data, keys, time, time
+  FROM w WHERE expected IS NULL
+  ON CONFLICT (path) DO NOTHING
+  RETURNING path
+), upd AS (
+  UPDATE documents d SET data = w.data, keys = w.keys, update_time = w.time
+  FROM w WHERE w.expected IS NOT NULL AND d.path = w.path AND d.update_time = w.expected
+  RETURNING d.path
+)`
+
+const GROUP_SQL = `${GROUP_CTE}
+SELECT path FROM ins UNION ALL SELECT path FROM upd`
+const GROUP_AND_NOTIFY_SQL = `${GROUP_CTE}
+SELECT x.path, pg_notify($10, w.payload)
+FROM (SELECT path FROM ins UNION ALL SELECT path FROM upd) x JOIN w USING (path)`
+
+/** Enough to share the log flush widely; a group stays one quick statement. */
+const MAX_GROUP = 64
+
+interface Queued {
+  write: OneWrite
+  payload: string
+  done(written: boolean): void
+  fail(err: unknown): void
+}
+
+/**
+ * Group commit: a lone write goes out at once, as its own statement; writes that
+ * arrive while one is on its way wait for it and then go out together. Two writes of one
+ * document never share a group, so each row of a group is a commit of its own.
+ */
+class WriteGroups {
+  private queue: Queued[] = []
+  private busy = false
+
+  constructor(
+    private db: Queryable,
+    /** The NOTIFY channel; none on PGlite, where processes share no database. */
+    private channel: string | undefined,
+  ) {}
+
+  write(write: OneWrite, payload: string): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.queue.push({ write, payload, done, fail })
+      if (!this.busy) void this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    this.busy = true
+    try {
+      while (this.queue.length > 0) {
+        const group = this.take()
+        if (group.length === 1) await this.alone(group[0]!)
+        else await this.together(group)
+      }
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private take(): Queued[] {
+    const taken: Queued[] = []
+    const rest: Queued[] = []
+    const paths = new Set<string>()
+    for (const q of this.queue) {
+      if (taken.length < MAX_GROUP && !paths.has(q.write.path)) {
+        paths.add(q.write.path)
+        taken.push(q)
+      } else rest.push(q)
+    }
+    this.queue = rest
+    return taken
+  }
+
+  private async alone(q: Queued): Promise<void> {
+    try {
+      const notify =
+        this.channel === undefined ? undefined : { channel: this.channel, payload: q.payload }
+      q.done(await writeOne(this.db, q.write, notify))
+    } catch (err) {
+      q.fail(err)
+    }
+  }
+
+  private async together(group: Queued[]): Promise<void> {
+    const column = <K extends keyof OneWrite>(k: K) => group.map((q) => q.write[k])
+    let rows: { path: string }[]
+    try {
+      ;({ rows } = await this.db.query<{ path: string }>(
+        this.channel === undefined ? GROUP_SQL : GROUP_AND_NOTIFY_SQL,
+        [
+          column('path'),
+          column('collection'),
+          column('collectionId'),
+          column('sortName'),
+          column('data'),
+          column('keys'),
+          column('nanos'),
+          column('expected'),
+          group.map((q) => q.payload),
+          ...(this.channel === undefined ? [] : [this.channel]),
+        ],
+        this.channel === undefined ? 'store_write_group' : 'store_write_group_notify',
+      ))
+    } catch {
+      // Whatever failed the group, each commit learns its own answer alone.
+      for (const q of group) await this.alone(q)
+      return
+    }
+    const written = new Set(rows.map((r) => r.path))
+    for (const q of group) q.done(written.has(q.write.path))
+  }
+}
+
 export interface ChangeSink {
   /** Called after each commit of this process, in commit order. */
   local(changes: DocumentChange[], commitTime: Timestamp): void
@@ -245,6 +406,7 @@ export class DocumentStoreEngine {
   readonly analysis: Analysis
   private sinks = new Set<ChangeSink>()
   private known = new KnownDocuments()
+  private groups: WriteGroups
   readonly channel: string
 
   constructor(
@@ -255,6 +417,7 @@ export class DocumentStoreEngine {
   ) {
     this.channel = channel
     this.analysis = new Analysis(db, log)
+    this.groups = new WriteGroups(db, db.engine === 'postgres' ? channel : undefined)
   }
 
   static async migrate(db: Db): Promise<void> {
@@ -536,28 +699,23 @@ export class DocumentStoreEngine {
     if (changes.length === 0) return changes
     const notify = this.db.engine === 'postgres'
     if (put.path.length === 1 && removed.path.length === 0) {
-      const expected = put.expected[0] ?? null
-      const tail = notify ? [this.channel, this.notifyPayload(changes)] : []
-      const [one, params] =
-        expected === null
-          ? [
-              notify ? ONE_SQL.insertNotify : ONE_SQL.insert,
-              [
-                put.path[0],
-                put.collection[0],
-                put.collectionId[0],
-                put.sortName[0],
-                put.data[0],
-                put.keys[0],
-                String(nanos),
-              ],
-            ]
-          : [
-              notify ? ONE_SQL.updateNotify : ONE_SQL.update,
-              [put.path[0], put.data[0], put.keys[0], String(nanos), expected],
-            ]
-      const { rows } = await db.query(one.sql, [...params, ...tail], one.name)
-      if (rows.length !== 1) throw writeConflict()
+      const one: OneWrite = {
+        path: put.path[0]!,
+        collection: put.collection[0]!,
+        collectionId: put.collectionId[0]!,
+        sortName: put.sortName[0]!,
+        data: put.data[0]!,
+        keys: put.keys[0]!,
+        nanos: String(nanos),
+        expected: put.expected[0] ?? null,
+      }
+      const payload = notify ? this.notifyPayload(changes) : ''
+      // Inside a transaction (a retry under locks) the write is that transaction's own.
+      const written =
+        db === this.db
+          ? await this.groups.write(one, payload)
+          : await writeOne(db, one, notify ? { channel: this.channel, payload } : undefined)
+      if (!written) throw writeConflict()
       return changes
     }
     await db.query(

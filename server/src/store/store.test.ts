@@ -161,6 +161,55 @@ describe('writes', () => {
     ])
   })
 
+  it('concurrent commits of different documents each get their own answer', async () => {
+    await store.system.set('g/taken', { by: 'first' })
+    await store.system.set('g/counter', { n: 0 })
+    // Another process moves the counter on behind this one's back: this store's version is stale.
+    const other = await createDocumentStore({ db })
+    await other.system.update('g/counter', { n: increment(100) })
+    await other.close()
+    const heard: string[] = []
+    if (db.engine === 'postgres') {
+      await db.listen(store.engine.channel, (payload) => heard.push(payload))
+    }
+    const handled: string[] = []
+    store.onCommit((changes) => handled.push(...changes.map((c) => c.path)))
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      )
+
+    const results = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => outcome(store.system.create(`g/d${i}`, { i }))),
+      ...Array.from({ length: 3 }, () => outcome(store.system.create('g/taken', { by: 'late' }))),
+      ...Array.from({ length: 10 }, () =>
+        outcome(store.system.update('g/counter', { n: increment(1) })),
+      ),
+      outcome(store.system.update('g/none', { n: 1 })),
+    ])
+
+    expect(results).toEqual([
+      ...Array(30).fill('ok'),
+      ...Array(3).fill('ALREADY_EXISTS'),
+      ...Array(10).fill('ok'),
+      'NOT_FOUND',
+    ])
+    const docs = await store.system.listCollection('g')
+    expect(docs.filter((d) => d.id.startsWith('d')).map((d) => d.data.i)).toHaveLength(30)
+    expect((await store.system.get('g/d17'))!.data).toEqual({ i: 17 })
+    expect((await store.system.get('g/taken'))!.data).toEqual({ by: 'first' })
+    expect((await store.system.get('g/counter'))!.data).toEqual({ n: 110 })
+    expect(handled.filter((p) => p.startsWith('g/d')).sort()).toHaveLength(30)
+    expect(handled.filter((p) => p === 'g/counter')).toHaveLength(10)
+    if (db.engine === 'postgres') {
+      // Other processes hear of every write that was made.
+      await expect.poll(() => heard.join(' ').includes('"g/d29"')).toBe(true)
+      const paths = new Set(heard.flatMap((h) => (JSON.parse(h) as { paths: string[] }).paths))
+      for (let i = 0; i < 30; i++) expect(paths.has(`g/d${i}`)).toBe(true)
+    }
+  })
+
   it('tells commit handlers what changed, before and after', async () => {
     const seen: DocumentChange[][] = []
     store.onCommit((c) => seen.push(c))
