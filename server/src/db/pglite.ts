@@ -1,12 +1,33 @@
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { promisify } from 'node:util'
 import { PGlite } from '@electric-sql/pglite'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import type { Db, Queryable, Transaction } from './db'
 
+// Creating a database grows PGlite's WebAssembly memory by hundreds of megabytes that are never
+// given back: a process of its own creates it and ends, and the server opens what it made.
+const CREATE = `const [url, dir] = process.argv.slice(1)
+const m = await import(url)
+const { PGlite } = m.PGlite ? m : m.default
+await (await PGlite.create({ dataDir: dir })).close()`
+
+async function createApart(dataDir: string): Promise<void> {
+  const url = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', CREATE, url, dataDir])
+}
+
 /** The embedded engine: PostgreSQL in WebAssembly, kept in a folder (or in memory when none). */
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  // PGlite makes its own folder but not its parents (a fresh checkout has no data/).
-  if (dataDir) await mkdir(dataDir, { recursive: true })
+  if (dataDir && !existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    // PGlite makes its own folder but not its parents (a fresh checkout has no data/).
+    await mkdir(dataDir, { recursive: true })
+    await createApart(dataDir)
+  }
   const pg = await PGlite.create(
     dataDir ? { dataDir, extensions: { pg_trgm } } : { extensions: { pg_trgm } },
   )
