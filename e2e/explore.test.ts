@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { TAGS } from '@tavix/server/testing'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
-import { register, screenshot, signInWithEmail, signOut, useApp, waitForPath } from './support'
+import { PASSWORD, screenshot, signInWithEmail, signOut, useApp, waitForPath } from './support'
 
 const app = useApp()
 
@@ -75,18 +75,10 @@ async function dismissDisclaimer(page: Page) {
   if (await okay.count()) await okay.click()
 }
 
-let account = 0
-async function newUser(page: Page): Promise<{ email: string; uid: string }> {
-  const email = `explorer${++account}@example.com`
-  await register(page, email, 'correct horse battery')
-  const user = await app.server.server.ctx.auth.findUser(email)
-  return { email, uid: user!.uid }
-}
-
 describe('explore', () => {
   it('shows the three strips, with see-all arrows from 5 characters on', async () => {
     const page = await app.newPage()
-    await newUser(page)
+    await app.registerUser(page, 'explorer')
     await expect.poll(() => cards(page, 'featured').count()).toBe(5)
     await expect.poll(() => cards(page, 'popular').count()).toBeGreaterThanOrEqual(5)
     await expect.poll(() => cards(page, 'discover').count()).toBe(4)
@@ -106,7 +98,7 @@ describe('explore', () => {
 
   it('drops the user into a conversation from the random banner', async () => {
     const page = await app.newPage()
-    await newUser(page)
+    await app.registerUser(page, 'explorer')
     await page.getByTestId('random-banner').click()
     await waitForPath(page, '/conversation')
     await page.getByTestId('message-input').waitFor()
@@ -116,7 +108,7 @@ describe('explore', () => {
 describe('search', () => {
   it('finds characters by a word of their summary and reports the click and the conversion', async () => {
     const page = await app.newPage()
-    await newUser(page)
+    await app.registerUser(page, 'explorer')
     await search(page, 'lighthouse')
     await page.getByTestId('search-row-2').waitFor()
     expect(await page.getByTestId('search-row-3').count()).toBe(0)
@@ -158,7 +150,7 @@ describe('search', () => {
 
   it('lists the tags by popularity and pages through one', async () => {
     const page = await app.newPage()
-    await newUser(page)
+    await app.registerUser(page, 'explorer')
     await page.getByTestId('search-bar-open').click()
     await waitForPath(page, '/search')
     const chips = page.getByTestId('tag-list').locator('[data-testid^="tag-"]')
@@ -175,7 +167,7 @@ describe('search', () => {
 
   it('shows explicit characters only after the age sheet says yes', async () => {
     const page = await app.newPage()
-    await newUser(page)
+    await app.registerUser(page, 'explorer')
     await search(page, 'sailors')
     await page.getByTestId('no-results').waitFor()
 
@@ -211,7 +203,7 @@ describe('the character menu', () => {
 
   it('works for the owner, another user and an administrator', async () => {
     const page = await app.newPage()
-    const { email, uid } = await newUser(page)
+    const { email, uid } = await app.registerUser(page, 'explorer')
     await addCommunityCharacters(app.server.server, [
       {
         id: 'mine',
@@ -270,7 +262,7 @@ describe('the character menu', () => {
 
     await app.grantAdmin(email)
     await signOut(page)
-    await signInWithEmail(page, email, 'correct horse battery')
+    await signInWithEmail(page, email, PASSWORD)
     await waitForPath(page, '/explore')
     await page.getByTestId('character-card-spare').first().waitFor()
     await choose(page, 'spare', '(Admin) Make Private', 'Success')

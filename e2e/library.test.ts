@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
 import { addConversation, addSnippet, existing } from './libraryFixture'
-import { register, screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const app = useApp()
 
@@ -17,16 +17,6 @@ beforeAll(async () => {
   await seedExplore(app.server.server, app.url)
   await addCommunityCharacters(app.server.server, PEOPLE)
 })
-
-let account = 0
-/** Registers a new user and waits for the app to have made the user's document. */
-async function newUser(page: Page): Promise<string> {
-  const email = `reader${++account}@example.com`
-  await register(page, email, 'correct horse battery')
-  const uid = (await app.server.server.ctx.auth.findUser(email))!.uid
-  await expect.poll(async () => (await system().get(`users/${uid}`)) !== null).toBe(true)
-  return uid
-}
 
 async function openTab(page: Page, name: 'Saved' | 'Profile') {
   await page.getByRole('tab', { name }).click()
@@ -43,7 +33,7 @@ const system = () => app.server.server.ctx.store.system
 describe('the saved screen', () => {
   it('shows five conversations with the see-all arrow, and the grid behind it', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     for (let i = 0; i < 5; i++) {
       await addConversation(app.server.server, uid, `talk-${i}`, `kept-${i}`, { minutes: 10 - i })
     }
@@ -73,7 +63,7 @@ describe('the saved screen', () => {
 
   it('pages the 12 saved characters by chunks of saved ids, past a deleted one', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     // The third chunk starts with the id of a character that no longer exists.
     const ids = PEOPLE.map((p) => p.id)
     ids.splice(10, 0, 'deleted-character')
@@ -96,7 +86,7 @@ describe('the saved screen', () => {
 
   it('shows saved snippets without counting impressions', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     await addSnippet(app.server.server, 'poster', `saved-${uid}`, 'kept-3', { userName: 'poet' })
     await system().update(`users/${uid}`, { bookmarkedSnippetIds: [`saved-${uid}`] })
     await page.reload()
@@ -114,7 +104,7 @@ describe('the saved screen', () => {
 describe('the profile', () => {
   it('renames the user, their characters and their snippets', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     await addCommunityCharacters(app.server.server, [
       {
         id: `mine-${uid}`,
@@ -151,7 +141,7 @@ describe('the profile', () => {
 
   it('stores a support message with empty contact info and goes back to the profile', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     await openTab(page, 'Profile')
     await page.getByTestId('support').click()
     await waitForPath(page, '/support')
@@ -182,7 +172,7 @@ describe('the profile', () => {
 
   it('clears conversations: they and their messages are gone from the store and the lists', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     await addConversation(app.server.server, uid, 'old-1', 'kept-0', { messages: ['hi', 'hello'] })
     await addConversation(app.server.server, uid, 'old-2', 'kept-1', { messages: ['yo'] })
     const paths = [
@@ -223,7 +213,7 @@ describe('the profile', () => {
 
   it('deletes the account right after signing in: its data is gone and sign-in shows', async () => {
     const page = await app.newPage()
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'reader')
     await addConversation(app.server.server, uid, 'last', 'kept-0', { messages: ['bye'] })
     await openTab(page, 'Profile')
     await page.getByTestId('delete-account').click()

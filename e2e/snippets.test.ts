@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters } from '../scripts/lib/exploreFixture'
 import { addConversation } from './libraryFixture'
-import { register, screenshot, useApp, waitForPath } from './support'
+import { screenshot, useApp, waitForPath } from './support'
 
 const app = useApp()
 const system = () => app.server.server.ctx.store.system
@@ -33,15 +33,6 @@ async function newPage(): Promise<Page> {
   return page
 }
 
-let account = 0
-async function newUser(page: Page): Promise<string> {
-  const email = `snipper${++account}@example.com`
-  await register(page, email, 'correct horse battery')
-  const uid = (await app.server.server.ctx.auth.findUser(email))!.uid
-  await expect.poll(async () => (await system().get(`users/${uid}`)) !== null).toBe(true)
-  return uid
-}
-
 /** Opens the user's conversation from the saved screen's strip. */
 async function openConversation(page: Page, id: string) {
   await page.getByRole('tab', { name: 'Saved' }).click()
@@ -65,7 +56,7 @@ describe('snippets', () => {
 
   it('a user posts 4 of their last messages; posting again within a minute is refused', async () => {
     const page = await newPage()
-    poster = await newUser(page)
+    poster = (await app.registerUser(page, 'snipper')).uid
     await addConversation(app.server.server, poster, 'river', CHARACTER, {
       messages: MESSAGES,
       minutes: 3,
@@ -100,7 +91,7 @@ describe('snippets', () => {
     { timeout: 180_000 },
     async () => {
       const page = await newPage()
-      const reader = await newUser(page)
+      const reader = (await app.registerUser(page, 'snipper')).uid
       const characterCount = (await system().get(`characters/${CHARACTER}`))!.data.totalMessageCount
       await page.getByRole('tab', { name: 'Snippets' }).click()
       await waitForPath(page, '/snippets')
@@ -166,7 +157,7 @@ describe('snippets', () => {
     const page = await newPage()
     await page.setViewportSize({ width, height: 700 })
     if (theme === 'light') await page.addInitScript(() => localStorage.setItem('darkMode', 'false'))
-    const uid = await newUser(page)
+    const { uid } = await app.registerUser(page, 'snipper')
     await page.getByRole('tab', { name: 'Snippets' }).click()
     await page.getByTestId('snippet-card').first().waitFor()
     await page.waitForTimeout(1200)

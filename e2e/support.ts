@@ -2,12 +2,14 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { startPlatformServer, type PlatformTestServer, setParameter } from '@tavix/server/testing'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../scripts/lib/browser'
 import { webDist } from '../scripts/lib/webBuild'
 
 const repoRoot = path.resolve(import.meta.dirname, '..')
+/** The password of the accounts `registerUser` makes. */
+export const PASSWORD = 'correct horse battery'
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots')
 
 export interface AppUnderTest {
@@ -21,6 +23,11 @@ export interface AppUnderTest {
   setRemoteConfig(key: string, value: string): Promise<void>
   /** The operator's grant of the administrator claim, by e-mail. */
   grantAdmin(email: string): Promise<void>
+  /**
+   * Registers a new account through the app, its address starting with `prefix` and its password
+   * `PASSWORD`, and waits for the app to have made the user's document.
+   */
+  registerUser(page: Page, prefix: string): Promise<{ email: string; uid: string }>
   close(): Promise<void>
 }
 
@@ -43,6 +50,7 @@ export async function startApp({ chromiumArgs = [] }: AppOptions = {}): Promise<
     args: [...CHROMIUM_ARGS, ...chromiumArgs],
   })
   const contexts: BrowserContext[] = []
+  let accounts = 0
   return {
     url: server.url,
     server,
@@ -66,6 +74,15 @@ export async function startApp({ chromiumArgs = [] }: AppOptions = {}): Promise<
       const user = await server.server.ctx.auth.findUser(email)
       if (!user) throw new Error(`No account for ${email}`)
       await server.server.ctx.auth.setCustomClaims(user.uid, { admin: true })
+    },
+    async registerUser(page, prefix) {
+      const email = `${prefix}${++accounts}@example.com`
+      await register(page, email, PASSWORD)
+      const user = await server.server.ctx.auth.findUser(email)
+      if (!user) throw new Error(`No account for ${email}`)
+      const userDoc = () => server.server.ctx.store.system.get(`users/${user.uid}`)
+      await expect.poll(async () => (await userDoc()) !== null).toBe(true)
+      return { email, uid: user.uid }
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {})
