@@ -33,6 +33,8 @@ describe('value codec', () => {
     ['NaN', { n: Number.NaN }, /NaN.*field n/],
     ['Infinity', { n: Infinity }, /Infinity/],
     ['undefined', { a: { b: undefined } }, /undefined.*field a\.b/],
+    ['NaN inside a list', { a: [1, { b: Number.NaN }] }, /NaN.*field a\.b\)/],
+    ['a field name over 1500 bytes', { ['é'.repeat(751)]: 1 }, /longer than 1500 bytes/],
     ['a class instance', { m: new Map() }, /Map/],
     ['an empty field name', { '': 1 }, /Empty field name/],
     ['nesting deeper than 20', nest(21), /deeper than 20/],
@@ -42,8 +44,9 @@ describe('value codec', () => {
     expect(attempt).toThrow(message)
   })
 
-  it('accepts nesting of exactly 20', () => {
+  it('accepts nesting of exactly 20 and field names of exactly 1500 bytes', () => {
     expect(() => encodeData(nest(20) as Record<string, unknown>)).not.toThrow()
+    expect(() => decodeData({ ['é'.repeat(750)]: 1 })).not.toThrow()
   })
 
   it('refuses documents over 1 MiB', () => {

@@ -36,16 +36,23 @@ export function byteLength(text: string): number {
 
 interface Ctx {
   allowOps: boolean
-  path: string
   depth: number
+  /** The field this value is in (with its parent's), named only when an error needs it. */
+  key?: string
+  parent?: Ctx
 }
 
+const ROOT: Ctx = { allowOps: false, depth: 0 }
+const ROOT_WITH_OPS: Ctx = { allowOps: true, depth: 0 }
+
 function where(ctx: Ctx): string {
-  return ctx.path ? ` (found in field ${ctx.path})` : ''
+  const keys: string[] = []
+  for (let c: Ctx | undefined = ctx; c; c = c.parent) if (c.key !== undefined) keys.push(c.key)
+  return keys.length > 0 ? ` (found in field ${keys.reverse().join('.')})` : ''
 }
 
 function child(ctx: Ctx, key: string): Ctx {
-  return { ...ctx, path: ctx.path ? `${ctx.path}.${key}` : key, depth: ctx.depth + 1 }
+  return { allowOps: ctx.allowOps, depth: ctx.depth + 1, key, parent: ctx }
 }
 
 function checkDepth(ctx: Ctx): void {
@@ -54,9 +61,14 @@ function checkDepth(ctx: Ctx): void {
   }
 }
 
+/** Whether `text` takes more than `limit` bytes in UTF-8 (at most 3 per UTF-16 unit). */
+function longerThan(text: string, limit: number): boolean {
+  return text.length * 3 > limit && byteLength(text) > limit
+}
+
 function checkKey(key: string, ctx: Ctx): void {
   if (key === '') throw invalidArgument(`Empty field name${where(ctx)}`)
-  if (byteLength(key) > MAX_FIELD_NAME_BYTES) {
+  if (longerThan(key, MAX_FIELD_NAME_BYTES)) {
     throw invalidArgument(`Field name longer than ${MAX_FIELD_NAME_BYTES} bytes${where(ctx)}`)
   }
 }
@@ -197,16 +209,16 @@ function decodeTagged(tag: string, body: unknown, ctx: Ctx): StoreValue | FieldV
 
 /** Encodes one value; field operations are refused. */
 export function encodeValue(value: unknown): WireValue {
-  return encode(value, { allowOps: false, path: '', depth: 0 })
+  return encode(value, ROOT)
 }
 
 /** Decodes one value; field operations are refused. */
 export function decodeValue(wire: unknown): StoreValue {
-  return decode(wire, { allowOps: false, path: '', depth: 0 }) as StoreValue
+  return decode(wire, ROOT) as StoreValue
 }
 
 function checkSize(wire: WireMap): void {
-  if (byteLength(JSON.stringify(wire)) > MAX_DOCUMENT_BYTES) {
+  if (longerThan(JSON.stringify(wire), MAX_DOCUMENT_BYTES)) {
     throw invalidArgument(`Document larger than ${MAX_DOCUMENT_BYTES} bytes`)
   }
 }
@@ -220,7 +232,7 @@ export function encodeData(data: DocumentData, options: { allowOps?: boolean } =
   requireMap(data, 'Document data')
   const out: WireMap = {}
   for (const [key, v] of Object.entries(data)) {
-    const c = child({ allowOps: options.allowOps ?? false, path: '', depth: 0 }, key)
+    const c = child(options.allowOps ? ROOT_WITH_OPS : ROOT, key)
     checkKey(key, c)
     out[key] = encode(v, c)
   }
@@ -237,7 +249,7 @@ export function decodeData(
   checkSize(wire as WireMap)
   const out: Record<string, StoreValue | FieldValue> = {}
   for (const [key, v] of Object.entries(wire)) {
-    const c = child({ allowOps: options.allowOps ?? false, path: '', depth: 0 }, key)
+    const c = child(options.allowOps ? ROOT_WITH_OPS : ROOT, key)
     checkKey(key, c)
     out[key] = decode(v, c)
   }

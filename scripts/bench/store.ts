@@ -16,9 +16,18 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import type http from 'node:http'
 import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import inspector from 'node:inspector/promises'
+import path from 'node:path'
 import pg from 'pg'
 import { STORE_ROUTES, Timestamp, encodeValue, type QueryWire } from '@tavix/protocol'
-import { newSnippet, ListenClient, monotonicMs, startTestServer } from '@tavix/server/testing'
+import {
+  newSnippet,
+  ListenClient,
+  monotonicMs,
+  startTestServer,
+  type TestServerOptions,
+} from '@tavix/server/testing'
 import type { ServerContext } from '@tavix/server'
 import {
   engineArg,
@@ -39,6 +48,10 @@ const WRITER_PROCESSES = 4
 const SUSTAIN_MS = 5000
 const OWN_QUERY_LISTENERS = (process.env.BENCH_OWN_LISTENERS ?? '1000,10000').split(',').map(Number)
 const LISTENER_PROCESSES = 4
+/** A folder: the server's CPU profile of the sustained writes is written there. */
+const PROFILE_DIR = process.env.BENCH_PROFILE
+/** "writes" runs only the request and write stages (and the floor), skipping delivery. */
+const WRITES_ONLY = process.env.BENCH_STAGES === 'writes'
 
 type Result = EngineResult
 
@@ -143,13 +156,15 @@ async function holdWriters(): Promise<void> {
       }
     }),
   )
-  process.send!(counted)
+  process.send!([counted, n])
 }
 
 interface Served {
   url: string
   wsUrl: string
   token: string
+  /** What a second server process needs to serve the same database and tokens. */
+  join?: TestServerOptions['join']
 }
 
 /** The server runs in a process of its own, so the clients' work does not count against it. */
@@ -157,8 +172,10 @@ async function serve(): Promise<void> {
   process.on('disconnect', () => process.exit(0))
   // Every client here comes from one address and the loading user writes far more than a
   // person would: the abuse bounds would measure themselves, not the store.
+  const join = process.env.BENCH_JOIN
   const t = await startTestServer({
     onDisk: true,
+    join: join ? (JSON.parse(join) as TestServerOptions['join']) : undefined,
     env: {
       TAVIX_LISTEN_SOCKETS_PER_ADDRESS: '1000000',
       TAVIX_CONNECTIONS_PER_ADDRESS: '1000000',
@@ -167,7 +184,22 @@ async function serve(): Promise<void> {
   })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
   const stages = timeStages(t.server.app.server, t.server.ctx.db)
+  const profiler = PROFILE_DIR ? new inspector.Session() : undefined
+  profiler?.connect()
   process.on('message', (msg: string | { tokens: string[] }) => {
+    if (msg === 'profile start' && profiler) {
+      void profiler
+        .post('Profiler.enable')
+        .then(() => profiler.post('Profiler.start'))
+        .then(() => process.send!('profiling'))
+    }
+    if (msg === 'profile stop' && profiler) {
+      void profiler.post('Profiler.stop').then(async ({ profile }) => {
+        const file = path.join(PROFILE_DIR!, `server-${process.pid}.cpuprofile`)
+        await writeFile(file, JSON.stringify(profile))
+        process.send!(file)
+      })
+    }
     if (msg === 'stages') process.send!(stages())
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
     if (msg === 'cpu') process.send!(process.cpuUsage())
@@ -178,7 +210,23 @@ async function serve(): Promise<void> {
       )
     }
   })
-  process.send!({ url: t.url, wsUrl: t.wsUrl, token } satisfies Served)
+  process.send!({
+    url: t.url,
+    wsUrl: t.wsUrl,
+    token,
+    join: t.databaseUrl
+      ? { databaseUrl: t.databaseUrl, signingKey: await t.signingKey() }
+      : undefined,
+  } satisfies Served)
+}
+
+/** A server process of its own; `join` makes it a second process on the first one's database. */
+function forkServer(join?: TestServerOptions['join']): ChildProcess {
+  return fork(import.meta.filename, ['--serve'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: join ? { ...process.env, BENCH_JOIN: JSON.stringify(join) } : process.env,
+  })
 }
 
 /** p50 milliseconds of a kind of request: the server's whole time and, of it, the SQL's. */
@@ -232,6 +280,12 @@ function ask<T>(child: ChildProcess, msg?: unknown): Promise<T> {
   })
 }
 
+/** A server process's CPU time so far, in milliseconds. */
+async function cpuMs(server: ChildProcess): Promise<number> {
+  const u = await ask<NodeJS.CpuUsage>(server, 'cpu')
+  return (u.user + u.system) / 1000
+}
+
 /** Runs `fn` from `writers` loops at once for `ms`; gives the operations per second. */
 async function sustained(writers: number, ms: number, fn: (i: number) => Promise<unknown>) {
   let count = 0
@@ -246,10 +300,7 @@ async function sustained(writers: number, ms: number, fn: (i: number) => Promise
 }
 
 async function runEngine(engine: string): Promise<Result> {
-  const child = fork(import.meta.filename, ['--serve'], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
+  const child = forkServer()
   const t = await ask<Served>(child)
   // `op` names the stage the server times the requests under (see timeStages).
   const agent: { token: string; op?: string } = { token: t.token }
@@ -347,8 +398,9 @@ async function runEngine(engine: string): Promise<Result> {
   out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
   // The writers are clients of their own, spread over processes as devices are: one process's
   // fetch client tops out near 1,300 requests a second here, which would be its figure, not
-  // the server's.
-  {
+  // the server's. Writer process i writes to server urls[i % urls.length], as a load balancer
+  // would spread them; `name` keeps each stage's paths new.
+  const sustainedWriters = async (urls: string[], name: string, profile = false) => {
     const workers = Array.from({ length: WRITER_PROCESSES }, () =>
       fork(import.meta.filename, ['--writers'], {
         execArgv: ['--import', 'tsx'],
@@ -358,27 +410,49 @@ async function runEngine(engine: string): Promise<Result> {
     await Promise.all(workers.map((w) => ask(w)))
     // A second of writes from every process warms the path up before the counted window.
     const from = wallClock() + 1000
-    const counts = workers.map((w) => ask<number>(w))
+    const counts = workers.map((w) => ask<[counted: number, all: number]>(w))
+    const cpuBefore = await cpuMs(child)
     workers.forEach((w, i) =>
       w.send({
-        url: t.url,
+        url: urls[i % urls.length]!,
         token: agent.token,
-        name: `p${i}w`,
+        name: `${name}${i}w`,
         writers: WRITERS / WRITER_PROCESSES,
         from,
         until: from + SUSTAIN_MS,
       } satisfies WriterJob),
     )
-    const total = (await Promise.all(counts)).reduce((a, b) => a + b, 0)
-    out[`${WRITERS} writers writes/s`] = Math.round((total / SUSTAIN_MS) * 1000)
-    // The old figure: every writer in this one process.
-    out[`${WRITERS} writers in one client process writes/s`] = await sustained(
-      WRITERS,
-      SUSTAIN_MS,
-      ops.set,
-    )
+    if (profile) await ask(child, 'profile start')
+    const done = await Promise.all(counts)
+    const cpu = (await cpuMs(child)) - cpuBefore
+    if (profile) console.error(`server profile: ${await ask<string>(child, 'profile stop')}`)
+    const total = done.reduce((a, [counted]) => a + counted, 0)
+    const all = done.reduce((a, [, n]) => a + n, 0)
+    return { perSecond: Math.round((total / SUSTAIN_MS) * 1000), cpuPerWrite: cpu / all }
+  }
+  {
+    const { perSecond, cpuPerWrite } = await sustainedWriters([t.url], 'p', !!PROFILE_DIR)
+    out[`${WRITERS} writers writes/s`] = perSecond
+    out[`${WRITERS} writers server CPU per write`] = cpuPerWrite
+  }
+  // The old figure: every writer in this one process.
+  out[`${WRITERS} writers in one client process writes/s`] = await sustained(
+    WRITERS,
+    SUSTAIN_MS,
+    ops.set,
+  )
+  // The deployed scale mode: a second server process on the same PostgreSQL.
+  if (t.join) {
+    const second = forkServer(t.join)
+    const s = await ask<Served>(second)
+    out[`${WRITERS} writers over 2 server processes writes/s`] = (
+      await sustainedWriters([t.url, s.url], 'q')
+    ).perSecond
+    second.send('stop')
+    await new Promise((r) => second.once('exit', r))
   }
 
+  if (WRITES_ONLY) return finish()
   const tokensFor = (uids: string[]) => ask<string[]>(child, { tokens: uids })
 
   /** Listener clients spread over worker processes, as devices would be: the figure is the server's. */
@@ -411,10 +485,6 @@ async function runEngine(engine: string): Promise<Result> {
     const start = wallClock()
     await write()
     return (await arrivals).map((at) => at - start)
-  }
-  const cpuMs = async () => {
-    const u = await ask<NodeJS.CpuUsage>(child, 'cpu')
-    return (u.user + u.system) / 1000
   }
 
   // Listeners of one query: the newest snippets, which any signed-in user may read. Each write
@@ -505,7 +575,7 @@ async function runEngine(engine: string): Promise<Result> {
     const latencies: number[] = []
     let cpuStart = 0
     for (let w = 0; w < LISTEN_WRITES + 20; w++) {
-      if (w === 20) cpuStart = await cpuMs()
+      if (w === 20) cpuStart = await cpuMs(child)
       const i = spread(w, listeners)
       const times = await timeDelivery(
         [{ worker: workers[Math.floor(i / per)]!, arm: [i % per] }],
@@ -529,20 +599,23 @@ async function runEngine(engine: string): Promise<Result> {
       )
       if (w >= 20) latencies.push(...times)
     }
-    const cpu = (await cpuMs()) - cpuStart
+    const cpu = (await cpuMs(child)) - cpuStart
     const s = stats(latencies)
     out[`delivery to 1 of ${listeners} own queries p50`] = s.p50
     out[`delivery to 1 of ${listeners} own queries p99`] = s.p99
     out[`server CPU per write, ${listeners} own queries`] = cpu / LISTEN_WRITES
     for (const k of workers) k.kill()
   }
+  return finish()
 
-  child.send('stop')
-  await new Promise((r) => child.once('exit', r))
-  if (engine === 'PostgreSQL' && process.env.DATABASE_URL) {
-    Object.assign(out, await sqlFloor(process.env.DATABASE_URL))
+  async function finish(): Promise<Result> {
+    child.send('stop')
+    await new Promise((r) => child.once('exit', r))
+    if (engine === 'PostgreSQL' && process.env.DATABASE_URL) {
+      Object.assign(out, await sqlFloor(process.env.DATABASE_URL))
+    }
+    return out
   }
-  return out
 }
 
 /** The same operations straight in SQL on the same PostgreSQL: what the database itself does. */
@@ -612,6 +685,22 @@ async function sqlFloor(url: string): Promise<Result> {
     await listener.query(`LISTEN ${schema}`)
     let heard: (() => void) | undefined
     listener.on('notification', () => heard?.())
+
+    // The same writers when each write also notifies, as writes heard by other server processes
+    // must: PostgreSQL commits notifying transactions one at a time.
+    out[`floor ${WRITERS} writers each notifying writes/s`] = await sustained(
+      WRITERS,
+      SUSTAIN_MS,
+      () => {
+        const r = row(3 * DOCS + sets++)
+        return q(
+          'floor_set_notify',
+          `WITH i AS (INSERT INTO floor (id, data, created) VALUES ($1, $2, $3) RETURNING id)
+           SELECT pg_notify($4, id) FROM i`,
+          [`n${r[0]}`, r[1], r[2], schema],
+        )
+      },
+    )
     const latencies: number[] = []
     for (let w = 0; w < LISTEN_WRITES + 20; w++) {
       const r = row(2 * DOCS + w)
@@ -663,6 +752,18 @@ function printFigures(results: Result[]): void {
       [
         `${WRITERS} writers writes/s`,
         `${WRITERS} writers writes/s`,
+        `floor ${WRITERS} writers writes/s`,
+        true,
+      ],
+      [
+        `${WRITERS} writers, to SQL each notifying`,
+        `${WRITERS} writers writes/s`,
+        `floor ${WRITERS} writers each notifying writes/s`,
+        true,
+      ],
+      [
+        `${WRITERS} writers over 2 server processes`,
+        `${WRITERS} writers over 2 server processes writes/s`,
         `floor ${WRITERS} writers writes/s`,
         true,
       ],

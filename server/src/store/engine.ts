@@ -818,7 +818,7 @@ function prepareWrite(w: Write, i: number): PreparedWrite {
   if (w.op !== 'set' && w.op !== 'create' && w.op !== 'update') {
     throw invalidArgument(`Write ${i} has an unknown op "${String((w as { op: unknown }).op)}"`)
   }
-  const data = writeData(w.data)
+  const data = fromWire.has(w.data) ? (w.data as WriteData) : writeData(w.data)
   checkStorableText(data as StoreMap, `Write ${i} (${path})`)
   return { op: w.op, path, data, merge: w.op === 'set' && w.merge === true }
 }
@@ -831,6 +831,9 @@ export function describeQuery(q: QueryWire): string {
       : q.collectionId
 }
 
+/** Write data that `wireWrite` decoded, already checked and in memory form. */
+const fromWire = new WeakSet<object>()
+
 /** Data decoded from the wire (field operations allowed) is already in memory form. */
 export function wireWrite(w: unknown, i: number): Write {
   if (!w || typeof w !== 'object') throw invalidArgument(`Write ${i} must be an object`)
@@ -842,6 +845,7 @@ export function wireWrite(w: unknown, i: number): Write {
     throw invalidArgument(`Write ${i} has an unknown op "${String(raw.op)}"`)
   }
   const data = decodeData(raw.data, { allowOps: true })
+  fromWire.add(data)
   if (raw.op === 'set') return { op: 'set', path: raw.path, data, merge: raw.merge === true }
   return { op: raw.op, path: raw.path, data }
 }

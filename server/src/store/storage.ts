@@ -75,13 +75,14 @@ export function checkStorableText(value: StoreValue | FieldValue, where: string)
   }
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+// ES2024's check for lone UTF-16 surrogates, much quicker than a pattern over every string.
+const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed()
 
 export function checkString(text: string, where: string): void {
   if (text.includes('\u0000')) {
     throw invalidArgument(`${where} holds a NUL character, which the store cannot keep`)
   }
-  if (LONE_SURROGATE.test(text)) {
+  if (!wellFormed(text)) {
     throw invalidArgument(`${where} holds a lone UTF-16 surrogate (not valid Unicode)`)
   }
 }

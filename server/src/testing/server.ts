@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { generateKeyPair } from 'jose'
+import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose'
 import { buildServer, type Server } from '../app'
 import { createTokenSigner, createTokenVerifier, type TokenVerifier } from '../auth/tokens'
 import { getConfig, type Config } from '../config'
@@ -24,6 +24,10 @@ export interface TestServer {
   /** ws://127.0.0.1:<port> */
   wsUrl: string
   server: Server
+  /** The private PostgreSQL schema's connection string; undefined on PGlite. */
+  databaseUrl: string | undefined
+  /** The key the tokens are signed with, for a server that joins this one. */
+  signingKey(): Promise<JWK>
   store: DocumentStore
   tokens: TokenVerifier
   /** An ES256 ID token for `uid`, signed with this server's test key. */
@@ -39,6 +43,12 @@ export interface TestServerOptions {
   logger?: boolean
   /** Keep PGlite in the data folder on disk, as `npm start` does, instead of in memory. */
   onDisk?: boolean
+  /**
+   * Another test server's `databaseUrl` and `signingKey()`: this one serves the same PostgreSQL
+   * schema with the same tokens, as a second process behind a load balancer would. The schema
+   * is left to the server that made it.
+   */
+  join?: { databaseUrl: string; signingKey: JWK }
 }
 
 /**
@@ -47,14 +57,26 @@ export interface TestServerOptions {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tavix-test-'))
-  const database = await createTestDatabase()
+  const database = options.join
+    ? { url: options.join.databaseUrl, drop: async () => {} }
+    : await createTestDatabase()
   const config: Config = getConfig({
     ...process.env,
     TAVIX_DATA_DIR: dataDir,
     DATABASE_URL: database.url ?? '',
     ...options.env,
   })
-  const { publicKey, privateKey } = await generateKeyPair('ES256')
+  const { publicKey, privateKey } = options.join
+    ? {
+        privateKey: (await importJWK(options.join.signingKey, 'ES256', {
+          extractable: true,
+        })) as CryptoKey,
+        publicKey: (await importJWK(
+          { ...options.join.signingKey, d: undefined },
+          'ES256',
+        )) as CryptoKey,
+      }
+    : await generateKeyPair('ES256', { extractable: true })
   const tokens = createTokenVerifier(publicKey)
   const signer = createTokenSigner(privateKey)
   let server: Server | undefined
@@ -79,6 +101,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}`,
     server: built,
+    databaseUrl: database.url,
+    signingKey: () => exportJWK(privateKey),
     store: built.ctx.store,
     tokens,
     signToken(uid, o = {}) {
