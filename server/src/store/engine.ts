@@ -276,8 +276,8 @@ interface NotifyTo {
 const GROUP_CTE = `
 WITH w AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[], $6::jsonb[],
-                       $7::bigint[], $8::bigint[], $9::text[])
-    AS w(path, collection, collection_id, sort_name, data, keys, time, expected, payload)
+                       $7::bigint[], $8::bigint[])
+    AS w(path, collection, collection_id, sort_name, data, keys, time, expected)
 ), ins AS (
   INSERT INTO documents (path, collection, collection_id, sort_name, data, keys, create_time, update_time)
   SELECT path, collection, collection_id, sort_name, data, keys, time, time
@@ -292,9 +292,13 @@ WITH w AS (
 
 const GROUP_SQL = `${GROUP_CTE}
 SELECT path FROM ins UNION ALL SELECT path FROM upd`
-const GROUP_AND_NOTIFY_SQL = `${GROUP_CTE}
-SELECT x.path, pg_notify($10, w.payload)
-FROM (SELECT path FROM ins UNION ALL SELECT path FROM upd) x JOIN w USING (path)`
+// One notice names the whole group's documents, sent only when one of them was written: other
+// processes then read a touched listener once for the group, not once per row. The extra row
+// has no path.
+const GROUP_AND_NOTIFY_SQL = `${GROUP_CTE}, x AS (SELECT path FROM ins UNION ALL SELECT path FROM upd)
+SELECT path FROM x
+UNION ALL
+SELECT NULL FROM (SELECT CASE WHEN EXISTS (SELECT 1 FROM x) THEN pg_notify($9, $10) END) n`
 
 /** Enough to share the log flush widely; a group stays one quick statement. */
 const MAX_GROUP = 64
@@ -319,6 +323,8 @@ class WriteGroups {
     private db: Queryable,
     /** The NOTIFY channel; none on PGlite, where processes share no database. */
     private channel: string | undefined,
+    /** The notice of a group's documents. */
+    private payloadOf: (paths: string[]) => string,
   ) {}
 
   write(write: OneWrite, payload: string): Promise<boolean> {
@@ -367,9 +373,9 @@ class WriteGroups {
 
   private async together(group: Queued[]): Promise<void> {
     const column = <K extends keyof OneWrite>(k: K) => group.map((q) => q.write[k])
-    let rows: { path: string }[]
+    let rows: { path: string | null }[]
     try {
-      ;({ rows } = await this.db.query<{ path: string }>(
+      ;({ rows } = await this.db.query<{ path: string | null }>(
         this.channel === undefined ? GROUP_SQL : GROUP_AND_NOTIFY_SQL,
         [
           column('path'),
@@ -380,8 +386,7 @@ class WriteGroups {
           column('keys'),
           column('nanos'),
           column('expected'),
-          group.map((q) => q.payload),
-          ...(this.channel === undefined ? [] : [this.channel]),
+          ...(this.channel === undefined ? [] : [this.channel, this.payloadOf(column('path'))]),
         ],
         this.channel === undefined ? 'store_write_group' : 'store_write_group_notify',
       ))
@@ -417,7 +422,9 @@ export class DocumentStoreEngine {
   ) {
     this.channel = channel
     this.analysis = new Analysis(db, log)
-    this.groups = new WriteGroups(db, db.engine === 'postgres' ? channel : undefined)
+    this.groups = new WriteGroups(db, db.engine === 'postgres' ? channel : undefined, (paths) =>
+      this.notifyPayload(paths),
+    )
   }
 
   static async migrate(db: Db): Promise<void> {
@@ -709,7 +716,7 @@ export class DocumentStoreEngine {
         nanos: String(nanos),
         expected: put.expected[0] ?? null,
       }
-      const payload = notify ? this.notifyPayload(changes) : ''
+      const payload = notify ? this.notifyPayload(changes.map((c) => c.path)) : ''
       // Inside a transaction (a retry under locks) the write is that transaction's own.
       const written =
         db === this.db
@@ -732,7 +739,7 @@ export class DocumentStoreEngine {
         removed.path,
         removed.expected,
         changes.length,
-        ...(notify ? [this.channel, this.notifyPayload(changes)] : []),
+        ...(notify ? [this.channel, this.notifyPayload(changes.map((c) => c.path))] : []),
       ],
       notify ? 'store_write_notify' : 'store_write',
     )
@@ -756,7 +763,10 @@ export class DocumentStoreEngine {
       const changes = rows.map((r) => ({ path: r.path, before: documentOf(r).data, after: null }))
       this.known.forget(changes.map((c) => c.path))
       if (this.db.engine === 'postgres' && changes.length > 0) {
-        await tx.query('SELECT pg_notify($1, $2)', [this.channel, this.notifyPayload(changes)])
+        await tx.query('SELECT pg_notify($1, $2)', [
+          this.channel,
+          this.notifyPayload(changes.map((c) => c.path)),
+        ])
       }
       return changes
     })
@@ -774,8 +784,7 @@ export class DocumentStoreEngine {
   }
 
   /** NOTIFY payloads stay under PostgreSQL's 8000-byte limit: paths, else collections, else "all". */
-  private notifyPayload(changes: DocumentChange[]): string {
-    const paths = changes.map((c) => c.path)
+  private notifyPayload(paths: string[]): string {
     const byPath = JSON.stringify({ from: this.instanceId, paths })
     if (byPath.length < 7000) return byPath
     const collections = [...new Set(paths.map(parentPath))]
