@@ -425,9 +425,11 @@ async function runEngine(engine: string): Promise<Result> {
     if (profile) await ask(child, 'profile start')
     const done = await Promise.all(counts)
     const cpu = (await cpuMs(child)) - cpuBefore
-    if (profile) console.error(`server profile: ${await ask<string>(child, 'profile stop')}`)
     const total = done.reduce((a, [counted]) => a + counted, 0)
     const all = done.reduce((a, [, n]) => a + n, 0)
+    if (profile) {
+      console.error(`server profile of ${all} writes: ${await ask<string>(child, 'profile stop')}`)
+    }
     return { perSecond: Math.round((total / SUSTAIN_MS) * 1000), cpuPerWrite: cpu / all }
   }
   {

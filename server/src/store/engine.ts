@@ -20,8 +20,10 @@ import { errors } from '../errors'
 import { applySet, applyUpdate, type WriteData } from './apply'
 import { Analysis } from './analysis'
 import {
+  ARRAY_FIELDS,
   INDEX_PREFIX,
   KEYED_FIELDS,
+  arrayKeyName,
   STORE_INDEXES,
   indexStatements,
   rekeyStatement,
@@ -162,21 +164,32 @@ interface WriteRows {
   expected: (string | null)[]
 }
 
-/** The sort keys of a document's keyed fields; a missing field has none. */
+/** The value at a field path of stored data; undefined when missing. */
+function storedAt(data: { [key: string]: StoredJson }, field: string): StoredJson | undefined {
+  let node: StoredJson | undefined = data
+  for (const segment of field.split('.')) {
+    node =
+      node !== null && typeof node === 'object' && !Array.isArray(node) ? node[segment] : undefined
+  }
+  return node
+}
+
+/**
+ * The sort keys of a document's keyed fields and the values of its array-indexed fields (see
+ * `ARRAY_FIELDS`); a missing field has none.
+ */
 function storedKeys(
   collectionId: string,
   data: { [key: string]: StoredJson },
-): Record<string, string> {
-  const out: Record<string, string> = {}
+): Record<string, StoredJson> {
+  const out: Record<string, StoredJson> = {}
   for (const field of KEYED_FIELDS.get(collectionId) ?? []) {
-    let node: StoredJson | undefined = data
-    for (const segment of field.split('.')) {
-      node =
-        node !== null && typeof node === 'object' && !Array.isArray(node)
-          ? node[segment]
-          : undefined
-    }
+    const node = storedAt(data, field)
     if (node !== undefined) out[field] = sortKey(node)
+  }
+  for (const field of ARRAY_FIELDS.get(collectionId) ?? []) {
+    const node = storedAt(data, field)
+    if (node !== undefined) out[arrayKeyName(field)] = node
   }
   return out
 }
@@ -450,14 +463,14 @@ export class DocumentStoreEngine {
           await tx.exec(`DROP INDEX IF EXISTS ${indexname}`)
         }
       }
-      const keyed = JSON.stringify([...KEYED_FIELDS])
+      const keyed = JSON.stringify({ sorted: [...KEYED_FIELDS], arrays: [...ARRAY_FIELDS] })
       const { rows: meta } = await tx.query<{ value: string }>(
         `SELECT value FROM store_meta WHERE key = 'keyed_fields'`,
       )
       if (meta[0]?.value !== keyed) {
         // The declared fields changed: stored keys are recomputed before the indexes read them.
-        for (const [collectionId, fields] of KEYED_FIELDS) {
-          await tx.exec(rekeyStatement(collectionId, fields))
+        for (const collectionId of new Set([...KEYED_FIELDS.keys(), ...ARRAY_FIELDS.keys()])) {
+          await tx.exec(rekeyStatement(collectionId))
         }
         await tx.query(
           `INSERT INTO store_meta (key, value) VALUES ('keyed_fields', $1)

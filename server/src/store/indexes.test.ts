@@ -72,6 +72,16 @@ afterAll(async () => {
   await db.close()
 })
 
+/** Characters with either of two tags the samples hold, through the declared tags index. */
+const tagQuery = () => ({
+  ...exampleQuery(
+    STORE_INDEXES.find((d) => d.arrayContainsAny)!,
+    '',
+  ),
+  where: [{ field: 'tags', op: 'array-contains-any' as const, value: ['t3', 't19'] }],
+  limit: 50,
+})
+
 describe('declared indexes', () => {
   it.each(STORE_INDEXES.map((d, i) => [d.usedBy, d, i] as const))(
     '%s is served by its index, planned for its values and as a prepared statement',
@@ -117,5 +127,41 @@ describe('declared indexes', () => {
       expect(d.data).toMatchObject({ nsfw: false, private: false, origin: 'community' })
     const times = docs.map((d) => (d.data.createdAt as Timestamp).seconds)
     expect(times).toEqual([...times].sort((a, b) => b - a))
+
+    const tagged = await store.system.query(tagQuery())
+    expect(tagged.length).toBeGreaterThan(0)
+    for (const d of tagged)
+      expect(d.data.tags).toSatisfy((t: string[]) => t.includes('t3') || t.includes('t19'))
+  })
+
+  it('an update that changes no indexed field is written in place, with no new index entries', async () => {
+    const path = 'characters/d7'
+    const hot = await db.transaction(async (tx) => {
+      // The first update may move the row to a page with room; the ones after stay beside it.
+      for (let n = 0; n < 3; n++) {
+        await tx.query(
+          `UPDATE documents SET data = data || jsonb_build_object('seen', $2::int) WHERE path = $1`,
+          [path, n],
+        )
+      }
+      const { rows } = await tx.query<{ n: string }>(
+        `SELECT pg_stat_get_xact_tuples_hot_updated('documents'::regclass) AS n`,
+      )
+      return Number(rows[0]!.n)
+    })
+    expect(hot).toBeGreaterThanOrEqual(2)
+  })
+
+  it('a database stored before array fields were kept in the keys gets them at start-up', async () => {
+    const byTags = tagQuery()
+    const before = await store.system.query(byTags)
+    expect(before.length).toBeGreaterThan(0)
+    await db.exec(
+      `UPDATE documents SET keys = keys - '$tags'; DELETE FROM store_meta WHERE key = 'keyed_fields'`,
+    )
+    expect(await store.system.query(byTags)).toEqual([])
+    const restarted = await createDocumentStore({ db })
+    await restarted.close()
+    expect(await store.system.query(byTags)).toEqual(before)
   })
 })

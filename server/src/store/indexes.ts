@@ -188,6 +188,36 @@ export function isKeyed(collectionId: string, field: string): boolean {
   return KEYED_FIELDS.get(collectionId)?.includes(field) ?? false
 }
 
+/**
+ * The array fields that a declared index searches with array-contains-any, per collection id.
+ * Their values are kept in the stored keys too: a GIN index over `data` would make every update
+ * of a document write a new entry in every one of its indexes (an update that changes an
+ * indexed column cannot be HOT), where `keys` changes only when an indexed field does.
+ */
+export const ARRAY_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
+  const out = new Map<string, Set<string>>()
+  for (const d of STORE_INDEXES) {
+    if (!d.arrayContainsAny) continue
+    const set = out.get(d.collectionGroup) ?? new Set<string>()
+    set.add(d.arrayContainsAny.field)
+    out.set(d.collectionGroup, set)
+  }
+  return new Map([...out].map(([k, v]) => [k, [...v].sort()]))
+})()
+
+export function isArrayIndexed(collectionId: string, field: string): boolean {
+  return ARRAY_FIELDS.get(collectionId)?.includes(field) ?? false
+}
+
+/** The name of an array field's value in the stored keys; no field path starts with "$". */
+export const arrayKeyName = (field: string) => `$${field}`
+
+/** An array field's stored value as SQL; the same text in its GIN index and in queries. */
+export function storedArrayExpr(field: string): string {
+  if (!isPlainPath(field)) throw new Error(`Array field "${field}" is not a plain field path`)
+  return `(keys -> '${arrayKeyName(field)}')`
+}
+
 // Index definitions are DDL and cannot take parameters: every name in them is checked to be a
 // plain identifier first, so nothing but our own declarations can shape the text.
 function fieldLiteral(field: string): string {
@@ -231,17 +261,23 @@ export function indexStatements(decl: IndexDeclaration): { name: string; sql: st
   if (decl.arrayContainsAny) {
     if (decl.scope !== 'collection')
       throw new Error('array-contains-any indexes are per root collection')
-    const gin = `ON documents USING gin ((data #> ${fieldLiteral(decl.arrayContainsAny.field)}) jsonb_path_ops) ${partial}`
+    const gin = `ON documents USING gin (${storedArrayExpr(decl.arrayContainsAny.field)} jsonb_path_ops) ${partial}`
     out.push({ name: named(gin), sql: `CREATE INDEX IF NOT EXISTS ${named(gin)} ${gin}` })
   }
   return out
 }
 
 /** SQL that recomputes the stored keys of every document of one collection id (migrations). */
-export function rekeyStatement(collectionId: string, fields: readonly string[]): string {
+export function rekeyStatement(collectionId: string): string {
   if (!SAFE_SEGMENT.test(collectionId)) throw new Error(`"${collectionId}" is not a plain id`)
+  const fields = KEYED_FIELDS.get(collectionId) ?? []
   const pairs = fields.map((f) => `'${f}', store_key(data #> ${fieldLiteral(f)})::text`)
-  const keys = pairs.length ? `jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))` : `'{}'`
+  let keys = pairs.length ? `jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))` : `'{}'`
+  // Array values as they are (stripping nulls would reach inside them); a missing field has none.
+  for (const f of ARRAY_FIELDS.get(collectionId) ?? []) {
+    const value = `data #> ${fieldLiteral(f)}`
+    keys += ` || CASE WHEN ${value} IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('${arrayKeyName(f)}', ${value}) END`
+  }
   return `UPDATE documents SET keys = ${keys} WHERE collection_id = '${collectionId}'`
 }
 

@@ -6,7 +6,7 @@ import {
   type Direction,
   type QueryWire,
 } from '@tavix/protocol'
-import { isKeyed, isPlainPath, storedKeyExpr } from './indexes'
+import { isArrayIndexed, isKeyed, isPlainPath, storedArrayExpr, storedKeyExpr } from './indexes'
 import { sortKey } from './sortKey'
 import { checkTextDeep, storedFieldPath, toStored } from './storage'
 
@@ -108,10 +108,12 @@ export function buildQuery(q: QueryWire, columns = DOCUMENT_COLUMNS): BuiltQuery
         toStored(v as Parameters<typeof toStored>[0]),
       )
       const field = fieldPath(f.field)
+      const array =
+        plainId && isArrayIndexed(q.collectionId, f.field)
+          ? storedArrayExpr(f.field)
+          : `data #> ${field}::text[]`
       // Containment finds candidates through the GIN index; it is exact only for scalars.
-      where.push(
-        `data #> ${field}::text[] @> ANY(${p(values.map((v) => JSON.stringify([v])))}::jsonb[])`,
-      )
+      where.push(`${array} @> ANY(${p(values.map((v) => JSON.stringify([v])))}::jsonb[])`)
       if (values.some((v) => v !== null && typeof v === 'object')) {
         where.push(
           `EXISTS (SELECT 1 FROM jsonb_array_elements(CASE WHEN jsonb_typeof(data #> ${field}::text[]) = 'array' THEN data #> ${field}::text[] ELSE '[]'::jsonb END) e ` +
