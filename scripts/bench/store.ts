@@ -39,6 +39,8 @@ const WRITER_PROCESSES = 4
 const SUSTAIN_MS = 5000
 const OWN_QUERY_LISTENERS = (process.env.BENCH_OWN_LISTENERS ?? '1000,10000').split(',').map(Number)
 const LISTENER_PROCESSES = 4
+// BENCH_STAGES=delivery measures only the delivery stages (and skips the plain-SQL floor).
+const ALL_STAGES = process.env.BENCH_STAGES !== 'delivery'
 
 type Result = EngineResult
 
@@ -337,18 +339,19 @@ async function runEngine(engine: string): Promise<Result> {
     },
   ])
   await loadTo(SMALL)
-  await measureAt('1k')
-  await loadTo(DOCS)
+  if (ALL_STAGES) await measureAt('1k')
+  if (ALL_STAGES) await loadTo(DOCS)
   out['batch sets docs/s'] = Math.round((loaded / loadMs) * 1000)
   const { rss } = await ask<{ rss: number }>(child, 'rss')
   out['server RSS MiB'] = Math.round(rss / 1024 / 1024)
   const big = `${DOCS / 1000}k`
-  await measureAt(big)
-  out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
+  if (ALL_STAGES) await measureAt(big)
+  if (ALL_STAGES)
+    out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
   // The writers are clients of their own, spread over processes as devices are: one process's
   // fetch client tops out near 1,300 requests a second here, which would be its figure, not
   // the server's.
-  {
+  if (ALL_STAGES) {
     const workers = Array.from({ length: WRITER_PROCESSES }, () =>
       fork(import.meta.filename, ['--writers'], {
         execArgv: ['--import', 'tsx'],
@@ -539,7 +542,7 @@ async function runEngine(engine: string): Promise<Result> {
 
   child.send('stop')
   await new Promise((r) => child.once('exit', r))
-  if (engine === 'PostgreSQL' && process.env.DATABASE_URL) {
+  if (engine === 'PostgreSQL' && process.env.DATABASE_URL && ALL_STAGES) {
     Object.assign(out, await sqlFloor(process.env.DATABASE_URL))
   }
   return out
@@ -653,7 +656,7 @@ function printFigures(results: Result[]): void {
   printTable(header, rows)
 
   const pgResult = results.find((r) => r.engine === 'PostgreSQL')
-  if (pgResult) {
+  if (pgResult && ALL_STAGES) {
     const big = `${DOCS / 1000}k`
     const pairs: [label: string, ours: string, floor: string, higherIsBetter?: boolean][] = [
       ...['get', 'set', 'increment', 'query'].map(

@@ -54,6 +54,12 @@ beforeAll(async () => {
       path: 'users/alice/conversations/k2',
       data: { characterId: 'c2', voiceId: null, cleared: false, createdAt: at(60_000) },
     },
+    // A newer conversation with c1 that holds none of the messages: the search goes on past it.
+    {
+      op: 'set',
+      path: 'users/alice/conversations/k3',
+      data: { characterId: 'c1', voiceId: null, cleared: false, createdAt: at(5_000) },
+    },
     ...said.map((m, i) => ({
       op: 'set' as const,
       path: `${conversation}/transcriptions/m${i}`,
@@ -131,6 +137,23 @@ describe('posting a snippet', () => {
     await expect(check(59_000)).rejects.toMatchObject({ code: 'FAILED_PRECONDITION' })
     await expect(check(61_000)).resolves.toBe('stored')
   })
+
+  it.each([
+    ['dated an hour back', { createdAt: at(3_600_000) }, 'INVALID_ARGUMENT'],
+    ['with another character', { characterId: 'c2' }, 'FAILED_PRECONDITION'],
+    ['with no character', { characterId: 7 }, 'FAILED_PRECONDITION'],
+  ])(
+    'within a minute of the last post, %s, is refused for what comes first',
+    async (_w, over, code) => {
+      await t.store.system.set('snippets/old', post('alice'))
+      const posting = createSnippetPostCheck(t.store.system).guard(
+        [{ op: 'set', path: 'snippets/new', data: post('alice', over) }],
+        { uid: 'alice' } as never,
+        async () => 'stored',
+      )
+      await expect(posting).rejects.toMatchObject({ code })
+    },
+  )
 
   it('leaves writes over an existing snippet to the access rules', async () => {
     await t.store.system.set('snippets/mine', post('alice'))

@@ -11,11 +11,15 @@ export const OWNER_NAME_FIELDS: ReadonlyMap<string, string> = new Map([
   ['snippets', 'userName'],
 ])
 
+/**
+ * Whether the write names an owner: only a name written is checked against the account's (none
+ * passes whatever the account is called, anything else is refused whatever it is called).
+ */
 function namesOwner(w: Write): boolean {
   if (w.op === 'delete') return false
   const segments = w.path.split('/')
   const field = segments.length === 2 ? OWNER_NAME_FIELDS.get(segments[0]!) : undefined
-  return field !== undefined && Object.hasOwn(w.data, field)
+  return field !== undefined && Object.hasOwn(w.data, field) && typeof w.data[field] === 'string'
 }
 
 /**
