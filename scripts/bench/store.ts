@@ -10,8 +10,10 @@
  * own (socket, user, listen id); the server's CPU per write; its resident memory after 100k
  * documents. On PostgreSQL the same operations also run directly in SQL on the same server (a
  * plain table with a btree index, LISTEN/NOTIFY for delivery), and our figures print as ratios to
- * that floor. Run with `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a
- * shorter run).
+ * that floor. Each delivery stage also prints where its writes' time goes inside the server (the
+ * post check's reads, the commit's SQL, the fan-out), p50 of each part. Run with
+ * `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a shorter run,
+ * BENCH_STAGES=delivery for the delivery stages alone).
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import type http from 'node:http'
@@ -169,8 +171,10 @@ async function serve(): Promise<void> {
   })
   const token = await t.signToken('bench', { ttlSeconds: 24 * 3600 })
   const stages = timeStages(t.server.app.server, t.server.ctx.db)
+  const deliveries = markDeliveries(t.server.app.server, t.server.ctx)
   process.on('message', (msg: string | { tokens: string[] }) => {
     if (msg === 'stages') process.send!(stages())
+    if (msg === 'deliveries') process.send!(deliveries.splice(0))
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
     if (msg === 'cpu') process.send!(process.cpuUsage())
     if (msg === 'stop') void t.close().then(() => process.exit(0))
@@ -227,6 +231,52 @@ function timeStages(server: http.Server, db: ServerContext['db']): () => Stages 
     )
 }
 
+/** Monotonic clock times (wallClock) inside the server of one write whose delivery is timed. */
+interface DeliveryMarks {
+  request: number
+  /** The SQL statements made meanwhile, in order of their start. */
+  sql: [start: number, end: number][]
+  /** The commit's changes handed to the listeners, and every frame for them written. */
+  matched?: number
+  written?: number
+}
+
+/**
+ * Marks the requests whose delivery is timed (header "x-bench-delivery") inside the server: the
+ * request, its SQL, and the hub's handling of the commit, up to the last frame written. Such
+ * writes come one at a time.
+ */
+function markDeliveries(server: http.Server, ctx: ServerContext): DeliveryMarks[] {
+  const marks: DeliveryMarks[] = []
+  let current: DeliveryMarks | undefined
+  server.prependListener('request', (req: http.IncomingMessage) => {
+    if (req.headers['x-bench-delivery'] === undefined) return
+    current = { request: wallClock(), sql: [] }
+    marks.push(current)
+  })
+  const query = ctx.db.query.bind(ctx.db)
+  ctx.db.query = (async (sql: string, params?: unknown[], name?: string) => {
+    const mine = current?.matched === undefined ? current : undefined
+    const span: [number, number] = [wallClock(), 0]
+    mine?.sql.push(span)
+    try {
+      return await query(sql, params, name)
+    } finally {
+      span[1] = wallClock()
+    }
+  }) as ServerContext['db']['query']
+  // The hub's handling of this process's own commit runs in one go, frames and all.
+  const hub = ctx.store.listeners as unknown as Record<'onLocal', (...a: unknown[]) => void>
+  const onLocal = hub.onLocal.bind(hub)
+  hub.onLocal = (...args: unknown[]) => {
+    const mine = current?.matched === undefined ? current : undefined
+    if (mine) mine.matched = wallClock()
+    onLocal(...args)
+    if (mine) mine.written = wallClock()
+  }
+  return marks
+}
+
 function ask<T>(child: ChildProcess, msg?: unknown): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (m) => resolve(m as T))
@@ -254,7 +304,7 @@ async function runEngine(engine: string): Promise<Result> {
   })
   const t = await ask<Served>(child)
   // `op` names the stage the server times the requests under (see timeStages).
-  const agent: { token: string; op?: string } = { token: t.token }
+  const agent: { token: string; op?: string; delivery?: boolean } = { token: t.token }
   const post = async (route: string, body: unknown, token = agent.token) => {
     const res = await fetch(t.url + route, {
       method: 'POST',
@@ -262,6 +312,7 @@ async function runEngine(engine: string): Promise<Result> {
         'content-type': 'application/json',
         authorization: `Bearer ${token}`,
         ...(agent.op ? { 'x-bench-op': agent.op } : {}),
+        ...(agent.delivery ? { 'x-bench-delivery': '1' } : {}),
       },
       body: JSON.stringify(body),
     })
@@ -403,6 +454,8 @@ async function runEngine(engine: string): Promise<Result> {
     )
     return { workers, per }
   }
+  /** Each timed write's start and the arrivals of its frames (wallClock), for `parts`. */
+  const timed: { start: number; arrivals: number[] }[] = []
   /** Arms listeners, makes one write, and gives each armed listener's delay. */
   const timeDelivery = async (
     armed: { worker: ChildProcess; arm: number[] | 'all' }[],
@@ -412,8 +465,38 @@ async function runEngine(engine: string): Promise<Result> {
     await Promise.all(armed.map((a) => ask(a.worker, { arm: a.arm, path })))
     const arrivals = Promise.all(armed.map((a) => ask<number[]>(a.worker))).then((x) => x.flat())
     const start = wallClock()
-    await write()
-    return (await arrivals).map((at) => at - start)
+    agent.delivery = true
+    await write().finally(() => (agent.delivery = false))
+    const at = await arrivals
+    timed.push({ start, arrivals: at })
+    return at.map((a) => a - start)
+  }
+  /**
+   * Where the writes timed since the last call spent their time, p50 of each part: the first
+   * `skip` warmed the path up.
+   */
+  const parts = async (stage: string, skip: number) => {
+    const marks = await ask<DeliveryMarks[]>(child, 'deliveries')
+    const writes = timed.splice(0)
+    if (marks.length !== writes.length) return
+    const part: Record<string, number[]> = {}
+    const add = (name: string, ms: number) => (part[name] ??= []).push(ms)
+    marks.forEach((m, i) => {
+      const w = writes[i]!
+      const commit = m.sql.filter(([, end]) => end <= m.matched!).at(-1)
+      if (i < skip || !commit || m.written === undefined) return
+      const first = m.sql[0]![0]
+      add('client and HTTP to the handler', m.request - w.start)
+      add('handler to its first SQL', first - m.request)
+      add('reads before the commit', commit[0] - first)
+      add('commit SQL', commit[1] - commit[0])
+      add('commit to the hub', m.matched! - commit[1])
+      add('hub: matching, encoding, every frame written', m.written - m.matched!)
+      for (const a of w.arrivals) add('hub to a frame decoded (each)', a - m.matched!)
+    })
+    for (const [name, times] of Object.entries(part)) {
+      out[`part ${stage}: ${name}`] = percentile(times, 50)
+    }
   }
   const cpuMs = async () => {
     const u = await ask<NodeJS.CpuUsage>(child, 'cpu')
@@ -479,6 +562,7 @@ async function runEngine(engine: string): Promise<Result> {
       // The first writes warm the path up.
       if (w >= 20) latencies.push(...times)
     }
+    await parts(`to ${listeners} of one query`, 20)
     const s = stats(latencies)
     out[`delivery to ${listeners} of one query p50`] = s.p50
     out[`delivery to ${listeners} of one query p99`] = s.p99
@@ -533,6 +617,7 @@ async function runEngine(engine: string): Promise<Result> {
       if (w >= 20) latencies.push(...times)
     }
     const cpu = (await cpuMs()) - cpuStart
+    await parts(`to 1 of ${listeners} own queries`, 20)
     const s = stats(latencies)
     out[`delivery to 1 of ${listeners} own queries p50`] = s.p50
     out[`delivery to 1 of ${listeners} own queries p99`] = s.p99
@@ -640,7 +725,7 @@ async function sqlFloor(url: string): Promise<Result> {
 
 function printFigures(results: Result[]): void {
   const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter(
-    (k) => k !== 'engine' && !k.startsWith('floor '),
+    (k) => k !== 'engine' && !k.startsWith('floor ') && !k.startsWith('part '),
   )
   const unit = (k: string) =>
     k.includes('/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
@@ -699,6 +784,27 @@ function printFigures(results: Result[]): void {
       ['request', 'whole', 'client and loopback', 'server outside SQL', 'SQL round trips'],
       rows,
       { rightAligned: [1, 2, 3, 4] },
+    )
+  }
+  for (const r of results) {
+    // Keys are "part {stage}: {part}".
+    const split = Object.keys(r)
+      .filter((k) => k.startsWith('part '))
+      .map((k) => [k, ...k.slice(5).split(': ')] as [string, string, string])
+    const stages = [...new Set(split.map(([, stage]) => stage))]
+    const names = [...new Set(split.map(([, , name]) => name))]
+    if (stages.length === 0) continue
+    console.log(`\nWhere a write's delivery goes, ${r.engine} (p50 of each part):`)
+    printTable(
+      ['part', ...stages],
+      names.map((name) => [
+        name,
+        ...stages.map((stage) => {
+          const v = r[`part ${stage}: ${name}`]
+          return typeof v === 'number' ? `${v.toFixed(2)} ms` : 'n/a'
+        }),
+      ]),
+      { rightAligned: stages.map((_, i) => i + 1) },
     )
   }
   console.log(

@@ -184,29 +184,28 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     const existing = quiet(store.get(path))
     const verdict = judge(caller, path, data)
     const characterId = data.characterId
-    const reads = Array.isArray(verdict)
-      ? {
-          recent: quiet(recentPosts(uid)),
-          conversations: quiet(
-            typeof characterId === 'string'
-              ? conversationsWith(uid, characterId)
-              : Promise.resolve([]),
-          ),
-        }
-      : undefined
+    const messages = Array.isArray(verdict) ? verdict : undefined
+    const reads = messages && {
+      recent: quiet(recentPosts(uid)),
+      // The messages are looked for as soon as the conversations are known.
+      found: quiet(
+        (typeof characterId === 'string'
+          ? conversationsWith(uid, characterId)
+          : Promise.resolve([])
+        ).then((conversations) =>
+          anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, messages)),
+        ),
+      ),
+    }
     // A write over an existing snippet is an edit: the rules' to decide.
     if (await existing) return
     if (verdict === 'rules') return
-    if (!reads || !Array.isArray(verdict)) throw verdict
+    if (!reads) throw verdict
     const recent = await reads.recent
     if (recent.some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
       throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     }
-    const conversations = await reads.conversations
-    const found = await anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) =>
-      holdsAll(c.path, verdict),
-    )
-    if (!found) {
+    if (!(await reads.found)) {
       throw errors.permissionDenied(
         "A snippet's messages must come from one of your conversations with its character.",
       )
