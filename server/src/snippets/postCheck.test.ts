@@ -155,10 +155,14 @@ describe('posting a snippet', () => {
     },
   )
 
-  it('leaves writes over an existing snippet to the access rules', async () => {
+  // The snippet was just posted, so a post over it would also be too soon.
+  it.each([
+    ['malformed', { messages: [] }],
+    ['too soon', {}],
+  ])('leaves writes over an existing snippet to the access rules (%s)', async (_w, over) => {
     await t.store.system.set('snippets/mine', post('alice'))
     const overwrite = createSnippetPostCheck(t.store.system).guard(
-      [{ op: 'set', path: 'snippets/mine', data: post('alice', { messages: [] }) }],
+      [{ op: 'set', path: 'snippets/mine', data: post('alice', over) }],
       { uid: 'alice' } as never,
       async () => 'left to the rules',
     )

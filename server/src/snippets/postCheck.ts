@@ -162,7 +162,6 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
    * messages to look for.
    */
   function judge(caller: Caller, path: string, data: StoreMap): 'rules' | Error | PostedMessage[] {
-    // A post the access rules refuse (another poster, forged counts) gets their answer.
     if (!canWrite(caller, path, null, data)) return 'rules'
     try {
       const messages = messagesOf(data)
@@ -180,34 +179,35 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     const uid = caller.uid
     if (posts.length > 1) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     const { path, data } = posts[0]!
-    // The reads go out together; they are decided on in the order of the refusals.
-    const existing = quiet(store.get(path))
+    // A post the access rules refuse (another poster, forged counts) gets their answer.
     const verdict = judge(caller, path, data)
-    const characterId = data.characterId
-    const messages = Array.isArray(verdict) ? verdict : undefined
-    const reads = messages && {
-      recent: quiet(recentPosts(uid)),
-      // The messages are looked for as soon as the conversations are known.
-      found: quiet(
-        (typeof characterId === 'string'
-          ? conversationsWith(uid, characterId)
-          : Promise.resolve([])
-        ).then((conversations) =>
-          anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, messages)),
-        ),
-      ),
-    }
-    // A write over an existing snippet is an edit: the rules' to decide.
-    if (await existing) return
     if (verdict === 'rules') return
-    if (!reads) throw verdict
-    const recent = await reads.recent
-    if (recent.some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
-      throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
+    // A write over an existing snippet is an edit, also the rules' to decide: only a post this
+    // check would refuse needs to know whether it is one.
+    const refuse = async (refusal: Error) => {
+      if (await store.get(path)) return
+      throw refusal
     }
-    if (!(await reads.found)) {
-      throw errors.permissionDenied(
-        "A snippet's messages must come from one of your conversations with its character.",
+    if (!Array.isArray(verdict)) return refuse(verdict)
+    const characterId = data.characterId
+    const recent = recentPosts(uid)
+    // The messages are looked for as soon as the conversations are known, beside the gap's read.
+    const found = quiet(
+      (typeof characterId === 'string'
+        ? conversationsWith(uid, characterId)
+        : Promise.resolve([])
+      ).then((conversations) =>
+        anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, verdict)),
+      ),
+    )
+    if ((await recent).some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
+      return refuse(errors.failedPrecondition(SNIPPET_POSTING.gapMessage))
+    }
+    if (!(await found)) {
+      return refuse(
+        errors.permissionDenied(
+          "A snippet's messages must come from one of your conversations with its character.",
+        ),
       )
     }
   }
