@@ -117,6 +117,34 @@ describe('posting a snippet', () => {
     expect(await t.store.system.listCollection('snippets')).toHaveLength(1)
   })
 
+  it("is accepted under the poster's own display name and refused under another", async () => {
+    const { user } = await t.server.ctx.auth.signUp(
+      { email: 'marlow@example.com', password: 'correct horse battery', displayName: 'Marlow' },
+      { ip: '127.0.0.1' },
+    )
+    const conversation = `users/${user.uid}/conversations/k1`
+    await t.store.system.batch([
+      {
+        op: 'set',
+        path: conversation,
+        data: { characterId: 'c1', voiceId: null, cleared: false, createdAt: at(60_000) },
+      },
+      {
+        op: 'set',
+        path: `${conversation}/transcriptions/m0`,
+        data: { userGenerated: true, transcription: said[0]!.text, createdAt: said[0]!.createdAt },
+      },
+    ])
+    const named = (userName: string, text = said[0]!.text) =>
+      post(user.uid, { userName, messages: [{ ...said[0]!, text }] })
+    expect((await commit(user.uid, named('alice'))).error?.message).toMatch(/permissions/)
+    // Under their own name, the post is still checked.
+    expect((await commit(user.uid, named('Marlow', 'Never said'))).error?.message).toMatch(
+      /must come from one of your conversations/,
+    )
+    expect((await commit(user.uid, named('Marlow'))).status).toBe(200)
+  })
+
   it('lets two posts at once through one at a time, so only one is stored', async () => {
     const both = await Promise.all([commit('alice', post('alice')), commit('alice', post('alice'))])
     expect(both.map((r) => r.error?.status ?? 'stored').sort()).toEqual([

@@ -175,12 +175,36 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     }
   }
 
-  async function check(caller: Caller, posts: { path: string; data: StoreMap }[]): Promise<void> {
+  /** The reads that need only the poster and the post: its gap, and whether its messages are theirs. */
+  function postReads(uid: string, data: StoreMap) {
+    const characterId = data.characterId
+    return {
+      recent: quiet(recentPosts(uid)),
+      // The messages are looked for as soon as the conversations are known.
+      found: quiet(
+        (typeof characterId === 'string'
+          ? conversationsWith(uid, characterId)
+          : Promise.resolve([])
+        ).then((conversations) => {
+          const messages = messagesOf(data)
+          return anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, messages))
+        }),
+      ),
+    }
+  }
+
+  async function check(
+    caller: Caller,
+    posts: { path: string; data: StoreMap }[],
+    named: Promise<Caller> | undefined,
+  ): Promise<void> {
     const uid = caller.uid
     if (posts.length > 1) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     const { path, data } = posts[0]!
+    // While the poster's name is read, the reads that need only their uid go out.
+    const early = named && postReads(uid, data)
     // A post the access rules refuse (another poster, forged counts) gets their answer.
-    const verdict = judge(caller, path, data)
+    const verdict = judge(named ? await named : caller, path, data)
     if (verdict === 'rules') return
     // A write over an existing snippet is an edit, also the rules' to decide: only a post this
     // check would refuse needs to know whether it is one.
@@ -189,17 +213,7 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
       throw refusal
     }
     if (!Array.isArray(verdict)) return refuse(verdict)
-    const characterId = data.characterId
-    const recent = recentPosts(uid)
-    // The messages are looked for as soon as the conversations are known, beside the gap's read.
-    const found = quiet(
-      (typeof characterId === 'string'
-        ? conversationsWith(uid, characterId)
-        : Promise.resolve([])
-      ).then((conversations) =>
-        anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, verdict)),
-      ),
-    )
+    const { recent, found } = early ?? postReads(uid, data)
     if ((await recent).some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
       return refuse(errors.failedPrecondition(SNIPPET_POSTING.gapMessage))
     }
@@ -213,8 +227,16 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
   }
 
   return {
-    /** Runs `commit` once the commit's snippet posts, if any, pass. */
-    async guard<T>(writes: Write[], caller: Caller | null, commit: () => Promise<T>): Promise<T> {
+    /**
+     * Runs `commit` once the commit's snippet posts, if any, pass; `named` is the caller with
+     * the account's display name, when it is still being read.
+     */
+    async guard<T>(
+      writes: Write[],
+      caller: Caller | null,
+      commit: () => Promise<T>,
+      named?: Promise<Caller>,
+    ): Promise<T> {
       const posts = snippetCreations(writes)
       // Signed out, the access rules refuse every write anyway.
       if (posts.length === 0 || !caller) return commit()
@@ -223,7 +245,7 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
       const run = before
         .catch(() => {})
         .then(async () => {
-          await check(caller, posts)
+          await check(caller, posts, named)
           return commit()
         })
       queues.set(uid, run)

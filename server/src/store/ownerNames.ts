@@ -24,15 +24,15 @@ function namesOwner(w: Write): boolean {
 
 /**
  * The caller with the display name their account has now, read afresh when a write names an
- * owner (a rename on another server must count at once); otherwise the caller as it came.
+ * owner (a rename on another server must count at once); undefined when nothing need be read.
  */
-export async function withDisplayName(
+export function withDisplayName(
   caller: Caller | null,
   writes: Write[],
   displayNameOf: ((uid: string) => Promise<string | null>) | undefined,
-): Promise<Caller | null> {
-  if (!caller || !displayNameOf || !writes.some(namesOwner)) return caller
-  return { ...caller, displayName: await displayNameOf(caller.uid) }
+): Promise<Caller> | undefined {
+  if (!caller || !displayNameOf || !writes.some(namesOwner)) return undefined
+  return displayNameOf(caller.uid).then((displayName) => ({ ...caller, displayName }))
 }
 
 /** The owner name a client writes is none, or the caller's own display name. */
