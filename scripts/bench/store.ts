@@ -488,10 +488,16 @@ async function runEngine(engine: string): Promise<Result> {
       const first = m.sql[0]![0]
       add('client and HTTP to the handler', m.request - w.start)
       add('handler to its first SQL', first - m.request)
-      add('reads before the commit', commit[0] - first)
+      // The post check's reads, then the commit's own work up to its statement.
+      const readsEnd = Math.max(
+        first,
+        ...m.sql.filter(([, end]) => end <= commit[0]).map(([, e]) => e),
+      )
+      add("post check's reads", readsEnd - first)
+      add('reads to the commit SQL', commit[0] - readsEnd)
       add('commit SQL', commit[1] - commit[0])
       add('commit to the hub', m.matched! - commit[1])
-      add('hub: matching, encoding, every frame written', m.written - m.matched!)
+      add('hub (matching, encoding, every frame written)', m.written - m.matched!)
       for (const a of w.arrivals) add('hub to a frame decoded (each)', a - m.matched!)
     })
     for (const [name, times] of Object.entries(part)) {
