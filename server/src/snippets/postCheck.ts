@@ -175,7 +175,7 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     }
   }
 
-  /** The reads that need only the poster and the post: its gap, and whether its messages are theirs. */
+  /** The reads that need only the poster and the post: the gap, and whose the messages are. */
   function postReads(uid: string, data: StoreMap) {
     const characterId = data.characterId
     return {
