@@ -10,8 +10,10 @@
  * own (socket, user, listen id); the server's CPU per write; its resident memory after 100k
  * documents. On PostgreSQL the same operations also run directly in SQL on the same server (a
  * plain table with a btree index, LISTEN/NOTIFY for delivery), and our figures print as ratios to
- * that floor. Run with `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a
- * shorter run).
+ * that floor. Each delivery stage also prints where its writes' time goes inside the server (the
+ * post check's reads, the commit's SQL, the fan-out), p50 of each part. Run with
+ * `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a shorter run,
+ * BENCH_STAGES=delivery for the delivery stages alone).
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import type http from 'node:http'
@@ -48,10 +50,12 @@ const WRITER_PROCESSES = 4
 const SUSTAIN_MS = 5000
 const OWN_QUERY_LISTENERS = (process.env.BENCH_OWN_LISTENERS ?? '1000,10000').split(',').map(Number)
 const LISTENER_PROCESSES = 4
+// BENCH_STAGES=delivery measures only the delivery stages (and skips the plain-SQL floor);
+// BENCH_STAGES=writes only the request and write stages and the floor.
+const ALL_STAGES = process.env.BENCH_STAGES !== 'delivery'
+const WRITES_ONLY = process.env.BENCH_STAGES === 'writes'
 /** A folder: the server's CPU profile of the sustained writes is written there. */
 const PROFILE_DIR = process.env.BENCH_PROFILE
-/** "writes" runs only the request and write stages (and the floor), skipping delivery. */
-const WRITES_ONLY = process.env.BENCH_STAGES === 'writes'
 
 type Result = EngineResult
 
@@ -186,6 +190,7 @@ async function serve(): Promise<void> {
   const stages = timeStages(t.server.app.server, t.server.ctx.db)
   const profiler = PROFILE_DIR ? new inspector.Session() : undefined
   profiler?.connect()
+  const deliveries = markDeliveries(t.server.app.server, t.server.ctx)
   process.on('message', (msg: string | { tokens: string[] }) => {
     if (msg === 'profile start' && profiler) {
       void profiler
@@ -201,6 +206,7 @@ async function serve(): Promise<void> {
       })
     }
     if (msg === 'stages') process.send!(stages())
+    if (msg === 'deliveries') process.send!(deliveries.splice(0))
     if (msg === 'rss') process.send!({ rss: process.memoryUsage().rss })
     if (msg === 'cpu') process.send!(process.cpuUsage())
     if (msg === 'stop') void t.close().then(() => process.exit(0))
@@ -273,6 +279,52 @@ function timeStages(server: http.Server, db: ServerContext['db']): () => Stages 
     )
 }
 
+/** Monotonic clock times (wallClock) inside the server of one write whose delivery is timed. */
+interface DeliveryMarks {
+  request: number
+  /** The SQL statements made meanwhile, in order of their start. */
+  sql: [start: number, end: number][]
+  /** The commit's changes handed to the listeners, and every frame for them written. */
+  matched?: number
+  written?: number
+}
+
+/**
+ * Marks the requests whose delivery is timed (header "x-bench-delivery") inside the server: the
+ * request, its SQL, and the hub's handling of the commit, up to the last frame written. Such
+ * writes come one at a time.
+ */
+function markDeliveries(server: http.Server, ctx: ServerContext): DeliveryMarks[] {
+  const marks: DeliveryMarks[] = []
+  let current: DeliveryMarks | undefined
+  server.prependListener('request', (req: http.IncomingMessage) => {
+    if (req.headers['x-bench-delivery'] === undefined) return
+    current = { request: wallClock(), sql: [] }
+    marks.push(current)
+  })
+  const query = ctx.db.query.bind(ctx.db)
+  ctx.db.query = (async (sql: string, params?: unknown[], name?: string) => {
+    const mine = current?.matched === undefined ? current : undefined
+    const span: [number, number] = [wallClock(), 0]
+    mine?.sql.push(span)
+    try {
+      return await query(sql, params, name)
+    } finally {
+      span[1] = wallClock()
+    }
+  }) as ServerContext['db']['query']
+  // The hub's handling of this process's own commit runs in one go, frames and all.
+  const hub = ctx.store.listeners as unknown as Record<'onLocal', (...a: unknown[]) => void>
+  const onLocal = hub.onLocal.bind(hub)
+  hub.onLocal = (...args: unknown[]) => {
+    const mine = current?.matched === undefined ? current : undefined
+    if (mine) mine.matched = wallClock()
+    onLocal(...args)
+    if (mine) mine.written = wallClock()
+  }
+  return marks
+}
+
 function ask<T>(child: ChildProcess, msg?: unknown): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (m) => resolve(m as T))
@@ -303,7 +355,7 @@ async function runEngine(engine: string): Promise<Result> {
   const child = forkServer()
   const t = await ask<Served>(child)
   // `op` names the stage the server times the requests under (see timeStages).
-  const agent: { token: string; op?: string } = { token: t.token }
+  const agent: { token: string; op?: string; delivery?: boolean } = { token: t.token }
   const post = async (route: string, body: unknown, token = agent.token) => {
     const res = await fetch(t.url + route, {
       method: 'POST',
@@ -311,6 +363,7 @@ async function runEngine(engine: string): Promise<Result> {
         'content-type': 'application/json',
         authorization: `Bearer ${token}`,
         ...(agent.op ? { 'x-bench-op': agent.op } : {}),
+        ...(agent.delivery ? { 'x-bench-delivery': '1' } : {}),
       },
       body: JSON.stringify(body),
     })
@@ -388,14 +441,15 @@ async function runEngine(engine: string): Promise<Result> {
     },
   ])
   await loadTo(SMALL)
-  await measureAt('1k')
-  await loadTo(DOCS)
+  if (ALL_STAGES) await measureAt('1k')
+  if (ALL_STAGES) await loadTo(DOCS)
   out['batch sets docs/s'] = Math.round((loaded / loadMs) * 1000)
   const { rss } = await ask<{ rss: number }>(child, 'rss')
   out['server RSS MiB'] = Math.round(rss / 1024 / 1024)
   const big = `${DOCS / 1000}k`
-  await measureAt(big)
-  out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
+  if (ALL_STAGES) await measureAt(big)
+  if (ALL_STAGES)
+    out['query ratio'] = (out[`query ${big} p50`] as number) / (out['query 1k p50'] as number)
   // The writers are clients of their own, spread over processes as devices are: one process's
   // fetch client tops out near 1,300 requests a second here, which would be its figure, not
   // the server's. Writer process i writes to server urls[i % urls.length], as a load balancer
@@ -432,19 +486,19 @@ async function runEngine(engine: string): Promise<Result> {
     }
     return { perSecond: Math.round((total / SUSTAIN_MS) * 1000), cpuPerWrite: cpu / all }
   }
-  {
+  if (ALL_STAGES) {
     const { perSecond, cpuPerWrite } = await sustainedWriters([t.url], 'p', !!PROFILE_DIR)
     out[`${WRITERS} writers writes/s`] = perSecond
     out[`${WRITERS} writers server CPU per write`] = cpuPerWrite
+    // The old figure: every writer in this one process.
+    out[`${WRITERS} writers in one client process writes/s`] = await sustained(
+      WRITERS,
+      SUSTAIN_MS,
+      ops.set,
+    )
   }
-  // The old figure: every writer in this one process.
-  out[`${WRITERS} writers in one client process writes/s`] = await sustained(
-    WRITERS,
-    SUSTAIN_MS,
-    ops.set,
-  )
   // The deployed scale mode: a second server process on the same PostgreSQL.
-  if (t.join) {
+  if (ALL_STAGES && t.join) {
     const second = forkServer(t.join)
     const s = await ask<Served>(second)
     out[`${WRITERS} writers over 2 server processes writes/s`] = (
@@ -476,6 +530,8 @@ async function runEngine(engine: string): Promise<Result> {
     )
     return { workers, per }
   }
+  /** Each timed write's start and the arrivals of its frames (wallClock), for `parts`. */
+  const timed: { start: number; arrivals: number[] }[] = []
   /** Arms listeners, makes one write, and gives each armed listener's delay. */
   const timeDelivery = async (
     armed: { worker: ChildProcess; arm: number[] | 'all' }[],
@@ -485,8 +541,44 @@ async function runEngine(engine: string): Promise<Result> {
     await Promise.all(armed.map((a) => ask(a.worker, { arm: a.arm, path })))
     const arrivals = Promise.all(armed.map((a) => ask<number[]>(a.worker))).then((x) => x.flat())
     const start = wallClock()
-    await write()
-    return (await arrivals).map((at) => at - start)
+    agent.delivery = true
+    await write().finally(() => (agent.delivery = false))
+    const at = await arrivals
+    timed.push({ start, arrivals: at })
+    return at.map((a) => a - start)
+  }
+  /**
+   * Where the writes timed since the last call spent their time, p50 of each part: the first
+   * `skip` warmed the path up.
+   */
+  const parts = async (stage: string, skip: number) => {
+    const marks = await ask<DeliveryMarks[]>(child, 'deliveries')
+    const writes = timed.splice(0)
+    if (marks.length !== writes.length) return
+    const part: Record<string, number[]> = {}
+    const add = (name: string, ms: number) => (part[name] ??= []).push(ms)
+    marks.forEach((m, i) => {
+      const w = writes[i]!
+      const commit = m.sql.filter(([, end]) => end <= m.matched!).at(-1)
+      if (i < skip || !commit || m.written === undefined) return
+      const first = m.sql[0]![0]
+      add('client and HTTP to the handler', m.request - w.start)
+      add('handler to its first SQL', first - m.request)
+      // The post check's reads, then the commit's own work up to its statement.
+      const readsEnd = Math.max(
+        first,
+        ...m.sql.filter(([, end]) => end <= commit[0]).map(([, e]) => e),
+      )
+      add("post check's reads", readsEnd - first)
+      add('reads to the commit SQL', commit[0] - readsEnd)
+      add('commit SQL', commit[1] - commit[0])
+      add('commit to the hub', m.matched! - commit[1])
+      add('hub (matching, encoding, every frame written)', m.written - m.matched!)
+      for (const a of w.arrivals) add('hub to a frame decoded (each)', a - m.matched!)
+    })
+    for (const [name, times] of Object.entries(part)) {
+      out[`part ${stage}: ${name}`] = percentile(times, 50)
+    }
   }
 
   // Listeners of one query: the newest snippets, which any signed-in user may read. Each write
@@ -548,6 +640,7 @@ async function runEngine(engine: string): Promise<Result> {
       // The first writes warm the path up.
       if (w >= 20) latencies.push(...times)
     }
+    await parts(`to ${listeners} of one query`, 20)
     const s = stats(latencies)
     out[`delivery to ${listeners} of one query p50`] = s.p50
     out[`delivery to ${listeners} of one query p99`] = s.p99
@@ -602,6 +695,7 @@ async function runEngine(engine: string): Promise<Result> {
       if (w >= 20) latencies.push(...times)
     }
     const cpu = (await cpuMs(child)) - cpuStart
+    await parts(`to 1 of ${listeners} own queries`, 20)
     const s = stats(latencies)
     out[`delivery to 1 of ${listeners} own queries p50`] = s.p50
     out[`delivery to 1 of ${listeners} own queries p99`] = s.p99
@@ -613,7 +707,7 @@ async function runEngine(engine: string): Promise<Result> {
   async function finish(): Promise<Result> {
     child.send('stop')
     await new Promise((r) => child.once('exit', r))
-    if (engine === 'PostgreSQL' && process.env.DATABASE_URL) {
+    if (engine === 'PostgreSQL' && process.env.DATABASE_URL && ALL_STAGES) {
       Object.assign(out, await sqlFloor(process.env.DATABASE_URL))
     }
     return out
@@ -728,7 +822,7 @@ async function sqlFloor(url: string): Promise<Result> {
 
 function printFigures(results: Result[]): void {
   const keys = [...new Set(results.flatMap((r) => Object.keys(r)))].filter(
-    (k) => k !== 'engine' && !k.startsWith('floor '),
+    (k) => k !== 'engine' && !k.startsWith('floor ') && !k.startsWith('part '),
   )
   const unit = (k: string) =>
     k.includes('/s') || k.includes('MiB') || k.includes('ratio') ? '' : ' ms'
@@ -744,7 +838,7 @@ function printFigures(results: Result[]): void {
   printTable(header, rows)
 
   const pgResult = results.find((r) => r.engine === 'PostgreSQL')
-  if (pgResult) {
+  if (pgResult && ALL_STAGES) {
     const big = `${DOCS / 1000}k`
     const pairs: [label: string, ours: string, floor: string, higherIsBetter?: boolean][] = [
       ...['get', 'set', 'increment', 'query'].map(
@@ -799,6 +893,27 @@ function printFigures(results: Result[]): void {
       ['request', 'whole', 'client and loopback', 'server outside SQL', 'SQL round trips'],
       rows,
       { rightAligned: [1, 2, 3, 4] },
+    )
+  }
+  for (const r of results) {
+    // Keys are "part {stage}: {part}".
+    const split = Object.keys(r)
+      .filter((k) => k.startsWith('part '))
+      .map((k) => [k, ...k.slice(5).split(': ')] as [string, string, string])
+    const stages = [...new Set(split.map(([, stage]) => stage))]
+    const names = [...new Set(split.map(([, , name]) => name))]
+    if (stages.length === 0) continue
+    console.log(`\nWhere a write's delivery goes, ${r.engine} (p50 of each part):`)
+    printTable(
+      ['part', ...stages],
+      names.map((name) => [
+        name,
+        ...stages.map((stage) => {
+          const v = r[`part ${stage}: ${name}`]
+          return typeof v === 'number' ? `${v.toFixed(2)} ms` : 'n/a'
+        }),
+      ]),
+      { rightAligned: stages.map((_, i) => i + 1) },
     )
   }
   console.log(

@@ -54,6 +54,12 @@ beforeAll(async () => {
       path: 'users/alice/conversations/k2',
       data: { characterId: 'c2', voiceId: null, cleared: false, createdAt: at(60_000) },
     },
+    // A newer conversation with c1 that holds none of the messages: the search goes on past it.
+    {
+      op: 'set',
+      path: 'users/alice/conversations/k3',
+      data: { characterId: 'c1', voiceId: null, cleared: false, createdAt: at(5_000) },
+    },
     ...said.map((m, i) => ({
       op: 'set' as const,
       path: `${conversation}/transcriptions/m${i}`,
@@ -111,6 +117,34 @@ describe('posting a snippet', () => {
     expect(await t.store.system.listCollection('snippets')).toHaveLength(1)
   })
 
+  it("is accepted under the poster's own display name and refused under another", async () => {
+    const { user } = await t.server.ctx.auth.signUp(
+      { email: 'marlow@example.com', password: 'correct horse battery', displayName: 'Marlow' },
+      { ip: '127.0.0.1' },
+    )
+    const conversation = `users/${user.uid}/conversations/k1`
+    await t.store.system.batch([
+      {
+        op: 'set',
+        path: conversation,
+        data: { characterId: 'c1', voiceId: null, cleared: false, createdAt: at(60_000) },
+      },
+      {
+        op: 'set',
+        path: `${conversation}/transcriptions/m0`,
+        data: { userGenerated: true, transcription: said[0]!.text, createdAt: said[0]!.createdAt },
+      },
+    ])
+    const named = (userName: string, text = said[0]!.text) =>
+      post(user.uid, { userName, messages: [{ ...said[0]!, text }] })
+    expect((await commit(user.uid, named('alice'))).error?.message).toMatch(/permissions/)
+    // Under their own name, the post is still checked.
+    expect((await commit(user.uid, named('Marlow', 'Never said'))).error?.message).toMatch(
+      /must come from one of your conversations/,
+    )
+    expect((await commit(user.uid, named('Marlow'))).status).toBe(200)
+  })
+
   it('lets two posts at once through one at a time, so only one is stored', async () => {
     const both = await Promise.all([commit('alice', post('alice')), commit('alice', post('alice'))])
     expect(both.map((r) => r.error?.status ?? 'stored').sort()).toEqual([
@@ -132,10 +166,31 @@ describe('posting a snippet', () => {
     await expect(check(61_000)).resolves.toBe('stored')
   })
 
-  it('leaves writes over an existing snippet to the access rules', async () => {
+  it.each([
+    ['dated an hour back', { createdAt: at(3_600_000) }, 'INVALID_ARGUMENT'],
+    ['with another character', { characterId: 'c2' }, 'FAILED_PRECONDITION'],
+    ['with no character', { characterId: 7 }, 'FAILED_PRECONDITION'],
+  ])(
+    'within a minute of the last post, %s, is refused for what comes first',
+    async (_w, over, code) => {
+      await t.store.system.set('snippets/old', post('alice'))
+      const posting = createSnippetPostCheck(t.store.system).guard(
+        [{ op: 'set', path: 'snippets/new', data: post('alice', over) }],
+        { uid: 'alice' } as never,
+        async () => 'stored',
+      )
+      await expect(posting).rejects.toMatchObject({ code })
+    },
+  )
+
+  // The snippet was just posted, so a post over it would also be too soon.
+  it.each([
+    ['malformed', { messages: [] }],
+    ['too soon', {}],
+  ])('leaves writes over an existing snippet to the access rules (%s)', async (_w, over) => {
     await t.store.system.set('snippets/mine', post('alice'))
     const overwrite = createSnippetPostCheck(t.store.system).guard(
-      [{ op: 'set', path: 'snippets/mine', data: post('alice', { messages: [] }) }],
+      [{ op: 'set', path: 'snippets/mine', data: post('alice', over) }],
       { uid: 'alice' } as never,
       async () => 'left to the rules',
     )

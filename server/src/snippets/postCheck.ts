@@ -10,6 +10,8 @@ const CLOCK_SKEW_MS = 10 * 60_000
 const CONVERSATIONS_SEARCHED = 50
 /** Messages read from the first snippet message on, in a candidate conversation. */
 const MESSAGES_READ = 200
+/** Candidate conversations whose messages are read at the same time. */
+const TRANSCRIPT_READS_AT_ONCE = 4
 
 interface PostedMessage {
   userGenerated: boolean
@@ -55,6 +57,39 @@ function messagesOf(data: StoreMap): PostedMessage[] {
   })
 }
 
+/** A read that may go unused: its failure matters only to whoever awaits it. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {})
+  return p
+}
+
+/**
+ * Whether `test` holds for some item, running at most `limit` tests at a time and starting no
+ * more once one holds. A failed test fails the answer only when none holds.
+ */
+async function anyOf<T>(
+  items: T[],
+  limit: number,
+  test: (item: T) => Promise<boolean>,
+): Promise<boolean> {
+  let next = 0
+  let found = false
+  let failure: { error: unknown } | undefined
+  const worker = async () => {
+    while (!found && next < items.length) {
+      const item = items[next++]!
+      try {
+        if (await test(item)) found = true
+      } catch (error) {
+        failure ??= { error }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  if (!found && failure) throw failure.error
+  return found
+}
+
 /** Just before `t`, so a greater-than filter includes `t` itself. */
 function justBefore(t: Timestamp): Timestamp {
   return t.nanoseconds > 0
@@ -81,39 +116,37 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
   /** Posts of one user are checked and stored one at a time, so two at once cannot both pass. */
   const queues = new Map<string, Promise<unknown>>()
 
-  async function fromOwnConversation(
-    uid: string,
-    characterId: string,
-    messages: PostedMessage[],
-  ): Promise<boolean> {
-    const earliest = messages.reduce(
-      (a, m) => (m.createdAt.toMillis() < a.toMillis() ? m.createdAt : a),
-      messages[0]!.createdAt,
-    )
-    const conversations = await store.query({
+  /** The poster's latest conversations with the character, most recent first. */
+  function conversationsWith(uid: string, characterId: string): Promise<StoredDocument[]> {
+    return store.query({
       parent: `users/${uid}`,
       collectionId: 'conversations',
       where: [{ field: 'characterId', op: '==', value: encodeValue(characterId) }],
       orderBy: [{ field: 'createdAt', direction: 'desc' }],
       limit: CONVERSATIONS_SEARCHED,
     })
-    for (const conversation of conversations) {
-      const held = await store.query({
-        parent: conversation.path,
-        collectionId: 'transcriptions',
-        where: [{ field: 'createdAt', op: '>', value: encodeValue(justBefore(earliest)) }],
-        orderBy: [{ field: 'createdAt', direction: 'asc' }],
-        limit: MESSAGES_READ,
-      })
-      if (messages.every((m) => held.some((doc) => sameMessage(m, doc)))) return true
-    }
-    return false
   }
 
-  async function lastPostWithinGap(uid: string): Promise<boolean> {
+  async function holdsAll(conversation: string, messages: PostedMessage[]): Promise<boolean> {
+    const earliest = messages.reduce(
+      (a, m) => (m.createdAt.toMillis() < a.toMillis() ? m.createdAt : a),
+      messages[0]!.createdAt,
+    )
+    const held = await store.query({
+      parent: conversation,
+      collectionId: 'transcriptions',
+      where: [{ field: 'createdAt', op: '>', value: encodeValue(justBefore(earliest)) }],
+      orderBy: [{ field: 'createdAt', direction: 'asc' }],
+      limit: MESSAGES_READ,
+    })
+    return messages.every((m) => held.some((doc) => sameMessage(m, doc)))
+  }
+
+  /** Posts of the last minute or so: any post that is too recent is among them. */
+  function recentPosts(uid: string): Promise<StoredDocument[]> {
     // Posting times are within the clock skew of ours, so any post of the last minute is here.
     const since = Timestamp.fromMillis(now() - SNIPPET_POSTING.gapMs - 2 * CLOCK_SKEW_MS)
-    const recent = await store.query({
+    return store.query({
       parent: '',
       collectionId: 'snippets',
       where: [
@@ -122,37 +155,88 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
       ],
       orderBy: [{ field: 'createdAt', direction: 'asc' }],
     })
-    return recent.some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)
   }
 
-  async function check(caller: Caller, posts: { path: string; data: StoreMap }[]): Promise<void> {
+  /**
+   * What the post is, from the post alone: left to the rules, refused (the error), or the
+   * messages to look for.
+   */
+  function judge(caller: Caller, path: string, data: StoreMap): 'rules' | Error | PostedMessage[] {
+    if (!canWrite(caller, path, null, data)) return 'rules'
+    try {
+      const messages = messagesOf(data)
+      const createdAt = data.createdAt
+      if (!(createdAt instanceof Timestamp) || createdAt.toMillis() < now() - CLOCK_SKEW_MS) {
+        throw errors.invalidArgument("A snippet's createdAt must be the time it is posted")
+      }
+      return messages
+    } catch (e) {
+      return e as Error
+    }
+  }
+
+  /** The reads that need only the poster and the post: the gap, and whose the messages are. */
+  function postReads(uid: string, data: StoreMap) {
+    const characterId = data.characterId
+    return {
+      recent: quiet(recentPosts(uid)),
+      // The messages are looked for as soon as the conversations are known.
+      found: quiet(
+        (typeof characterId === 'string'
+          ? conversationsWith(uid, characterId)
+          : Promise.resolve([])
+        ).then((conversations) => {
+          const messages = messagesOf(data)
+          return anyOf(conversations, TRANSCRIPT_READS_AT_ONCE, (c) => holdsAll(c.path, messages))
+        }),
+      ),
+    }
+  }
+
+  async function check(
+    caller: Caller,
+    posts: { path: string; data: StoreMap }[],
+    named: Promise<Caller> | undefined,
+  ): Promise<void> {
     const uid = caller.uid
     if (posts.length > 1) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     const { path, data } = posts[0]!
-    // A write over an existing snippet is an edit, and a post the access rules refuse (another
-    // poster, forged counts) gets their answer: both are the rules' to decide.
-    if (await store.get(path)) return
-    if (!canWrite(caller, path, null, data)) return
-    const messages = messagesOf(data)
-    const createdAt = data.createdAt
-    if (!(createdAt instanceof Timestamp) || createdAt.toMillis() < now() - CLOCK_SKEW_MS) {
-      throw errors.invalidArgument("A snippet's createdAt must be the time it is posted")
+    // While the poster's name is read, the reads that need only their uid go out.
+    const early = named && postReads(uid, data)
+    // A post the access rules refuse (another poster, forged counts) gets their answer.
+    const verdict = judge(named ? await named : caller, path, data)
+    if (verdict === 'rules') return
+    // A write over an existing snippet is an edit, also the rules' to decide: only a post this
+    // check would refuse needs to know whether it is one.
+    const refuse = async (refusal: Error) => {
+      if (await store.get(path)) return
+      throw refusal
     }
-    if (await lastPostWithinGap(uid)) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
-    const characterId = data.characterId
-    if (
-      typeof characterId !== 'string' ||
-      !(await fromOwnConversation(uid, characterId, messages))
-    ) {
-      throw errors.permissionDenied(
-        "A snippet's messages must come from one of your conversations with its character.",
+    if (!Array.isArray(verdict)) return refuse(verdict)
+    const { recent, found } = early ?? postReads(uid, data)
+    if ((await recent).some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
+      return refuse(errors.failedPrecondition(SNIPPET_POSTING.gapMessage))
+    }
+    if (!(await found)) {
+      return refuse(
+        errors.permissionDenied(
+          "A snippet's messages must come from one of your conversations with its character.",
+        ),
       )
     }
   }
 
   return {
-    /** Runs `commit` once the commit's snippet posts, if any, pass. */
-    async guard<T>(writes: Write[], caller: Caller | null, commit: () => Promise<T>): Promise<T> {
+    /**
+     * Runs `commit` once the commit's snippet posts, if any, pass; `named` is the caller with
+     * the account's display name, when it is still being read.
+     */
+    async guard<T>(
+      writes: Write[],
+      caller: Caller | null,
+      commit: () => Promise<T>,
+      named?: Promise<Caller>,
+    ): Promise<T> {
       const posts = snippetCreations(writes)
       // Signed out, the access rules refuse every write anyway.
       if (posts.length === 0 || !caller) return commit()
@@ -161,7 +245,7 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
       const run = before
         .catch(() => {})
         .then(async () => {
-          await check(caller, posts)
+          await check(caller, posts, named)
           return commit()
         })
       queues.set(uid, run)

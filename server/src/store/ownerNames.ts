@@ -11,24 +11,28 @@ export const OWNER_NAME_FIELDS: ReadonlyMap<string, string> = new Map([
   ['snippets', 'userName'],
 ])
 
+/**
+ * Whether the write names an owner: only a name written is checked against the account's (none
+ * passes whatever the account is called, anything else is refused whatever it is called).
+ */
 function namesOwner(w: Write): boolean {
   if (w.op === 'delete') return false
   const segments = w.path.split('/')
   const field = segments.length === 2 ? OWNER_NAME_FIELDS.get(segments[0]!) : undefined
-  return field !== undefined && Object.hasOwn(w.data, field)
+  return field !== undefined && Object.hasOwn(w.data, field) && typeof w.data[field] === 'string'
 }
 
 /**
  * The caller with the display name their account has now, read afresh when a write names an
- * owner (a rename on another server must count at once); otherwise the caller as it came.
+ * owner (a rename on another server must count at once); undefined when nothing need be read.
  */
-export async function withDisplayName(
+export function withDisplayName(
   caller: Caller | null,
   writes: Write[],
   displayNameOf: ((uid: string) => Promise<string | null>) | undefined,
-): Promise<Caller | null> {
-  if (!caller || !displayNameOf || !writes.some(namesOwner)) return caller
-  return { ...caller, displayName: await displayNameOf(caller.uid) }
+): Promise<Caller> | undefined {
+  if (!caller || !displayNameOf || !writes.some(namesOwner)) return undefined
+  return displayNameOf(caller.uid).then((displayName) => ({ ...caller, displayName }))
 }
 
 /** The owner name a client writes is none, or the caller's own display name. */

@@ -22,11 +22,13 @@ export function commitRoute(
     const verified = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
     const decoded = writes.map((w, i) => wireWrite(w, i))
-    const caller = await withDisplayName(verified, decoded, displayNameOf)
-    const admitted = quotas.admit(decoded, caller)
-    const commit = () => store.commit(decoded, caller)
+    // The account's name is read beside the post check's reads; quotas go by the uid alone.
+    const named = withDisplayName(verified, decoded, displayNameOf)
+    named?.catch(() => {})
+    const admitted = quotas.admit(decoded, verified)
+    const commit = async () => store.commit(decoded, (await named) ?? verified)
     const { commitTime } = await (commitGuard
-      ? commitGuard.guard(decoded, caller, commit)
+      ? commitGuard.guard(decoded, verified, commit, named)
       : commit())
     admitted()
     return { commitTime: encodeValue(commitTime) }

@@ -20,8 +20,16 @@ export interface StoreRouteContext {
 }
 
 export interface CommitGuard {
-  /** Runs `commit` when the writes pass; throws the refusal otherwise. */
-  guard<T>(writes: Write[], caller: Caller | null, commit: () => Promise<T>): Promise<T>
+  /**
+   * Runs `commit` when the writes pass; throws the refusal otherwise. `named` is the caller with
+   * the account's display name, when it is still being read.
+   */
+  guard<T>(
+    writes: Write[],
+    caller: Caller | null,
+    commit: () => Promise<T>,
+    named?: Promise<Caller>,
+  ): Promise<T>
 }
 
 export function toWire(d: StoredDocument): DocumentWire {
