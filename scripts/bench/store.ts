@@ -4,16 +4,20 @@
  * get (ids spread over the whole collection), set (a new message), increment and a 10-document
  * ordered query with a start-after cursor at 1k and 100k documents, every operation warmed up
  * first and also timed inside the server (its whole time and its SQL round trips); sustained
- * writes of 8 writers spread over 4 client processes (and, for comparison, all in one); documents per
- * second in batches of 500 sets; write-to-delivery latency to 1 and 1,000 listeners of one query
- * and to one of 1,000 and 10,000 listeners each on its own query, every listener a client of its
- * own (socket, user, listen id); the server's CPU per write; its resident memory after 100k
- * documents. On PostgreSQL the same operations also run directly in SQL on the same server (a
- * plain table with a btree index, LISTEN/NOTIFY for delivery), and our figures print as ratios to
- * that floor. Each delivery stage also prints where its writes' time goes inside the server (the
- * post check's reads, the commit's SQL, the fan-out), p50 of each part. Run with
- * `npm run bench:store` (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a shorter run,
- * BENCH_STAGES=delivery for the delivery stages alone).
+ * writes of 8 writers spread over 4 client processes (and, for comparison, all in one), with the
+ * server's CPU per write, and on PostgreSQL also split between two server processes on the same
+ * database as a load balancer would; documents per second in batches of 500 sets;
+ * write-to-delivery latency to 1 and 1,000 listeners of one query and to one of 1,000 and 10,000
+ * listeners each on its own query, every listener a client of its own (socket, user, listen id);
+ * the server's CPU per write; its resident memory after 100k documents. On PostgreSQL the same
+ * operations also run directly in SQL on the same server (a plain table with a btree index,
+ * LISTEN/NOTIFY for delivery; its 8 writers also with a NOTIFY in every write, as writes that
+ * other processes hear of need), and our figures print as ratios to that floor. Each delivery
+ * stage also prints where its writes' time goes inside the server (the post check's reads, the
+ * commit's SQL, the fan-out), p50 of each part. Run with `npm run bench:store`
+ * (BENCH_DOCS=20000 BENCH_OWN_LISTENERS=1000 for a shorter run, BENCH_STAGES=delivery for the
+ * delivery stages alone, BENCH_STAGES=writes for the request and write stages alone,
+ * BENCH_PROFILE=<folder> for the server's CPU profile of the 8 writers).
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import type http from 'node:http'
