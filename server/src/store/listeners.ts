@@ -1,12 +1,10 @@
 import {
   diffOrdered,
-  encodeData,
   encodeValue,
   lastSegment,
   parentPath,
   ProtocolError,
   Timestamp,
-  type DocumentWire,
   type QueryWire,
   type StoreMap,
 } from '@tavix/protocol'
@@ -17,7 +15,7 @@ import { describeQuery, type DocumentStoreEngine, type StoreLog } from './engine
 import { inScope, matchesQuery } from './match'
 import { collectionOf } from './sql'
 import { queryAccess, readerOf } from './rules'
-import { SYSTEM, type DocumentChange, type StoredDocument } from './types'
+import { SYSTEM, toWire, type DocumentChange, type StoredDocument } from './types'
 import { applyToWindow } from './window'
 
 /** One live listener as the hub sees it; the socket layer implements it. */
@@ -62,15 +60,6 @@ interface Target {
   readTime: string
   running: boolean
   pending: boolean
-}
-
-function toWire(d: StoredDocument): DocumentWire {
-  return {
-    path: d.path,
-    data: encodeData(d.data),
-    createTime: encodeValue(d.createTime),
-    updateTime: encodeValue(d.updateTime),
-  }
 }
 
 const versionOf = (d: StoredDocument) => `${d.path}@${d.updateTime.valueOf()}`

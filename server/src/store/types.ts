@@ -1,4 +1,11 @@
-import type { DocumentData, StoreMap, Timestamp } from '@tavix/protocol'
+import {
+  encodeData,
+  encodeValue,
+  type DocumentData,
+  type DocumentWire,
+  type StoreMap,
+  type Timestamp,
+} from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 
 /** The backend itself: bypasses the access rules. Only server code holds it; no request can name it. */
@@ -18,6 +25,16 @@ export interface StoredDocument {
   data: StoreMap
   createTime: Timestamp
   updateTime: Timestamp
+}
+
+/** A stored document as answers and listeners carry it. */
+export function toWire(d: StoredDocument): DocumentWire {
+  return {
+    path: d.path,
+    data: encodeData(d.data),
+    createTime: encodeValue(d.createTime),
+    updateTime: encodeValue(d.updateTime),
+  }
 }
 
 /** What one commit did to one document; `before`/`after` are null for a missing document. */

@@ -2,7 +2,7 @@ import { applyOrdered, Timestamp, type DocumentWire, type QueryWire } from '@tav
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Caller } from '../auth/tokens'
 import { startTestServer, type TestServer } from '../testing/server'
-import { toWire } from './routes/context'
+import { toWire } from './types'
 import type { Subscriber } from './listeners'
 import { SYSTEM, type Write } from './types'
 

@@ -1,10 +1,9 @@
 import { z } from 'zod'
-import { encodeData, encodeValue, type DocumentWire } from '@tavix/protocol'
 import type { Caller, TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
 import type { ListenRegistry } from '../limits'
 import type { WriteQuotas } from '../quotas'
-import type { StoredDocument, Write } from '../types'
+import type { Write } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
@@ -30,15 +29,6 @@ export interface CommitGuard {
     commit: () => Promise<T>,
     named?: Promise<Caller>,
   ): Promise<T>
-}
-
-export function toWire(d: StoredDocument): DocumentWire {
-  return {
-    path: d.path,
-    data: encodeData(d.data),
-    createTime: encodeValue(d.createTime),
-    updateTime: encodeValue(d.updateTime),
-  }
 }
 
 // find-my-way reads ":" as a parameter; "::" is a literal colon.

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import { route, storeBody, toWire, type StoreRouteContext } from './context'
+import { toWire } from '../types'
+import { route, storeBody, type StoreRouteContext } from './context'
 
 const GetBody = storeBody({ path: z.string({ error: 'get needs a document "path"' }) })
 

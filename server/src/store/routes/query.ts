@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import { route, storeBody, toWire, type StoreRouteContext } from './context'
+import { toWire } from '../types'
+import { route, storeBody, type StoreRouteContext } from './context'
 
 // The query's own shape is checked by the protocol's validator, with its own messages.
 const QueryBody = storeBody({ query: z.unknown() })
