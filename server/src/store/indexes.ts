@@ -167,22 +167,31 @@ export function isPlainPath(path: string): boolean {
   return path.split('.').every((s) => SAFE_SEGMENT.test(s))
 }
 
+/** Per collection id, the sorted fields that `fieldsOf` names in its declared indexes. */
+function fieldsByCollection(
+  fieldsOf: (d: IndexDeclaration) => string[],
+): ReadonlyMap<string, readonly string[]> {
+  const out = new Map<string, Set<string>>()
+  for (const d of STORE_INDEXES) {
+    const fields = fieldsOf(d)
+    if (fields.length === 0) continue
+    const set = out.get(d.collectionGroup) ?? new Set<string>()
+    for (const f of fields) set.add(f)
+    out.set(d.collectionGroup, set)
+  }
+  return new Map([...out].map(([k, v]) => [k, [...v].sort()]))
+}
+
 /**
  * The fields whose sort keys are stored with each document of a collection id: every field that
  * a declared index filters or orders by. The write computes them once, so an index over them is a
  * plain column lookup.
  */
-export const KEYED_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
-  const out = new Map<string, Set<string>>()
-  for (const d of STORE_INDEXES) {
-    const set = out.get(d.collectionGroup) ?? new Set<string>()
-    for (const f of Object.keys(d.equals ?? {})) set.add(f)
-    if (d.greaterThan) set.add(d.greaterThan.field)
-    for (const o of d.orderBy) set.add(o.field)
-    out.set(d.collectionGroup, set)
-  }
-  return new Map([...out].map(([k, v]) => [k, [...v].sort()]))
-})()
+export const KEYED_FIELDS = fieldsByCollection((d) => [
+  ...Object.keys(d.equals ?? {}),
+  ...(d.greaterThan ? [d.greaterThan.field] : []),
+  ...d.orderBy.map((o) => o.field),
+])
 
 export function isKeyed(collectionId: string, field: string): boolean {
   return KEYED_FIELDS.get(collectionId)?.includes(field) ?? false
@@ -194,16 +203,9 @@ export function isKeyed(collectionId: string, field: string): boolean {
  * of a document write a new entry in every one of its indexes (an update that changes an
  * indexed column cannot be HOT), where `keys` changes only when an indexed field does.
  */
-export const ARRAY_FIELDS: ReadonlyMap<string, readonly string[]> = (() => {
-  const out = new Map<string, Set<string>>()
-  for (const d of STORE_INDEXES) {
-    if (!d.arrayContainsAny) continue
-    const set = out.get(d.collectionGroup) ?? new Set<string>()
-    set.add(d.arrayContainsAny.field)
-    out.set(d.collectionGroup, set)
-  }
-  return new Map([...out].map(([k, v]) => [k, [...v].sort()]))
-})()
+export const ARRAY_FIELDS = fieldsByCollection((d) =>
+  d.arrayContainsAny ? [d.arrayContainsAny.field] : [],
+)
 
 export function isArrayIndexed(collectionId: string, field: string): boolean {
   return ARRAY_FIELDS.get(collectionId)?.includes(field) ?? false
