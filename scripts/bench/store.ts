@@ -239,6 +239,25 @@ function forkServer(join?: TestServerOptions['join']): ChildProcess {
   })
 }
 
+/**
+ * Wraps the server's SQL round trips: `begin` runs as each starts and may give what to call, with
+ * the wallClock time, as it ends.
+ */
+function aroundQueries(
+  db: ServerContext['db'],
+  begin: () => ((end: number) => void) | undefined,
+): void {
+  const query = db.query.bind(db)
+  db.query = (async (sql: string, params?: unknown[], name?: string) => {
+    const ended = begin()
+    try {
+      return await query(sql, params, name)
+    } finally {
+      ended?.(wallClock())
+    }
+  }) as ServerContext['db']['query']
+}
+
 /** p50 milliseconds of a kind of request: the server's whole time and, of it, the SQL's. */
 type Stages = Record<string, { server: number; sql: number }>
 
@@ -253,27 +272,23 @@ function timeStages(server: http.Server, db: ServerContext['db']): () => Stages 
   server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const op = req.headers['x-bench-op']
     if (typeof op !== 'string') return
-    const start = performance.now()
+    const start = wallClock()
     const mine = { sql: 0 }
     current = mine
     res.once('finish', () => {
       if (current === mine) current = undefined
       let t = times.get(op)
       if (!t) times.set(op, (t = { server: [], sql: [] }))
-      t.server.push(performance.now() - start)
+      t.server.push(wallClock() - start)
       t.sql.push(mine.sql)
     })
   })
-  const query = db.query.bind(db)
-  db.query = (async (sql: string, params?: unknown[], name?: string) => {
+  aroundQueries(db, () => {
     const mine = current
-    const start = performance.now()
-    try {
-      return await query(sql, params, name)
-    } finally {
-      if (mine) mine.sql += performance.now() - start
-    }
-  }) as ServerContext['db']['query']
+    if (!mine) return undefined
+    const start = wallClock()
+    return (end) => (mine.sql += end - start)
+  })
   return () =>
     Object.fromEntries(
       [...times].map(([op, t]) => [
@@ -306,17 +321,13 @@ function markDeliveries(server: http.Server, ctx: ServerContext): DeliveryMarks[
     current = { request: wallClock(), sql: [] }
     marks.push(current)
   })
-  const query = ctx.db.query.bind(ctx.db)
-  ctx.db.query = (async (sql: string, params?: unknown[], name?: string) => {
+  aroundQueries(ctx.db, () => {
     const mine = current?.matched === undefined ? current : undefined
+    if (!mine) return undefined
     const span: [number, number] = [wallClock(), 0]
-    mine?.sql.push(span)
-    try {
-      return await query(sql, params, name)
-    } finally {
-      span[1] = wallClock()
-    }
-  }) as ServerContext['db']['query']
+    mine.sql.push(span)
+    return (end) => (span[1] = end)
+  })
   // The hub's handling of this process's own commit runs in one go, frames and all.
   const hub = ctx.store.listeners as unknown as Record<'onLocal', (...a: unknown[]) => void>
   const onLocal = hub.onLocal.bind(hub)
