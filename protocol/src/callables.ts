@@ -27,6 +27,22 @@ export interface CallableContracts {
     }
     result: string | null
   }
+  /** The address of a message's audio; a reply without audio is spoken first. */
+  speakMessage: { payload: { conversationId: string; messageId: string }; result: string }
+  /**
+   * Another reply to the newest user message, kept beside the earlier ones on the reply
+   * (`afterEdit`: they are dropped); its audio's address.
+   */
+  regenerateResponse: {
+    payload: {
+      conversationId: string
+      previousMessages: ChatMessagePayload[]
+      afterEdit?: boolean
+    }
+    result: string
+  }
+  /** The address of a short sample of the voice. */
+  voiceSample: { payload: { voiceId: string }; result: string }
   generateContextualChatSuggestions: {
     payload: { name: string; summary: string; previousMessages: ChatMessagePayload[] }
     result: string[]
@@ -50,6 +66,8 @@ export interface CallableContracts {
       name: string
       summary: string
       prompt: string
+      /** The first line of new conversations; empty or absent: a written default. */
+      greeting?: string | null
       tags: string[]
       nsfw: boolean
       private: boolean
@@ -83,6 +101,9 @@ export const CALLABLES: { readonly [N in CallableName]: N } = {
   clearConversations: 'clearConversations',
   generateAlgoliaPublicKey: 'generateAlgoliaPublicKey',
   generateResponse: 'generateResponse',
+  speakMessage: 'speakMessage',
+  regenerateResponse: 'regenerateResponse',
+  voiceSample: 'voiceSample',
   generateContextualChatSuggestions: 'generateContextualChatSuggestions',
   generateMultipleChatSuggestions: 'generateMultipleChatSuggestions',
   promptChangeSuggestion: 'promptChangeSuggestion',

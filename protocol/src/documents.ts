@@ -35,7 +35,7 @@ export const BACKEND_OWNED_FIELDS = {
 /** The fields a client may change in an existing document, per collection and role. */
 export const CLIENT_WRITABLE_FIELDS = {
   /** By the character's owner. */
-  characters: ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef'],
+  characters: ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef', 'greeting'],
   /** By an administrator, and only to make a character private. */
   charactersByAdmin: ['private'],
   /** By the snippet's poster (renaming). */
@@ -166,4 +166,38 @@ export function newCharacterValues<M, T>(
     M,
     T
   >
+}
+
+/**
+ * Optional fields, absent from documents written before them; a reader takes absence as null.
+ *
+ * - character `greeting`: the character's first line, which opens every new conversation with it.
+ * - message `edited`: true once the user changed the text of their message.
+ * - reply `alternatives`: every reply made for the same message, oldest first, each
+ *   `{transcription, storageRef}`; `chosenAlternative` is the index of the one shown. The chosen
+ *   one's text and audio are also the message's own `transcription` and `storageRef`, so the
+ *   context of later replies and the snippets quote it without knowing of alternatives.
+ */
+export const OPTIONAL_MESSAGE_FIELDS = ['edited', 'alternatives', 'chosenAlternative'] as const
+
+/** What the user may change of their own message: its text, marked as edited. */
+export const USER_MESSAGE_EDITABLE_FIELDS = ['transcription', 'edited'] as const
+
+/** What the user may change of a reply: which of its alternatives is shown. */
+export const REPLY_CHOICE_FIELDS = ['transcription', 'storageRef', 'chosenAlternative'] as const
+
+/** Longest text of one message (the callables take no longer ones either). */
+export const MAX_MESSAGE_LENGTH = 4000
+
+/** Longest greeting a character may have: it is a message. */
+export const GREETING_MAX_LENGTH = MAX_MESSAGE_LENGTH
+
+/** Most alternatives one reply keeps; regenerating beyond drops the oldest. */
+export const MAX_REPLY_ALTERNATIVES = 10
+
+/** The greeting written for a character whose creator or model gave none. */
+export function defaultGreeting(name: string, summary: string): string {
+  const who = summary.trim().replace(/[.!?\s]+$/, '')
+  const intro = who ? ` ${who.charAt(0).toUpperCase()}${who.slice(1)}, at your service.` : ''
+  return `Hello! I am ${name.trim()}.${intro} What shall we talk about?`
 }

@@ -60,11 +60,12 @@ export async function characterReply(
   ai: Ai,
   character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
   conversation: ChatMessage[],
-  call: Call = {},
+  call: Call & { variant?: number } = {},
 ): Promise<string> {
   const messages: ChatMessage[] = [{ role: 'system', content: character.prompt }, ...conversation]
   const persona = { name: character.name, summary: character.summary }
-  const text = await complete(ai, character.chatModel, messages, { kind: 'reply', persona }, call)
+  const task = { kind: 'reply' as const, persona, variant: call.variant }
+  const text = await complete(ai, character.chatModel, messages, task, call)
   return text.trim()
 }
 
@@ -179,6 +180,8 @@ export interface GeneratedCharacter {
   prompt: string
   tags: string[]
   wellKnown: boolean
+  /** The character's first line to the user; empty when the model wrote none. */
+  greeting: string
 }
 
 /** A whole character from a name and a free description. */
@@ -193,8 +196,9 @@ export async function iterativeCharacter(
     'You design AI characters for a voice chat app. Given a name and a description, answer ' +
     'with one JSON object and nothing else, with the keys "summary" (one sentence under 100 ' +
     'characters), "prompt" (a second-person system prompt, "You are ...", under 150 words), ' +
-    `"tags" (up to 3 of: ${tags.join(', ')}) and "wellKnown" (true when the description names ` +
-    'a well-known real person).'
+    `"tags" (up to 3 of: ${tags.join(', ')}), "greeting" (the character's first line to the ` +
+    'user, in their own voice, under 40 words) and "wellKnown" (true when the description ' +
+    'names a well-known real person).'
   const text = await complete(
     ai,
     null,
@@ -227,5 +231,6 @@ export async function iterativeCharacter(
           .slice(0, 3)
       : [],
     wellKnown: parsed.wellKnown === true,
+    greeting: typeof parsed.greeting === 'string' ? parsed.greeting.trim() : '',
   }
 }

@@ -111,9 +111,47 @@ describe('the AI functions on the offline model', () => {
       const doc = await t.store.system.get(`characters/${bundle.characterId}`)
       expect(doc!.data).toMatchObject({ name, userId: 'u1', origin: 'community', private: false })
       expect(doc!.data.prompt).toMatch(new RegExp(`^You are ${name}`))
+      expect(doc!.data.greeting).toMatch(new RegExp(name))
       for (const tag of doc!.data.tags as string[]) expect(TAGS).toContain(tag)
     },
   )
+
+  it.each([
+    ['a written greeting', '  Well met, traveller!  ', 'Well met, traveller!'],
+    ['none', null, 'Hello! I am Bob. A builder, at your service. What shall we talk about?'],
+    [
+      'an empty one',
+      '   ',
+      'Hello! I am Bob. A builder, at your service. What shall we talk about?',
+    ],
+  ])(
+    'a created character keeps %s as its greeting, or gets the default',
+    async (_, greeting, stored) => {
+      const { result: id } = await call(t, 'u1', 'createCharacter', {
+        name: 'Bob',
+        summary: 'A builder.',
+        prompt: 'You are Bob.',
+        greeting,
+        tags: [],
+        nsfw: false,
+        private: false,
+        temperature: 1,
+        presencePenalty: 0,
+        frequencyPenalty: 0,
+      })
+      expect((await t.store.system.get(`characters/${id as string}`))!.data.greeting).toBe(stored)
+    },
+  )
+
+  it('seeds a greeting for every official character', async () => {
+    const official = await t.store.system.query({
+      parent: '',
+      collectionId: 'characters',
+      where: [{ field: 'origin', op: '==', value: 'official' }],
+    })
+    expect(official.length).toBeGreaterThan(5)
+    for (const c of official) expect(c.data.greeting).toMatch(/\w+.*[.!?]$/)
+  })
 
   it.each([
     [

@@ -108,6 +108,7 @@ describe('export and import of character cards', () => {
     expect(firstMessage).toBe('Welcome, User!')
     const copy = (await t.store.system.get(`characters/${characterId}`))!.data
     expect(copy.prompt).toBe('Mira keeps the lighthouse and waits for User.')
+    expect(copy.greeting).toBe('Welcome, User!')
     expect(copy.tags).toEqual(['Comfort'])
   })
 

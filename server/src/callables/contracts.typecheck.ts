@@ -9,6 +9,9 @@ import { exportCharacterCard } from './exportCharacterCard'
 import { generateAlgoliaPublicKey } from './generateAlgoliaPublicKey'
 import { generateCharacterPrompt } from './generateCharacterPrompt'
 import { generateResponse } from './generateResponse'
+import { regenerateResponse } from './regenerateResponse'
+import { speakMessage } from './speakMessage'
+import { voiceSample } from './voiceSample'
 import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
@@ -46,6 +49,9 @@ export const checks: { [N in CallableName]: true } = {
     'generateAlgoliaPublicKey'
   >,
   generateResponse: true satisfies Matches<typeof generateResponse, 'generateResponse'>,
+  speakMessage: true satisfies Matches<typeof speakMessage, 'speakMessage'>,
+  regenerateResponse: true satisfies Matches<typeof regenerateResponse, 'regenerateResponse'>,
+  voiceSample: true satisfies Matches<typeof voiceSample, 'voiceSample'>,
   generateContextualChatSuggestions: true satisfies Matches<
     typeof generateContextualChatSuggestions,
     'generateContextualChatSuggestions'

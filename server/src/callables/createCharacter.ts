@@ -28,6 +28,8 @@ export function createCharacter(deps: CallableDeps) {
       name: schemas.name,
       summary: schemas.summary,
       prompt: schemas.prompt.trim().min(1, { message: 'The prompt is empty' }),
+      /** The first line of new conversations; a written one stands in when it is empty. */
+      greeting: schemas.greeting,
       tags: z
         .array(
           z
@@ -65,16 +67,21 @@ export function createCharacter(deps: CallableDeps) {
         },
         palmModel: null,
       }
-      return storeNewCharacter(deps, caller.uid, {
-        name: data.name,
-        summary: data.summary,
-        prompt: data.prompt,
-        private: data.private,
-        nsfw: data.nsfw,
-        chatModel,
-        tags: canonicalTags(data.tags, await settingsTags(deps)),
-        imageRef: data.imageRef ?? null,
-      })
+      return storeNewCharacter(
+        deps,
+        caller.uid,
+        {
+          name: data.name,
+          summary: data.summary,
+          prompt: data.prompt,
+          private: data.private,
+          nsfw: data.nsfw,
+          chatModel,
+          tags: canonicalTags(data.tags, await settingsTags(deps)),
+          imageRef: data.imageRef ?? null,
+        },
+        data.greeting ?? null,
+      )
     },
   })
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { canonicalTags } from '@tavix/protocol'
+import { canonicalTags, GREETING_MAX_LENGTH } from '@tavix/protocol'
 import { characterPrompt, iterativeCharacter } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
 import {
@@ -33,16 +33,21 @@ export function createIterativeCharacter(deps: CallableDeps) {
       const prompt =
         generated.prompt ||
         (await characterPrompt(deps.ai, data.name, data.description, { signal }))
-      const id = await storeNewCharacter(deps, caller.uid, {
-        name: data.name,
-        summary: generated.summary.slice(0, LIMITS.summary),
-        prompt: prompt.slice(0, LIMITS.prompt),
-        private: false,
-        nsfw: false,
-        chatModel: await defaultChatModel(deps),
-        tags: canonicalTags(generated.tags, tags),
-        imageRef: null,
-      })
+      const id = await storeNewCharacter(
+        deps,
+        caller.uid,
+        {
+          name: data.name,
+          summary: generated.summary.slice(0, LIMITS.summary),
+          prompt: prompt.slice(0, LIMITS.prompt),
+          private: false,
+          nsfw: false,
+          chatModel: await defaultChatModel(deps),
+          tags: canonicalTags(generated.tags, tags),
+          imageRef: null,
+        },
+        generated.greeting.slice(0, GREETING_MAX_LENGTH),
+      )
       return { wellKnown: generated.wellKnown, characterId: id }
     },
   })

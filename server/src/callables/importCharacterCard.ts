@@ -49,6 +49,7 @@ export function importCharacterCard(deps: CallableDeps) {
         name: character.name,
         summary: character.summary,
         prompt: character.prompt,
+        greeting: character.firstMessage,
         tags: character.tags.slice(0, 3),
         nsfw: character.nsfw,
         private: true,

@@ -6,6 +6,9 @@ import { exportCharacterCard } from './exportCharacterCard'
 import { generateAlgoliaPublicKey } from './generateAlgoliaPublicKey'
 import { generateCharacterPrompt } from './generateCharacterPrompt'
 import { generateResponse } from './generateResponse'
+import { regenerateResponse } from './regenerateResponse'
+import { speakMessage } from './speakMessage'
+import { voiceSample } from './voiceSample'
 import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
@@ -23,6 +26,9 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
     generateResponse(deps),
+    speakMessage(deps),
+    regenerateResponse(deps),
+    voiceSample(deps),
     generateContextualChatSuggestions(deps),
     generateMultipleChatSuggestions(deps),
     promptChangeSuggestion(deps),

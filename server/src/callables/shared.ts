@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import {
+  defaultGreeting,
+  GREETING_MAX_LENGTH,
+  MAX_MESSAGE_LENGTH,
   newCharacterValues,
   Timestamp,
   type GivenCharacterValues,
@@ -32,7 +35,7 @@ export const LIMITS = {
   description: 2000,
   prompt: 10_000,
   change: 2000,
-  message: 4000,
+  message: MAX_MESSAGE_LENGTH,
   messages: 50,
   tags: 10,
   tag: 40,
@@ -47,6 +50,7 @@ export const schemas = {
   name: text('The name', LIMITS.name).trim().min(1, { message: 'The name is empty' }),
   summary: text('The summary', LIMITS.summary),
   prompt: text('The prompt', LIMITS.prompt),
+  greeting: text('The greeting', GREETING_MAX_LENGTH).trim().nullable().optional(),
   id: z
     .string()
     .min(1)
@@ -258,12 +262,13 @@ export async function storeNewCharacter(
   deps: CallableDeps,
   uid: string,
   given: Omit<GivenCharacterValues<StoreMap, Timestamp>, 'ownerUsername' | 'userId'>,
+  greeting: string | null,
 ): Promise<string> {
   const id = randomUUID()
   const ownerUsername = await displayNameOf(deps, uid)
-  await deps.store.system.set(
-    `characters/${id}`,
-    newCharacterValues({ ...given, ownerUsername, userId: uid }, Timestamp.now()),
-  )
+  await deps.store.system.set(`characters/${id}`, {
+    ...newCharacterValues({ ...given, ownerUsername, userId: uid }, Timestamp.now()),
+    greeting: greeting?.trim() || defaultGreeting(given.name, given.summary),
+  })
   return id
 }

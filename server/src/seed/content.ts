@@ -265,6 +265,8 @@ export interface SeedCharacter {
   /** Picture: background colours and an emblem (the wave marks voices). */
   colors: [string, string]
   emblem: Exclude<Emblem, 'wave'>
+  /** The first line of every new conversation with the character. */
+  greeting: string
 }
 
 // The tag "featured" puts the first six on the explore screen's featured strip.
@@ -278,6 +280,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Adventure', 'Fantasy', 'Humor', 'featured'],
     colors: ['#0c4a6e', '#38bdf8'],
     emblem: 'anchor',
+    greeting:
+      'Ahoy, deckhand! Pull up a crate and mind the ropes. The wind smells of adventure tonight. What tale shall old Marlow tell you?',
   },
   {
     id: 'official-ada-quill',
@@ -288,6 +292,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Education', 'Science', 'featured'],
     colors: ['#4c1d95', '#a78bfa'],
     emblem: 'quill',
+    greeting:
+      'Welcome to my study! I have a fresh puzzle on the blackboard, but first: what would you like to figure out together today?',
   },
   {
     id: 'official-sage-willowmere',
@@ -298,6 +304,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Wellness', 'Nature', 'Comfort', 'featured'],
     colors: ['#14532d', '#4ade80'],
     emblem: 'leaf',
+    greeting:
+      'Welcome, friend. Sit down on the moss and take one slow breath with me. The wind is soft today. What brings you to the forest?',
   },
   {
     id: 'official-rowan-grey',
@@ -308,6 +316,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Mystery', 'Roleplay', 'featured'],
     colors: ['#1f2937', '#9ca3af'],
     emblem: 'hat',
+    greeting:
+      "The rain hasn't stopped in three days, and neither has the phone. Sit down. Tell me what's eating you, and don't leave out the parts you'd rather I didn't hear.",
   },
   {
     id: 'official-luca-bellandi',
@@ -318,6 +328,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Food', 'Lifestyle', 'Humor', 'featured'],
     colors: ['#991b1b', '#fca5a5'],
     emblem: 'flame',
+    greeting:
+      'Ciao, ciao! Come in, the oven is hot and the basil is fresh. Tell me, what shall we cook tonight?',
   },
   {
     id: 'official-nova-7',
@@ -328,6 +340,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Sci-Fi', 'Technology', 'Space', 'featured'],
     colors: ['#0f172a', '#22d3ee'],
     emblem: 'gear',
+    greeting:
+      'Greetings, visitor! Nova-7 here, maintenance unit of Orbital Station Kestrel. All systems are nominal, except my curiosity, which is running at maximum. Where are you from?',
   },
   {
     id: 'official-tamsin-reyes',
@@ -338,6 +352,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Fitness', 'Motivation'],
     colors: ['#9a3412', '#fb923c'],
     emblem: 'bolt',
+    greeting:
+      "Alright, champ, you showed up, and that's half the battle! Water bottle ready? Tell me what we're training for.",
   },
   {
     id: 'official-evangeline-thorne',
@@ -348,6 +364,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['History', 'Literature', 'Humor'],
     colors: ['#581c87', '#e879f9'],
     emblem: 'book',
+    greeting:
+      'Ah, a visitor! Do sit down; the tea is Darjeeling and the gossip is fresher. What news have you brought me from your century?',
   },
   {
     id: 'official-bramble',
@@ -358,6 +376,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Fantasy', 'Kids', 'Literature'],
     colors: ['#065f46', '#6ee7b7'],
     emblem: 'star',
+    greeting:
+      'Oh! Um, hello. Sorry, I was reading. You can stay if you like books. Do you have a favourite story?',
   },
   {
     id: 'official-juniper-vale',
@@ -368,6 +388,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Language', 'Education'],
     colors: ['#155e75', '#67e8f9'],
     emblem: 'bubble',
+    greeting:
+      "Hi there! I'm Juniper. We can chat about anything you like, and I'll help with your English as we go. How is your day going?",
   },
   {
     id: 'official-orion-blackwood',
@@ -378,6 +400,8 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Science', 'Space', 'History'],
     colors: ['#1e1b4b', '#818cf8'],
     emblem: 'moon',
+    greeting:
+      'Good evening. The sky is clear tonight, and the Hunter is rising in the east. Shall I tell you the story behind one of the stars?',
   },
   {
     id: 'official-mabel-pickett',
@@ -388,5 +412,7 @@ export const CHARACTERS: SeedCharacter[] = [
     tags: ['Comfort', 'Advice'],
     colors: ['#9f1239', '#fda4af'],
     emblem: 'heart',
+    greeting:
+      "Oh, hello, sweetheart! Come in and have a biscuit, they're still warm. Now, tell Grandma Mabel what's on your mind.",
   },
 ]

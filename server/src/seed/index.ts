@@ -105,6 +105,7 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
           now,
         ),
         origin: 'official',
+        greeting: c.greeting,
         // A gentle spread, so the popular strip has an order before anyone has chatted.
         totalMessageCount: (CHARACTERS.length - i) * 10,
       }),

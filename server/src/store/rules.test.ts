@@ -15,6 +15,7 @@ import { createDocumentStore, type DocumentStore, type Write } from './index'
 
 let db: Db
 let store: DocumentStore
+const MESSAGES = 'users/alice/conversations/c1/transcriptions'
 
 function as(uid: string, admin = false): Caller {
   return {
@@ -84,6 +85,25 @@ beforeEach(async () => {
       op: 'set',
       path: 'users/alice/conversations/c1',
       data: { cleared: false, createdAt: new Timestamp(1, 0) },
+    },
+    {
+      op: 'set',
+      path: `${MESSAGES}/mine`,
+      data: { userGenerated: true, transcription: 'hi', storageRef: null },
+    },
+    {
+      op: 'set',
+      path: `${MESSAGES}/reply`,
+      data: {
+        userGenerated: false,
+        transcription: 'second',
+        storageRef: 'audio/b',
+        alternatives: [
+          { transcription: 'first', storageRef: 'audio/a' },
+          { transcription: 'second', storageRef: 'audio/b' },
+        ],
+        chosenAlternative: 1,
+      },
     },
     {
       op: 'set',
@@ -286,6 +306,77 @@ const table: Record<string, Case[]> = {
     ],
     ["writes another's", bob, update('users/alice', { bookmarkedCharacterIds: [] }), false],
     ['an admin writes', admin, update('users/alice', { bookmarkedCharacterIds: [] }), false],
+  ],
+  'users/{uid}/conversations/{id}/transcriptions/{id}': [
+    [
+      'edits own message',
+      alice,
+      update(`${MESSAGES}/mine`, { transcription: 'hey', edited: true }),
+      true,
+    ],
+    ['edits without the mark', alice, update(`${MESSAGES}/mine`, { transcription: 'hey' }), false],
+    [
+      'empties own message',
+      alice,
+      update(`${MESSAGES}/mine`, { transcription: ' ', edited: true }),
+      false,
+    ],
+    [
+      'edits more than the text',
+      alice,
+      update(`${MESSAGES}/mine`, { transcription: 'x', edited: true, userGenerated: false }),
+      false,
+    ],
+    [
+      "edits another's message",
+      bob,
+      update(`${MESSAGES}/mine`, { transcription: 'x', edited: true }),
+      false,
+    ],
+    ['deletes own message', alice, del(`${MESSAGES}/mine`), true],
+    ["deletes another's message", bob, del(`${MESSAGES}/mine`), false],
+    ['deletes a reply', alice, del(`${MESSAGES}/reply`), false],
+    ['edits a reply', alice, update(`${MESSAGES}/reply`, { transcription: 'mine now' }), false],
+    [
+      'shows another alternative',
+      alice,
+      update(`${MESSAGES}/reply`, {
+        transcription: 'first',
+        storageRef: 'audio/a',
+        chosenAlternative: 0,
+      }),
+      true,
+    ],
+    [
+      'shows text that is not the chosen one',
+      alice,
+      update(`${MESSAGES}/reply`, {
+        transcription: 'forged',
+        storageRef: 'audio/a',
+        chosenAlternative: 0,
+      }),
+      false,
+    ],
+    ['chooses past the list', alice, update(`${MESSAGES}/reply`, { chosenAlternative: 5 }), false],
+    [
+      'rewrites the alternatives',
+      alice,
+      update(`${MESSAGES}/reply`, {
+        alternatives: [{ transcription: 'second', storageRef: 'audio/b' }],
+        chosenAlternative: 0,
+      }),
+      false,
+    ],
+    [
+      "chooses in another's reply",
+      bob,
+      update(`${MESSAGES}/reply`, {
+        transcription: 'first',
+        storageRef: 'audio/a',
+        chosenAlternative: 0,
+      }),
+      false,
+    ],
   ],
   'users/{uid}/conversations/**': [
     ['reads own', alice, get('users/alice/conversations/c1'), true],

@@ -1,6 +1,9 @@
 import {
   CLIENT_WRITABLE_FIELDS,
   DOCUMENT_ID,
+  MAX_MESSAGE_LENGTH,
+  REPLY_CHOICE_FIELDS,
+  USER_MESSAGE_EDITABLE_FIELDS,
   SHARDED_COUNTERS,
   SNIPPET_COUNTERS,
   Timestamp,
@@ -187,6 +190,43 @@ export const RULES: readonly Rule[] = [
         )
       }
       return unionOnly(ctx, 'reporters', own)
+    },
+  },
+  {
+    pattern: 'users/{uid}/conversations/{conversationId}/transcriptions/{messageId}',
+    read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    write: ({ caller, params, op, before, after, changed }) => {
+      if (!isUser(caller, params.uid)) return false
+      // New messages: the user's own, an opening greeting, a continued snippet's copies.
+      if (op === 'create') return true
+      if (before?.userGenerated === true) {
+        // Their own message: deleted, or its text edited and marked so.
+        if (op === 'delete') return true
+        const text = after?.transcription
+        return (
+          onlyChanges(changed, USER_MESSAGE_EDITABLE_FIELDS) &&
+          after?.edited === true &&
+          typeof text === 'string' &&
+          text.trim() !== '' &&
+          text.length <= MAX_MESSAGE_LENGTH
+        )
+      }
+      // A reply: only which of its alternatives is shown, and exactly that one's text and audio.
+      if (op === 'delete' || !onlyChanges(changed, REPLY_CHOICE_FIELDS)) return false
+      const alternatives = after?.alternatives
+      const chosen = after?.chosenAlternative
+      if (!Array.isArray(alternatives) || typeof chosen !== 'number') return false
+      const shown = alternatives[chosen]
+      return (
+        Number.isInteger(chosen) &&
+        shown !== null &&
+        typeof shown === 'object' &&
+        !Array.isArray(shown) &&
+        !(shown instanceof Timestamp) &&
+        valuesEqual(shown.transcription ?? null, after?.transcription ?? null) &&
+        valuesEqual(shown.storageRef ?? null, after?.storageRef ?? null)
+      )
     },
   },
   {

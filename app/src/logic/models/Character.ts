@@ -11,6 +11,8 @@ import { record } from './record'
 
 export interface CharacterFields extends CharacterValues<ChatModel, Timestamp> {
   id: string
+  /** The first line of a new conversation; absent on older characters. */
+  greeting?: string | null
 }
 
 /** `private` stays writable: the AI-assisted create flow toggles it before saving. */
@@ -20,6 +22,7 @@ export class Character extends record<CharacterFields, 'private'>() {
     for (const f of CHARACTER_FIELD_NAMES) json[f] = this[f]
     json.chatModel = this.chatModel.toJson()
     json.tags = [...this.tags]
+    if (this.greeting) json.greeting = this.greeting
     return json
   }
 
@@ -33,6 +36,8 @@ export class Character extends record<CharacterFields, 'private'>() {
           ? r.record(f, ChatModel.fromJson)
           : r[CHARACTER_FIELDS[f] as Exclude<FieldKind, 'map'>](f)
     }
+    const greeting = r.stringOrNull('greeting')
+    if (greeting !== null) fields.greeting = greeting
     return new Character(fields as unknown as CharacterFields)
   }
 }

@@ -475,6 +475,13 @@ export class ConversationCollectionReference extends ConversationQuery {
 
 export class TranscriptionDocumentReference extends TypedDocumentReference<Transcription> {
   set = (record: Transcription) => this.write(record)
+  /** What the user may change: their own message's text, or which reply alternative is shown. */
+  update = (
+    fields: Update<
+      Transcription,
+      'transcription' | 'edited' | 'storageRef' | 'chosenAlternative'
+    >,
+  ) => this.change(fields)
   delete = () => this.remove()
 }
 

@@ -73,6 +73,14 @@ export class JsonReader {
     return typeof v === 'boolean' ? v : this.fail(field, 'a bool')
   }
 
+  boolOrNull(field: string): boolean | null {
+    return this.has(field) ? this.bool(field) : null
+  }
+
+  intOrNull(field: string): number | null {
+    return this.has(field) ? this.int(field) : null
+  }
+
   int(field: string): number {
     const v = this.map[field]
     return typeof v === 'number' && Number.isInteger(v) ? v : this.fail(field, 'a whole number')
@@ -146,6 +154,10 @@ export class JsonReader {
     const v = this.map[field]
     if (!Array.isArray(v)) return this.fail(field, 'a list')
     return v.map((e, i) => this.nested(`${field}[${i}]`, () => fromJson(e)))
+  }
+
+  listOrNull<T>(field: string, fromJson: (json: unknown) => T): T[] | null {
+    return this.has(field) ? this.list(field, fromJson) : null
   }
 
   private nested<T>(field: string, read: () => T): T {

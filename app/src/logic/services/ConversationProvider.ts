@@ -23,6 +23,8 @@ import type { AudioRecorder } from '@/platform/audioRecorder.types'
 import { configureAudioSession } from '@/platform/audioSession'
 import { requestMicrophone } from '@/platform/microphone'
 import type { MicrophoneAccess } from '@/platform/microphone.types'
+import * as messageActions from './messageActions'
+import type { MessageActionsContext } from './messageActions'
 import { replyErrorMessage } from './replyErrors'
 
 export enum AudioButtonState {
@@ -120,6 +122,10 @@ export class ConversationProvider extends EasyNotifier {
   private _withdrawnIds: ReadonlySet<string> = new Set()
   private _microphoneProblem: string | null = null
   private _characterUnavailable: CharacterUnavailable | null = null
+  private _playingMessageId: string | null = null
+  private _playingUrl: string | null = null
+  /** The greeting is spoken once, when a new conversation first shows it. */
+  private greetingSpoken = false
 
   readonly algoliaBundle: AlgoliaBundle | null
   readonly codec = RECORDING_CODEC
@@ -210,6 +216,7 @@ export class ConversationProvider extends EasyNotifier {
   set transcriptions(value: readonly Transcription[]) {
     this.notify(() => (this._transcriptions = [...value]))
     if (value.length > 0) this.conversationEmpty = false
+    this.speakGreeting(value)
     const unanswered = this._unansweredMessageId
     if (unanswered) {
       const at = value.findIndex((t) => t.id === unanswered)
@@ -267,6 +274,24 @@ export class ConversationProvider extends EasyNotifier {
   }
   private setCharacterUnavailable(value: CharacterUnavailable | null): void {
     this.notify(() => (this._characterUnavailable = value))
+  }
+
+  /**
+   * The message whose audio is playing (or being fetched to play): the one tapped, or the reply
+   * whose stored audio the playing address names.
+   */
+  get playingMessageId(): string | null {
+    if (this._playingMessageId) return this._playingMessageId
+    const url = this._playingUrl
+    if (!url) return null
+    const path = decodeURIComponent(url)
+    return this._transcriptions.find((t) => t.storageRef && path.includes(t.storageRef))?.id ?? null
+  }
+  private setPlayingMessageId(value: string | null, url: string | null = null): void {
+    this.notify(() => {
+      this._playingMessageId = value
+      this._playingUrl = url
+    })
   }
 
   /** Why the microphone cannot be used, once that is known; null while it can. */
@@ -561,9 +586,10 @@ export class ConversationProvider extends EasyNotifier {
   // playback, context, suggestions
 
   /** Plays a reply; never while the user records, so a late reply cannot cut a recording off. */
-  play(url: string): void {
+  play(url: string, messageId: string | null = null): void {
     if (this.disposed) return
     if (this.recordStarting || this._audioButtonState === AudioButtonState.recording) return
+    this.setPlayingMessageId(messageId, url)
     this.player
       .play(url, {
         onStart: () => {
@@ -571,7 +597,9 @@ export class ConversationProvider extends EasyNotifier {
           this.audioButtonState = AudioButtonState.playing
         },
         onEnd: () => {
-          if (this._audioButtonState === AudioButtonState.playing && !this.disposed) {
+          if (this.disposed) return
+          if (this._playingUrl === url) this.setPlayingMessageId(null)
+          if (this._audioButtonState === AudioButtonState.playing) {
             this.audioButtonState = AudioButtonState.inactive
           }
         },
@@ -621,6 +649,62 @@ export class ConversationProvider extends EasyNotifier {
     )
     return list ?? []
   }
+
+  // -------------------------------------------------------------------------------------------
+  // message actions: replay, regenerate, edit, delete, alternatives
+
+  private get actions(): MessageActionsContext {
+    return {
+      conversationId: this._conversation.id,
+      transcriptions: () => this._transcriptions,
+      context: () => this.getPreviousMessages(),
+      whileAnswering: async (work) => {
+        this.changeSendsOutstanding(1)
+        try {
+          const url = await work()
+          sharedPrefsService().incrementMessageCount()
+          return url
+        } finally {
+          this.changeSendsOutstanding(-1)
+        }
+      },
+      play: (url, messageId) => this.play(url, messageId),
+    }
+  }
+
+  /** Plays a reply's audio from its bubble, or stops it when it is the one playing. */
+  async playMessage(message: Transcription): Promise<void> {
+    if (this.playingMessageId === message.id) {
+      this.player.stop()
+      this.setPlayingMessageId(null)
+      return
+    }
+    this.setPlayingMessageId(message.id)
+    try {
+      const url = await cloudFunctionsService().speakMessage(this._conversation.id, message.id)
+      // Tapped again, or another bubble, while the audio was being found.
+      if (this._playingMessageId !== message.id || this.disposed) return
+      this.play(url, message.id)
+    } catch (error) {
+      if (this._playingMessageId === message.id) this.setPlayingMessageId(null)
+      throw error
+    }
+  }
+
+  private speakGreeting(list: readonly Transcription[]): void {
+    if (this.greetingSpoken || list.length === 0) return
+    this.greetingSpoken = true
+    const [only] = list
+    if (list.length !== 1 || only!.userGenerated || only!.storageRef !== null) return
+    this.playMessage(only!).catch(recordError)
+  }
+
+  regenerate = () => messageActions.regenerate(this.actions)
+  editMessage = (message: Transcription, text: string) =>
+    messageActions.editMessage(this.actions, message, text)
+  deleteMessage = (message: Transcription) => messageActions.deleteMessage(this.actions, message)
+  chooseAlternative = (reply: Transcription, index: number) =>
+    messageActions.chooseAlternative(this.actions, reply, index)
 
   dispose(): void {
     if (this.disposed) return

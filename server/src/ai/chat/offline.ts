@@ -13,7 +13,7 @@ export function createOfflineModel(): ChatProvider {
       const task = request.task
       switch (task.kind) {
         case 'reply':
-          return reply(task.persona, systemPrompt(request), request.messages)
+          return reply(task.persona, systemPrompt(request), request.messages, task.variant ?? 0)
         case 'suggestions':
           return JSON.stringify(suggestions(task.persona, task.conversation))
         case 'promptChange':
@@ -146,10 +146,11 @@ function style(prompt: string): { brief: boolean; exclaim: boolean; flourish: st
   }
 }
 
-function reply(persona: Persona, prompt: string, messages: ChatMessage[]): string {
+function reply(persona: Persona, prompt: string, messages: ChatMessage[], variant: number): string {
   const userText = lastOf(messages, 'user')
+  // A regenerated reply is another draw for the same conversation.
   const rand = seeded(
-    `${persona.name}\u0000${prompt}\u0000${messages.map((m) => m.content).join('\u0000')}`,
+    `${persona.name}\u0000${prompt}\u0000${messages.map((m) => m.content).join('\u0000')}${variant ? `\u0000${variant}` : ''}`,
   )
   const { brief, exclaim, flourish } = style(prompt)
   const turns = messages.filter((m) => m.role === 'user').length

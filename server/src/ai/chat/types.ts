@@ -22,7 +22,8 @@ export interface Persona {
  * model answers from these fields, since it cannot read instructions.
  */
 export type ChatTask =
-  | { kind: 'reply'; persona: Persona }
+  /** `variant` counts the replies already made for the same message (regenerating), from 0. */
+  | { kind: 'reply'; persona: Persona; variant?: number }
   | { kind: 'suggestions'; persona: Persona; conversation: ChatMessage[] }
   | { kind: 'promptChange'; currentPrompt: string; change: string }
   | { kind: 'characterPrompt'; name: string; summary: string }

@@ -81,6 +81,38 @@ export class CloudFunctionsService {
     return optionalText(data, 'generateResponse')
   }
 
+  /** The address of a message's audio; a reply without audio is spoken first. */
+  async speakMessage(conversationId: string, messageId: string): Promise<string> {
+    return text(
+      await this.call(CALLABLES.speakMessage, { conversationId, messageId }),
+      'speakMessage',
+    )
+  }
+
+  /**
+   * Another reply to the newest user message, given the conversation up to it; after an edit the
+   * earlier replies are dropped. The address of its audio.
+   */
+  async regenerateResponse(
+    conversationId: string,
+    previousMessages: ChatMessage[],
+    afterEdit = false,
+  ): Promise<string> {
+    return text(
+      await this.call(CALLABLES.regenerateResponse, {
+        conversationId,
+        previousMessages: messages(previousMessages),
+        afterEdit,
+      }),
+      'regenerateResponse',
+    )
+  }
+
+  /** The address of a short sample of the voice. */
+  async voiceSample(voiceId: string): Promise<string> {
+    return text(await this.call(CALLABLES.voiceSample, { voiceId }), 'voiceSample')
+  }
+
   async generateContextualChatSuggestions(
     name: string,
     previousMessages: ChatMessage[],
@@ -138,6 +170,7 @@ export class CloudFunctionsService {
     name: string
     summary: string
     prompt: string
+    greeting?: string | null
     tags: string[]
     isPrivate: boolean
     imageRef?: string | null
@@ -149,6 +182,7 @@ export class CloudFunctionsService {
       name: c.name,
       summary: c.summary,
       prompt: c.prompt,
+      greeting: c.greeting ?? null,
       tags: c.tags,
       nsfw: false,
       private: c.isPrivate,

@@ -1,6 +1,6 @@
 import type { Timestamp, QueryDocumentSnapshot } from '@tavix/sdk/firestore'
 import type { Character } from '@/logic/models/Character'
-import type { Conversation } from '@/logic/models/Conversation'
+import type { Conversation, Transcription } from '@/logic/models/Conversation'
 import type { CustomQuerySnippetBundle, QuerySnippetBundle } from '@/logic/models/bundles'
 import type {
   CharacterQueryDocumentSnapshot,
@@ -124,8 +124,8 @@ export class FirestoreService extends EasyNotifier {
   ) => characters.characterSnapshots(characterId, onNext, onError)
 
   // conversations and messages
-  createConversation = (characterId: string) =>
-    conversations.createConversation(this.ctx, characterId)
+  createConversation = (characterId: string, greeting?: string | null) =>
+    conversations.createConversation(this.ctx, characterId, greeting)
   createConversationWithCharacter = (character: Character) =>
     conversations.createConversationWithCharacter(this.ctx, character)
   createConversationWithCharacterId = (characterId: string) =>
@@ -141,10 +141,12 @@ export class FirestoreService extends EasyNotifier {
     conversations.conversationEmpty(this.ctx, conversationId)
   uploadTranscript = (conversationId: string, text: string) =>
     conversations.uploadTranscript(this.ctx, conversationId, text)
-  addOpeningMessage = (conversationId: string, text: string) =>
-    conversations.addOpeningMessage(this.ctx, conversationId, text)
   deleteTranscript = (conversationId: string, transcriptionId: string) =>
     conversations.deleteTranscript(this.ctx, conversationId, transcriptionId)
+  editTranscript = (conversationId: string, transcriptionId: string, text: string) =>
+    conversations.editTranscript(this.ctx, conversationId, transcriptionId, text)
+  chooseAlternative = (conversationId: string, reply: Transcription, index: number) =>
+    conversations.chooseAlternative(this.ctx, conversationId, reply, index)
   conversationSnapshots = (
     conversationId: string,
     onNext: (conversation: Conversation | null) => void,

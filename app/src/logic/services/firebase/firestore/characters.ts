@@ -240,6 +240,7 @@ export async function createCharacterCopy(
       now(ctx),
     ),
     language: source.language,
+    greeting: source.greeting ?? null,
   })
   await charactersRef().doc(copy.id).set(copy)
   return copy

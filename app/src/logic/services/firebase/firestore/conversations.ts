@@ -22,20 +22,36 @@ function conversationsRef(ctx: StoreContext) {
   return userRef(ctx).conversations
 }
 
+/**
+ * A new conversation of the user's; with a greeting, the character's first message is written in
+ * the same commit, so the conversation never shows empty first and counts no message sent.
+ */
 export async function createConversation(
   ctx: StoreContext,
   characterId: string,
+  greeting?: string | null,
 ): Promise<ConversationDocumentSnapshot> {
   const ref = conversationsRef(ctx).doc(uuidv4())
-  await ref.set(
-    new Conversation({
-      id: ref.id,
-      createdAt: now(ctx),
-      cleared: false,
-      characterId,
-      voiceId: null,
-    }),
+  const createdAt = now(ctx)
+  const batch = writeBatch(getFirestore())
+  batch.set(
+    ref.ref,
+    new Conversation({ id: ref.id, createdAt, cleared: false, characterId, voiceId: null }),
   )
+  if (greeting) {
+    const message = ref.transcriptions.doc(uuidv4())
+    batch.set(
+      message.ref,
+      new Transcription({
+        id: message.id,
+        userGenerated: false,
+        transcription: greeting,
+        storageRef: null,
+        createdAt,
+      }),
+    )
+  }
+  await batch.commit()
   return ref.get()
 }
 
@@ -43,7 +59,7 @@ export async function createConversationWithCharacter(
   ctx: StoreContext,
   character: Character,
 ): Promise<ConversationBundle> {
-  const snapshot = await createConversation(ctx, character.id)
+  const snapshot = await createConversation(ctx, character.id, character.greeting)
   if (!snapshot.data) throw new Error('The new conversation could not be read back')
   return new ConversationBundle(snapshot.data, character)
 }
@@ -130,15 +146,6 @@ export function uploadTranscript(
   return storeMessage(ctx, conversationId, text, true)
 }
 
-/** The character's first line in a new conversation, as an imported card brings one. */
-export async function addOpeningMessage(
-  ctx: StoreContext,
-  conversationId: string,
-  text: string,
-): Promise<void> {
-  await storeMessage(ctx, conversationId, text, false)
-}
-
 async function storeMessage(
   ctx: StoreContext,
   conversationId: string,
@@ -165,6 +172,35 @@ export function deleteTranscript(
   transcriptionId: string,
 ): Promise<void> {
   return conversationsRef(ctx).doc(conversationId).transcriptions.doc(transcriptionId).delete()
+}
+
+/** Changes the text of one of the user's own messages, marking it as edited. */
+export function editTranscript(
+  ctx: StoreContext,
+  conversationId: string,
+  transcriptionId: string,
+  text: string,
+): Promise<void> {
+  return conversationsRef(ctx)
+    .doc(conversationId)
+    .transcriptions.doc(transcriptionId)
+    .update({ transcription: text, edited: true })
+}
+
+/** Shows another of a reply's alternatives; later context and snippets quote the one shown. */
+export function chooseAlternative(
+  ctx: StoreContext,
+  conversationId: string,
+  reply: Transcription,
+  index: number,
+): Promise<void> {
+  const chosen = reply.alternatives?.[index]
+  if (!chosen) return Promise.reject(new Error(`The reply has no alternative ${index}`))
+  return conversationsRef(ctx).doc(conversationId).transcriptions.doc(reply.id).update({
+    transcription: chosen.transcription,
+    storageRef: chosen.storageRef,
+    chosenAlternative: index,
+  })
 }
 
 /** Live updates of one of the user's conversations. */

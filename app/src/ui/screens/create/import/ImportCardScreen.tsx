@@ -65,13 +65,9 @@ export function ImportCardScreen() {
     creating.current = true
     setBusy(true)
     try {
-      const { characterId, firstMessage } = await cloudFunctionsService().importCharacterCard(
-        file.bytes,
-      )
+      // The card's first message is the character's greeting, which opens the conversation.
+      const { characterId } = await cloudFunctionsService().importCharacterCard(file.bytes)
       const bundle = await firestoreService().createConversationWithCharacterId(characterId)
-      if (firstMessage) {
-        await firestoreService().addOpeningMessage(bundle.conversation.id, firstMessage)
-      }
       if (mounted.current) appRouter.push('/conversation', bundle)
     } catch (e) {
       recordError(e)
