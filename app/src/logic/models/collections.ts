@@ -477,10 +477,7 @@ export class TranscriptionDocumentReference extends TypedDocumentReference<Trans
   set = (record: Transcription) => this.write(record)
   /** What the user may change: their own message's text, or which reply alternative is shown. */
   update = (
-    fields: Update<
-      Transcription,
-      'transcription' | 'edited' | 'storageRef' | 'chosenAlternative'
-    >,
+    fields: Update<Transcription, 'transcription' | 'edited' | 'storageRef' | 'chosenAlternative'>,
   ) => this.change(fields)
   delete = () => this.remove()
 }
