@@ -1,43 +1,262 @@
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import { useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native'
+import { ActivityIndicator, IconButton, Menu } from 'react-native-paper'
+import type { Transcription } from '@/logic/models/Conversation'
+import { AudioButtonState } from '@/logic/services/ConversationProvider'
+import { replyErrorMessage } from '@/logic/services/replyErrors'
+import { recordError } from '@/logic/services/registry'
+import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
-import { useAppTheme } from '@/ui/styles/theme'
+import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
+import { showDeleteMessageDialog, showEditMessageDialog } from './MessageDialogs'
+import { useConversation, useConversationValue } from '../ConversationContext'
 
 export const AI_BUBBLE_BLUE = '#147EFB'
 
-function Block({ text, mine }: { text: string; mine: boolean }) {
-  const theme = useAppTheme()
+/** A horizontal drag this long flips to the next or previous alternative. */
+const SWIPE_DISTANCE = 40
+
+function reportFailure(error: unknown): void {
+  recordError(error)
+  showErrorSnackbar(replyErrorMessage(error))
+}
+
+function useBubbleWidth(): number {
   const { width } = useWindowDimensions()
-  const column = Math.min(width, PHONE_COLUMN_WIDTH)
+  return Math.min(width, PHONE_COLUMN_WIDTH) * 0.8
+}
+
+function Bubble({
+  mine,
+  children,
+  onPress,
+  onLongPress,
+  accessibilityLabel,
+  testID,
+  panHandlers,
+}: {
+  mine: boolean
+  children: ReactNode
+  onPress?: (e: GestureResponderEvent) => void
+  onLongPress?: () => void
+  accessibilityLabel: string
+  testID: string
+  panHandlers?: object
+}) {
+  const theme = useAppTheme()
+  const width = useBubbleWidth()
   const userFill = theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer
   return (
-    <View
-      testID={mine ? 'user-bubble' : 'ai-bubble'}
-      style={[
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      {...panHandlers}
+      style={({ pressed }) => [
         styles.block,
-        { width: column * 0.8 },
+        { width, opacity: pressed ? 0.85 : 1 },
         mine
           ? { alignSelf: 'flex-end', borderBottomRightRadius: 2, backgroundColor: userFill }
           : { alignSelf: 'flex-start', borderBottomLeftRadius: 2, backgroundColor: AI_BUBBLE_BLUE },
       ]}
     >
-      <Text
-        selectable
-        style={[theme.textStyles.bodyMedium, { color: mine ? theme.colors.onSurface : '#FFFFFF' }]}
-      >
-        {text}
-      </Text>
-    </View>
+      {children}
+    </Pressable>
   )
 }
 
-/** A message of the user. */
-export function UserTranscriptionBlock({ text }: { text: string }) {
-  return <Block text={text} mine />
+/** A message of the user: a tap (or a long press) offers to edit or delete it. */
+export function UserTranscriptionBlock({ message }: { message: Transcription }) {
+  const provider = useConversation()
+  const theme = useAppTheme()
+  const [menuOpen, setMenuOpen] = useState(false)
+
+  const edit = () =>
+    showEditMessageDialog(message.transcription, (text) => {
+      provider.editMessage(message, text).catch(reportFailure)
+    })
+  const remove = () =>
+    showDeleteMessageDialog(() => {
+      provider.deleteMessage(message).catch(reportFailure)
+    })
+
+  const bubble = (
+    <Bubble
+      mine
+      onPress={() => setMenuOpen(true)}
+      onLongPress={() => setMenuOpen(true)}
+      accessibilityLabel="Your message. Tap to edit or delete it."
+      testID="user-bubble"
+    >
+      <Text style={[theme.textStyles.bodyMedium, { color: theme.colors.onSurface }]}>
+        {message.transcription}
+      </Text>
+      {message.edited && (
+        <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]} testID="edited-mark">
+          edited
+        </Text>
+      )}
+    </Bubble>
+  )
+  if (!menuOpen) return bubble
+  return (
+    <Menu
+      visible
+      onDismiss={() => setMenuOpen(false)}
+      anchor={bubble}
+      anchorPosition="bottom"
+      contentStyle={[
+        styles.menu,
+        { backgroundColor: theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer },
+      ]}
+      style={styles.menuPlace}
+    >
+      <Menu.Item
+        leadingIcon="pencil-outline"
+        title="Edit"
+        titleStyle={[styles.menuTitle, { color: theme.colors.onSurface }]}
+        onPress={() => {
+          setMenuOpen(false)
+          edit()
+        }}
+        testID="message-edit"
+      />
+      <Menu.Item
+        leadingIcon="delete-outline"
+        title="Delete"
+        titleStyle={[styles.menuTitle, { color: theme.dark ? '#FF8A80' : '#C62828' }]}
+        onPress={() => {
+          setMenuOpen(false)
+          remove()
+        }}
+        testID="message-delete"
+      />
+    </Menu>
+  )
 }
 
-/** A reply of the character. */
-export function AiTranscriptionBlock({ text }: { text: string }) {
-  return <Block text={text} mine={false} />
+/**
+ * A reply of the character: a tap plays its audio (or stops it). A reply made more than once
+ * shows which draw is shown, with arrows and a swipe between them; the newest reply can be
+ * made again.
+ */
+export function AiTranscriptionBlock({
+  message,
+  regenerable,
+}: {
+  message: Transcription
+  regenerable: boolean
+}) {
+  const provider = useConversation()
+  const theme = useAppTheme()
+  const playingId = useConversationValue((p) => p.playingMessageId)
+  const audioState = useConversationValue((p) => p.audioButtonState)
+  const answering = useConversationValue((p) => p.responseLoading)
+  const { index, count } = message.choice
+  const isCurrent = playingId === message.id
+  const sounding = isCurrent && audioState === AudioButtonState.playing
+
+  const choose = (to: number) => {
+    if (to < 0 || to >= count) return
+    provider.chooseAlternative(message, to).catch(reportFailure)
+  }
+  // Read in the responder's callbacks, which are made once.
+  const latest = useRef({ choose, index })
+  latest.current = { choose, index }
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) =>
+          Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
+        onPanResponderRelease: (_, g) => {
+          if (Math.abs(g.dx) < SWIPE_DISTANCE) return
+          // Swiping left brings the next draw, as pages turn.
+          latest.current.choose(latest.current.index + (g.dx < 0 ? 1 : -1))
+        },
+      }),
+    [],
+  )
+  const muted = theme.dark ? '#B8B8B8' : '#5A5A5A'
+  // The tools row is as wide as the bubble above it.
+  const toolsWidth = useBubbleWidth()
+
+  return (
+    <View style={styles.column}>
+      <Bubble
+        mine={false}
+        onPress={() => provider.playMessage(message).catch(reportFailure)}
+        accessibilityLabel={sounding ? 'Stop the reply' : 'Play the reply'}
+        testID="ai-bubble"
+        panHandlers={count > 1 ? pan.panHandlers : undefined}
+      >
+        <Text style={[theme.textStyles.bodyMedium, styles.replyText]}>{message.transcription}</Text>
+        {isCurrent && (
+          <View style={styles.sound} testID={sounding ? 'reply-playing' : 'reply-fetching'}>
+            {sounding ? (
+              <MaterialCommunityIcons name="volume-high" size={16} color="#FFFFFF" />
+            ) : (
+              <ActivityIndicator size={12} color="#FFFFFF" />
+            )}
+          </View>
+        )}
+      </Bubble>
+      {(count > 1 || regenerable) && (
+        <View style={[styles.tools, { width: toolsWidth }]} testID="reply-tools">
+          {count > 1 && (
+            <View style={styles.pager}>
+              <IconButton
+                icon="chevron-left"
+                size={20}
+                iconColor={muted}
+                disabled={index === 0}
+                onPress={() => choose(index - 1)}
+                accessibilityLabel="Previous reply"
+                testID="alternative-previous"
+                style={styles.toolButton}
+              />
+              <Text style={[styles.counter, { color: muted }]} testID="alternative-count">
+                {index + 1}/{count}
+              </Text>
+              <IconButton
+                icon="chevron-right"
+                size={20}
+                iconColor={muted}
+                disabled={index === count - 1}
+                onPress={() => choose(index + 1)}
+                accessibilityLabel="Next reply"
+                testID="alternative-next"
+                style={styles.toolButton}
+              />
+            </View>
+          )}
+          <View style={styles.spacer} />
+          {regenerable && (
+            <IconButton
+              icon="refresh"
+              size={20}
+              iconColor={muted}
+              disabled={answering}
+              onPress={() => provider.regenerate().catch(reportFailure)}
+              accessibilityLabel="Regenerate the reply"
+              testID="regenerate"
+              style={styles.toolButton}
+            />
+          )}
+        </View>
+      )}
+    </View>
+  )
 }
 
 const styles = StyleSheet.create({
@@ -47,4 +266,22 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     margin: 8,
   },
+  column: { alignSelf: 'flex-start' },
+  replyText: { color: '#FFFFFF' },
+  note: { fontSize: 11, fontFamily: fontFamilies.regular, marginTop: 4, textAlign: 'right' },
+  sound: { position: 'absolute', right: 6, bottom: 4 },
+  tools: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: -6,
+    marginLeft: 8,
+    minHeight: 32,
+  },
+  pager: { flexDirection: 'row', alignItems: 'center' },
+  counter: { fontSize: 13, fontFamily: fontFamilies.regular, minWidth: 28, textAlign: 'center' },
+  toolButton: { margin: 0 },
+  spacer: { flex: 1 },
+  menu: { borderRadius: 12 },
+  menuPlace: { marginTop: -8 },
+  menuTitle: { fontSize: 16, fontFamily: fontFamilies.regular },
 })

@@ -3,6 +3,7 @@ import { Animated, Easing, FlatList, Keyboard, StyleSheet, View } from 'react-na
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
 import type { Transcription } from '@/logic/models/Conversation'
 import { CONTEXT_MESSAGES } from '@/logic/services/ConversationProvider'
+import { regenerableReply } from '@/logic/services/messageActions'
 import { firestoreService } from '@/logic/services/registry'
 import { useAppTheme } from '@/ui/styles/theme'
 import { ChatSuggestionsBody } from './ChatSuggestionsBody'
@@ -77,18 +78,32 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
         provider.transcriptions = result.docs.map((d) => d.data)
         const animate = !firstResult.current
         firstResult.current = false
-        const added = result.snapshot
-          .docChanges()
-          .filter((c) => c.type === 'added')
-          .map((c) => c.doc.data())
-        if (added.length === 0) return
+        const changes = result.snapshot.docChanges()
+        if (changes.length === 0) return
+        const docs = result.docs.map((d) => d.data)
+        const oldest = docs[0]
         setShown((list) => {
           let next = list
-          for (const message of added) {
-            if (next.some((m) => m.message.id === message.id)) continue
-            next = [{ message, animate }, ...next]
+          for (const change of changes) {
+            const message = change.doc.data()
+            if (change.type === 'added') {
+              if (next.some((m) => m.message.id === message.id)) continue
+              next = [{ message, animate }, ...next]
+            } else if (change.type === 'modified') {
+              // Edited, or another reply chosen: shown in place, without sliding in again.
+              next = next.map((m) => (m.message.id === message.id ? { ...m, message } : m))
+            } else if (
+              docs.length < CONTEXT_MESSAGES ||
+              (oldest && message.createdAt.compareTo(oldest.createdAt) >= 0)
+            ) {
+              // Deleted, rather than moved out of the newest ten (which stay shown).
+              next = next.filter((m) => m.message.id !== message.id)
+            }
           }
-          return next
+          // Newest first; a message refilled from further back after a deletion goes in its place.
+          return next === list
+            ? list
+            : [...next].sort((a, b) => b.message.createdAt.compareTo(a.message.createdAt))
         })
       },
       (error) => console.debug('Message list listener failed', error),
@@ -97,6 +112,7 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   }, [conversationId, provider])
 
   const visible = shown.filter((m) => !withdrawn.has(m.message.id))
+  const regenerableId = useConversationValue((p) => regenerableReply(p.transcriptions)?.id ?? null)
   if (empty) {
     return (
       <View style={styles.fill} testID="transcription-dialog">
@@ -117,9 +133,12 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
           renderItem={({ item }) => (
             <SlideIn animate={item.animate}>
               {item.message.userGenerated ? (
-                <UserTranscriptionBlock text={item.message.transcription} />
+                <UserTranscriptionBlock message={item.message} />
               ) : (
-                <AiTranscriptionBlock text={item.message.transcription} />
+                <AiTranscriptionBlock
+                  message={item.message}
+                  regenerable={item.message.id === regenerableId}
+                />
               )}
             </SlideIn>
           )}

@@ -1,4 +1,5 @@
 import type { EasingFunction } from 'react-native'
+import { defaultGreeting } from '@tavix/protocol'
 import type { FlowFlag } from '@/logic/models/enums'
 import { analyticsService, cloudFunctionsService } from '@/logic/services/registry'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
@@ -23,6 +24,8 @@ export class CreateProvider extends EasyNotifier {
   summary: string | null = null
   prompt: string | null = null
   imageRef: string | null = null
+  /** The first line of new conversations; null until the user changes the written one. */
+  greeting: string | null = null
   temperature = DEFAULT_MODEL_VALUE
   presencePenalty = DEFAULT_MODEL_VALUE
   frequencyPenalty = DEFAULT_MODEL_VALUE
@@ -50,6 +53,13 @@ export class CreateProvider extends EasyNotifier {
   }
   setPrompt(prompt: string | null): void {
     this.notify(() => (this.prompt = prompt))
+  }
+  setGreeting(greeting: string | null): void {
+    this.notify(() => (this.greeting = greeting))
+  }
+  /** What the greeting field starts with: a line written from the name and summary. */
+  get writtenGreeting(): string {
+    return defaultGreeting(this.name ?? '', this.summary ?? '')
   }
   setImageRef(imageRef: string | null): void {
     this.notify(() => (this.imageRef = imageRef))
@@ -141,6 +151,7 @@ export class CreateProvider extends EasyNotifier {
       name,
       summary,
       prompt,
+      greeting: this.greeting?.trim() || this.writtenGreeting,
       tags: this.tags,
       isPrivate: this.isPrivate,
       imageRef: this.imageRef,

@@ -1,3 +1,5 @@
+import { StyleSheet, View } from 'react-native'
+import { GREETING_MAX_LENGTH } from '@tavix/protocol'
 import { firestoreService } from '@/logic/services/registry'
 import { CREATE_TEXTS } from '@/logic/utils/errorMessages'
 import { appRouter } from '@/router'
@@ -10,6 +12,8 @@ import {
   TagPicker,
   useBusyAction,
 } from '@/ui/shared/characterForm'
+import { MultilineInput } from '@/ui/shared/controls'
+import { MediumBodyText } from '@/ui/shared/StyledText'
 import { useNotifier } from '@/ui/useNotifier'
 import { useCreateProvider } from '../CreateContext'
 
@@ -18,6 +22,7 @@ export function ExtrasPage() {
   const imageRef = useNotifier(provider, (p) => p.imageRef)
   const isPrivate = useNotifier(provider, (p) => p.isPrivate)
   const tags = useNotifier(provider, (p) => p.tags)
+  const greeting = useNotifier(provider, (p) => p.greeting)
   const { busy, run } = useBusyAction(CREATE_TEXTS)
 
   const create = () =>
@@ -31,6 +36,16 @@ export function ExtrasPage() {
     <FlowPage testID="extras-page">
       <FlowHeading lead="Last but not least." title="Finishing Touches" />
       <PictureSquare imageRef={imageRef} onUploaded={(ref) => provider.setImageRef(ref)} />
+      <View style={styles.greeting}>
+        <MediumBodyText text="Greeting: the first thing they say in a new conversation." />
+        <MultilineInput
+          hint="Greeting"
+          value={greeting ?? provider.writtenGreeting}
+          onChangeText={(t) => provider.setGreeting(t)}
+          maxLength={GREETING_MAX_LENGTH}
+          testID="greeting-input"
+        />
+      </View>
       <PrivacyCheckbox value={isPrivate} onChange={(v) => provider.setIsPrivate(v)} />
       <TagPicker selected={tags} onChange={(t) => provider.setTags(t)} />
       <BusyButton
@@ -42,3 +57,5 @@ export function ExtrasPage() {
     </FlowPage>
   )
 }
+
+const styles = StyleSheet.create({ greeting: { gap: 8 } })
