@@ -9,8 +9,11 @@ import { SuggestionList } from './SuggestionList'
 import { sendSuggestion } from './sendSuggestion'
 import { useConversation } from '../ConversationContext'
 
-/** Opening suggestions of an empty conversation. */
-export function ChatSuggestionsBody() {
+/**
+ * Opening suggestions of an empty conversation; `below` draws them under the character's
+ * greeting, in the message list, rather than filling the screen.
+ */
+export function ChatSuggestionsBody({ below = false }: { below?: boolean }) {
   const provider = useConversation()
   const theme = useAppTheme()
   const mounted = useMounted()
@@ -20,6 +23,22 @@ export function ChatSuggestionsBody() {
       if (mounted.current) setSuggestions(list)
     })
   }, [provider, mounted])
+  if (below) {
+    return (
+      <View style={styles.below} testID="opening-suggestions">
+        {suggestions ? (
+          <FadeIn duration={1000}>
+            <SuggestionList
+              suggestions={suggestions}
+              onChoose={(s) => void sendSuggestion(provider, s)}
+            />
+          </FadeIn>
+        ) : (
+          <ActivityIndicator color={theme.colors.onSurface} testID="suggestions-loading" />
+        )}
+      </View>
+    )
+  }
   if (!suggestions) {
     return (
       <View style={styles.centre} testID="suggestions-loading">
@@ -44,5 +63,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   ring: { marginTop: 16 },
+  below: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 4 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 12 },
 })

@@ -55,14 +55,13 @@ function Bubble({
   const theme = useAppTheme()
   const width = useBubbleWidth()
   const userFill = theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer
-  return (
+  const bubble = (
     <Pressable
       onPress={onPress}
       onLongPress={onLongPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      {...panHandlers}
       style={({ pressed }) => [
         styles.block,
         { width, opacity: pressed ? 0.85 : 1 },
@@ -73,6 +72,14 @@ function Bubble({
     >
       {children}
     </Pressable>
+  )
+  // The drag is taken from the press once it turns sideways.
+  return panHandlers ? (
+    <View {...panHandlers} style={{ alignSelf: mine ? 'flex-end' : 'flex-start' }}>
+      {bubble}
+    </View>
+  ) : (
+    bubble
   )
 }
 
@@ -177,8 +184,9 @@ export function AiTranscriptionBlock({
   const pan = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) =>
+        onMoveShouldSetPanResponderCapture: (_, g) =>
           Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_, g) => {
           if (Math.abs(g.dx) < SWIPE_DISTANCE) return
           // Swiping left brings the next draw, as pages turn.

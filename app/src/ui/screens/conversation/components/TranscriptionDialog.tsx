@@ -112,6 +112,7 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   }, [conversationId, provider])
 
   const visible = shown.filter((m) => !withdrawn.has(m.message.id))
+  const onlyGreeting = visible.length === 1 && !visible[0]!.message.userGenerated
   const regenerableId = useConversationValue((p) => regenerableReply(p.transcriptions)?.id ?? null)
   if (empty) {
     return (
@@ -130,6 +131,8 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
           keyExtractor={(m) => m.message.id}
           bounces
           contentContainerStyle={styles.list}
+          // Inverted: the header lies under the newest message.
+          ListHeaderComponent={onlyGreeting ? <ChatSuggestionsBody below /> : null}
           renderItem={({ item }) => (
             <SlideIn animate={item.animate}>
               {item.message.userGenerated ? (
