@@ -29,7 +29,7 @@ import { createCallables, type CallableDeps } from './callables'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
-import { seedIfEmpty } from './seed'
+import { seedIfEmpty, syncVoiceDescriptions } from './seed'
 import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
 import { registerCompression, registerWebRoutes } from './web'
@@ -159,6 +159,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
+  const { tts } = ctx.ai
+  await syncVoiceDescriptions(store, (voice) => tts.speaksOffline?.(voice) ?? false)
 
   const listenRegistry = new ListenRegistry(config.listen)
   auth.onAccountChanged.push((change) => listenRegistry.accountChanged(change))

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
-import { seed } from '../seed'
-import { TAGS } from '../seed/content'
+import { seed, syncVoiceDescriptions } from '../seed'
+import { TAGS, VOICES } from '../seed/content'
 import { startTestServer, type TestServer } from '../testing/server'
 import { call, characterData } from './testing'
 
@@ -142,6 +142,16 @@ describe('the AI functions on the offline model', () => {
       expect((await t.store.system.get(`characters/${id as string}`))!.data.greeting).toBe(stored)
     },
   )
+
+  it('describes the voices as the offline synthesiser speaks them, and as their service does once it is configured', async () => {
+    const description = async () =>
+      (await t.store.system.get(`voices/${VOICES[0]!.id}`))!.data.description
+    expect(await description()).toBe(VOICES[0]!.offlineDescription)
+    expect(await syncVoiceDescriptions(t.store, () => false)).toBe(VOICES.length)
+    expect(await description()).toBe(VOICES[0]!.description)
+    await syncVoiceDescriptions(t.store, () => true)
+    expect(await description()).toBe(VOICES[0]!.offlineDescription)
+  })
 
   it('seeds a greeting for every official character', async () => {
     const official = await t.store.system.query({

@@ -174,6 +174,8 @@ export interface SeedVoice {
   googleVoiceData: { voiceId: string; gender: string } | null
   playHTVoiceData: { voiceId: string; narrationStyle: string | null } | null
   colors: [string, string]
+  /** How the offline synthesiser really renders it, shown when no voice service speaks it. */
+  offlineDescription: string
 }
 
 export const VOICES: SeedVoice[] = [
@@ -181,6 +183,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-atlas',
     name: 'Atlas',
     description: 'A deep, steady American voice.',
+    offlineDescription:
+      "A low, unhurried man's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-US',
     premium: false,
     service: 'google',
@@ -192,6 +196,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-iris',
     name: 'Iris',
     description: 'A bright, clear American voice.',
+    offlineDescription:
+      "A clear woman's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-US',
     premium: false,
     service: 'google',
@@ -203,6 +209,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-rupert',
     name: 'Rupert',
     description: 'A polished British voice.',
+    offlineDescription:
+      "A man's voice with a Scottish accent. Computer-made, so it sounds robotic.",
     language: 'en-GB',
     premium: false,
     service: 'google',
@@ -214,6 +222,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-matilda',
     name: 'Matilda',
     description: 'A cheerful Australian voice.',
+    offlineDescription:
+      "A brisk woman's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-AU',
     premium: false,
     service: 'google',
@@ -225,6 +235,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-narrator',
     name: 'The Narrator',
     description: 'A rich storytelling voice for tales by the fire.',
+    offlineDescription:
+      "A calm, measured man's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-US',
     premium: true,
     service: 'playht',
@@ -236,6 +248,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-sunny',
     name: 'Sunny',
     description: 'A lively, upbeat voice full of energy.',
+    offlineDescription:
+      "A quick, lively man's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-US',
     premium: true,
     service: 'playht',
@@ -247,6 +261,8 @@ export const VOICES: SeedVoice[] = [
     id: 'voice-whisper',
     name: 'Hush',
     description: 'A soft, soothing voice for calm moments.',
+    offlineDescription:
+      "A slow, quiet woman's voice with an American accent. Computer-made, so it sounds robotic.",
     language: 'en-US',
     premium: true,
     service: 'playht',

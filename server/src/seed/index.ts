@@ -1,5 +1,6 @@
 import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
 import type { HouseAdsModule } from '../ads'
+import type { VoiceSpec } from '../ai'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
@@ -20,6 +21,8 @@ export interface SeedDeps {
   storage: Pick<StorageModule, 'put'>
   /** Address the pictures are served from; the public address, else this machine's port. */
   origin?: string
+  /** Given, voices the offline synthesiser speaks are described as it renders them. */
+  ai?: { tts: { speaksOffline?(voice: VoiceSpec): boolean } }
   /** Given, the official characters also get house banners (the web's ads). */
   houseAds?: Pick<HouseAdsModule, 'seedForCharacters'>
 }
@@ -67,7 +70,8 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
       path: `voices/${v.id}`,
       data: async () => ({
         name: v.name,
-        description: v.description,
+        description:
+          (deps.ai?.tts.speaksOffline?.(v) ?? false) ? v.offlineDescription : v.description,
         language: v.language,
         premium: v.premium,
         messageCount: 0,
@@ -130,4 +134,26 @@ export async function seed(deps: SeedDeps): Promise<SeedResult> {
 export async function seedIfEmpty(deps: SeedDeps): Promise<SeedResult | null> {
   if (await deps.store.system.get('settings/settings')) return null
   return seed(deps)
+}
+
+/**
+ * Seeded voices say how they really sound: the voice service's description where that service
+ * speaks them, the offline synthesiser's where it does. A description changed by hand is kept.
+ */
+export async function syncVoiceDescriptions(
+  store: { system: SystemStore },
+  speaksOffline: (voice: VoiceSpec) => boolean,
+): Promise<number> {
+  let changed = 0
+  for (const v of VOICES) {
+    const path = `voices/${v.id}`
+    const doc = await store.system.get(path)
+    const current = doc?.data.description
+    if (current !== v.description && current !== v.offlineDescription) continue
+    const wanted = speaksOffline(v) ? v.offlineDescription : v.description
+    if (current === wanted) continue
+    await store.system.update(path, { description: wanted })
+    changed++
+  }
+  return changed
 }

@@ -10,6 +10,8 @@ export type { VoiceSpec } from './voiceData'
 
 export interface TextToSpeech {
   readonly name: string
+  /** Whether the voice is rendered by the offline synthesiser here (absent: never). */
+  speaksOffline?(voice: VoiceSpec | null): boolean
   /** MP3 bytes of the text spoken in the voice (a default voice when none). */
   synthesize(
     text: string,
@@ -56,6 +58,7 @@ export function sentenceRuns(text: string, parts: number): string[] {
 export function createOfflineTts(pool: HelperPool): TextToSpeech {
   return {
     name: `flite (${pool.size} resident)`,
+    speaksOffline: () => true,
     async synthesize(text, voice, { signal, timeoutMs }) {
       const rendering = offlineRenderingFor(voice)
       const parts = Math.max(1, Math.min(3, pool.idle()))
@@ -163,6 +166,8 @@ export function createTextToSpeech(config: AiConfig['tts'], pool: HelperPool): T
     name: ['voice service', google && 'google', playht && 'playht', `else ${offline.name}`]
       .filter(Boolean)
       .join(' / '),
+    speaksOffline: (voice) =>
+      !(voice?.service === 'google' && google) && !(voice?.service === 'playht' && playht),
     synthesize(text, voice, options) {
       if (voice?.service === 'google' && google) return google.synthesize(text, voice, options)
       if (voice?.service === 'playht' && playht) return playht.synthesize(text, voice, options)

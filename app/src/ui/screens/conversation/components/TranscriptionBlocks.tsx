@@ -9,7 +9,7 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native'
-import { ActivityIndicator, IconButton, Menu } from 'react-native-paper'
+import { IconButton, Menu } from 'react-native-paper'
 import type { Transcription } from '@/logic/models/Conversation'
 import { AudioButtonState } from '@/logic/services/ConversationProvider'
 import { replyErrorMessage } from '@/logic/services/replyErrors'
@@ -208,16 +208,20 @@ export function AiTranscriptionBlock({
         testID="ai-bubble"
         panHandlers={count > 1 ? pan.panHandlers : undefined}
       >
-        <Text style={[theme.textStyles.bodyMedium, styles.replyText]}>{message.transcription}</Text>
-        {isCurrent && (
-          <View style={styles.sound} testID={sounding ? 'reply-playing' : 'reply-fetching'}>
-            {sounding ? (
-              <MaterialCommunityIcons name="volume-high" size={16} color="#FFFFFF" />
-            ) : (
-              <ActivityIndicator size={12} color="#FFFFFF" />
-            )}
-          </View>
-        )}
+        <Text style={[theme.textStyles.bodyMedium, styles.replyText]}>
+          {message.transcription}
+          {isCurrent && (
+            // Inline after the last word, so it never covers the text.
+            <Text testID={sounding ? 'reply-playing' : 'reply-fetching'}>
+              {'  '}
+              <MaterialCommunityIcons
+                name={sounding ? 'volume-high' : 'dots-horizontal'}
+                size={16}
+                color="#FFFFFF"
+              />
+            </Text>
+          )}
+        </Text>
       </Bubble>
       {(count > 1 || regenerable) && (
         <View style={[styles.tools, { width: toolsWidth }]} testID="reply-tools">
@@ -277,7 +281,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'flex-start' },
   replyText: { color: '#FFFFFF' },
   note: { fontSize: 11, fontFamily: fontFamilies.regular, marginTop: 4, textAlign: 'right' },
-  sound: { position: 'absolute', right: 6, bottom: 4 },
   tools: {
     flexDirection: 'row',
     alignItems: 'center',
