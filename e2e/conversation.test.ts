@@ -122,26 +122,28 @@ describe('a conversation, by voice and by text', () => {
   })
   afterAll(() => fs.rmSync(speechDir, { recursive: true, force: true }))
 
-  it('a new conversation offers opening suggestions, and one can be sent', async () => {
+  it('a new conversation opens with the greeting and offers suggestions, and one can be sent', async () => {
     await openConversation(page)
     await page.getByText('Try asking').waitFor({ timeout: 20_000 })
+    expect(await bubbles(page)).toEqual([{ mine: false, text: expect.stringMatching(/^Ahoy/) }])
     const suggestion = page.getByTestId('suggestion').first()
     const label = (await suggestion.textContent())!.replace(/^"|"$/g, '')
     await screenshot(page, 'conversation-suggestions')
     await suggestion.click()
     await page.getByTestId('ai-bubble').first().waitFor({ timeout: 30_000 })
+    await expect.poll(async () => (await bubbles(page)).length, { timeout: 30_000 }).toBe(3)
     const list = await bubbles(page)
-    expect(list[0]).toEqual({ mine: true, text: label })
-    expect(list[1]!.mine).toBe(false)
+    expect(list[1]).toEqual({ mine: true, text: label })
+    expect(list[2]!.mine).toBe(false)
   })
 
   it('a typed message gets its reply', async () => {
     await page.getByTestId('message-input').fill('What is your ship called?')
     await page.getByTestId('send-button').click()
-    await expect.poll(async () => (await bubbles(page)).length, { timeout: 30_000 }).toBe(4)
+    await expect.poll(async () => (await bubbles(page)).length, { timeout: 30_000 }).toBe(5)
     const list = await bubbles(page)
-    expect(list[2]).toEqual({ mine: true, text: 'What is your ship called?' })
-    expect(list[3]!.mine).toBe(false)
+    expect(list[3]).toEqual({ mine: true, text: 'What is your ship called?' })
+    expect(list[4]!.mine).toBe(false)
     await expect.poll(() => page.getByTestId('send-progress').count()).toBe(0)
     await screenshot(page, 'conversation-typed')
   })
@@ -171,10 +173,10 @@ describe('a conversation, by voice and by text', () => {
     expect(await playbacks(page)).toBeGreaterThan(played)
     await state(page, 'inactive').waitFor({ timeout: 60_000 })
     const list = await bubbles(page)
-    expect(list).toHaveLength(6)
-    expect(list[4]!.mine).toBe(true)
-    expect(list[4]!.text.toLowerCase()).toMatch(/ocean|ships|tell/)
-    expect(list[5]!.mine).toBe(false)
+    expect(list).toHaveLength(7)
+    expect(list[5]!.mine).toBe(true)
+    expect(list[5]!.text.toLowerCase()).toMatch(/ocean|ships|tell/)
+    expect(list[6]!.mine).toBe(false)
     expect(sounds.length).toBeGreaterThan(0)
   })
 
@@ -191,7 +193,7 @@ describe('a conversation, by voice and by text', () => {
     await page.mouse.up()
     await page.waitForTimeout(3_000)
     await state(page, 'inactive').waitFor()
-    expect(await bubbles(page)).toHaveLength(6)
+    expect(await bubbles(page)).toHaveLength(7)
   })
 
   it('hold-to-talk works with the space bar', async () => {
@@ -200,11 +202,11 @@ describe('a conversation, by voice and by text', () => {
     await state(page, 'recording').waitFor({ timeout: 10_000 })
     await page.waitForTimeout(2_500)
     await page.keyboard.up('Space')
-    await expect.poll(async () => (await bubbles(page)).length, { timeout: 60_000 }).toBe(8)
+    await expect.poll(async () => (await bubbles(page)).length, { timeout: 60_000 }).toBe(9)
     await state(page, 'inactive').waitFor({ timeout: 60_000 })
   })
 
-  it('choosing another voice changes the voice of the next reply', async () => {
+  it('voices are tried by their sample, chosen with a confirmation, and speak the next reply', async () => {
     // Two fresh conversations asked the same first question get the same reply text, so their
     // sounds differ only by the voice.
     await openSettings(page)
@@ -218,21 +220,41 @@ describe('a conversation, by voice and by text', () => {
       const list = await bubbles(page)
       return { text: list[list.length - 1]!.text, sound: sounds[sounds.length - 1]! }
     }
-    await openConversation(page)
-    await page.getByText('Try asking').waitFor({ timeout: 20_000 })
+    // A new conversation speaks its greeting first.
+    const open = async () => {
+      const before = sounds.length
+      await openConversation(page)
+      await page.getByText('Try asking').waitFor({ timeout: 20_000 })
+      await expect.poll(() => sounds.length, { timeout: 30_000 }).toBe(before + 1)
+    }
+    await open()
     const first = await ask()
 
-    await openConversation(page)
-    await page.getByText('Try asking').waitFor({ timeout: 20_000 })
-    await openSettings(page)
-    await page.getByTestId('add-voice').click()
-    await waitForPath(page, '/conversation/addVoice')
-    await page.getByTestId('voice-voice-rupert').waitFor({ timeout: 15_000 })
-    await screenshot(page, 'conversation-voices')
+    await open()
+    const pickVoice = async () => {
+      await openSettings(page)
+      await page.getByTestId('add-voice').click()
+      await waitForPath(page, '/conversation/addVoice')
+      await page.getByTestId('voice-voice-rupert').waitFor({ timeout: 15_000 })
+    }
+    await pickVoice()
+    expect(await page.getByTestId('voice-current').count()).toBe(0)
+    const heard = sounds.length
     await page.getByTestId('voice-voice-rupert').click()
+    await expect.poll(() => sounds.length, { timeout: 30_000 }).toBe(heard + 1)
+    await page.getByTestId('use-voice').waitFor()
+    await screenshot(page, 'conversation-voices')
+    await page.getByTestId('use-voice').click()
     await waitForPath(page, '/conversation')
+    await page.getByText('Rupert will speak the replies now.').waitFor()
     await expect.poll(async () => (await newestConversation()).voiceId).toBe('voice-rupert')
     const second = await ask()
+    await pickVoice()
+    await page
+      .getByTestId('voice-voice-rupert')
+      .getByTestId('voice-current')
+      .waitFor({ timeout: 10_000 })
+    await page.getByTestId('back-button').click()
 
     expect(second.text).toBe(first.text)
     expect(second.sound.equals(first.sound)).toBe(false)
