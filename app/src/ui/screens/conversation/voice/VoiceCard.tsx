@@ -75,6 +75,8 @@ export function VoiceCard({ voice, onSelect }: { voice: Voice; onSelect: (id: st
       {picker && chosen && !current && (
         <Button
           mode="contained"
+          buttonColor={accent}
+          textColor={theme.dark ? '#0B1B33' : '#FFFFFF'}
           icon="check"
           onPress={() => picker.confirm(voice.id)}
           loading={picker.busy}
