@@ -4,7 +4,7 @@ import type { AudioRecorder, AudioRecorderModule } from './audioRecorder.types'
 
 // AAC in MP4, 16 kHz, mono. At 16 kbit/s the recogniser loses about 16 points of word error
 // rate against an uncompressed recording; 48 kbit/s is the lowest measured rate within 5.
-const FORMAT: RecordingOptions = {
+export const FORMAT: RecordingOptions = {
   extension: '.mp4',
   sampleRate: 16_000,
   numberOfChannels: 1,

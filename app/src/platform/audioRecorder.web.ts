@@ -3,7 +3,7 @@ import type { AudioRecorder, AudioRecorderModule } from './audioRecorder.types'
 // Chromium records Opus in MP4, Firefox only WebM; the backend takes either.
 const MIME_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm']
 
-function mimeType(): string | undefined {
+export function mimeType(): string | undefined {
   return MIME_TYPES.find((t) => MediaRecorder.isTypeSupported(t))
 }
 

@@ -14,6 +14,9 @@ import * as audioRecorderWeb from './audioRecorder.web'
 import * as audioSession from './audioSession'
 import type { AudioSessionModule } from './audioSession.types'
 import * as audioSessionWeb from './audioSession.web'
+import * as callMicrophone from './callMicrophone'
+import type { CallMicrophoneModule } from './callMicrophone.types'
+import * as callMicrophoneWeb from './callMicrophone.web'
 import * as cardFiles from './cardFiles'
 import type { CardFilesModule } from './cardFiles.types'
 import * as cardFilesWeb from './cardFiles.web'
@@ -60,6 +63,7 @@ export const checks = {
   adNetwork: [adNetwork, adNetworkNative] satisfies AdNetworkModule[],
   audioPlayer: [audioPlayer, audioPlayerWeb] satisfies AudioPlayerModule[],
   audioRecorder: [audioRecorder, audioRecorderWeb] satisfies AudioRecorderModule[],
+  callMicrophone: [callMicrophone, callMicrophoneWeb] satisfies CallMicrophoneModule[],
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   gestureRoot: [gestureRoot, gestureRootWeb] satisfies GestureRootModule[],

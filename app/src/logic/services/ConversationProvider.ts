@@ -23,6 +23,9 @@ import type { AudioRecorder } from '@/platform/audioRecorder.types'
 import { configureAudioSession } from '@/platform/audioSession'
 import { requestMicrophone } from '@/platform/microphone'
 import type { MicrophoneAccess } from '@/platform/microphone.types'
+import { createCallMicrophone } from '@/platform/callMicrophone'
+import type { CallMicrophone } from '@/platform/callMicrophone.types'
+import { CallSession } from './CallSession'
 import * as messageActions from './messageActions'
 import type { MessageActionsContext } from './messageActions'
 import { replyErrorMessage } from './replyErrors'
@@ -124,6 +127,7 @@ export class ConversationProvider extends EasyNotifier {
   private _characterUnavailable: CharacterUnavailable | null = null
   private _playingMessageId: string | null = null
   private _playingUrl: string | null = null
+  private _call: CallSession | null = null
   /** The greeting is spoken once, when a new conversation first shows it. */
   private greetingSpoken = false
 
@@ -586,17 +590,26 @@ export class ConversationProvider extends EasyNotifier {
   // playback, context, suggestions
 
   /** Plays a reply; never while the user records, so a late reply cannot cut a recording off. */
-  play(url: string, messageId: string | null = null): void {
+  play(
+    url: string,
+    messageId: string | null = null,
+    events: { onStart?: () => void; onEnd?: () => void } = {},
+  ): void {
     if (this.disposed) return
-    if (this.recordStarting || this._audioButtonState === AudioButtonState.recording) return
+    if (this.recordStarting || this._audioButtonState === AudioButtonState.recording) {
+      events.onEnd?.()
+      return
+    }
     this.setPlayingMessageId(messageId, url)
     this.player
       .play(url, {
         onStart: () => {
+          events.onStart?.()
           if (this.disposed || this._audioButtonState === AudioButtonState.recording) return
           this.audioButtonState = AudioButtonState.playing
         },
         onEnd: () => {
+          events.onEnd?.()
           if (this.disposed) return
           if (this._playingUrl === url) this.setPlayingMessageId(null)
           if (this._audioButtonState === AudioButtonState.playing) {
@@ -691,6 +704,43 @@ export class ConversationProvider extends EasyNotifier {
     }
   }
 
+  // -------------------------------------------------------------------------------------------
+  // hands-free call
+
+  /** The hands-free call under way, if any. */
+  get call(): CallSession | null {
+    return this._call
+  }
+
+  /** Starts a hands-free call; the microphone listens on its own until `endCall`. */
+  startCall(microphone: CallMicrophone = createCallMicrophone()): CallSession {
+    if (this._call) return this._call
+    if (this.player.isPlaying) this.player.stop()
+    const session = new CallSession(
+      {
+        sendVoiceTurn: (fileName, bytes) => this.generateResponseFromVoice(fileName, bytes),
+        playReply: (url, onEnd) =>
+          this.play(url, null, { onStart: () => session.replyStarted(), onEnd }),
+        stopReply: () => this.player.stop(),
+        report: this.report,
+      },
+      microphone,
+      remoteConfigService().callEndOfSpeechMs,
+    )
+    this.notify(() => (this._call = session))
+    void session.start().then(() => {
+      if (session.state === 'ended' && this._call === session) this.endCall()
+    })
+    return session
+  }
+
+  endCall(): void {
+    const session = this._call
+    if (!session) return
+    session.end()
+    this.notify(() => (this._call = null))
+  }
+
   private speakGreeting(list: readonly Transcription[]): void {
     if (this.greetingSpoken || list.length === 0) return
     this.greetingSpoken = true
@@ -712,6 +762,7 @@ export class ConversationProvider extends EasyNotifier {
     this.conversationDocSub?.()
     this.characterDocSub?.()
     this.conversationDocSub = this.characterDocSub = null
+    this._call?.end()
     this.player.close()
     this.recorder.close()
   }

@@ -32,6 +32,7 @@ export function remoteConfigDefaults(version: string): Record<string, string | n
     rating_remind_days: 3,
     rating_remind_launches: 5,
     max_conversation_context: 5000,
+    call_end_of_speech_ms: 700,
     snippet_score_query_ratio: 5,
     snippet_new_query_ratio: 2,
     snippet_repeat_view_score_probability: 0.75,
@@ -130,6 +131,11 @@ export class RemoteConfigService {
   get ratingRemindLaunches(): number {
     return this.getInt('rating_remind_launches')
   }
+  /** In a hands-free call, the pause that ends what the user says. */
+  get callEndOfSpeechMs(): number {
+    return this.getInt('call_end_of_speech_ms')
+  }
+
   get maxConversationContext(): number {
     return this.getInt('max_conversation_context')
   }

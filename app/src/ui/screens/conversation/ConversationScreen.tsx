@@ -17,6 +17,7 @@ import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { showSnippetsBottomSheet } from '@/ui/shared/snippets/PostSelectSnippets'
 import { AppBarConversation, conversationBarColor } from './components/AppBarConversation'
+import { CallPanel } from './components/CallPanel'
 import { FadeIn } from './components/FadeIn'
 import { ManualMessageField } from './components/ManualMessageField'
 import { TranscriptionDialog } from './components/TranscriptionDialog'
@@ -62,6 +63,7 @@ const UNAVAILABLE = {
 function LoadedBody({ conversationId }: { conversationId: string }) {
   const easyTalk = useNotifier(sharedPrefsService(), (p) => p.easyTalkMode)
   const unavailable = useConversationValue((p) => p.characterUnavailable)
+  const call = useConversationValue((p) => p.call)
   if (unavailable) {
     const { title, text } = UNAVAILABLE[unavailable]
     return (
@@ -76,7 +78,9 @@ function LoadedBody({ conversationId }: { conversationId: string }) {
     <>
       <TranscriptionDialog conversationId={conversationId} />
       <BannerSlot />
-      {easyTalk ? (
+      {call ? (
+        <CallPanel session={call} />
+      ) : easyTalk ? (
         <AudioButtonBuilder size="big" />
       ) : (
         <View style={styles.field}>

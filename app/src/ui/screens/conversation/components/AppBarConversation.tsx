@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useState } from 'react'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { ConversationBundle } from '@/logic/models/bundles'
 import { appRouter } from '@/router'
@@ -43,6 +43,10 @@ export function AppBarConversation({
     (p) => p.character.private || p.characterUnavailable === 'private',
   )
   const [nameWidth, setNameWidth] = useState<number | null>(null)
+  const inCall = useConversationValue((p) => p.call !== null)
+  const unavailable = useConversationValue((p) => p.characterUnavailable !== null)
+  // Four actions and the name share a small phone's bar.
+  const narrow = useWindowDimensions().width < 360
   const color = theme.colors.onSurface
   const snippets = () => {
     if (isPrivate) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
@@ -82,6 +86,16 @@ export function AppBarConversation({
       </Pressable>
       {!isPrivate && <ShareButton />}
       <IconButton
+        icon="phone-in-talk-outline"
+        iconColor={color}
+        accessibilityLabel="Start a hands-free call"
+        testID="call-button"
+        disabled={inCall || unavailable}
+        onPress={() => provider.startCall()}
+        style={narrow && styles.compact}
+      />
+      <IconButton
+        style={narrow && styles.compact}
         icon="content-cut"
         iconColor={color}
         accessibilityLabel="Post to Snippets"
@@ -89,6 +103,7 @@ export function AppBarConversation({
         onPress={snippets}
       />
       <IconButton
+        style={narrow && styles.compact}
         icon="cog"
         iconColor={color}
         accessibilityLabel="Settings"
@@ -110,4 +125,5 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   nameBox: { flex: 1, minWidth: 0 },
+  compact: { marginHorizontal: 0 },
 })
