@@ -104,7 +104,12 @@ export class CallSession extends EasyNotifier {
 
   /** The reply's audio started: the time since the user stopped speaking is the turn's delay. */
   replyStarted(): void {
-    if (this.turnEndedAt) this.turnLatencies.push(Date.now() - this.turnEndedAt)
+    if (this.turnEndedAt) {
+      const ms = Date.now() - this.turnEndedAt
+      this.turnLatencies.push(ms)
+      // Where the platform keeps a timeline (browsers), the benchmark reads it there.
+      globalThis.performance?.mark?.('call-turn', { detail: ms })
+    }
     this.turnEndedAt = 0
   }
 
