@@ -48,10 +48,9 @@ export class SpeechDetector {
     const noise = this.noiseDb ?? Math.min(level, -60)
     const threshold = Math.max(noise + this.marginDb + extraMarginDb, this.floorLimitDb)
     const voice = level > threshold
-    if (!voice) {
-      // The floor falls at once to quieter rooms and rises slowly to louder ones.
-      this.noiseDb = level < noise ? level : noise + (level - noise) * 0.02
-    }
+    // The floor falls at once to quieter rooms and rises slowly to louder ones; it creeps up
+    // even under "voice", so a steady noise (a fan, traffic) is learnt within seconds.
+    this.noiseDb = level < noise ? level : noise + (level - noise) * (voice ? 0.002 : 0.02)
     if (voice) {
       this.lastVoiceAt = at
       this.voiceSince ??= at
