@@ -105,14 +105,21 @@ ${servers}
 `
 }
 
-async function healthy(url: string, timeoutMs = 800): Promise<boolean> {
+/**
+ * "refused": nothing listens (the process is gone), which nginx sees for itself and steps over;
+ * "failing": something listens but does not answer well, which only a health check can tell.
+ */
+async function health(url: string, timeoutMs = 800): Promise<'ok' | 'refused' | 'failing'> {
   try {
     const r = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(timeoutMs) })
-    return r.ok
-  } catch {
-    return false
+    return r.ok ? 'ok' : 'failing'
+  } catch (e) {
+    const code = (e as { cause?: { code?: string } }).cause?.code
+    return code === 'ECONNREFUSED' ? 'refused' : 'failing'
   }
 }
+
+const healthy = async (url: string) => (await health(url)) === 'ok'
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string) {
   const deadline = Date.now() + timeoutMs
@@ -200,16 +207,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const url = `http://127.0.0.1:${options.port}`
   await waitFor(() => healthy(url), 10_000, 'nginx')
 
-  // Health checks: a process that stops answering leaves nginx's list until it answers again.
+  // Health checks: a process that listens but stops answering leaves nginx's list until it
+  // answers again. One that is gone needs no reload (each reload closes every idle client
+  // connection, which clients about to reuse one see as a failure): nginx steps over a refused
+  // connection by itself and tries the process again a second later.
   let closed = false
   const supervise = setInterval(() => {
-    void Promise.all(processes.map((p) => healthy(p.url))).then((answers) => {
+    void Promise.all(processes.map((p) => health(p.url))).then((answers) => {
       if (closed) return
       let changed = false
-      answers.forEach((ok, i) => {
+      answers.forEach((answer, i) => {
         const p = processes[i]!
-        if (p.up !== ok) {
-          p.up = ok
+        const up = answer !== 'failing'
+        if (p.up !== up) {
+          p.up = up
           changed = true
         }
       })

@@ -51,8 +51,12 @@ const SECONDS = int('SCALE_SECONDS', SHORT ? 30 : 90)
 const KILL_AT = int('SCALE_KILL_AT', SHORT ? 10 : 40)
 const RESTART_AFTER = int('SCALE_RESTART_AFTER', SHORT ? 8 : 20)
 const CAPACITY_SECONDS = int('SCALE_CAPACITY_SECONDS', SHORT ? 5 : 15)
-const CAPACITY_PROCESSES = SHORT ? [1, 4] : [1, 2, 4]
+// SCALE_CAPACITY=0 runs the failover alone.
+const CAPACITY_PROCESSES = process.env.SCALE_CAPACITY === '0' ? [] : SHORT ? [1, 4] : [1, 2, 4]
 const PROCESSES = 4
+/** Clients of the capacity stage, each sending its next request as soon as one is answered. */
+const WRITERS = 64
+const TALKERS = 32
 const BASE_PORT = int('SCALE_PORT', 18600)
 // Each process as on a machine of its own: a few speech helpers, so that one process does not
 // already use every core of this one.
@@ -131,7 +135,10 @@ class User {
   duplicates = 0
   listenErrors = 0
   replies = 0
-  failed: { at: number; upstream: number; what: string }[] = []
+  /** Writes sent again after a failure a client may retry. */
+  retried = 0
+  /** When each failed request failed (epoch ms), on which process, and how. */
+  failed: { atMs: number; upstream: number; what: string }[] = []
   probe: { id: string; at: number; upstream: number } | null = null
   probeSeenAt = 0
 
@@ -191,7 +198,7 @@ class User {
   }
 
   /** One message of the user, retried as a client would while its process is away. */
-  async write(text: string, at: number): Promise<string | null> {
+  async write(text: string): Promise<string | null> {
     const id = randomUUID()
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
@@ -204,15 +211,19 @@ class User {
         this.acked.add(id)
         return id
       } catch (e) {
-        this.failed.push({ at, upstream: this.upstream, what: `write: ${String(e)}` })
-        if (!retryable(e)) return null
+        // The same document again: a retried set changes nothing if the first one was stored.
+        if (!retryable(e) || attempt === 4) {
+          this.failed.push({ atMs: nowMs(), upstream: this.upstream, what: `write: ${String(e)}` })
+          return null
+        }
+        this.retried++
         await sleep(300 * (attempt + 1))
       }
     }
     return null
   }
 
-  async reply(at: number): Promise<void> {
+  async reply(): Promise<void> {
     try {
       await httpsCallable(
         getFunctions(this.app),
@@ -226,7 +237,7 @@ class User {
       })
       this.replies++
     } catch (e) {
-      this.failed.push({ at, upstream: this.upstream, what: `reply: ${String(e)}` })
+      this.failed.push({ atMs: nowMs(), upstream: this.upstream, what: `reply: ${String(e)}` })
     }
   }
 
@@ -262,7 +273,7 @@ async function capacity(processes: number): Promise<{ writes: number; replies: n
   try {
     const characters = await seededCharacters(cluster)
     const workers = await Promise.all(
-      Array.from({ length: 32 }, async (_, i) => {
+      Array.from({ length: WRITERS + TALKERS }, async (_, i) => {
         const u = new User(i, cluster.url)
         await u.setUp(characters)
         return u
@@ -274,11 +285,11 @@ async function capacity(processes: number): Promise<{ writes: number; replies: n
     await Promise.all(
       workers.map(async (u, i) => {
         while (nowMs() < until) {
-          if (i % 2 === 0) {
-            if (await u.write('Hello!', 0)) writes++
+          if (i < WRITERS) {
+            if (await u.write('Hello!')) writes++
           } else {
             const before = u.replies
-            await u.reply(0)
+            await u.reply()
             replies += u.replies - before
           }
         }
@@ -325,7 +336,6 @@ async function failover(): Promise<void> {
     const started = nowMs()
     const elapsed = () => (nowMs() - started) / 1000
     let killedAt = 0
-    let restartedAt = 0
     const victimUsers = new Set<User>()
     const chaos = (async () => {
       await sleep(KILL_AT * 1000)
@@ -337,14 +347,13 @@ async function failover(): Promise<void> {
       await Promise.all(
         users.map(async (u) => {
           const at = nowMs()
-          const id = await u.write('Are you still there?', elapsed())
+          const id = await u.write('Are you still there?')
           if (id) u.probe = { id, at, upstream: victim.port }
           if (id && u.seen.has(id)) u.probeSeenAt = u.seen.get(id)!
         }),
       )
       await sleep(RESTART_AFTER * 1000 - (nowMs() - killedAt))
       await victim.start()
-      restartedAt = nowMs()
       console.log(`${elapsed().toFixed(1)} s: started it again`)
     })()
     await Promise.all(
@@ -352,9 +361,8 @@ async function failover(): Promise<void> {
         await sleep(Math.random() * 3000)
         let ops = 0
         while (elapsed() < SECONDS && ops++ < SECONDS) {
-          const at = elapsed()
-          if (Math.random() < 0.3) await u.reply(at)
-          else await u.write('Hello!', at)
+          if (Math.random() < 0.3) await u.reply()
+          else await u.write('Hello!')
           await sleep(1000 + Math.random() * 2000)
         }
       }),
@@ -375,8 +383,8 @@ async function failover(): Promise<void> {
     }
     const duplicates = users.reduce((n, u) => n + u.duplicates, 0)
     const failed = users.flatMap((u) => u.failed)
-    const inWindow = (f: { at: number }) =>
-      f.at * 1000 + started >= killedAt - 1000 && f.at * 1000 + started <= restartedAt + 5000
+    // A request fails with its process: when it was killed, or while nginx still tried it.
+    const inWindow = (f: { atMs: number }) => f.atMs >= killedAt && f.atMs <= killedAt + 5000
     const outside = failed.filter((f) => !inWindow(f))
     const recoveries = [...victimUsers]
       .filter((u) => u.probe && u.probeSeenAt)
@@ -410,11 +418,16 @@ async function failover(): Promise<void> {
           'the same write to listeners elsewhere p95',
           others.length ? `${percentile(others, 95).toFixed(2)} s` : '-',
         ],
+        ['writes retried by their client', String(users.reduce((n, u) => n + u.retried, 0))],
         ['requests failed while the process died', String(failed.length - outside.length)],
         ['requests failed at other times', String(outside.length)],
       ],
     )
-    for (const f of failed.slice(0, 5)) console.log(`  failed at ${f.at.toFixed(1)} s: ${f.what}`)
+    for (const f of failed.slice(0, 10)) {
+      console.log(
+        `  failed at ${((f.atMs - started) / 1000).toFixed(1)} s on ${f.upstream}: ${f.what}`,
+      )
+    }
     if (lost) failures.push(`${lost} acknowledged writes lost`)
     if (missed) failures.push(`${missed} messages missed by listeners`)
     if (duplicates) failures.push(`${duplicates} messages delivered twice`)
@@ -452,13 +465,17 @@ for (const n of CAPACITY_PROCESSES) {
   measured[n] = c
   capacityRows.push([String(n), c.writes.toFixed(0), c.replies.toFixed(1)])
 }
-console.log(`\nSustained, ${CAPACITY_SECONDS} s at full speed, 32 clients:`)
-printTable(['processes', 'writes/s', 'replies/s'], capacityRows)
-const one = measured[1]!
-const four = measured[4]!
 console.log(
-  `4 processes against 1: writes ${(four.writes / one.writes).toFixed(2)}x, replies ${(four.replies / one.replies).toFixed(2)}x (goal 3x)`,
+  `\nSustained, ${CAPACITY_SECONDS} s at full speed: ${WRITERS} clients writing, ${TALKERS} asking for replies`,
 )
+printTable(['processes', 'writes/s', 'replies/s'], capacityRows)
+const one = measured[1]
+const four = measured[4]
+if (one && four) {
+  console.log(
+    `4 processes against 1: writes ${(four.writes / one.writes).toFixed(2)}x, replies ${(four.replies / one.replies).toFixed(2)}x (goal 3x)`,
+  )
+}
 
 console.log(
   `\nFailover: ${USERS} users for ${SECONDS} s, SIGKILL at ${KILL_AT} s, restart ${RESTART_AFTER} s later`,
