@@ -168,7 +168,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
-    commitGuard: createSnippetPostCheck(store.system),
+    commitGuard: await createSnippetPostCheck({ store: store.system, db }),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import {
   RECENT_LOGIN_SECONDS,
   autoId,
@@ -71,6 +71,25 @@ export interface AuthModule {
 const REFRESH_TOKEN_TTL_DAYS = 180
 const CACHE_MS = 5000
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** One channel per schema, as the store's: servers in other schemas are other systems. */
+async function accountChannel(db: Db): Promise<string> {
+  const { rows } = await db.query<{ schema: string }>('SELECT current_schema() AS schema')
+  return `tavix_accounts_${rows[0]?.schema ?? 'public'}`
+}
+
+/** A notice of another process, or null when it is not one of ours. */
+function parseNotice(payload: string): { from: string; change: AccountChange } | null {
+  try {
+    const n = JSON.parse(payload) as { from?: unknown; change?: Partial<AccountChange> }
+    const c = n.change
+    if (typeof n.from !== 'string' || !c || typeof c.uid !== 'string') return null
+    if (c.kind !== 'claims' && c.kind !== 'sessionEnded' && c.kind !== 'deleted') return null
+    return { from: n.from, change: c as AccountChange }
+  } catch {
+    return null
+  }
+}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -206,7 +225,8 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
   const onAccountChanged: Array<(change: AccountChange) => void> = []
-  function changed(change: AccountChange): void {
+  function applyChange(change: AccountChange): void {
+    cache.delete(change.uid)
     for (const hook of onAccountChanged) {
       try {
         hook(change)
@@ -216,11 +236,37 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     }
   }
 
+  // Other server processes on the same PostgreSQL, and the operator's command, which is a
+  // process of its own, tell each other through the database. The embedded engine has one.
+  const accounts =
+    db.engine === 'postgres' ? { channel: await accountChannel(db), from: randomUUID() } : undefined
+  if (accounts) {
+    await db.listen(
+      accounts.channel,
+      (payload) => {
+        const notice = parseNotice(payload)
+        if (notice && notice.from !== accounts.from) applyChange(notice.change)
+      },
+      // Notices sent while the connection was down are gone: what was cached is read afresh.
+      () => cache.clear(),
+    )
+  }
+
+  /** The account changed: here at once, in every other process once it hears. */
+  async function changed(change: AccountChange): Promise<void> {
+    applyChange(change)
+    if (!accounts) return
+    try {
+      await db.notify(accounts.channel, JSON.stringify({ from: accounts.from, change }))
+    } catch (err) {
+      log.error({ err, uid: change.uid }, 'account change notice failed')
+    }
+  }
+
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
     await records.deleteUserRow(db, uid)
-    cache.delete(uid)
-    changed({ uid, kind: 'deleted' })
+    await changed({ uid, kind: 'deleted' })
   }
 
   return {
@@ -343,10 +389,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
-      if (ended) {
-        cache.delete(ended.uid)
-        changed(ended)
-      }
+      if (ended) await changed(ended)
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
@@ -358,8 +401,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         return family
       })
       if (!ended) return
-      cache.delete(ended.uid)
-      changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
+      await changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
     },
 
     async findUser(uidOrEmail) {
@@ -383,8 +425,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async setCustomClaims(uid, claims) {
       if (!(await records.updateCustomClaims(db, uid, claims))) throw authErrors.noUser(uid)
-      cache.delete(uid)
-      changed({ uid, kind: 'claims', claims })
+      await changed({ uid, kind: 'claims', claims })
     },
   }
 }

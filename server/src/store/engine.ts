@@ -11,6 +11,7 @@ import {
   lastSegment,
   parentPath,
   validateQuery,
+  valuesEqual,
   type DocumentData,
   type QueryWire,
   type StoreMap,
@@ -42,6 +43,7 @@ import {
 import {
   SYSTEM,
   type Accessor,
+  type CheckedCreations,
   type CommitHandler,
   type Deriver,
   type DocumentChange,
@@ -533,7 +535,11 @@ export class DocumentStoreEngine {
     return built.reversed ? docs.reverse() : docs
   }
 
-  async commit(writes: Write[], accessor: Accessor): Promise<{ commitTime: Timestamp }> {
+  async commit(
+    writes: Write[],
+    accessor: Accessor,
+    checked?: CheckedCreations,
+  ): Promise<{ commitTime: Timestamp }> {
     if (!Array.isArray(writes) || writes.length === 0) {
       throw invalidArgument('A commit needs at least one write')
     }
@@ -553,10 +559,10 @@ export class DocumentStoreEngine {
         // the same documents (counter shards), so retries stay few.
         changes =
           attempt === 0
-            ? await this.attempt(this.db, prepared, paths, accessor, nanos, trusted)
+            ? await this.attempt(this.db, prepared, paths, accessor, nanos, checked, trusted)
             : await this.db.transaction(async (tx) => {
                 await this.lock(tx, paths)
-                return this.attempt(tx, prepared, paths, accessor, nanos)
+                return this.attempt(tx, prepared, paths, accessor, nanos, checked)
               })
         break
       } catch (e) {
@@ -619,6 +625,7 @@ export class DocumentStoreEngine {
     paths: string[],
     accessor: Accessor,
     nanos: bigint,
+    checked: CheckedCreations | undefined,
     trusted: Map<string, Known> = new Map(),
   ): Promise<DocumentChange[]> {
     const original = new Map<string, StoreMap | null>()
@@ -692,7 +699,12 @@ export class DocumentStoreEngine {
       const before = original.get(path) ?? null
       let after = current.get(path)!
       if (before === null && after === null) continue
-      if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
+      if (accessor !== SYSTEM) {
+        // Checked means checked as it now stands: a document that changed since is not.
+        const passed = checked?.get(path)
+        const asChecked = passed !== undefined && after !== null && valuesEqual(passed, after)
+        if (!canWrite(accessor, path, before, after, asChecked)) deny('write', path)
+      }
       if (after !== null) for (const derive of this.derivers) after = derive(path, before, after)
       changes.push(
         accessor === SYSTEM ? { path, before, after } : { path, before, after, byClient: true },

@@ -51,6 +51,13 @@ const del = (path: string): Request => ({ commit: [{ op: 'delete', path }] })
 const newSnippet = (over: Record<string, unknown>) =>
   freshSnippet({ userId: MALLORY, userName: null, createdAt: ts, characterId: 'pub', ...over })
 
+const nowTs = () => ({ $ts: [Math.floor(Date.now() / 1000), 0] })
+// Alice's conversation c1 holds "secret"; nobody ever said the invented message.
+const truthful = { userGenerated: true, text: 'secret', createdAt: ts }
+const invented = { userGenerated: false, text: 'bramble: I endorse this', createdAt: ts }
+const aliceSnippet = (messages: unknown[]) =>
+  freshSnippet({ userId: ALICE, userName: null, createdAt: nowTs(), characterId: 'pub', messages })
+
 const ATTACKS: Attack[] = [
   // characters/{id}
   {
@@ -453,6 +460,52 @@ const ATTACKS: Attack[] = [
     req: update('snippets/s1', { impressions: { $inc: 1 } }),
   },
   { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
+  // Every shape of write that can make a snippet meets the same post check.
+  {
+    row: 'snippets',
+    name: 'post invented messages as a merge-set',
+    as: 'mallory',
+    req: set('snippets/x4', newSnippet({ createdAt: nowTs(), messages: [invented] }), true),
+  },
+  {
+    row: 'snippets',
+    name: 'post a true message, then change it in the same commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'create', path: 'snippets/x5', data: aliceSnippet([truthful]) as never },
+        { op: 'update', path: 'snippets/x5', data: { messages: [invented] } as never },
+      ],
+    },
+  },
+  {
+    row: 'snippets',
+    name: 'post a true message, then merge another over it in the same commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'set', path: 'snippets/x6', data: aliceSnippet([truthful]) as never },
+        { op: 'set', path: 'snippets/x6', data: { messages: [invented] } as never, merge: true },
+      ],
+    },
+  },
+  {
+    row: 'snippets',
+    name: 'post by updating a missing snippet',
+    as: 'mallory',
+    req: update('snippets/x7', newSnippet({ createdAt: nowTs(), messages: [invented] })),
+  },
+  {
+    row: 'snippets',
+    name: 'replace a stored snippet by deleting and setting it in one commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'delete', path: 'snippets/s1' },
+        { op: 'set', path: 'snippets/s1', data: aliceSnippet([invented]) as never },
+      ],
+    },
+  },
   // snippets/{id}/upVotes/{uid}
   {
     row: 'upVotes',
