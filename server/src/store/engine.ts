@@ -527,6 +527,29 @@ export class DocumentStoreEngine {
     return docs
   }
 
+  /**
+   * What a listener's target holds, in bytes of stored data, from the sizes the database keeps:
+   * nothing of the documents themselves is read.
+   */
+  async sizeOf(target: { document: string } | { query: QueryWire }): Promise<number> {
+    if ('document' in target) {
+      const { rows } = await this.db.query<{ size: string | number | null }>(
+        'SELECT size FROM documents WHERE path = $1',
+        [target.document],
+        'store_size_of_document',
+      )
+      return Number(rows[0]?.size ?? 0)
+    }
+    const built = buildQuery(target.query, 'size')
+    const sql = `SELECT coalesce(sum(size), 0) AS bytes FROM (${built.sql}) s`
+    const { rows } = await this.db.query<{ bytes: string | number }>(
+      sql,
+      built.params,
+      statementName(sql),
+    )
+    return Number(rows[0]?.bytes ?? 0)
+  }
+
   /** Runs a checked query without access checks. */
   async run(q: QueryWire, db: Queryable = this.db): Promise<StoredDocument[]> {
     const built = buildQuery(q)
