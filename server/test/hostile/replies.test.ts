@@ -2,58 +2,29 @@
  * A reply that is still being written when the user clears their conversations or deletes their
  * account: nothing of it (message or audio) may appear afterwards.
  */
-import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, characterData, conversationWith } from '../../src/callables/testing'
-import { startTestServer, type TestServer } from '../../src/testing/server'
+import { startWithChatApi } from '../../src/testing/chatApi'
+import type { TestServer } from '../../src/testing/server'
 
-let fake: Server
+let fake: Awaited<ReturnType<typeof startWithChatApi>>
 let t: TestServer
 /** Requests the fake model holds until the test lets them answer. */
 const held: (() => void)[] = []
 let asked: () => void = () => {}
 
 beforeAll(async () => {
-  // Speaks the chat completions API on loopback, answering only when told to.
-  fake = createServer((req, res) => {
-    req.resume()
-    req.on('end', () => {
-      held.push(() =>
-        res.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({
-            id: 'x',
-            object: 'chat.completion',
-            created: 0,
-            model: 'm',
-            choices: [
-              {
-                index: 0,
-                finish_reason: 'stop',
-                message: { role: 'assistant', content: 'Too late.' },
-              },
-            ],
-          }),
-        ),
-      )
-      asked()
-    })
+  fake = await startWithChatApi((_, answer) => {
+    held.push(() => answer('Too late.'))
+    asked()
   })
-  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
-  const port = (fake.address() as { port: number }).port
-  t = await startTestServer({
-    env: { TAVIX_OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1`, TAVIX_OPENAI_API_KEY: 'k' },
-  })
-  await t.store.system.set('settings/settings', {
-    characterTags: [],
-    chatModels: [characterData().chatModel],
-  })
+  t = fake.t
   await t.store.system.set('characters/c1', characterData())
 })
 
 afterAll(async () => {
   for (const answer of held.splice(0)) answer()
-  await t?.close()
-  await new Promise((r) => fake?.close(r))
+  await fake?.close()
 })
 
 /** Starts a reply and resolves once the model has the question, with the reply's answer. */
