@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import {
   RECENT_LOGIN_SECONDS,
+  isReservedDisplayName,
   autoId,
   type AuthResponse,
   type IdpProviderId,
@@ -89,6 +90,10 @@ function parseNotice(payload: string): { from: string; change: AccountChange } |
   } catch {
     return null
   }
+}
+
+function checkDisplayName(name: string | null | undefined): void {
+  if (typeof name === 'string' && isReservedDisplayName(name)) throw authErrors.reservedName(name)
 }
 
 function hashToken(token: string): string {
@@ -288,6 +293,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async signUp({ email, password, displayName }, meta) {
       limitAddress(meta)
+      checkDisplayName(displayName)
       const emailLower = normalizeEmail(email)
       if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
         throw authErrors.invalidEmail()
@@ -368,7 +374,11 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         const u = await records.insertUser(tx, {
           email: identity.email,
           passwordHash: null,
-          displayName: identity.displayName,
+          // A provider's name that official content goes by is left out, not taken.
+          displayName:
+            identity.displayName !== null && isReservedDisplayName(identity.displayName)
+              ? null
+              : identity.displayName,
           provider: providerId,
         })
         await records.insertIdentity(tx, providerId, identity.subject, u.uid)
@@ -418,6 +428,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     },
 
     async updateProfile(uid, { displayName }) {
+      checkDisplayName(displayName)
       const user = await records.updateDisplayName(db, uid, displayName)
       if (!user) throw authErrors.sessionExpired()
       return user
