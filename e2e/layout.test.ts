@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { addCommunityCharacters } from '../scripts/lib/exploreFixture'
+import { addConversation } from './libraryFixture'
+import { useApp, waitForPath } from './support'
+
+const app = useApp()
+
+beforeAll(async () => {
+  await addCommunityCharacters(app.server.server, [
+    { id: 'c-lamp', name: 'Lamplighter', summary: 'Lights the way.', totalMessageCount: 3 },
+  ])
+})
+
+/** A phone that has had a reply before, so the resume button shows. */
+async function phone(width: number, height: number): Promise<Page> {
+  const page = await app.newPage()
+  await page.setViewportSize({ width, height })
+  await page.addInitScript(() => localStorage.setItem('messageCount', '1'))
+  const { uid } = await app.registerUser(page, 'fit')
+  for (let i = 0; i < 3; i++) await addConversation(app.server.server, uid, `t${i}`, 'c-lamp')
+  await page.waitForTimeout(1100) // the splash's cross-fade
+  return page
+}
+
+/** The labels of the controls on screen that the resume button lies over. */
+async function coveredByResume(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fab = document.querySelector('[data-testid="resume-button"]')
+    if (!fab) throw new Error('No resume button')
+    const f = fab.getBoundingClientRect()
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="switch"], [role="link"], [role="tab"], [tabindex="0"], button, input, textarea',
+    )
+    return [...controls]
+      .filter((el) => !fab.contains(el) && !el.contains(fab))
+      .filter((el) => {
+        // What of the control shows: its box, clipped by every scroller and clip around it.
+        let { left, right, top, bottom } = el.getBoundingClientRect()
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          if (getComputedStyle(p).overflowY === 'visible') continue
+          const c = p.getBoundingClientRect()
+          left = Math.max(left, c.left)
+          right = Math.min(right, c.right)
+          top = Math.max(top, c.top)
+          bottom = Math.min(bottom, c.bottom)
+        }
+        if (right <= left || bottom <= top) return false
+        return left < f.right && right > f.left && top < f.bottom && bottom > f.top
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName)
+  })
+}
+
+/** Scrolls the screen to its end with the mouse wheel, as a user can. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!
+  await page.mouse.move(width / 2, height / 2)
+  for (let i = 0; i < 5; i++) {
+    await page.mouse.wheel(0, 1000)
+    await page.waitForTimeout(100)
+  }
+  await page.waitForTimeout(600)
+}
+
+/** Taps the middle of a control if a user can see it and nothing lies over it. */
+async function tapVisible(page: Page, testId: string): Promise<void> {
+  const target = page.getByTestId(testId)
+  const box = (await target.boundingBox())!
+  const bar = (await page.getByTestId('bottom-bar').boundingBox())!
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const hit = await target.evaluate(
+    (el, [px, py]) => el.contains(document.elementFromPoint(px!, py!)),
+    [x, y],
+  )
+  expect(hit).toBe(true)
+  await page.mouse.click(x, y)
+}
+
+describe('screens that fit', () => {
+  it('reaches every control of the create hub on a 320-point phone', async () => {
+    const page = await phone(320, 568)
+    await page.getByRole('tab', { name: 'Create' }).click()
+    await waitForPath(page, '/create')
+    await scrollToEnd(page)
+    await tapVisible(page, 'create-import')
+    await waitForPath(page, '/importCard')
+    await page.goBack()
+    await waitForPath(page, '/create')
+    await scrollToEnd(page)
+    await tapVisible(page, 'create-guide')
+    await waitForPath(page, '/promptGuide')
+  })
+
+  it.each([
+    ['create', 390, 844],
+    ['create', 320, 568],
+    ['profile', 320, 568],
+    ['saved', 390, 844],
+    ['explore', 320, 568],
+  ])('keeps the resume button off the controls of %s at %i points', async (tab, w, h) => {
+    const page = await phone(w, h)
+    await page.getByRole('tab', { name: tab[0]!.toUpperCase() + tab.slice(1) }).click()
+    await waitForPath(page, `/${tab}`)
+    await page.waitForTimeout(800)
+    expect(await coveredByResume(page)).toEqual([])
+    await scrollToEnd(page)
+    expect(await coveredByResume(page)).toEqual([])
+  })
+})
