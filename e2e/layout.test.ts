@@ -79,7 +79,66 @@ async function tapVisible(page: Page, testId: string): Promise<void> {
   await page.mouse.click(x, y)
 }
 
+/**
+ * The controls that lie partly outside what their screen shows and that no scroller can bring
+ * into view: cut off for good.
+ */
+async function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="switch"], [role="link"], [tabindex="0"], button, input, textarea',
+    )
+    const clipped = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) return false
+      // Seen through every clip around it, up to the window.
+      let top = 0
+      let bottom = window.innerHeight
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p)
+        if (style.overflowY === 'visible') continue
+        const scrolls =
+          ['auto', 'scroll'].includes(style.overflowY) && p.scrollHeight > p.clientHeight
+        if (scrolls) return false
+        const c = p.getBoundingClientRect()
+        top = Math.max(top, c.top)
+        bottom = Math.min(bottom, c.bottom)
+      }
+      return r.top < top - 1 || r.bottom > bottom + 1
+    }
+    return [...controls]
+      .filter((el) => el.closest('[aria-hidden="true"]') === null && clipped(el))
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName)
+  })
+}
+
 describe('screens that fit', () => {
+  it('lets no screen cut off a control on a 320-point phone', { timeout: 180_000 }, async () => {
+    const page = await phone(320, 480)
+    const cut: Record<string, string[]> = {}
+    for (const path of [
+      '/explore',
+      '/snippets',
+      '/create',
+      '/saved',
+      '/profile',
+      '/search',
+      '/promptGuide',
+      '/support',
+      '/importCard',
+      '/iterativeCreateFlow',
+      '/savedCharacters',
+      '/savedSnippets',
+    ]) {
+      await page.goto(path)
+      await waitForPath(page, path)
+      await page.waitForTimeout(1500)
+      const found = await unreachableControls(page)
+      if (found.length) cut[path] = found
+    }
+    expect(cut).toEqual({})
+  })
+
   it('reaches every control of the create hub on a 320-point phone', async () => {
     const page = await phone(320, 568)
     await page.getByRole('tab', { name: 'Create' }).click()
