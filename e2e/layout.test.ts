@@ -169,3 +169,36 @@ describe('screens that fit', () => {
     expect(await coveredByResume(page)).toEqual([])
   })
 })
+
+describe('the message bar', () => {
+  it('is short, stays with its screen, and shows an offline send above the input', async () => {
+    const page = await phone(390, 844)
+    const bar = page.getByTestId('snackbar')
+    // No conversation of this user has ever been answered, but the counter says one was.
+    await page.getByTestId('resume-button').click()
+    const shown = Date.now()
+    await page.getByText('Resuming recent conversation').waitFor()
+    await waitForPath(page, '/conversation')
+    // The message of the resume goes along with it, and is gone after a glance.
+    await expect.poll(() => bar.isVisible(), { timeout: 6_000 }).toBe(false)
+    expect(Date.now() - shown).toBeLessThan(5_500)
+
+    await page.context().setOffline(true)
+    const input = page.getByTestId('message-input')
+    await input.fill('Are you still there?')
+    await page.getByTestId('send-button').click()
+    const offline = page.getByText('No connection. Check your internet and try again.')
+    await offline.waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(400) // the bar's entrance
+    await expect.poll(() => input.inputValue()).toBe('Are you still there?')
+    const message = (await bar.boundingBox())!
+    const field = (await input.boundingBox())!
+    expect(message.y + message.height).toBeLessThanOrEqual(field.y)
+    await page.context().setOffline(false)
+
+    // A message left behind by a later navigation does not follow the user.
+    await page.getByTestId('conversation-title').click()
+    await waitForPath(page, '/explore')
+    await expect.poll(() => offline.isVisible(), { timeout: 2_000 }).toBe(false)
+  })
+})
