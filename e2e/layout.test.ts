@@ -202,3 +202,44 @@ describe('the message bar', () => {
     await expect.poll(() => offline.isVisible(), { timeout: 2_000 }).toBe(false)
   })
 })
+
+describe('a walk through the app', () => {
+  it('makes no failing, aborted or wasted requests', async () => {
+    const page = await app.newPage()
+    const noise: string[] = []
+    page.on('console', (m) => {
+      // React Native's own notice that the web has no native animation driver.
+      if (m.text().includes('`useNativeDriver` is not supported')) return
+      if (m.type() === 'error' || m.type() === 'warning') noise.push(`${m.type()}: ${m.text()}`)
+    })
+    page.on('request', (r) => {
+      if (r.method() === 'HEAD') noise.push(`probe: HEAD ${new URL(r.url()).pathname}`)
+    })
+    page.on('requestfailed', (r) => noise.push(`failed: ${r.method()} ${r.url()}`))
+    page.on('response', (r) => {
+      if (r.status() >= 400) noise.push(`${r.status()}: ${r.request().method()} ${r.url()}`)
+    })
+    await app.registerUser(page, 'quiet')
+    for (const tab of ['Snippets', 'Create', 'Saved', 'Profile', 'Explore']) {
+      await page.getByRole('tab', { name: tab }).click()
+      await page.waitForTimeout(700)
+    }
+    // The first report of a character, then a second one of the same.
+    for (let i = 0; i < 2; i++) {
+      const card = page.getByTestId('character-card-c-lamp').first()
+      await card.scrollIntoViewIfNeeded()
+      await card.getByTestId('character-actions').click()
+      await page.getByRole('menuitem', { name: 'Report as Inappropriate' }).click()
+      await page.getByText('Report sent! We will take a look ASAP.').waitFor()
+      await page.waitForTimeout(500)
+    }
+    // A signed-in start, long enough for an unused preload to be called out.
+    await page.goto('/')
+    await waitForPath(page, '/explore')
+    await page.waitForTimeout(4000)
+    expect(noise).toEqual([])
+    expect(
+      (await app.server.server.ctx.store.system.get('reports/c-lamp'))?.data.reporters,
+    ).toHaveLength(1)
+  })
+})
