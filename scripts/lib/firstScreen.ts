@@ -29,6 +29,13 @@ const GLYPH = {
 }
 const glyph = (code: number) => `&#x${code.toString(16)};`
 
+/**
+ * A text of the first screen, drawn from an attribute: the page holds no text that a search
+ * of the page (a browser test, a screen reader; the screen is hidden from both) could take for
+ * the app's own.
+ */
+const t = (text: string) => `<span data-t="${text.replace(/"/g, '&quot;')}"></span>`
+
 // Theme colours (dark, then light where they differ), as the app's themes give them.
 const CSS = `
 #first-screen{position:fixed;inset:0;z-index:10;display:flex;justify-content:center;
@@ -38,6 +45,7 @@ background:var(--bg);color:var(--text);font-family:NotoSans_400Regular,system-ui
 transition:opacity 1s;-webkit-font-smoothing:antialiased}
 html[data-theme=light] #first-screen{--bg:#E5E5E5;--text:#333;--body:#424242;--row:#fff;--bar:#fff;
 --dot:#777;--muted:#757575;--label:#49454F;--outline:#79747E;--tab:rgba(0,0,0,.54);--skeleton:#EBEBEB}
+#first-screen [data-t]::before{content:attr(data-t)}
 #first-screen>div{display:none;flex-direction:column;width:100%;height:100%}
 html[data-screen=intro] #fs-intro,html[data-screen=signin] #fs-signin,
 html[data-screen=explore] #fs-explore{display:flex}
@@ -75,9 +83,9 @@ padding:0 15px;display:flex;align-items:center;color:var(--label);font-size:16px
 .fs-link{height:40px;display:flex;align-items:center;justify-content:center;color:#0083FF;font-size:14px;font-weight:500}
 #fs-signin .footer{display:flex;flex-direction:column;align-items:center}
 #fs-signin .anon{padding:8px;font-size:14px;color:var(--muted);height:19px;line-height:19px}
-#fs-signin .anon span{color:#42A5F5;margin-left:5px}
+#fs-signin .anon>span:not([data-t]){color:#42A5F5;margin-left:5px}
 #fs-signin .legal{margin-top:15px;font-size:13px;text-align:center;color:var(--muted)}
-#fs-signin .legal span{color:#42A5F5}
+#fs-signin .legal>span:not([data-t]){color:#42A5F5}
 #fs-explore .scroll{flex:1;overflow:hidden;padding-top:8px}
 .fs-search{margin:8px 16px;height:52px;border-radius:28px;background:#fff;display:flex;align-items:center;color:#333}
 .fs-search .fs-i{margin:0 12px}
@@ -96,8 +104,8 @@ padding:0 15px;display:flex;align-items:center;color:var(--label);font-size:16px
 .fs-banner small{display:block;font-size:14px}
 .fs-banner .fs-c{color:var(--label);margin-right:-2px}
 .fs-bar{height:60px;background:var(--bar);display:flex;flex:none}
-.fs-bar span{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;color:var(--tab);font-size:12px}
-.fs-bar span:first-child{color:var(--text)}
+.fs-bar>span{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;color:var(--tab);font-size:12px}
+.fs-bar>span:first-child{color:var(--text)}
 `
   .replace(/\n/g, '')
   .trim()
@@ -105,30 +113,30 @@ padding:0 15px;display:flex;align-items:center;color:var(--label);font-size:16px
 const card = '<div class="fs-card"><i></i><b></b><b></b><b></b></div>'
 const strip = `<div class="fs-strip">${card.repeat(3)}</div>`
 const tab = (code: number, label: string) =>
-  `<span><i class="fs-i">${glyph(code)}</i>${label}</span>`
+  `<span><i class="fs-i">${glyph(code)}</i>${t(label)}</span>`
 
 function markup(files: FirstScreenFiles): string {
   const intro =
     `<div id="fs-intro"><div class="col"><img src="${files.introPicture}" alt="">` +
-    `<div class="texts"><h1 class="fs-b">${INTRO.title}</h1><p>${INTRO.text}</p></div>` +
-    `<div class="controls"><span class="fs-s">Skip</span><span class="fs-dots"><i></i><i></i><i></i></span>` +
+    `<div class="texts"><h1 class="fs-b">${t(INTRO.title)}</h1><p>${t(INTRO.text)}</p></div>` +
+    `<div class="controls"><span class="fs-s">${t('Skip')}</span><span class="fs-dots"><i></i><i></i><i></i></span>` +
     `<span><i class="fs-i">${glyph(GLYPH.forward)}</i></span></div></div></div>`
   const signin =
-    `<div id="fs-signin"><div class="side"><b class="fs-b fs-name">Tavix AI</b></div>` +
-    `<div class="form"><div class="header"><b class="fs-b fs-name">Tavix AI</b></div>` +
-    `<div class="fields"><b class="fs-b">Sign in</b><div class="fs-input">Email</div>` +
-    `<div class="fs-input">Password</div><div class="fs-help"></div>` +
-    `<div class="fs-button">Sign in</div><div class="fs-link">Don't have an account? Register</div></div>` +
-    `<div class="footer"><div class="anon fs-s">or<span>Continue Anonymously</span></div>` +
-    `<div class="legal">By signing in, you agree to our <span>Terms and Conditions</span> and <span>Privacy Policy</span></div>` +
+    `<div id="fs-signin"><div class="side"><b class="fs-b fs-name">${t('Tavix AI')}</b></div>` +
+    `<div class="form"><div class="header"><b class="fs-b fs-name">${t('Tavix AI')}</b></div>` +
+    `<div class="fields"><b class="fs-b">${t('Sign in')}</b><div class="fs-input">${t('Email')}</div>` +
+    `<div class="fs-input">${t('Password')}</div><div class="fs-help"></div>` +
+    `<div class="fs-button">${t('Sign in')}</div><div class="fs-link">${t("Don't have an account? Register")}</div></div>` +
+    `<div class="footer"><div class="anon fs-s">${t('or')}<span>${t('Continue Anonymously')}</span></div>` +
+    `<div class="legal">${t('By signing in, you agree to our ')}<span>${t('Terms and Conditions')}</span>${t(' and ')}<span>${t('Privacy Policy')}</span></div>` +
     `</div></div></div>`
   const explore =
     `<div id="fs-explore"><div class="col"><div class="scroll">` +
-    `<div class="fs-search"><i class="fs-i fs-c">${glyph(GLYPH.magnify)}</i><span>Search characters</span></div>` +
-    `<h2 class="fs-b">Featured Characters</h2>${strip}` +
-    `<div class="fs-banner"><i class="fs-i dice">${glyph(GLYPH.dice)}</i><div><b class="fs-b">Try a Random Character</b>` +
-    `<small>Roll the dice!</small></div><i class="fs-i fs-c">${glyph(GLYPH.arrowRight)}</i></div>` +
-    `<h2 class="fs-b">Popular</h2>${strip}</div>` +
+    `<div class="fs-search"><i class="fs-i fs-c">${glyph(GLYPH.magnify)}</i>${t('Search characters')}</div>` +
+    `<h2 class="fs-b">${t('Featured Characters')}</h2>${strip}` +
+    `<div class="fs-banner"><i class="fs-i dice">${glyph(GLYPH.dice)}</i><div><b class="fs-b">${t('Try a Random Character')}</b>` +
+    `<small>${t('Roll the dice!')}</small></div><i class="fs-i fs-c">${glyph(GLYPH.arrowRight)}</i></div>` +
+    `<h2 class="fs-b">${t('Popular')}</h2>${strip}</div>` +
     `<div class="fs-bar">${tab(GLYPH.search, 'Explore')}${tab(GLYPH.cut, 'Snippets')}` +
     `${tab(GLYPH.rocket, 'Create')}${tab(GLYPH.bookmark, 'Saved')}${tab(GLYPH.account, 'Profile')}</div>` +
     `</div></div>`

@@ -239,5 +239,30 @@ export async function finishWebBuild(appDir: string, dist: string, sourceDirs: s
     .replace('</head>', `  ${head.join('\n    ')}\n  </head>`)
     .replace(/<body>/, `<body>\n    ${screen.body}`)
   await fs.promises.writeFile(indexFile, finished)
+  await writeWorkerBuild(dist, finished)
   await precompress(dist)
+}
+
+/** The worker's line that the build writes; the source holds an empty list. */
+const WORKER_BUILD = /^const BUILD = .*$/m
+const WORKER_FILE = 'push-sw.js'
+
+/**
+ * Tells the worker this build's version and the files its first screens need (the page and
+ * every file the page names), so a change of build installs a new worker.
+ */
+export async function writeWorkerBuild(dist: string, page: string): Promise<void> {
+  const file = path.join(dist, WORKER_FILE)
+  const worker = await fs.promises.readFile(file, 'utf8')
+  if (!WORKER_BUILD.test(worker)) throw new Error(`${WORKER_FILE} has no build line`)
+  const named = [...page.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
+    (m) => m[1] ?? m[2]!,
+  )
+  const files = [...new Set(named)].filter((f) => /^\/(_expo\/static|fonts|assets)\//.test(f))
+  const version = contentHash(Buffer.from(page)).slice(0, 12)
+  const build = JSON.stringify({ version, precache: ['/', ...files.sort()] })
+  await fs.promises.writeFile(
+    file,
+    worker.replace(WORKER_BUILD, () => `const BUILD = ${build}`),
+  )
 }

@@ -55,6 +55,9 @@ import * as firstScreen from './firstScreen'
 import type { FirstScreenModule } from './firstScreen.types'
 import * as firstScreenWeb from './firstScreen.web'
 import * as pageColors from './pageColors'
+import * as serviceWorker from './serviceWorker'
+import type { ServiceWorkerModule } from './serviceWorker.types'
+import * as serviceWorkerWeb from './serviceWorker.web'
 import type { PageColorsModule } from './pageColors.types'
 import * as pageColorsWeb from './pageColors.web'
 
@@ -72,6 +75,7 @@ export const checks = {
   openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
   firstScreen: [firstScreen, firstScreenWeb] satisfies FirstScreenModule[],
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
+  serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],
