@@ -50,6 +50,9 @@ interface Visit {
   bytes: number
   bytesBeforePaint: number
   byKind: Map<string, number>
+  /** Where the time until usable went: the last script in, and the backend's requests. */
+  scriptsIn: number
+  requests: { first: number; last: number; count: number }
 }
 
 /** Every file of the build's JavaScript as the server sends it to a browser taking brotli. */
@@ -99,6 +102,24 @@ const bytesBefore = (p: Page, fcp: number) =>
       resources.filter((r) => r.responseEnd <= at).reduce((n, r) => n + r.transferSize, 0)
     )
   }, fcp)
+
+/** When the last script arrived and when the backend's requests ran, before `until`. */
+const timeline = (p: Page, until: number) =>
+  p.evaluate((at) => {
+    const resources = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).filter((r) => r.responseEnd <= at)
+    const scripts = resources.filter((r) => r.name.endsWith('.js'))
+    const api = resources.filter((r) => /\/(v1|functions)\//.test(new URL(r.name).pathname))
+    return {
+      scriptsIn: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+      requests: {
+        first: api.length > 0 ? Math.min(...api.map((r) => r.startTime)) : 0,
+        last: Math.max(0, ...api.map((r) => r.responseEnd)),
+        count: api.length,
+      },
+    }
+  }, until)
 
 /** The page's own elements, not the first screen the HTML draws before the scripts run. */
 const appDrawn = (p: Page) => p.waitForFunction(() => !document.getElementById('first-screen'))
@@ -176,6 +197,7 @@ async function visit(
   await page.goto(location, { waitUntil: 'commit' })
   await usable(page)
   let at = await nextFrame(page)
+  const { scriptsIn, requests } = await timeline(page, at)
   let step: number | null = null
   if (then) {
     const start = await page.evaluate(() => performance.now())
@@ -189,7 +211,16 @@ async function visit(
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
   await page.close()
-  return { fcp, usable: at, step, bytes: counted.bytes(), bytesBeforePaint, byKind: counted.byKind }
+  return {
+    fcp,
+    usable: at,
+    step,
+    bytes: counted.bytes(),
+    bytesBeforePaint,
+    byKind: counted.byKind,
+    scriptsIn,
+    requests,
+  }
 }
 
 const p50 = (values: number[]) => percentile(values, 50)
