@@ -1,9 +1,8 @@
+import { launchImageLibraryAsync } from 'expo-image-picker'
 import type { PickedFile } from '@/logic/services/firebase/StorageService'
 
 /** Opens the system picker for one image; null when the user cancels. */
 export async function pickImage(): Promise<PickedFile | null> {
-  // Loaded when first used, so the first screens' scripts do not carry it.
-  const { launchImageLibraryAsync } = await import('expo-image-picker')
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection: false,

@@ -1,8 +1,7 @@
+import { setStringAsync } from 'expo-clipboard'
 import type { ShareModule, ShareOutcome } from './share.types'
 
 export const shareLink = (async (url: string): Promise<ShareOutcome> => {
-  // Loaded when first used: no first screen shares.
-  const { setStringAsync } = await import('expo-clipboard')
   const ok = await setStringAsync(url)
   if (!ok) throw new Error('The link could not be copied')
   return 'copied'
