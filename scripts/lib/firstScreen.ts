@@ -55,6 +55,7 @@ html[data-screen=explore] #fs-explore{display:flex}
 .fs-i{font-family:material;font-style:normal;font-size:24px;line-height:1;width:1em;height:1em;display:inline-block;overflow:hidden}
 .fs-c{font-family:material-community}
 #fs-intro .col{--h:calc(100vh - 56px);--ph:min(320px,calc(var(--h)*.4),calc(min(100vw,480px)*.75))}
+@supports (height:100dvh){#fs-intro .col{--h:calc(100dvh - 56px)}}
 #fs-intro img{display:block;width:100%;height:var(--ph);object-fit:contain;
 margin-top:max(16px,calc((var(--h) - var(--ph) - 300px)/2))}
 #fs-intro .texts{flex:1;padding:16px 16px 8px;text-align:center;overflow:hidden}
