@@ -13,6 +13,7 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
+import { cancellable } from './replyCancellation'
 import type { CallableDeps } from './shared'
 import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
@@ -25,7 +26,7 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     recordUserEngagement(deps),
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
-    generateResponse(deps),
+    cancellable(generateResponse(deps), deps.replies),
     speakMessage(deps),
     regenerateResponse(deps),
     voiceSample(deps),

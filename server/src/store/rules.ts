@@ -36,6 +36,8 @@ export interface WriteCtx extends Ctx {
   after: StoreMap | null
   /** Top-level fields whose value changes. */
   changed: Set<string>
+  /** The backend checked this very document before the commit (see `CheckedCreations`). */
+  checked: boolean
 }
 export interface QueryCtx extends Ctx {
   query: QueryWire
@@ -101,6 +103,11 @@ const CLOCK_SKEW_MS = 10 * 60_000
 function notFuture(after: StoreMap | null, field: string): boolean {
   const v = after?.[field]
   return v instanceof Timestamp && v.toMillis() <= Date.now() + CLOCK_SKEW_MS
+}
+
+/** A message the backend wrote: only it sets `storageRef`. */
+function backendMessage(data: StoreMap | null): boolean {
+  return data !== null && data.storageRef !== undefined && data.storageRef !== null
 }
 
 function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
@@ -193,13 +200,21 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
-    pattern: 'users/{uid}/conversations/{conversationId}/transcriptions/{messageId}',
+    pattern: 'users/{uid}/conversations/{cid}/transcriptions/{id}',
     read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
     query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
     write: ({ caller, params, op, before, after, changed }) => {
       if (!isUser(caller, params.uid)) return false
-      // New messages: the user's own, an opening greeting, a continued snippet's copies.
-      if (op === 'create') return true
+      // New messages: the user's own, an opening greeting, a continued snippet's copies. One
+      // with a `storageRef` (or alternatives) is the backend's: only it writes what the
+      // character said.
+      if (op === 'create') {
+        return (
+          !backendMessage(after) &&
+          after?.alternatives === undefined &&
+          after?.chosenAlternative === undefined
+        )
+      }
       if (before?.userGenerated === true) {
         // Their own message: deleted, or its text edited and marked so.
         if (op === 'delete') return true
@@ -279,10 +294,13 @@ export const RULES: readonly Rule[] = [
     pattern: 'snippets/{id}',
     read: ({ caller }) => signedIn(caller),
     query: ({ caller }) => signedIn(caller),
-    write: ({ caller, op, before, after, changed }) => {
+    write: ({ caller, op, before, after, changed, checked }) => {
       if (!signedIn(caller)) return false
       if (op === 'create') {
+        // However it is written (create, set, merge, batched), a new snippet is one that the
+        // post check passed: its messages are the poster's own, and its time is now.
         return (
+          checked &&
           after?.userId === caller.uid &&
           after.active === true &&
           SNIPPET_COUNTERS.every((f) => after[f] === 0) &&
@@ -396,6 +414,7 @@ export function canWrite(
   path: string,
   before: StoreMap | null,
   after: StoreMap | null,
+  checked = false,
 ): boolean {
   const found = ruleFor(path)
   if (!found) return false
@@ -407,6 +426,7 @@ export function canWrite(
     before,
     after,
     changed: changedFields(before, after),
+    checked,
   })
 }
 

@@ -88,7 +88,7 @@ describe('AddVoiceScreen', () => {
       ...over,
     })
 
-  it("lists the voices by popularity and sets the chosen one as the conversation's", async () => {
+  it("lists the voices by popularity, and sets the one tried and confirmed as the conversation's", async () => {
     const bundle = await bundleWith(uid)
     await backend.seed({
       'voices/quiet': voice('quiet', { messageCount: 2000 }),
@@ -101,7 +101,9 @@ describe('AddVoiceScreen', () => {
       '1.5k',
     ])
     expect(screen.getAllByTestId('voice-picture-avatar')).toHaveLength(2)
+    // A tap tries the voice; only its confirmation chooses it.
     fireEvent.press(screen.getByText('Voice loud'))
+    fireEvent.press(await screen.findByTestId('use-voice'))
     await waitFor(() => expect(pop).toHaveBeenCalled())
     const updated = await firestoreService().getConversationBundle(bundle.conversation.id)
     expect(updated.conversation.voiceId).toBe('loud')
