@@ -40,7 +40,9 @@ const bubbles = async (page: Page) =>
         els.map((e) => ({
           mine: e.getAttribute('data-testid') === 'user-bubble',
           // Without the icon font's glyph that marks a reply playing.
-          text: (e.textContent ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, ''),
+          text: (e.textContent ?? '')
+            .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+            .trimEnd(),
         })),
       )
   ).reverse()
