@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { useEffect, useRef } from 'react'
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native'
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native'
 import type { CallSession, CallState } from '@/logic/services/CallSession'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
@@ -70,6 +78,8 @@ export function CallPanel({ session }: { session: CallSession }) {
   const state = useNotifier(session, (s) => s.state)
   const accent = theme.dark ? '#8AB4F8' : '#1565C0'
   const disc = theme.dark ? '#282828' : theme.colors.primaryContainer
+  // A small phone keeps the state's words and shows the hang-up icon alone.
+  const narrow = useWindowDimensions().width < 360
   return (
     <View style={styles.panel} testID="call-panel">
       <View style={styles.status}>
@@ -99,7 +109,7 @@ export function CallPanel({ session }: { session: CallSession }) {
         style={({ pressed }) => [styles.end, { opacity: pressed ? 0.8 : 1 }]}
       >
         <MaterialCommunityIcons name="phone-hangup" size={24} color="#FFFFFF" />
-        <Text style={styles.endText}>End call</Text>
+        {!narrow && <Text style={styles.endText}>End call</Text>}
       </Pressable>
     </View>
   )
@@ -111,7 +121,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
-    marginHorizontal: 12,
+    // Room for the breathing ring, which grows past the disc.
+    marginLeft: 24,
+    marginRight: 12,
     marginTop: 8,
     marginBottom: 25,
   },
@@ -125,14 +137,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pulse: { position: 'absolute', width: 64, height: 64, borderRadius: 24, borderWidth: 3 },
-  label: { fontSize: 16, fontFamily: fontFamilies.regular, flexShrink: 1 },
+  label: { fontSize: 16, fontFamily: fontFamilies.regular, flex: 1 },
   end: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     backgroundColor: '#E53935',
     borderRadius: 28,
-    paddingHorizontal: 18,
+    paddingHorizontal: 16,
+    minWidth: 52,
+    justifyContent: 'center',
     height: 52,
   },
   endText: { color: '#FFFFFF', fontSize: 16, fontFamily: fontFamilies.bold },

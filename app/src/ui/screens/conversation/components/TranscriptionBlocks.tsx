@@ -117,39 +117,42 @@ export function UserTranscriptionBlock({ message }: { message: Transcription }) 
     </Bubble>
   )
   if (!menuOpen) return bubble
+  // Held at the right, so the menu opens under the bubble rather than at the list's edge.
   return (
-    <Menu
-      visible
-      onDismiss={() => setMenuOpen(false)}
-      anchor={bubble}
-      anchorPosition="bottom"
-      contentStyle={[
-        styles.menu,
-        { backgroundColor: theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer },
-      ]}
-      style={styles.menuPlace}
-    >
-      <Menu.Item
-        leadingIcon="pencil-outline"
-        title="Edit"
-        titleStyle={[styles.menuTitle, { color: theme.colors.onSurface }]}
-        onPress={() => {
-          setMenuOpen(false)
-          edit()
-        }}
-        testID="message-edit"
-      />
-      <Menu.Item
-        leadingIcon="delete-outline"
-        title="Delete"
-        titleStyle={[styles.menuTitle, { color: theme.dark ? '#FF8A80' : '#C62828' }]}
-        onPress={() => {
-          setMenuOpen(false)
-          remove()
-        }}
-        testID="message-delete"
-      />
-    </Menu>
+    <View style={styles.mine}>
+      <Menu
+        visible
+        onDismiss={() => setMenuOpen(false)}
+        anchor={bubble}
+        anchorPosition="bottom"
+        contentStyle={[
+          styles.menu,
+          { backgroundColor: theme.dark ? theme.colors.onTertiary : theme.colors.primaryContainer },
+        ]}
+        style={styles.menuPlace}
+      >
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title="Edit"
+          titleStyle={[styles.menuTitle, { color: theme.colors.onSurface }]}
+          onPress={() => {
+            setMenuOpen(false)
+            edit()
+          }}
+          testID="message-edit"
+        />
+        <Menu.Item
+          leadingIcon="delete-outline"
+          title="Delete"
+          titleStyle={[styles.menuTitle, { color: theme.dark ? '#FF8A80' : '#C62828' }]}
+          onPress={() => {
+            setMenuOpen(false)
+            remove()
+          }}
+          testID="message-delete"
+        />
+      </Menu>
+    </View>
   )
 }
 
@@ -279,6 +282,7 @@ const styles = StyleSheet.create({
     margin: 8,
   },
   column: { alignSelf: 'flex-start' },
+  mine: { alignSelf: 'flex-end' },
   replyText: { color: '#FFFFFF' },
   note: { fontSize: 11, fontFamily: fontFamilies.regular, marginTop: 4, textAlign: 'right' },
   tools: {
