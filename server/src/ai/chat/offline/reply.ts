@@ -1,0 +1,412 @@
+import type { ChatMessage, Persona } from '../types'
+import { callName, readCharacter, type Fact, type Sheet } from './character'
+import { framesOf, normal, pick, type Filler, type History, type Slot } from './compose'
+import * as F from './frames'
+import {
+  choose,
+  contentLemmas,
+  lowerFirst,
+  FAREWELL,
+  feeling,
+  LOW,
+  nounPhrases,
+  otherSide,
+  overlap,
+  seeded,
+  sentences,
+  sentiment,
+  tag,
+  type Phrase,
+  type Token,
+} from './language'
+
+export interface Composed {
+  text: string
+  /** The phrases the reply's frames took, for checking that each reads as its kind. */
+  slots: Slot[]
+}
+
+type Intent =
+  | 'greeting'
+  | 'farewell'
+  | 'thanks'
+  | 'identity'
+  | 'like'
+  | 'story'
+  | 'advice'
+  | 'aboutMe'
+  | 'question'
+  | 'feeling'
+  | 'answer'
+  | 'statement'
+
+interface Reading {
+  tokens: Token[]
+  intent: Intent
+  /** What the message is about, as the character would say it ("my ship" for "your ship"). */
+  topic: Phrase | null
+  topicText: string | null
+  adj: string | null
+  mood: number
+  lemmas: Set<string>
+}
+
+const GREETING =
+  /^\s*(hi|hello|hey|hiya|howdy|ahoy|greetings|good (morning|afternoon|evening|day))\b/i
+const THANKS = /^\s*(thanks|thank you|cheers|ta)\b/i
+const ANSWER =
+  /^\s*(yes|yeah|yep|yup|sure|ok|okay|no|nope|nah|maybe|of course|definitely|not really)\b[\s.!]*$/i
+const IDENTITY =
+  /\b(who are you|what are you|about yourself|your name|introduce yourself|what do you do)\b/i
+const QUESTION_START =
+  /^\s*(what|who|where|when|why|how|which|do|does|did|can|could|would|will|is|are|was|were|have|has|should|shall)\b/i
+
+/** Which of a message's noun phrases it is about: what follows "about" first, then objects. */
+function topicOf(phrases: Phrase[], sheet: Sheet): Phrase | null {
+  const name = new Set(sheet.name.toLowerCase().split(/\s+/))
+  const address = sheet.address?.toLowerCase()
+  // "Tell me, captain" calls the character: its name and what it calls the user are no topic.
+  const candidates = phrases.filter(
+    (p) => !p.tokens.every((t) => name.has(t.lower) || t.lower === address),
+  )
+  if (candidates.length === 0) return null
+  const score = (p: Phrase) =>
+    (p.before === 'about' ? 3 : 0) +
+    (p.tokens.length > 1 ? 1 : 0) +
+    (p.tokens[0]!.pos === 'DET' || POSSESSIVE.test(p.tokens[0]!.lower) ? 1 : 0)
+  // On a tie the later phrase wins: the object of a sentence is more often its news.
+  return candidates.reduce((best, p) => (score(p) >= score(best) ? p : best))
+}
+
+const POSSESSIVE = /^(my|your|our|his|her|their)$/
+
+/** A noun phrase as the character says it back: its owner swapped, "a" made "the". */
+function spoken(phrase: Phrase, tokens: Token[]): string {
+  let text = otherSide(phrase.text)
+  const first = phrase.tokens[0]!
+  if (/^(a|an|some)$/.test(first.lower)) text = `the${text.slice(first.text.length)}`
+  const bare =
+    first.pos === 'NOUN' &&
+    !first.lower.endsWith('s') &&
+    phrase.tokens.length === 1 &&
+    !first.lower.endsWith('ing')
+  // A bare noun in a message without a verb ("ship?") wants an article when said back.
+  if (bare && !tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX')) text = `the ${text}`
+  return lowerFirst(text)
+}
+
+function read(text: string, sheet: Sheet): Reading {
+  const tokens = tag(text)
+  const phrases = nounPhrases(tokens)
+  const topic = topicOf(phrases, sheet)
+  const mood = sentiment(text)
+  const question = /\?\s*$/.test(text) || QUESTION_START.test(text)
+  const feelingAt = feeling(tokens)
+  let intent: Intent = 'statement'
+  if (GREETING.test(text) && tokens.length <= 6) intent = 'greeting'
+  else if (FAREWELL.test(text)) intent = 'farewell'
+  else if (THANKS.test(text)) intent = 'thanks'
+  else if (ANSWER.test(text)) intent = 'answer'
+  else if (IDENTITY.test(text)) intent = 'identity'
+  else if (/^\s*do you (like|love|enjoy)\b/i.test(text)) intent = 'like'
+  else if (/\b(tell|know) me (a|another) (story|tale)\b|\ba story\b\W*$/i.test(text))
+    intent = 'story'
+  else if (question && /\b(should|could|can) i\b/i.test(text)) intent = 'advice'
+  else if (question || /^\s*(tell|teach|show|explain)\b/i.test(text))
+    intent = /\b(you|your|yours|yourself)\b/i.test(text) ? 'aboutMe' : 'question'
+  else if (feelingAt >= 0) intent = 'feeling'
+  return {
+    tokens,
+    intent,
+    topic,
+    topicText: topic ? spoken(topic, tokens) : null,
+    adj: feelingAt >= 0 ? tokens[feelingAt]!.lower : null,
+    mood,
+    lemmas: contentLemmas(tokens),
+  }
+}
+
+/** The fact that answers best, if one shares a content word with the message. */
+function bestFact(
+  facts: Fact[],
+  lemmas: Set<string>,
+  history: History,
+  selfRecently: boolean,
+): Fact | null {
+  let best: Fact | null = null
+  let score = 0
+  for (const f of facts) {
+    if (history.said.has(normal(f.text)) || (f.self && selfRecently)) continue
+    const s = overlap(f.lemmas, lemmas)
+    if (s > score) {
+      best = f
+      score = s
+    }
+  }
+  return best
+}
+
+function historyOf(messages: ChatMessage[]): History {
+  const replies = messages
+    .filter((m) => m.role === 'assistant')
+    .map((m) => sentences(m.content))
+    .reverse()
+  const texts = replies.map((r) => r.join(' '))
+  return { replies, texts, said: new Set(replies.flat().map(normal)) }
+}
+
+function usedWithin(history: History, n: number, test: (sentence: string) => boolean): boolean {
+  return history.replies.slice(0, n).some((r) => r.some(test))
+}
+
+/** The character's answer to the last user message of a conversation. */
+export function composeReply(persona: Persona, prompt: string, messages: ChatMessage[]): Composed {
+  const sheet = readCharacter(persona, prompt)
+  const talk = messages.filter((m) => m.role !== 'system')
+  const users = talk.filter((m) => m.role === 'user')
+  const userText = users.at(-1)?.content.trim() ?? ''
+  const history = historyOf(talk)
+  const rand = seeded(
+    `${persona.name}\u0000${prompt}\u0000${talk.map((m) => m.content).join('\u0000')}`,
+  )
+  const slots: Slot[] = []
+  const register = sheet.register
+  const frames = (family: F.Family) => framesOf(family, register, sheet.simple)
+  const says = (family: F.Family, fill: Filler = {}) =>
+    pick(frames(family), fill, history, rand, slots)
+
+  const now = read(userText, sheet)
+  const earlier = users
+    .slice(0, -1)
+    .reverse()
+    .map((m) => read(m.content, sheet))
+    // Only the user's own things come back; the character's ("my ship") were questions to it.
+    .find((r) => r.topicText && !/^my\b/.test(r.topicText) && r.topic!.head !== now.topic?.head)
+  const np = now.topicText ?? undefined
+  const npIsMine = np !== undefined && /^my\b/.test(np)
+
+  const parts: string[] = []
+  const firstReply = history.replies.length === 0
+  const selfText = sheet.self
+  const selfRecently = selfText !== null && usedWithin(history, 4, (s) => s.includes(selfText))
+
+  // Opening: a greeting and who is speaking, on the first reply; a flourish now and then.
+  if (firstReply) {
+    const hello = sheet.greetings.length > 0 ? choose(rand, sheet.greetings) : says(F.GREET_FIRST)
+    if (hello) parts.push(hello)
+    parts.push(selfText ? `I'm ${sheet.name}, ${selfText}.` : `I'm ${sheet.name}.`)
+  } else if (now.intent === 'greeting') {
+    const again = says(F.GREET_AGAIN)
+    if (again) parts.push(again)
+  }
+  // A flourish leads into the first sentence of the answer, now and then.
+  const flourish =
+    !firstReply &&
+    now.intent !== 'greeting' &&
+    sheet.interjections.length > 0 &&
+    rand() < 0.3 &&
+    !usedWithin(history, 3, (s) => sheet.interjections.some((i) => s.startsWith(i)))
+      ? choose(rand, sheet.interjections)
+      : null
+  const opened = parts.length
+
+  // The answer to what was said.
+  let asked = false
+  const fact = bestFact(sheet.facts, now.lemmas, history, selfRecently || firstReply)
+  const line = sheet.lines.find(
+    (l) => overlap(l.cue, now.lemmas) > 0 && !history.said.has(normal(l.text)),
+  )
+  switch (now.intent) {
+    case 'greeting':
+      break
+    case 'farewell':
+      parts.push(says(F.FAREWELL) ?? 'Goodbye for now.')
+      if (flourish) parts[opened] = `${flourish} ${lowerFirst(parts[opened]!)}`
+      return finish(parts, sheet, history, rand, slots, true)
+    case 'thanks':
+      parts.push(says(F.THANKS) ?? 'You are welcome.')
+      break
+    case 'identity':
+      if (!firstReply) {
+        if (selfText && !selfRecently) parts.push(`I'm ${sheet.name}, ${selfText}.`)
+        else {
+          parts.push(`As I said, I'm ${callName(sheet.name)}.`)
+          const more = fact ?? sheet.facts.find((f) => !f.self && !history.said.has(normal(f.text)))
+          if (more) parts.push(more.text)
+        }
+      }
+      break
+    case 'like': {
+      const loves = sheet.interests.some((p) => overlap(new Set(p.lemmas), now.lemmas) > 0)
+      const said = np ? says(loves ? F.LIKE_YES : F.LIKE_UNSURE, { np }) : null
+      if (said) parts.push(said)
+      if (fact) parts.push(fact.text)
+      break
+    }
+    case 'story': {
+      const mine = sheet.interests.find(
+        (p) => !usedWithin(history, 4, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
+      )
+      const told =
+        line ??
+        (mine
+          ? {
+              text: pick(
+                frames(F.STORY),
+                { mine: lowerFirst(mine.text) },
+                history,
+                rand,
+                slots,
+                new Set(),
+              ),
+            }
+          : null)
+      parts.push(told?.text ?? says(F.UNKNOWN_PLAIN) ?? 'Let me think of a good one.')
+      break
+    }
+    case 'advice':
+      parts.push(says(F.ADVICE) ?? 'Do what makes you happy.')
+      break
+    case 'aboutMe':
+    case 'question':
+      if (line) parts.push(line.text)
+      else if (fact) parts.push(lead(fact.text, frames(F.LEAD), rand))
+      else {
+        const family = now.intent === 'aboutMe' ? F.ABOUT_ME : F.UNKNOWN_NP
+        const unknown = np
+          ? says(family, { np })
+          : now.intent === 'aboutMe'
+            ? says(F.ABOUT_ME)
+            : null
+        parts.push(unknown ?? says(F.UNKNOWN_PLAIN) ?? 'Let me think about that.')
+      }
+      break
+    case 'feeling': {
+      const adj = now.adj!
+      const low = LOW.has(adj) || sentiment(adj) < 0
+      const felt = says(low ? F.FEEL_BAD : F.FEEL_GOOD, { adj })
+      if (felt) parts.push(felt)
+      now.mood = low ? Math.min(now.mood, -0.5) : Math.max(now.mood, 0.5)
+      break
+    }
+    case 'answer': {
+      const yes = !/^\s*(no|nope|nah|not)\b/i.test(userText)
+      parts.push(says(yes ? F.YES : F.NO) ?? 'I see.')
+      break
+    }
+    case 'statement': {
+      const family =
+        now.mood > 0.2 ? F.STATEMENT_GOOD : now.mood < -0.1 ? F.STATEMENT_BAD : F.STATEMENT_NEUTRAL
+      const said = np ? says(family, { np }) : null
+      parts.push(said ?? says(F.PLAIN_REACTION) ?? 'I see.')
+      if (line) parts.push(line.text)
+      else if (fact && rand() < 0.5) parts.push(fact.text)
+      break
+    }
+  }
+
+  // Colour: an earlier turn brought back, or something of the character's own.
+  if (!sheet.brief || rand() < 0.3) {
+    const callbackRecently = usedWithin(history, 2, (s) =>
+      framesOf(F.CALLBACK, register).some(
+        (f) => f.split('{')[0]!.length > 3 && s.startsWith(f.split('{')[0]!),
+      ),
+    )
+    const chatty = now.intent === 'statement' || now.intent === 'feeling'
+    if (
+      earlier?.topicText &&
+      np &&
+      chatty &&
+      !npIsMine &&
+      now.mood >= -0.1 &&
+      !callbackRecently &&
+      rand() < 0.4
+    ) {
+      const back = pick(frames(F.CALLBACK), { np, old: earlier.topicText }, history, rand, slots)
+      if (back) parts.push(back)
+    } else if (now.intent !== 'story') {
+      // Its own things come up when the talk touches them, or now and then when it has no subject.
+      const fresh = sheet.interests.filter(
+        (p) => !usedWithin(history, 5, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
+      )
+      const touched = fresh.find((p) => overlap(new Set(p.lemmas), now.lemmas) > 0)
+      const mine =
+        touched ??
+        (np === undefined && rand() < 0.3
+          ? choose(rand, fresh.length > 0 ? fresh : [undefined])
+          : undefined)
+      if (mine) {
+        const own = pick(
+          frames(F.MINE),
+          { mine: lowerFirst(mine.text) },
+          history,
+          rand,
+          slots,
+          new Set(),
+        )
+        if (own) parts.push(own)
+      }
+    }
+  }
+
+  // A question back, so the talk goes on.
+  asked = parts.some((p) => p.endsWith('?'))
+  if (!asked && !(sheet.brief && rand() < 0.3)) {
+    const askRecently = usedWithin(history, 5, (s) => sheet.asks.includes(s)) || rand() < 0.5
+    let question: string | null = null
+    if (now.intent === 'feeling' && now.mood < 0) question = says(F.FOLLOW_BAD)
+    else if (
+      np &&
+      !npIsMine &&
+      now.intent !== 'identity' &&
+      !['aboutMe', 'story', 'advice'].includes(now.intent) &&
+      !(sheet.asks.length > 0 && !askRecently && rand() < 0.25)
+    ) {
+      question = now.mood < -0.1 ? says(F.FOLLOW_BAD_NP, { np }) : says(F.FOLLOW_NP, { np })
+    }
+    // The prompt's own questions take turns with the plain ones.
+    question ??= pick([...sheet.asks, ...frames(F.FOLLOW_PLAIN)], {}, history, rand, slots)
+    if (question) parts.push(question)
+  }
+  if (flourish && parts[opened]) parts[opened] = `${flourish} ${lowerFirst(parts[opened])}`
+  return finish(parts, sheet, history, rand, slots, false)
+}
+
+/** A fact with a short lead-in ("Well, I once ..."). */
+function lead(text: string, leads: readonly string[], rand: () => number): string {
+  const l = choose(rand, leads)
+  return l === '' ? text : `${l}${lowerFirst(text)}`
+}
+
+/** The voice: the address term once in a while, exclamations for the cheerful, then one text. */
+function finish(
+  parts: string[],
+  sheet: Sheet,
+  history: History,
+  rand: () => number,
+  slots: Slot[],
+  farewell: boolean,
+): Composed {
+  const out = parts.filter((p) => p.length > 0)
+  const address = sheet.address
+  if (
+    address &&
+    !usedWithin(history, 1, (s) => s.includes(`, ${address}`)) &&
+    (farewell || rand() < 0.5)
+  ) {
+    // Into the question if there is one, else the last sentence.
+    const at = Math.max(
+      0,
+      out.findLastIndex((p) => p.endsWith('?')),
+    )
+    const target = out.findLastIndex((p) => p.endsWith('?')) >= 0 ? at : out.length - 1
+    const s = out[target]!
+    if (!s.includes(address)) out[target] = s.replace(/([.!?])$/, `, ${address}$1`)
+  }
+  if (sheet.exclaim) {
+    for (let i = 0; i < out.length; i++) {
+      if (out[i]!.endsWith('.') && rand() < 0.4) out[i] = `${out[i]!.slice(0, -1)}!`
+    }
+  }
+  return { text: out.join(' '), slots }
+}

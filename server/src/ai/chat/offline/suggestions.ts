@@ -1,0 +1,218 @@
+import type { ChatMessage, Persona } from '../types'
+import { normal, pick, type History, type Slot } from './compose'
+import { callName } from './character'
+import * as F from './frames'
+import {
+  choose,
+  contentWords,
+  FAREWELL,
+  feeling,
+  gerund,
+  LOW,
+  join,
+  lowerFirst,
+  nounPhrases,
+  otherSide,
+  seeded,
+  sentences,
+  sentiment,
+  tag,
+  upperFirst,
+  type Phrase,
+} from './language'
+
+export interface Suggested {
+  items: string[]
+  slots: Slot[]
+}
+
+/** Three messages the user might send: about the last three messages, or about the character. */
+export function composeSuggestions(persona: Persona, conversation: ChatMessage[]): Suggested {
+  const talk = conversation.filter((m) => m.role !== 'system' && m.content.trim() !== '')
+  const rand = seeded(
+    `${persona.name}\u0000${persona.summary}\u0000${talk.map((m) => m.content).join('\u0000')}`,
+  )
+  const slots: Slot[] = []
+  const items: string[] = []
+  const history: History = { replies: [], texts: [], said: new Set() }
+  const add = (text: string | null) => {
+    if (!text || history.said.has(normal(text))) return false
+    items.push(text)
+    history.said.add(normal(text))
+    return true
+  }
+
+  const recent = talk.slice(-3)
+  const phrases = talk.length > 0 ? recentPhrases(persona, recent) : []
+  const felt = recent
+    .filter((m) => m.role === 'user')
+    .map((m) => {
+      const tokens = tag(m.content)
+      const at = feeling(tokens)
+      if (at >= 0) return tokens[at]!.lower
+      // "Do you ever get lonely?" names a feeling too.
+      return (
+        tokens.find((t) => t.pos === 'ADJ' && (LOW.has(t.lower) || sentiment(t.lower) !== 0))
+          ?.lower ?? null
+      )
+    })
+    .filter((a): a is string => a !== null)
+    .at(-1)
+  // Leaving: things to say back to the goodbye, those that answer its words first.
+  const lastUser = recent.filter((m) => m.role === 'user').at(-1)?.content ?? ''
+  if (FAREWELL.test(lastUser)) {
+    const said = new Set(contentWords(talk.at(-1)?.content ?? ''))
+    const shared = (s: string) => contentWords(s).filter((w) => said.has(w)).length
+    const back = [...F.FAREWELL_BACK].sort((a, b) => shared(b) - shared(a))
+    return { items: back.slice(0, 3), slots }
+  }
+  // An answer to the character's own question comes first.
+  const question = sentences(talk.at(-1)?.role === 'assistant' ? talk.at(-1)!.content : '').at(-1)
+  if (question?.endsWith('?')) {
+    const answer =
+      F.ANSWERS[normal(question)] ?? F.ANSWERS[normal(question).replace(/, [\w'-]+$/, '')]
+    if (answer) add(answer)
+  }
+  if (felt) add(pick(F.ASK_ADJ, { adj: felt }, history, rand, slots, new Set()))
+  if (phrases.length === 0) {
+    const doing = doingOf(recent.filter((m) => m.role === 'user').at(-1)?.content ?? '')
+    if (doing)
+      for (const frame of F.ASK_ING)
+        if (items.length < 3) add(upperFirst(frame.replace('{ing}', doing)))
+  }
+  // Frames are taken in turn from a seeded start, so the three read differently.
+  const frames = F.ASK_NP.slice()
+  const offset = Math.floor(rand() * frames.length)
+  for (let i = 0; items.length < 3 && i < phrases.length * 3; i++) {
+    const np = phrases[i % phrases.length]!
+    const rotated = [
+      ...frames.slice((offset + i * 3) % frames.length),
+      ...frames.slice(0, (offset + i * 3) % frames.length),
+    ]
+    add(
+      pick([rotated[0]!], { np }, history, rand, slots, new Set()) ??
+        pick(rotated, { np }, history, rand, slots, new Set()),
+    )
+  }
+  if (items.length < 3)
+    for (const s of opening(persona, rand, history, slots)) if (items.length < 3) add(s)
+  return { items: items.slice(0, 3), slots }
+}
+
+const PARTICLES = new Set(['up', 'out', 'off', 'away', 'back', 'around'])
+
+/** What the user does in a message without a subject to talk about ("grow up", "start running"). */
+function doingOf(text: string): string | null {
+  const tokens = tag(text)
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const t = tokens[i]!
+    if (
+      t.pos !== 'VERB' ||
+      /^(be|do|have|get|go|want|let|say|tell|know|think|like|can)$/.test(t.lemma)
+    )
+      continue
+    const particle =
+      tokens[i + 1] && PARTICLES.has(tokens[i + 1]!.lower) ? ` ${tokens[i + 1]!.lower}` : ''
+    return `${t.lower.endsWith('ing') ? t.lower : gerund(t.lemma)}${particle}`
+  }
+  return null
+}
+
+let literal: Set<string> | undefined
+
+/** The nouns of the model's own frames ("mind" in "What's on your mind?"): no subject of talk. */
+function frameNouns(): Set<string> {
+  if (literal) return literal
+  literal = new Set()
+  for (const value of Object.values(F)) {
+    const frames = Array.isArray(value) ? value : Object.values(value as F.Family).flat()
+    for (const frame of frames as string[]) {
+      for (const t of tag(frame.replace(/\{\w+\}/g, 'it')))
+        if (t.pos === 'NOUN') literal.add(t.lemma)
+    }
+  }
+  return literal
+}
+
+/** The noun phrases of the last messages, newest first, as the user would say them. */
+function recentPhrases(persona: Persona, messages: ChatMessage[]): string[] {
+  const name = new Set(persona.name.toLowerCase().split(/\s+/))
+  const userWords = new Set(
+    messages.filter((m) => m.role === 'user').flatMap((m) => tag(m.content).map((t) => t.lemma)),
+  )
+  const out: string[] = []
+  const heads = new Set<string>()
+  for (const m of [...messages].reverse()) {
+    const character = m.role === 'assistant'
+    for (const sentence of sentences(m.content).reverse()) {
+      // "Arr!" and the like carry no subject.
+      if (character && sentence.split(/\s+/).length <= 3) continue
+      const tokens = tag(sentence)
+      for (const p of nounPhrases(tokens).reverse()) {
+        if (heads.has(p.head) || p.tokens.every((t) => name.has(t.lower))) continue
+        const end = tokens[p.start + p.tokens.length]
+        // What the character calls the user, at the end of a sentence.
+        if (character && p.before === ',' && (!end || /^[.!?]$/.test(end.text))) continue
+        if (character && frameNouns().has(p.head) && !userWords.has(p.head)) continue
+        heads.add(p.head)
+        out.push(asUser(p, character))
+      }
+    }
+  }
+  return out
+}
+
+function asUser(p: Phrase, fromCharacter: boolean): string {
+  let text = fromCharacter ? otherSide(p.text) : p.text
+  const first = p.tokens[0]!.lower
+  if (first === 'a' || first === 'an' || first === 'some')
+    text = `the${text.slice(p.tokens[0]!.text.length)}`
+  return lowerFirst(text)
+}
+
+/** Questions about the character itself, from its summary, for a conversation not yet begun. */
+function opening(persona: Persona, rand: () => number, history: History, slots: Slot[]): string[] {
+  const tokens = tag(persona.summary)
+  const phrases = nounPhrases(tokens)
+  const out: string[] = []
+  const role = phrases[0]
+  if (role && role.start === 0) {
+    const text = /^(a|an|the)$/i.test(role.tokens[0]!.text)
+      ? lowerFirst(role.text)
+      : `a ${lowerFirst(role.text)}`
+    const s = pick(F.OPEN_ROLE, { role: text }, history, rand, slots, new Set())
+    if (s) out.push(s)
+  }
+  const who = tokens.findIndex((t) => t.lower === 'who')
+  if (who >= 0) {
+    let i = who + 1
+    const adverbs: string[] = []
+    while (tokens[i]?.pos === 'ADV') adverbs.push(tokens[i++]!.lower)
+    const verb = tokens[i]
+    // The tagger takes a verb after "who" for a plural noun now and then ("who hoards books").
+    if (verb && (verb.pos === 'VERB' || (verb.pos === 'NOUN' && verb.lower.endsWith('s')))) {
+      const rest = join(tokens.slice(i + 1))
+        .replace(/[.!]+$/, '')
+        .replace(/\b(their|his|her)\b/g, 'your')
+        .replace(/\b(themselves|himself|herself)\b/g, 'yourself')
+      const lead =
+        adverbs.length > 0
+          ? `Do you ${adverbs.join(' ')}`
+          : choose(rand, ['Do you really', 'Why do you', 'How do you'])
+      out.push(
+        `${lead} ${verb.lemma}${rest.startsWith(',') ? '' : ' '}${rest}?`.replace(/\s+\?$/, '?'),
+      )
+    }
+  }
+  const place = phrases.find(
+    (p) => p !== role && ['from', 'in', 'with', 'behind', 'of', 'for', 'on'].includes(p.before),
+  )
+  if (place && out.length < 2) {
+    const s = pick(F.OPEN_ABOUT, { np: asUser(place, true) }, history, rand, slots, new Set())
+    if (s) out.push(s)
+  }
+  const personal = pick(F.OPEN_PERSONAL, { name: callName(persona.name) }, history, rand, slots)
+  if (personal) out.push(personal)
+  out.push('Tell me about yourself.', 'What do you do all day?', 'Can you tell me a story?')
+  return out.map((s) => upperFirst(s)).filter((s) => s.split(/\s+/).length < 15)
+}
