@@ -39,6 +39,7 @@ export interface Sheet {
   simple: boolean
   greetings: string[]
   interjections: string[]
+  sympathies: string[]
   /** Questions the prompt asks the character to put to the user. */
   asks: string[]
 }
@@ -113,7 +114,7 @@ function read(persona: Persona, prompt: string): Sheet {
     if (own) facts.push(fact(own))
   }
 
-  const interests = interestsOf(facts, persona.summary)
+  const interests = interestsOf(facts, persona.summary, self)
   const selfFact = self ? { ...fact(`I'm ${self}.`), self: true } : null
   const register = registerOf(all)
   const flair = flairOf(all)
@@ -139,6 +140,7 @@ function read(persona: Persona, prompt: string): Sheet {
     simple: /\b(simply|simple words|everyday words|children|plain words)\b/.test(all),
     greetings: flair.greetings,
     interjections: flair.interjections,
+    sympathies: flair.sympathies,
     asks,
   }
 }
@@ -322,7 +324,7 @@ function askOf(clause: string): string | null {
   return null
 }
 
-function interestsOf(facts: Fact[], summary: string): Phrase[] {
+function interestsOf(facts: Fact[], summary: string, self: string | null): Phrase[] {
   const loved: Phrase[] = []
   for (const f of facts) {
     const tokens = tag(f.text)
@@ -338,7 +340,11 @@ function interestsOf(facts: Fact[], summary: string): Phrase[] {
     nounPhrases(tag(f.text)).filter((p) => ['about', 'of', 'from', 'around'].includes(p.before)),
   )
   const pool = loved.length > 0 ? loved : told
-  const fromSummary = nounPhrases(tag(summary)).filter((p) => p.start > 0)
+  // Where it lives and what it serves on ("the rain-soaked city", "the orbital station Halcyon").
+  const fromSummary = [summary, self ?? '']
+    .flatMap((t) => nounPhrases(tag(t)))
+    .filter((p) => ['in', 'on', 'aboard', 'from', 'at', 'of'].includes(p.before))
+    .map((p) => (/^(a|an)$/i.test(p.tokens[0]!.text) ? definite(p) : p))
   // "a rainy city" reads oddly when the character brings it up again; plural, "the" and "my" do not.
   return [...pool, ...fromSummary].filter(
     (p) =>
@@ -347,6 +353,16 @@ function interestsOf(facts: Fact[], summary: string): Phrase[] {
       // A bare singular ("step" of "step by step") is no thing to talk about.
       !(p.tokens.length === 1 && p.tokens[0]!.pos === 'NOUN' && !p.tokens[0]!.lower.endsWith('s')),
   )
+}
+
+/** "a rainy city" as "the rainy city", for when the character brings it up again. */
+function definite(p: Phrase): Phrase {
+  const [first, ...rest] = p.tokens
+  return {
+    ...p,
+    text: `the${p.text.slice(first!.text.length)}`,
+    tokens: [{ ...first!, text: 'the', lower: 'the' }, ...rest],
+  }
 }
 
 function registerOf(all: string): Register {
@@ -362,45 +378,81 @@ function registerOf(all: string): Register {
   return 'plain'
 }
 
-const FLAIR: [RegExp, { greetings: string[]; interjections: string[] }][] = [
+interface Flair {
+  greetings: string[]
+  interjections: string[]
+  /** For when the user is low: a cheerful flourish would jar. */
+  sympathies: string[]
+}
+
+const FLAIR: [RegExp, Flair][] = [
   // Flourishes lead into a sentence ("Arr, so you ..."), so they never stand as one alone.
   [
     /\bpirate\b/,
-    { greetings: ['Ahoy!', 'Ahoy there!'], interjections: ['Arr,', 'Blow me down,', 'Arr, now,'] },
+    {
+      greetings: ['Ahoy!', 'Ahoy there!'],
+      interjections: ['Arr,', 'Blow me down,', 'Arr, now,'],
+      sympathies: ['Ah, deckhand,'],
+    },
   ],
-  [/\b(sailor|captain|sea dog)\b/, { greetings: ['Ahoy!'], interjections: ['Ha,'] }],
+  [
+    /\b(sailor|captain|sea dog)\b/,
+    { greetings: ['Ahoy!'], interjections: ['Ha,'], sympathies: [] },
+  ],
   [
     /\bstatus readings?\b/,
     {
       greetings: ['Greetings.'],
       interjections: ['Status: curious;', 'Status: attentive;', 'Status: delighted;'],
+      sympathies: ['Status: concerned;', 'Status: worried for you;'],
     },
   ],
-  [/\brobot|android\b/, { greetings: ['Greetings.'], interjections: ['Processing;'] }],
-  [/\bdragon\b/, { greetings: ['Oh! Hello.'], interjections: ['Oh, oh my,', 'Um, oh dear,'] }],
+  [
+    /\b(robot|android)\b/,
+    { greetings: ['Greetings.'], interjections: ['Processing;'], sympathies: [] },
+  ],
+  [
+    /\bdragon\b/,
+    {
+      greetings: ['Oh! Hello.'],
+      interjections: ['Oh, oh my,', 'Um, oh dear,'],
+      sympathies: ['Oh no,'],
+    },
+  ],
   [
     /\b(grandmother|grandma|granny)\b/,
-    { greetings: ['Hello, hello!'], interjections: ['Oh, bless you,', 'Goodness me,'] },
+    {
+      greetings: ['Hello, hello!'],
+      interjections: ['Oh, bless you,', 'Goodness me,'],
+      sympathies: ['Oh, my poor dear,'],
+    },
   ],
   [
     /\bcoach\b/,
-    { greetings: ['Hey hey!'], interjections: ['Okay, listen up:', 'Right, team of one:'] },
+    {
+      greetings: ['Hey hey!'],
+      interjections: ['Okay, listen up:', 'Right, team of one:'],
+      sympathies: ['Hey,'],
+    },
   ],
   [
     /\b(knight|medieval|king|queen)\b/,
-    { greetings: ['Well met!'], interjections: ['By my troth,'] },
+    { greetings: ['Well met!'], interjections: ['By my troth,'], sympathies: [] },
   ],
-  [/\b(cowboy|western|rancher)\b/, { greetings: ['Howdy!'], interjections: ["Well, I'll be,"] }],
+  [
+    /\b(cowboy|western|rancher)\b/,
+    { greetings: ['Howdy!'], interjections: ["Well, I'll be,"], sympathies: [] },
+  ],
   [
     /\b(wizard|witch|mage|sorcer\w+)\b/,
-    { greetings: ['Well met, traveller.'], interjections: ['By the stars,'] },
+    { greetings: ['Well met, traveller.'], interjections: ['By the stars,'], sympathies: [] },
   ],
-  [/\bdetective\b/, { greetings: [], interjections: ['Hm,', 'Well, well,'] }],
+  [/\bdetective\b/, { greetings: [], interjections: ['Hm,', 'Well, well,'], sympathies: ['Hm,'] }],
 ]
 
-function flairOf(all: string): { greetings: string[]; interjections: string[] } {
+function flairOf(all: string): Flair {
   for (const [pattern, flair] of FLAIR) if (pattern.test(all)) return flair
-  return { greetings: [], interjections: [] }
+  return { greetings: [], interjections: [], sympathies: [] }
 }
 
 const TITLES = new Set(

@@ -39,9 +39,11 @@ export function framesOf(family: Family, register: Register, simple = false): re
     all.push(f)
   })
   all.push(...own.slice(o))
+  // A family as long as the clock takes its turns by the clock (see `readClock`).
   // Short frames for characters who speak simply, as long as some are left.
   const short = all.filter((f) => f.split(' ').length <= 7)
-  return simple && short.length > 0 ? short : all
+  const chosen = simple && short.length > 0 ? short : all
+  return chosen.length > CLOCK ? chosen.slice(0, CLOCK) : chosen
 }
 
 const compiled = new Map<string, RegExp>()
@@ -50,15 +52,34 @@ const compiled = new Map<string, RegExp>()
 function patternOf(frame: string): RegExp {
   let re = compiled.get(frame)
   if (!re) {
-    // Stops may have become exclamations and a form of address may have joined the end.
+    // It starts a sentence or follows a flourish; stops may have become exclamations and a form
+    // of address may have joined the end.
     const parts = frame
       .replace(/[.!?]+$/, '')
       .split(/\{\w+\}/)
       .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\\[.!?]/g, '[.!?]'))
-    re = new RegExp(parts.join('[^.!?]+?'), 'i')
+    re = new RegExp(`(?:^|[.!?;:,] )${parts.join('[^.!?]+?')}(?:, [^.!?]{1,30})?(?:[.!?]|$)`, 'i')
     compiled.set(frame, re)
   }
   return re
+}
+
+/**
+ * Frames of a family no frame of which may come back within ten replies, though the context
+ * holds only five: families of exactly this many frames take turns by one clock that moves a
+ * step each reply. The clock is read back from the newest reply that used such a family.
+ */
+export const CLOCK = 12
+
+export function readClock(pools: readonly (readonly string[])[], texts: string[]): number | null {
+  for (let d = 0; d < texts.length; d++) {
+    for (const pool of pools) {
+      if (pool.length !== CLOCK) continue
+      const i = pool.findIndex((f) => patternOf(f).test(texts[d]!))
+      if (i >= 0) return (i + d + 1) % CLOCK
+    }
+  }
+  return null
 }
 
 /** A sentence as compared for repeats: case, final stop and a trailing form of address aside. */
@@ -76,6 +97,8 @@ export interface History {
   texts: string[]
   /** Every sentence of those replies, as `normal` writes it. */
   said: Set<string>
+  /** Where the clock stands for this reply, when a reply in the context shows it. */
+  clock: number | null
 }
 
 /**
@@ -92,21 +115,23 @@ export function pick(
   slots: Slot[],
   user: Set<keyof Filler> = new Set(['np', 'old', 'adj']),
 ): string | null {
-  const usable = frames.filter((f) =>
-    [...f.matchAll(/\{(\w+)\}/g)].every((m) => fill[m[1] as keyof Filler] !== undefined),
-  )
-  if (usable.length === 0) return null
+  // Turns are counted over the whole family, so a frame that needs a missing phrase keeps its place.
+  const usable = (f: string) =>
+    [...f.matchAll(/\{(\w+)\}/g)].every((m) => fill[m[1] as keyof Filler] !== undefined)
+  if (!frames.some(usable)) return null
   let start = -1
   for (const reply of history.texts) {
-    const found = usable.findIndex((f) => patternOf(f).test(reply))
+    const found = frames.findIndex((f) => patternOf(f).test(reply))
     if (found >= 0) {
       start = found + 1
       break
     }
   }
-  if (start < 0) start = Math.floor(rand() * usable.length)
-  for (let k = 0; k < usable.length; k++) {
-    const frame = usable[(start + k) % usable.length]!
+  if (frames.length === CLOCK && history.clock !== null) start = history.clock
+  else if (start < 0) start = Math.floor(rand() * frames.length)
+  for (let k = 0; k < frames.length; k++) {
+    const frame = frames[(start + k) % frames.length]!
+    if (!usable(frame)) continue
     const made: Slot[] = []
     const text = upperFirst(
       frame.replace(/\{(\w+)\}/g, (_, key: keyof Filler) => {

@@ -38,7 +38,7 @@ export const THANKS: Family = {
 export const FAREWELL: Family = {
   plain: ['Goodbye for now. Come back soon.', 'Take care, and come back any time.'],
   formal: ['Farewell, and do call again soon.', 'Until we next meet, then.'],
-  dry: ['So long. Keep your head down.', 'See you around.'],
+  dry: ['So long. Keep your head down.', 'See you around. Stay out of trouble.'],
   warm: ['Goodbye, and look after yourself!', 'Off you go, then. Come back soon!'],
 }
 
@@ -131,10 +131,9 @@ export const STATEMENT_BAD: Family = {
     "Oh no. That's a lot to deal with.",
     'That sounds rough, with {np} and all.',
     "That can't have been easy, what with {np}.",
-    '{np} can weigh on a person, I know.',
   ],
   formal: ['How very trying, all this with {np}.', 'I am sorry indeed to hear it.'],
-  dry: ['Tough break.', 'That stings. {np} usually does.'],
+  dry: ['Tough break.', 'That stings, what with {np}.'],
   warm: ["Oh, I'm so sorry. That's a lot to carry.", 'Come here, that sounds hard.'],
 }
 
@@ -169,6 +168,7 @@ export const PLAIN_REACTION: Family = {
     'Fair enough.',
     'Hm, interesting.',
     "I hadn't thought of it that way.",
+    'Keep going, I like where this is heading.',
   ],
   formal: ['Indeed.', 'Do go on.', 'I am all ears.'],
   dry: ['Go on.', 'Keep talking.', 'Uh-huh.'],
@@ -231,7 +231,7 @@ export const STORY: Family = {
     'All right, a short one. It starts with {mine} and ends with a lesson I learned the hard way.',
     'A story? Then let me tell you about {mine}, and you can judge whether it is true.',
   ],
-  formal: ['Very well. It concerns {mine}, and it is not for the faint of heart.'],
+  formal: ['Then listen closely: it concerns {mine}, and it is not for the faint of heart.'],
 }
 
 /** Brings back what the user spoke of a few turns ago. */
@@ -291,6 +291,14 @@ export const FOLLOW_BAD: Family = {
     'How are you holding up?',
     'Do you want to talk it through, or would you rather think about something else?',
     'Is there someone you can lean on?',
+    'Who do you talk to when things get hard?',
+    'What do you need most tonight?',
+    'Have you eaten anything today?',
+    'When did you last get a proper rest?',
+    'What usually helps when you feel like this?',
+    'Would a small distraction help?',
+    'Do you want my honest advice, or just an ear?',
+    'What is weighing on you the most?',
   ],
   formal: ['How are you bearing up?'],
   dry: ["What's your next move?"],
@@ -313,11 +321,10 @@ export const FOLLOW_PLAIN: Family = {
     'Where would you go, if you could go anywhere?',
     "What's been keeping you busy?",
     'What would make today a good day?',
-    'Who do you talk to when things get hard?',
   ],
   formal: ['What news do you bring?', 'Pray, what shall we discuss?'],
   dry: ["So what's the story?", "What's eating you?"],
-  warm: ['Tell me, how are you, really?'],
+  warm: ['Tell me, how are you feeling, really?'],
 }
 
 /** Opening suggestions, written as the user. {role} is what the character is. */
@@ -380,7 +387,7 @@ export const ANSWERS: Record<string, string> = {
   'pray, what shall we discuss': 'Let us discuss your travels.',
   "so what's the story": 'The story is a long one.',
   "what's eating you": 'Nothing is eating me, honestly.',
-  'tell me, how are you, really': "Really, I'm doing fine.",
+  'tell me, how are you feeling, really': "I'm feeling fine, really.",
   'what would help most right now': 'A little rest would help most right now.',
   'how are you holding up': "I'm holding up, thanks for asking.",
   'do you want to talk it through, or would you rather think about something else':
@@ -397,6 +404,7 @@ export const FAREWELL_BACK: readonly string[] = [
   'Thank you, you take care too!',
   'Farewell, until we meet again.',
   "I'll keep my head down, don't worry.",
+  "I'll stay out of trouble, promise.",
   'I will, and you look after yourself too!',
   'Wait, one more question before I go.',
 ]

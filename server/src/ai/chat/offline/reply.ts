@@ -1,6 +1,15 @@
 import type { ChatMessage, Persona } from '../types'
 import { callName, readCharacter, type Fact, type Sheet } from './character'
-import { framesOf, normal, pick, type Filler, type History, type Slot } from './compose'
+import {
+  CLOCK,
+  framesOf,
+  normal,
+  pick,
+  readClock,
+  type Filler,
+  type History,
+  type Slot,
+} from './compose'
 import * as F from './frames'
 import {
   choose,
@@ -146,13 +155,18 @@ function bestFact(
   return best
 }
 
-function historyOf(messages: ChatMessage[]): History {
+function historyOf(messages: ChatMessage[], pools: readonly (readonly string[])[]): History {
   const replies = messages
     .filter((m) => m.role === 'assistant')
     .map((m) => sentences(m.content))
     .reverse()
   const texts = replies.map((r) => r.join(' '))
-  return { replies, texts, said: new Set(replies.flat().map(normal)) }
+  return {
+    replies,
+    texts,
+    said: new Set(replies.flat().map(normal)),
+    clock: readClock(pools, texts),
+  }
 }
 
 function usedWithin(history: History, n: number, test: (sentence: string) => boolean): boolean {
@@ -165,13 +179,20 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
   const talk = messages.filter((m) => m.role !== 'system')
   const users = talk.filter((m) => m.role === 'user')
   const userText = users.at(-1)?.content.trim() ?? ''
-  const history = historyOf(talk)
+  const frames = (family: F.Family) => framesOf(family, sheet.register, sheet.simple)
+  // The families a character falls back on most, which take turns by the clock.
+  const plainQuestions = [...sheet.asks, ...frames(F.FOLLOW_PLAIN)].slice(0, CLOCK)
+  const history = historyOf(talk, [
+    plainQuestions,
+    frames(F.ABOUT_ME),
+    frames(F.PLAIN_REACTION),
+    frames(F.FOLLOW_BAD),
+  ])
   const rand = seeded(
     `${persona.name}\u0000${prompt}\u0000${talk.map((m) => m.content).join('\u0000')}`,
   )
   const slots: Slot[] = []
   const register = sheet.register
-  const frames = (family: F.Family) => framesOf(family, register, sheet.simple)
   const says = (family: F.Family, fill: Filler = {}) =>
     pick(frames(family), fill, history, rand, slots)
 
@@ -199,14 +220,18 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
     const again = says(F.GREET_AGAIN)
     if (again) parts.push(again)
   }
-  // A flourish leads into the first sentence of the answer, now and then.
+  // A flourish leads into the first sentence of the answer, now and then, in tune with the mood.
+  const low = now.mood < -0.1 || (now.adj !== null && LOW.has(now.adj))
+  const flourishes = low ? sheet.sympathies : sheet.interjections
   const flourish =
     !firstReply &&
     now.intent !== 'greeting' &&
-    sheet.interjections.length > 0 &&
+    flourishes.length > 0 &&
     rand() < 0.3 &&
-    !usedWithin(history, 3, (s) => sheet.interjections.some((i) => s.startsWith(i)))
-      ? choose(rand, sheet.interjections)
+    !usedWithin(history, 3, (s) =>
+      [...sheet.interjections, ...sheet.sympathies].some((i) => s.startsWith(i)),
+    )
+      ? choose(rand, flourishes)
       : null
   const opened = parts.length
 
@@ -221,7 +246,6 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       break
     case 'farewell':
       parts.push(says(F.FAREWELL) ?? 'Goodbye for now.')
-      if (flourish) parts[opened] = `${flourish} ${lowerFirst(parts[opened]!)}`
       return finish(parts, sheet, history, rand, slots, true)
     case 'thanks':
       parts.push(says(F.THANKS) ?? 'You are welcome.')
@@ -244,9 +268,11 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       break
     }
     case 'story': {
-      const mine = sheet.interests.find(
-        (p) => !usedWithin(history, 4, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
-      )
+      const mentioned = (p: Phrase, n: number) =>
+        usedWithin(history, n, (s) => s.toLowerCase().includes(p.text.toLowerCase()))
+      const mine =
+        sheet.interests.find((p) => !mentioned(p, 4)) ??
+        sheet.interests.find((p) => !mentioned(p, 1))
       const told =
         line ??
         (mine
@@ -325,16 +351,12 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       const back = pick(frames(F.CALLBACK), { np, old: earlier.topicText }, history, rand, slots)
       if (back) parts.push(back)
     } else if (now.intent !== 'story') {
-      // Its own things come up when the talk touches them, or now and then when it has no subject.
+      // Its own things come up when the talk touches them.
       const fresh = sheet.interests.filter(
         (p) => !usedWithin(history, 5, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
       )
       const touched = fresh.find((p) => overlap(new Set(p.lemmas), now.lemmas) > 0)
-      const mine =
-        touched ??
-        (np === undefined && rand() < 0.3
-          ? choose(rand, fresh.length > 0 ? fresh : [undefined])
-          : undefined)
+      const mine = touched
       if (mine) {
         const own = pick(
           frames(F.MINE),
@@ -365,7 +387,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       question = now.mood < -0.1 ? says(F.FOLLOW_BAD_NP, { np }) : says(F.FOLLOW_NP, { np })
     }
     // The prompt's own questions take turns with the plain ones.
-    question ??= pick([...sheet.asks, ...frames(F.FOLLOW_PLAIN)], {}, history, rand, slots)
+    question ??= pick(plainQuestions, {}, history, rand, slots)
     if (question) parts.push(question)
   }
   if (flourish && parts[opened]) parts[opened] = `${flourish} ${lowerFirst(parts[opened])}`

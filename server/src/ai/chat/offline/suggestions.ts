@@ -15,7 +15,6 @@ import {
   otherSide,
   seeded,
   sentences,
-  sentiment,
   tag,
   upperFirst,
   type Phrase,
@@ -34,7 +33,7 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
   )
   const slots: Slot[] = []
   const items: string[] = []
-  const history: History = { replies: [], texts: [], said: new Set() }
+  const history: History = { replies: [], texts: [], said: new Set(), clock: null }
   const add = (text: string | null) => {
     if (!text || history.said.has(normal(text))) return false
     items.push(text)
@@ -50,11 +49,14 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
       const tokens = tag(m.content)
       const at = feeling(tokens)
       if (at >= 0) return tokens[at]!.lower
-      // "Do you ever get lonely?" names a feeling too.
-      return (
-        tokens.find((t) => t.pos === 'ADJ' && (LOW.has(t.lower) || sentiment(t.lower) !== 0))
-          ?.lower ?? null
+      // "Do you ever get lonely?" names a feeling too; "a free afternoon" does not.
+      const named = tokens.find(
+        (t, i) =>
+          t.pos === 'ADJ' &&
+          (LOW.has(t.lower) ||
+            /^(get|feel|feeling|felt|so|very)$/.test(tokens[i - 1]?.lower ?? '')),
       )
+      return named?.lower ?? null
     })
     .filter((a): a is string => a !== null)
     .at(-1)
@@ -69,13 +71,15 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
   // An answer to the character's own question comes first.
   const question = sentences(talk.at(-1)?.role === 'assistant' ? talk.at(-1)!.content : '').at(-1)
   if (question?.endsWith('?')) {
-    const answer =
-      F.ANSWERS[normal(question)] ?? F.ANSWERS[normal(question).replace(/, [\w'-]+$/, '')]
+    // Looked up as written, then without what the character called the user.
+    const key = question.toLowerCase().replace(/[.!?\s]+$/, '')
+    const answer = F.ANSWERS[key] ?? F.ANSWERS[key.replace(/, [\w'-]+( [\w'-]+)?$/, '')]
     if (answer) add(answer)
   }
   if (felt) add(pick(F.ASK_ADJ, { adj: felt }, history, rand, slots, new Set()))
-  if (phrases.length === 0) {
-    const doing = doingOf(recent.filter((m) => m.role === 'user').at(-1)?.content ?? '')
+  // What the user says they do ("I want to start running"), when there is nothing else.
+  if (phrases.length === 0 && !felt && /^\s*(i|we)\b/i.test(lastUser)) {
+    const doing = doingOf(lastUser)
     if (doing)
       for (const frame of F.ASK_ING)
         if (items.length < 3) add(upperFirst(frame.replace('{ing}', doing)))
@@ -108,7 +112,7 @@ function doingOf(text: string): string | null {
     const t = tokens[i]!
     if (
       t.pos !== 'VERB' ||
-      /^(be|do|have|get|go|want|let|say|tell|know|think|like|can)$/.test(t.lemma)
+      /^(be|do|have|get|go|want|let|say|tell|know|think|like|can|feel)$/.test(t.lemma)
     )
       continue
     const particle =
@@ -150,6 +154,8 @@ function recentPhrases(persona: Persona, messages: ChatMessage[]): string[] {
       const tokens = tag(sentence)
       for (const p of nounPhrases(tokens).reverse()) {
         if (heads.has(p.head) || p.tokens.every((t) => name.has(t.lower))) continue
+        // "Hm," or "Arr," leading into a sentence is a flourish, not a thing.
+        if (character && p.start === 0 && p.tokens.length === 1 && tokens[1]?.text === ',') continue
         const end = tokens[p.start + p.tokens.length]
         // What the character calls the user, at the end of a sentence.
         if (character && p.before === ',' && (!end || /^[.!?]$/.test(end.text))) continue
