@@ -102,9 +102,10 @@ function read(persona: Persona, prompt: string): Sheet {
     }
     if (!/^you\b/i.test(sentence)) continue
     for (const clause of clauses(firstPerson(tag(sentence)).tokens)) {
-      facts.push(fact(clause))
+      // "I ask what you have in your kitchen" is the character's question, not a fact to tell.
       const ask = askOf(clause)
       if (ask) asks.push(ask)
+      else facts.push(fact(clause))
     }
   }
   const personality = withoutFinalStop(parts.personality.trim().replace(/\s+/g, ' '))
@@ -346,13 +347,22 @@ function interestsOf(facts: Fact[], summary: string, self: string | null): Phras
     .filter((p) => ['in', 'on', 'aboard', 'from', 'at', 'of'].includes(p.before))
     .map((p) => (/^(a|an)$/i.test(p.tokens[0]!.text) ? definite(p) : p))
   // "a rainy city" reads oddly when the character brings it up again; plural, "the" and "my" do not.
-  return [...pool, ...fromSummary].filter(
-    (p) =>
-      !/^(a|an|every|some|you|your|me)$/.test(p.tokens[0]!.lower) &&
-      !p.tokens.some((t) => t.pos === 'NUM') &&
-      // A bare singular ("step" of "step by step") is no thing to talk about.
-      !(p.tokens.length === 1 && p.tokens[0]!.pos === 'NOUN' && !p.tokens[0]!.lower.endsWith('s')),
-  )
+  // Things named fully ("my favourite books") before bare ones ("stories").
+  const named = (p: Phrase) =>
+    (/^(the|my|our)$/.test(p.tokens[0]!.lower) ? 2 : 0) + (p.tokens.length > 1 ? 1 : 0)
+  return [...pool, ...fromSummary]
+    .sort((a, b) => named(b) - named(a))
+    .filter(
+      (p) =>
+        !/^(a|an|every|some|you|your|me)$/.test(p.tokens[0]!.lower) &&
+        !p.tokens.some((t) => t.pos === 'NUM') &&
+        // A bare singular ("step" of "step by step") is no thing to talk about.
+        !(
+          p.tokens.length === 1 &&
+          p.tokens[0]!.pos === 'NOUN' &&
+          !p.tokens[0]!.lower.endsWith('s')
+        ),
+    )
 }
 
 /** "a rainy city" as "the rainy city", for when the character brings it up again. */

@@ -3,7 +3,7 @@ import { POSSESSIVES, sentences, tag, upperFirst, type Token } from './language'
 
 /** A slot a sentence filled from someone's words, and the kind of phrase it must read as. */
 export interface Slot {
-  kind: 'np' | 'adj'
+  kind: 'np' | 'adj' | 'ing'
   text: string
   /** True when the words are the user's (not the character's own). */
   fromUser: boolean
@@ -11,6 +11,7 @@ export interface Slot {
 
 export interface Filler {
   np?: string
+  ing?: string
   old?: string
   mine?: string
   adj?: string
@@ -20,6 +21,7 @@ export interface Filler {
 
 const SLOT_KINDS: Record<keyof Filler, Slot['kind'] | null> = {
   np: 'np',
+  ing: 'ing',
   old: 'np',
   mine: 'np',
   adj: 'adj',
@@ -84,10 +86,10 @@ export function readClock(pools: readonly (readonly string[])[], texts: string[]
 
 /** A sentence as compared for repeats: case, final stop and a trailing form of address aside. */
 export function normal(sentence: string): string {
-  return sentence
-    .toLowerCase()
-    .replace(/[.!?\s]+$/, '')
-    .replace(/, [\w'-]+( [\w'-]+)?$/, '')
+  const plain = sentence.toLowerCase().replace(/[.!?\s]+$/, '')
+  const bare = plain.replace(/, [\w'-]+( [\w'-]+)?$/, '')
+  // "Um, oh dear" keeps its tail: only a longer sentence can have had an address added.
+  return bare.split(' ').length >= 4 ? bare : plain
 }
 
 export interface History {
@@ -113,7 +115,7 @@ export function pick(
   history: History,
   rand: () => number,
   slots: Slot[],
-  user: Set<keyof Filler> = new Set(['np', 'old', 'adj']),
+  user: Set<keyof Filler> = new Set(['np', 'old', 'adj', 'ing']),
 ): string | null {
   // Turns are counted over the whole family, so a frame that needs a missing phrase keeps its place.
   const usable = (f: string) =>
@@ -177,6 +179,11 @@ export function slotsRead(tokens: Token[], slots: Slot[]): boolean {
       return (
         run.length === 1 &&
         (run[0]!.pos === 'ADJ' || (run[0]!.pos === 'VERB' && run[0]!.lower.endsWith('ed')))
+      )
+    // A doing is a gerund: tagged a verb or, as the subject of a sentence, a noun.
+    if (slot.kind === 'ing')
+      return (
+        run.length >= 1 && run[0]!.lower.endsWith('ing') && ['VERB', 'NOUN'].includes(run[0]!.pos)
       )
     const head = run.at(-1)
     if (!head || (head.pos !== 'NOUN' && head.pos !== 'PROPN')) return false

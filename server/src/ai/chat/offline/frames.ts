@@ -137,6 +137,41 @@ export const STATEMENT_BAD: Family = {
   warm: ["Oh, I'm so sorry. That's a lot to carry.", 'Come here, that sounds hard.'],
 }
 
+/** A statement of something the user does, with {ing} the doing ("running"). */
+export const STATEMENT_ING: Family = {
+  plain: [
+    '{ing}! That sounds like a fine plan.',
+    'Good for you. {ing} takes real grit.',
+    'I like the sound of {ing}.',
+    "{ing}, eh? I didn't see that coming.",
+  ],
+  formal: ['How admirable, this {ing}.'],
+  dry: ['{ing}. Bold move.'],
+  warm: ['Oh, {ing}! I love that for you.'],
+}
+
+export const FOLLOW_ING: Family = {
+  plain: [
+    'What got you into {ing}?',
+    'When did you start {ing}?',
+    'What do you enjoy most about {ing}?',
+  ],
+  dry: ['Who talked you into {ing}?'],
+}
+
+/** The first reply's question, when the prompt gives the character none of its own. */
+export const FOLLOW_FIRST: Family = {
+  plain: [
+    'What brings you here today?',
+    'How are you today?',
+    'What would you like to talk about?',
+    'How can I help you today?',
+  ],
+  formal: ['To what do I owe the pleasure?'],
+  dry: ["What's the case?"],
+  warm: ['How are you doing today?'],
+}
+
 export const FEEL_GOOD: Family = {
   plain: ["It's good to hear you're feeling {adj}.", '{adj}? That makes me glad.'],
   formal: ['How glad I am that you feel {adj}.'],
@@ -318,7 +353,7 @@ export const FOLLOW_PLAIN: Family = {
     'What was the best part of your week?',
     'What are you looking forward to?',
     "What's something you've never told anyone?",
-    'Where would you go, if you could go anywhere?',
+    'Where would you travel, if you could go anywhere?',
     "What's been keeping you busy?",
     'What would make today a good day?',
   ],
@@ -379,7 +414,7 @@ export const ANSWERS: Record<string, string> = {
   'what was the best part of your week': 'The best part of my week was the weekend.',
   'what are you looking forward to': "I'm looking forward to the holidays.",
   "what's something you've never told anyone": "I've never told anyone I'm afraid of the dark.",
-  'where would you go, if you could go anywhere': 'Anywhere? I would go to Japan.',
+  'where would you travel, if you could go anywhere': 'I would travel to Japan.',
   "what's been keeping you busy": 'Work has been keeping me busy.',
   'what would make today a good day': 'A long walk would make today a good day.',
   'who do you talk to when things get hard': 'I talk to my friends when things get hard.',

@@ -257,6 +257,24 @@ export function contentWords(text: string): string[] {
     .map((t) => t.lemma)
 }
 
+const PARTICLES = new Set(['up', 'out', 'off', 'away', 'back', 'around'])
+
+/** What the user does in a message without a subject to talk about ("grow up", "start running"). */
+export function doingOf(tokens: Token[]): string | null {
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const t = tokens[i]!
+    if (
+      t.pos !== 'VERB' ||
+      /^(be|do|have|get|go|want|let|say|tell|know|think|like|can|feel)$/.test(t.lemma)
+    )
+      continue
+    const particle =
+      tokens[i + 1] && PARTICLES.has(tokens[i + 1]!.lower) ? ` ${tokens[i + 1]!.lower}` : ''
+    return `${t.lower.endsWith('ing') ? t.lower : gerund(t.lemma)}${particle}`
+  }
+  return null
+}
+
 /** A message that takes leave. */
 export const FAREWELL = /\b(bye|goodbye|good night|farewell|see you|gotta go|have to go)\b/i
 

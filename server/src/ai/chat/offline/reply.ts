@@ -16,6 +16,7 @@ import {
   contentLemmas,
   lowerFirst,
   FAREWELL,
+  doingOf,
   feeling,
   LOW,
   nounPhrases,
@@ -56,6 +57,8 @@ interface Reading {
   topic: Phrase | null
   topicText: string | null
   adj: string | null
+  /** What the user says they do, as a gerund ("running"), when they name no thing. */
+  doing: string | null
   mood: number
   lemmas: Set<string>
 }
@@ -107,7 +110,11 @@ function spoken(phrase: Phrase, tokens: Token[]): string {
 function read(text: string, sheet: Sheet): Reading {
   const tokens = tag(text)
   const phrases = nounPhrases(tokens)
-  const topic = topicOf(phrases, sheet)
+  // "Do you like long walks in the rain?" is about the walks: the first thing named.
+  const liking = /^\s*do you (like|love|enjoy)\b/i.test(text)
+  const topic = liking
+    ? (topicOf(phrases.slice(0, 1), sheet) ?? topicOf(phrases, sheet))
+    : topicOf(phrases, sheet)
   const mood = sentiment(text)
   const question = /\?\s*$/.test(text) || QUESTION_START.test(text)
   const feelingAt = feeling(tokens)
@@ -130,6 +137,7 @@ function read(text: string, sheet: Sheet): Reading {
     topic,
     topicText: topic ? spoken(topic, tokens) : null,
     adj: feelingAt >= 0 ? tokens[feelingAt]!.lower : null,
+    doing: /^\s*(i|we)\b/i.test(text) ? doingOf(tokens) : null,
     mood,
     lemmas: contentLemmas(tokens),
   }
@@ -201,8 +209,14 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
     .slice(0, -1)
     .reverse()
     .map((m) => read(m.content, sheet))
-    // Only the user's own things come back; the character's ("my ship") were questions to it.
-    .find((r) => r.topicText && !/^my\b/.test(r.topicText) && r.topic!.head !== now.topic?.head)
+    // Only what the user told of comes back; what they asked about was a question, not news.
+    .find(
+      (r) =>
+        (r.intent === 'statement' || r.intent === 'feeling') &&
+        r.topicText &&
+        !/^my\b/.test(r.topicText) &&
+        r.topic!.head !== now.topic?.head,
+    )
   const np = now.topicText ?? undefined
   const npIsMine = np !== undefined && /^my\b/.test(np)
 
@@ -213,7 +227,8 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
 
   // Opening: a greeting and who is speaking, on the first reply; a flourish now and then.
   if (firstReply) {
-    const hello = sheet.greetings.length > 0 ? choose(rand, sheet.greetings) : says(F.GREET_FIRST)
+    const own = F.GREET_FIRST[sheet.register] ?? F.GREET_FIRST.plain
+    const hello = choose(rand, sheet.greetings.length > 0 ? sheet.greetings : own)
     if (hello) parts.push(hello)
     parts.push(selfText ? `I'm ${sheet.name}, ${selfText}.` : `I'm ${sheet.name}.`)
   } else if (now.intent === 'greeting') {
@@ -323,10 +338,14 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
     case 'statement': {
       const family =
         now.mood > 0.2 ? F.STATEMENT_GOOD : now.mood < -0.1 ? F.STATEMENT_BAD : F.STATEMENT_NEUTRAL
-      const said = np ? says(family, { np }) : null
+      const said = np
+        ? says(family, { np })
+        : now.doing
+          ? says(F.STATEMENT_ING, { ing: now.doing })
+          : null
       parts.push(said ?? says(F.PLAIN_REACTION) ?? 'I see.')
       if (line) parts.push(line.text)
-      else if (fact && rand() < 0.5) parts.push(fact.text)
+      else if (fact && !fact.self && rand() < 0.5) parts.push(fact.text)
       break
     }
   }
@@ -346,6 +365,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       !npIsMine &&
       now.mood >= -0.1 &&
       !callbackRecently &&
+      parts.length <= 2 &&
       rand() < 0.4
     ) {
       const back = pick(frames(F.CALLBACK), { np, old: earlier.topicText }, history, rand, slots)
@@ -387,11 +407,21 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       question = now.mood < -0.1 ? says(F.FOLLOW_BAD_NP, { np }) : says(F.FOLLOW_NP, { np })
     }
     // The prompt's own questions take turns with the plain ones.
+    if (!question && now.doing && now.intent === 'statement' && !np) {
+      question = says(F.FOLLOW_ING, { ing: now.doing })
+    }
+    // The first reply asks what the prompt would have it ask, or opens the talk.
+    if (!question && firstReply) {
+      question = sheet.asks[0] ?? says(F.FOLLOW_FIRST)
+    }
     question ??= pick(plainQuestions, {}, history, rand, slots)
     if (question) parts.push(question)
   }
-  if (flourish && parts[opened]) parts[opened] = `${flourish} ${lowerFirst(parts[opened])}`
-  return finish(parts, sheet, history, rand, slots, false)
+  // Not into a sentence that opens with an exclamation of its own ("Ha! ...").
+  if (flourish && parts[opened] && !/^(ha|oh|ah|hmm|hm|um|well)\b/i.test(parts[opened])) {
+    parts[opened] = `${flourish} ${lowerFirst(parts[opened])}`
+  }
+  return finish(parts, sheet, history, rand, slots, false, low)
 }
 
 /** A fact with a short lead-in ("Well, I once ..."). */
@@ -408,6 +438,7 @@ function finish(
   rand: () => number,
   slots: Slot[],
   farewell: boolean,
+  low = false,
 ): Composed {
   const out = parts.filter((p) => p.length > 0)
   const address = sheet.address
@@ -425,7 +456,7 @@ function finish(
     const s = out[target]!
     if (!s.includes(address)) out[target] = s.replace(/([.!?])$/, `, ${address}$1`)
   }
-  if (sheet.exclaim) {
+  if (sheet.exclaim && !low) {
     for (let i = 0; i < out.length; i++) {
       if (out[i]!.endsWith('.') && rand() < 0.4) out[i] = `${out[i]!.slice(0, -1)}!`
     }

@@ -5,9 +5,9 @@ import * as F from './frames'
 import {
   choose,
   contentWords,
+  doingOf,
   FAREWELL,
   feeling,
-  gerund,
   LOW,
   join,
   lowerFirst,
@@ -79,7 +79,7 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
   if (felt) add(pick(F.ASK_ADJ, { adj: felt }, history, rand, slots, new Set()))
   // What the user says they do ("I want to start running"), when there is nothing else.
   if (phrases.length === 0 && !felt && /^\s*(i|we)\b/i.test(lastUser)) {
-    const doing = doingOf(lastUser)
+    const doing = doingOf(tag(lastUser))
     if (doing)
       for (const frame of F.ASK_ING)
         if (items.length < 3) add(upperFirst(frame.replace('{ing}', doing)))
@@ -101,25 +101,6 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
   if (items.length < 3)
     for (const s of opening(persona, rand, history, slots)) if (items.length < 3) add(s)
   return { items: items.slice(0, 3), slots }
-}
-
-const PARTICLES = new Set(['up', 'out', 'off', 'away', 'back', 'around'])
-
-/** What the user does in a message without a subject to talk about ("grow up", "start running"). */
-function doingOf(text: string): string | null {
-  const tokens = tag(text)
-  for (let i = tokens.length - 1; i >= 0; i--) {
-    const t = tokens[i]!
-    if (
-      t.pos !== 'VERB' ||
-      /^(be|do|have|get|go|want|let|say|tell|know|think|like|can|feel)$/.test(t.lemma)
-    )
-      continue
-    const particle =
-      tokens[i + 1] && PARTICLES.has(tokens[i + 1]!.lower) ? ` ${tokens[i + 1]!.lower}` : ''
-    return `${t.lower.endsWith('ing') ? t.lower : gerund(t.lemma)}${particle}`
-  }
-  return null
 }
 
 let literal: Set<string> | undefined
