@@ -460,7 +460,7 @@ const FLAIR: [RegExp, Flair][] = [
   [/\bdetective\b/, { greetings: [], interjections: ['Hm,', 'Well, well,'], sympathies: ['Hm,'] }],
 ]
 
-function flairOf(all: string): Flair {
+export function flairOf(all: string): Flair {
   for (const [pattern, flair] of FLAIR) if (pattern.test(all)) return flair
   return { greetings: [], interjections: [], sympathies: [] }
 }

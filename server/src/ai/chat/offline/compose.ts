@@ -142,6 +142,9 @@ export function pick(
         if (kind) made.push({ kind, text: value, fromUser: user.has(key) })
         return value
       }),
+    ).replace(
+      /([.!?] )(\p{Ll})/gu,
+      (_, stop: string, letter: string) => stop + letter.toUpperCase(),
     )
     if (sentences(text).some((s) => history.said.has(normal(s)))) continue
     if (made.length > 0 && !slotsRead(tag(text), made)) continue

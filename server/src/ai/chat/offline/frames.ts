@@ -307,7 +307,7 @@ export const FOLLOW_NP: Family = {
   ],
   formal: ['Pray, what draws you to {np}?', 'And what is your own view of {np}?'],
   dry: ["What's your angle on {np}?", 'Who told you about {np}?'],
-  warm: ['What do you love most about {np}?', 'How does {np} make you feel?'],
+  warm: ['What do you love most about {np}?', 'Oh, and how do you feel about {np}?'],
 }
 
 export const FOLLOW_BAD_NP: Family = {

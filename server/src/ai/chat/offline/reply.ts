@@ -115,7 +115,10 @@ function read(text: string, sheet: Sheet): Reading {
   const topic = liking
     ? (topicOf(phrases.slice(0, 1), sheet) ?? topicOf(phrases, sheet))
     : topicOf(phrases, sheet)
-  const mood = sentiment(text)
+  // "My boss was angry" is bad news, whatever the word list makes of the rest.
+  const mood = tokens.some((t) => LOW.has(t.lower))
+    ? Math.min(sentiment(text), -0.3)
+    : sentiment(text)
   const question = /\?\s*$/.test(text) || QUESTION_START.test(text)
   const feelingAt = feeling(tokens)
   let intent: Intent = 'statement'
@@ -238,9 +241,12 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
   // A flourish leads into the first sentence of the answer, now and then, in tune with the mood.
   const low = now.mood < -0.1 || (now.adj !== null && LOW.has(now.adj))
   const flourishes = low ? sheet.sympathies : sheet.interjections
+  // Into news, feelings and answers; a flourish before "As I said" or "Glad to help" jars.
   const flourish =
     !firstReply &&
-    now.intent !== 'greeting' &&
+    ['statement', 'feeling', 'like', 'question', 'advice', 'answer', 'story'].includes(
+      now.intent,
+    ) &&
     flourishes.length > 0 &&
     rand() < 0.3 &&
     !usedWithin(history, 3, (s) =>
@@ -447,14 +453,13 @@ function finish(
     !usedWithin(history, 1, (s) => s.includes(`, ${address}`)) &&
     (farewell || rand() < 0.5)
   ) {
-    // Into the question if there is one, else the last sentence.
-    const at = Math.max(
-      0,
-      out.findLastIndex((p) => p.endsWith('?')),
-    )
-    const target = out.findLastIndex((p) => p.endsWith('?')) >= 0 ? at : out.length - 1
+    // Into the question if there is one, else the last sentence; not into one full of commas.
+    const question = out.findLastIndex((p) => p.endsWith('?'))
+    const target = question >= 0 ? question : out.length - 1
     const s = out[target]!
-    if (!s.includes(address)) out[target] = s.replace(/([.!?])$/, `, ${address}$1`)
+    if (!s.includes(address) && (s.match(/,/g)?.length ?? 0) < 2) {
+      out[target] = s.replace(/([.!?])$/, `, ${address}$1`)
+    }
   }
   if (sheet.exclaim && !low) {
     for (let i = 0; i < out.length; i++) {

@@ -1,6 +1,6 @@
 import type { ChatMessage, Persona } from '../types'
 import { normal, pick, type History, type Slot } from './compose'
-import { callName } from './character'
+import { callName, flairOf } from './character'
 import * as F from './frames'
 import {
   choose,
@@ -127,9 +127,13 @@ function recentPhrases(persona: Persona, messages: ChatMessage[]): string[] {
   )
   const out: string[] = []
   const heads = new Set<string>()
+  const flair = flairOf(`${persona.name} ${persona.summary}`.toLowerCase())
+  const flourishes = [...flair.interjections, ...flair.sympathies]
   for (const m of [...messages].reverse()) {
     const character = m.role === 'assistant'
-    for (const sentence of sentences(m.content).reverse()) {
+    for (const said of sentences(m.content).reverse()) {
+      const lead = character ? flourishes.find((f) => said.startsWith(f)) : undefined
+      const sentence = lead ? said.slice(lead.length).trim() : said
       // "Arr!" and the like carry no subject.
       if (character && sentence.split(/\s+/).length <= 3) continue
       const tokens = tag(sentence)
