@@ -187,7 +187,13 @@ export function nounPhrases(tokens: Token[]): Phrase[] {
       i = Math.max(i + 1, j)
     }
   }
-  return phrases.filter((p) => !VAGUE.has(p.head) || p.tokens.some((t) => POSSESSIVES.has(t.lower)))
+  return phrases.filter(
+    (p) =>
+      (!VAGUE.has(p.head) || p.tokens.some((t) => POSSESSIVES.has(t.lower))) &&
+      // A run of letters with no end ("aaaa...") is no word to say back.
+      p.text.length <= 60 &&
+      p.tokens.every((t) => t.text.length <= 24),
+  )
 }
 
 /** Feelings the sentiment list leaves neutral. */
@@ -277,6 +283,27 @@ export function doingOf(tokens: Token[]): string | null {
 
 /** A message that takes leave. */
 export const FAREWELL = /\b(bye|goodbye|good night|farewell|see you|gotta go|have to go)\b/i
+
+/**
+ * A noun phrase as the other speaker says it back: its owner swapped when asked ("my ship" for
+ * "your ship"), "a" and "some" made "the" (it is known now), and, when asked, an article before a
+ * bare singular noun ("the ship" for "ship?").
+ */
+export function sayBack(
+  phrase: Phrase,
+  { swap, article }: { swap: boolean; article: boolean },
+): string {
+  let text = swap ? otherSide(phrase.text) : phrase.text
+  const first = phrase.tokens[0]!
+  if (/^(a|an|some)$/.test(first.lower)) text = `the${text.slice(first.text.length)}`
+  const bare =
+    first.pos === 'NOUN' &&
+    phrase.tokens.length === 1 &&
+    !first.lower.endsWith('s') &&
+    !first.lower.endsWith('ing')
+  if (bare && article) text = `the ${text}`
+  return lowerFirst(text)
+}
 
 /** Swaps who a phrase belongs to, for when the other speaker says it. */
 export function otherSide(text: string): string {

@@ -80,6 +80,17 @@ describe('replies', () => {
     }
   })
 
+  it.each([
+    ['nothing', ''],
+    ['only marks', '???'],
+    ['one endless word', 'a'.repeat(5000)],
+    ['another language', 'Mi nombre es Juan.'],
+  ])('answers %s briefly, without echoing what is no word', (_, text) => {
+    const out = reply('Hi', 'Ahoy!', text).trim()
+    expect(out.length).toBeGreaterThan(0)
+    expect(out.length).toBeLessThan(400)
+  })
+
   it('is the same for the same conversation and differs for another', () => {
     expect(reply('Hi', 'Ahoy!', 'I love the sea.')).toBe(reply('Hi', 'Ahoy!', 'I love the sea.'))
     expect(reply('Hi', 'Ahoy!', 'I love the sea.')).not.toBe(

@@ -20,7 +20,7 @@ import {
   feeling,
   LOW,
   nounPhrases,
-  otherSide,
+  sayBack,
   overlap,
   seeded,
   sentences,
@@ -92,21 +92,6 @@ function topicOf(phrases: Phrase[], sheet: Sheet): Phrase | null {
 
 const POSSESSIVE = /^(my|your|our|his|her|their)$/
 
-/** A noun phrase as the character says it back: its owner swapped, "a" made "the". */
-function spoken(phrase: Phrase, tokens: Token[]): string {
-  let text = otherSide(phrase.text)
-  const first = phrase.tokens[0]!
-  if (/^(a|an|some)$/.test(first.lower)) text = `the${text.slice(first.text.length)}`
-  const bare =
-    first.pos === 'NOUN' &&
-    !first.lower.endsWith('s') &&
-    phrase.tokens.length === 1 &&
-    !first.lower.endsWith('ing')
-  // A bare noun in a message without a verb ("ship?") wants an article when said back.
-  if (bare && !tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX')) text = `the ${text}`
-  return lowerFirst(text)
-}
-
 function read(text: string, sheet: Sheet): Reading {
   const tokens = tag(text)
   const phrases = nounPhrases(tokens)
@@ -138,7 +123,13 @@ function read(text: string, sheet: Sheet): Reading {
     tokens,
     intent,
     topic,
-    topicText: topic ? spoken(topic, tokens) : null,
+    topicText: topic
+      ? sayBack(topic, {
+          swap: true,
+          // A bare noun in a message without a verb ("ship?") wants an article when said back.
+          article: !tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX'),
+        })
+      : null,
     adj: feelingAt >= 0 ? tokens[feelingAt]!.lower : null,
     doing: /^\s*(i|we)\b/i.test(text) ? doingOf(tokens) : null,
     mood,

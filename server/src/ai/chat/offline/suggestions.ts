@@ -12,12 +12,11 @@ import {
   join,
   lowerFirst,
   nounPhrases,
-  otherSide,
+  sayBack,
   seeded,
   sentences,
   tag,
   upperFirst,
-  type Phrase,
 } from './language'
 
 export interface Suggested {
@@ -146,19 +145,11 @@ function recentPhrases(persona: Persona, messages: ChatMessage[]): string[] {
         if (character && p.before === ',' && (!end || /^[.!?]$/.test(end.text))) continue
         if (character && frameNouns().has(p.head) && !userWords.has(p.head)) continue
         heads.add(p.head)
-        out.push(asUser(p, character))
+        out.push(sayBack(p, { swap: character, article: true }))
       }
     }
   }
   return out
-}
-
-function asUser(p: Phrase, fromCharacter: boolean): string {
-  let text = fromCharacter ? otherSide(p.text) : p.text
-  const first = p.tokens[0]!.lower
-  if (first === 'a' || first === 'an' || first === 'some')
-    text = `the${text.slice(p.tokens[0]!.text.length)}`
-  return lowerFirst(text)
 }
 
 /** Questions about the character itself, from its summary, for a conversation not yet begun. */
@@ -199,7 +190,14 @@ function opening(persona: Persona, rand: () => number, history: History, slots: 
     (p) => p !== role && ['from', 'in', 'with', 'behind', 'of', 'for', 'on'].includes(p.before),
   )
   if (place && out.length < 2) {
-    const s = pick(F.OPEN_ABOUT, { np: asUser(place, true) }, history, rand, slots, new Set())
+    const s = pick(
+      F.OPEN_ABOUT,
+      { np: sayBack(place, { swap: true, article: true }) },
+      history,
+      rand,
+      slots,
+      new Set(),
+    )
     if (s) out.push(s)
   }
   const personal = pick(F.OPEN_PERSONAL, { name: callName(persona.name) }, history, rand, slots)
