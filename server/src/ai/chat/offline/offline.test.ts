@@ -3,6 +3,7 @@ import { CHARACTERS } from '../../../seed/content'
 import { createOfflineModel } from '../offline'
 import type { ChatMessage, ChatTask } from '../types'
 import { readCharacter } from './character'
+import { iterativeCharacter } from './create'
 import { slotsRead } from './compose'
 import { tag } from './language'
 import { composeReply } from './reply'
@@ -163,5 +164,41 @@ describe('the offline provider', () => {
       await ask({ kind: 'suggestions', persona: pirate, conversation: [] }),
     ) as string[]
     expect(list).toHaveLength(3)
+  })
+})
+
+describe('what it writes in the create flows', () => {
+  it.each([
+    [
+      'a description in the third person',
+      'Bob',
+      'He is a grumpy builder who loves bricks. He has a dog called Max.',
+      'A grumpy builder who loves bricks.',
+      /^You are Bob, a grumpy builder who loves bricks\. You have a dog called Max\. You speak .* in a grumpy voice/,
+    ],
+    [
+      'a list of what the character does',
+      'Ada',
+      'Ada writes poems about the sea and hates mornings.',
+      'Ada writes poems about the sea and hates mornings.',
+      /^You are Ada\. You write poems about the sea and hate mornings\./,
+    ],
+  ])(
+    'writes the prompt to the character and sums it up: %s',
+    (_, name, description, summary, prompt) => {
+      const made = iterativeCharacter(name, description, [])
+      expect(made.summary).toBe(summary)
+      expect(made.prompt).toMatch(prompt)
+    },
+  )
+
+  it('writes prompts its own replies read: the character then answers from them', () => {
+    const made = iterativeCharacter('Bob', 'He is a grumpy builder who loves bricks.', [])
+    const answer = composeReply({ name: 'Bob', summary: made.summary }, made.prompt, [
+      { role: 'user', content: 'Hi' },
+      { role: 'assistant', content: 'Come in.' },
+      { role: 'user', content: 'What do you love?' },
+    ])
+    expect(answer.text).toMatch(/builder who loves bricks/)
   })
 })
