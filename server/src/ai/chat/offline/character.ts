@@ -91,7 +91,8 @@ function read(persona: Persona, prompt: string): Sheet {
   let self: string | null = null
   const facts: Fact[] = []
   const asks: string[] = []
-  for (const sentence of sentences(parts.body)) {
+  for (const written of sentences(parts.body)) {
+    const sentence = asToldToCharacter(written)
     const intro = /^you are ([^,]+?)(?:,\s*(.+))?[.!]?$/i.exec(sentence)
     if (intro && self === null && facts.length === 0) {
       const [, first, rest] = intro
@@ -135,7 +136,7 @@ function read(persona: Persona, prompt: string): Sheet {
       all,
     ),
     brief:
-      /\b(short|dry|terse|brief|concise|clipped)\b[^.]*\bsentences\b|\b(terse|laconic|curt)\b/.test(
+      /\b(short|dry|terse|brief|concise|clipped)\b[^.]*\bsentences\b|\b(terse|laconic|curt)\b|\bunder (two|three) sentences\b/.test(
         all,
       ),
     simple: /\b(simply|simple words|everyday words|children|plain words)\b/.test(all),
@@ -227,6 +228,18 @@ const FREQUENCY = new Set([
   'gently',
   'usually',
 ])
+
+/**
+ * An edit asked for in the create flow ("Make them love jokes", "Make the character funny, they
+ * love cracking witty jokes") as said to the character, so the prompt's new traits show at once.
+ */
+function asToldToCharacter(sentence: string): string {
+  const make = /^make (?:them|him|her|it|the character|your character) (.+)$/i.exec(sentence)
+  if (!make) return sentence
+  const rest = make[1]!.replace(/\b(they|them)\b/gi, 'you').replace(/\btheir\b/gi, 'your')
+  const tokens = tag(rest)
+  return tokens[0]?.pos === 'VERB' ? `You ${rest}` : `You are ${rest}`
+}
 
 /** Whether words read as what "I" do: "love to tell" is a verb there, whatever it was in a list. */
 function startsClause(rest: Token[]): boolean {

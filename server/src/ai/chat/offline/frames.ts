@@ -310,6 +310,17 @@ export const FOLLOW_NP: Family = {
   warm: ['What do you love most about {np}?', 'Oh, and how do you feel about {np}?'],
 }
 
+/** After the user asked whether the character likes something: their turn. */
+export const FOLLOW_LIKE: Family = {
+  plain: [
+    'And you? What do you think of {np}?',
+    'Do you like {np} yourself?',
+    'How about you and {np}?',
+  ],
+  formal: ['And what is your own opinion of {np}?'],
+  dry: ['You? Where do you stand on {np}?'],
+}
+
 export const FOLLOW_BAD_NP: Family = {
   plain: [
     'What happened with {np}?',

@@ -3,7 +3,7 @@ import { CHARACTERS } from '../../../seed/content'
 import { createOfflineModel } from '../offline'
 import type { ChatMessage, ChatTask } from '../types'
 import { readCharacter } from './character'
-import { iterativeCharacter } from './create'
+import { changePrompt, iterativeCharacter } from './create'
 import { slotsRead } from './compose'
 import { tag } from './language'
 import { composeReply } from './reply'
@@ -191,6 +191,19 @@ describe('what it writes in the create flows', () => {
       expect(made.prompt).toMatch(prompt)
     },
   )
+
+  it('reads an AI edit of the prompt at once, as the Talk Box shows it', () => {
+    const prompt = changePrompt(
+      'You are a cat.',
+      'make the character funny, they love cracking witty jokes',
+    )
+    const answer = composeReply({ name: 'Tom', summary: 'A cat.' }, prompt, [
+      { role: 'user', content: 'Hi' },
+      { role: 'assistant', content: 'Meow.' },
+      { role: 'user', content: 'Do you like jokes?' },
+    ])
+    expect(answer.text).toMatch(/I love cracking witty jokes\./)
+  })
 
   it('writes prompts its own replies read: the character then answers from them', () => {
     const made = iterativeCharacter('Bob', 'He is a grumpy builder who loves bricks.', [])

@@ -367,7 +367,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
     ) {
       const back = pick(frames(F.CALLBACK), { np, old: earlier.topicText }, history, rand, slots)
       if (back) parts.push(back)
-    } else if (now.intent !== 'story') {
+    } else if (now.intent !== 'story' && sentences(parts.join(' ')).length < 3) {
       // Its own things come up when the talk touches them.
       const fresh = sheet.interests.filter(
         (p) => !usedWithin(history, 5, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
@@ -401,7 +401,9 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       !['aboutMe', 'story', 'advice'].includes(now.intent) &&
       !(sheet.asks.length > 0 && !askRecently && rand() < 0.25)
     ) {
-      question = now.mood < -0.1 ? says(F.FOLLOW_BAD_NP, { np }) : says(F.FOLLOW_NP, { np })
+      const family =
+        now.mood < -0.1 ? F.FOLLOW_BAD_NP : now.intent === 'like' ? F.FOLLOW_LIKE : F.FOLLOW_NP
+      question = says(family, { np })
     }
     // The prompt's own questions take turns with the plain ones.
     if (!question && now.doing && now.intent === 'statement' && !np) {
