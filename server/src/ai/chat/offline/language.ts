@@ -165,6 +165,8 @@ export function nounPhrases(tokens: Token[]): Phrase[] {
       j < tokens.length &&
       // "breathing or noticing exercises" and "small, shy dragon" are one phrase each.
       (modifies(tokens[j]!) || joins(tokens, j, bodyStart)) &&
+      // "a space station three centuries from now": a number after a noun starts anew.
+      !(tokens[j]!.pos === 'NUM' && j > bodyStart && isNoun(tokens[j - 1]!)) &&
       !(j > bodyStart && TIME.has(tokens[j]!.lower) && isNoun(tokens[j - 1]!))
     )
       j++

@@ -180,14 +180,20 @@ function opening(persona: Persona, rand: () => number, history: History, slots: 
       const lead =
         adverbs.length > 0
           ? `Do you ${adverbs.join(' ')}`
-          : choose(rand, ['Do you really', 'Why do you', 'How do you'])
+          : // "How do you believe ..." is no question; a belief is asked about plainly.
+            /^(believe|think|know|feel|say|hope|love|like|want|wish)$/.test(verb.lemma)
+            ? 'Do you really'
+            : choose(rand, ['Do you really', 'Why do you', 'How do you'])
       out.push(
         `${lead} ${verb.lemma}${rest.startsWith(',') ? '' : ' '}${rest}?`.replace(/\s+\?$/, '?'),
       )
     }
   }
   const place = phrases.find(
-    (p) => p !== role && ['from', 'in', 'with', 'behind', 'of', 'for', 'on'].includes(p.before),
+    (p) =>
+      p !== role &&
+      ['from', 'in', 'behind', 'for', 'on', 'at', 'aboard'].includes(p.before) &&
+      !/^(every|each|any|no|all)$/.test(p.tokens[0]!.lower),
   )
   if (place && out.length < 2) {
     const s = pick(
