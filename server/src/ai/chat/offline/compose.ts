@@ -66,6 +66,11 @@ function patternOf(frame: string): RegExp {
   return re
 }
 
+/** Whether any of the frames was used in any of the replies. */
+export function usedIn(frames: readonly string[], texts: string[]): boolean {
+  return texts.some((t) => frames.some((f) => patternOf(f).test(t)))
+}
+
 /**
  * Frames of a family no frame of which may come back within ten replies, though the context
  * holds only five: families of exactly this many frames take turns by one clock that moves a

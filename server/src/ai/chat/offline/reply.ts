@@ -6,6 +6,7 @@ import {
   normal,
   pick,
   readClock,
+  usedIn,
   type Filler,
   type History,
   type Slot,
@@ -194,7 +195,6 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
     `${persona.name}\u0000${prompt}\u0000${talk.map((m) => m.content).join('\u0000')}`,
   )
   const slots: Slot[] = []
-  const register = sheet.register
   const says = (family: F.Family, fill: Filler = {}) =>
     pick(frames(family), fill, history, rand, slots)
 
@@ -248,7 +248,6 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
   const opened = parts.length
 
   // The answer to what was said.
-  let asked = false
   const fact = bestFact(sheet.facts, now.lemmas, history, selfRecently || firstReply)
   const line = sheet.lines.find(
     (l) => overlap(l.cue, now.lemmas) > 0 && !history.said.has(normal(l.text)),
@@ -266,7 +265,8 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       if (!firstReply) {
         if (selfText && !selfRecently) parts.push(`I'm ${sheet.name}, ${selfText}.`)
         else {
-          parts.push(`As I said, I'm ${callName(sheet.name)}.`)
+          const named = usedWithin(history, 5, (s) => s.includes(sheet.name))
+          parts.push(`${named ? 'As I said, ' : ''}I'm ${callName(sheet.name)}.`)
           const more = fact ?? sheet.facts.find((f) => !f.self && !history.said.has(normal(f.text)))
           if (more) parts.push(more.text)
         }
@@ -349,11 +349,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
 
   // Colour: an earlier turn brought back, or something of the character's own.
   if (!sheet.brief || rand() < 0.3) {
-    const callbackRecently = usedWithin(history, 2, (s) =>
-      framesOf(F.CALLBACK, register).some(
-        (f) => f.split('{')[0]!.length > 3 && s.startsWith(f.split('{')[0]!),
-      ),
-    )
+    const callbackRecently = usedIn(frames(F.CALLBACK), history.texts.slice(0, 2))
     const chatty = now.intent === 'statement' || now.intent === 'feeling'
     if (
       earlier?.topicText &&
@@ -372,8 +368,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       const fresh = sheet.interests.filter(
         (p) => !usedWithin(history, 5, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
       )
-      const touched = fresh.find((p) => overlap(new Set(p.lemmas), now.lemmas) > 0)
-      const mine = touched
+      const mine = fresh.find((p) => overlap(new Set(p.lemmas), now.lemmas) > 0)
       if (mine) {
         const own = pick(
           frames(F.MINE),
@@ -389,7 +384,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
   }
 
   // A question back, so the talk goes on.
-  asked = parts.some((p) => p.endsWith('?'))
+  const asked = parts.some((p) => p.endsWith('?'))
   if (!asked && !(sheet.brief && rand() < 0.3)) {
     const askRecently = usedWithin(history, 5, (s) => sheet.asks.includes(s)) || rand() < 0.5
     let question: string | null = null
