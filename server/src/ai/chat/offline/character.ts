@@ -1,6 +1,7 @@
 import type { Persona } from '../types'
 import type { Register } from './frames'
 import {
+  agree,
   contentLemmas,
   join,
   nounPhrases,
@@ -118,6 +119,9 @@ function read(persona: Persona, prompt: string): Sheet {
 
   const interests = interestsOf(facts, persona.summary, self)
   const selfFact = self ? { ...fact(`I'm ${self}.`), self: true } : null
+  // "a hermit who lives in a beech forest" also answers on its own: "I live in a beech forest."
+  const told = self ? doneBy(self) : null
+  if (told) facts.push(fact(told))
   const register = registerOf(all)
   const flair = flairOf(all)
   return {
@@ -284,6 +288,19 @@ function clauses(tokens: Token[]): string[] {
     })
 }
 
+/** The relative clause of a self-description ("who once commanded the airship Gull") as "I ...". */
+function doneBy(self: string): string | null {
+  const tokens = tag(self)
+  let i = tokens.findIndex((t) => t.lower === 'who')
+  if (i < 0) return null
+  const adverbs: string[] = []
+  while (tokens[i + 1]?.pos === 'ADV') adverbs.push(tokens[++i]!.lower)
+  const verb = tokens[i + 1]
+  if (!verb || (verb.pos !== 'VERB' && verb.pos !== 'AUX' && !verb.lower.endsWith('s'))) return null
+  const rest = withoutFinalStop(join(tokens.slice(i + 2)))
+  return `I ${[...adverbs, agree(verb, 'I')].join(' ')}${rest ? ` ${rest}` : ''}.`
+}
+
 /** A scenario sentence about the character ("Bramble sits ...") in the first person. */
 function ownSentence(sentence: string, nameWords: Set<string>): string | null {
   const tokens = tag(sentence)
@@ -295,15 +312,7 @@ function ownSentence(sentence: string, nameWords: Set<string>): string | null {
   }
   const verb = tokens[i]
   if (!verb || (verb.pos !== 'VERB' && verb.pos !== 'AUX')) return null
-  const form =
-    verb.lower === 'is'
-      ? 'am'
-      : verb.lower === 'has'
-        ? 'have'
-        : verb.lower === 'was'
-          ? 'was'
-          : verb.lemma
-  return `I ${form}${join(tokens.slice(i + 1)).replace(/^(?=\S)/, ' ')}`
+  return `I ${agree(verb, 'I')}${join(tokens.slice(i + 1)).replace(/^(?=\S)/, ' ')}`
 }
 
 function dialogueLines(examples: string, nameWords: Set<string>): Sheet['lines'] {

@@ -1,5 +1,5 @@
 /** What the offline model writes in the create flows: prompts, prompt edits and characters. */
-import { join, lowerFirst, sentences, tag, upperFirst, withoutFinalStop } from './language'
+import { agree, join, lowerFirst, sentences, tag, upperFirst, withoutFinalStop } from './language'
 
 function sentence(text: string): string {
   const t = text.trim().replace(/\s+/g, ' ')
@@ -43,11 +43,7 @@ function secondPerson(name: string, text: string): string[] {
       n++
     const verb = tokens[n]
     if (n === 0 || !verb || (verb.pos !== 'VERB' && verb.pos !== 'AUX')) return sentence(s)
-    const form =
-      { is: 'are', has: 'have', was: 'were', does: 'do' }[verb.lower] ??
-      (verb.lower === 'are' || verb.lower === 'were' || verb.lower === 'have'
-        ? verb.lower
-        : verb.lemma)
+    const form = agree(verb, 'you')
     // "writes poems and hates mornings": every verb of the list agrees with "You".
     const later = tokens
       .slice(n + 1)

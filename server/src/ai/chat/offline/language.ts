@@ -283,6 +283,29 @@ export function doingOf(tokens: Token[]): string | null {
   return null
 }
 
+/**
+ * A verb said of a third person ("is", "has", "runs", "commanded") as said with "I" or "you":
+ * the present agrees, the past stays.
+ */
+export function agree(verb: Token, person: 'I' | 'you'): string {
+  const own: Record<string, [string, string]> = {
+    is: ['am', 'are'],
+    was: ['was', 'were'],
+    has: ['have', 'have'],
+    does: ['do', 'do'],
+  }
+  const known = own[verb.lower]
+  if (known) return person === 'I' ? known[0] : known[1]
+  // Read as a plural noun ("who lives" as "lives"), its lemma is the noun's: drop the ending.
+  if (verb.pos !== 'VERB' && verb.pos !== 'AUX' && verb.lower.endsWith('s')) {
+    return verb.lower
+      .replace(/ies$/, 'y')
+      .replace(/(ch|sh|ss|x|o)es$/, '$1')
+      .replace(/s$/, '')
+  }
+  return verb.lower.endsWith('s') && verb.lemma !== verb.lower ? verb.lemma : verb.lower
+}
+
 /** A message that takes leave. */
 export const FAREWELL = /\b(bye|goodbye|good night|farewell|see you|gotta go|have to go)\b/i
 

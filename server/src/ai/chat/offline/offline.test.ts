@@ -51,7 +51,7 @@ describe('replies', () => {
     [
       'answers from the prompt, in the first person',
       ['Hi', 'Ahoy!', 'What was your ship called?'],
-      /who once commanded the airship Gull\./,
+      /I once commanded the airship Gull\./,
     ],
     [
       'says back what the user spoke of, owner swapped',
@@ -212,6 +212,6 @@ describe('what it writes in the create flows', () => {
       { role: 'assistant', content: 'Come in.' },
       { role: 'user', content: 'What do you love?' },
     ])
-    expect(answer.text).toMatch(/builder who loves bricks/)
+    expect(answer.text).toMatch(/I love bricks\./)
   })
 })

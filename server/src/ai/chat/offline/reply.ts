@@ -307,6 +307,12 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
       break
     case 'aboutMe':
     case 'question':
+      // "How did you become a sky-pirate?" on the first reply: the introduction is the answer.
+      if (
+        firstReply &&
+        overlap(sheet.facts.find((f) => f.self)?.lemmas ?? new Set(), now.lemmas) > 0
+      )
+        break
       if (line) parts.push(line.text)
       else if (fact) parts.push(lead(fact.text, frames(F.LEAD), rand))
       else {
