@@ -79,6 +79,7 @@ export function usedIn(frames: readonly string[], texts: string[]): boolean {
 export const CLOCK = 12
 
 export function readClock(pools: readonly (readonly string[])[], texts: string[]): number | null {
+  // Pools must be free of slots: a frame skipped for want of a phrase would move the clock.
   for (let d = 0; d < texts.length; d++) {
     for (const pool of pools) {
       if (pool.length !== CLOCK) continue

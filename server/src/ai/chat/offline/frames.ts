@@ -229,8 +229,6 @@ export const ABOUT_ME: Family = {
   plain: [
     "Ah, now that's a long story, and I'd rather hear yours first.",
     "You'd like to know that, wouldn't you? Ask me again some other day.",
-    '{np}? Nobody has asked me about {np} in years.',
-    "I'd have to think hard about {np}, and I'd rather hear your thoughts first.",
     "That's a question I don't often get. Let me keep you guessing a little.",
     'Some things I keep close to my chest, at least for now.',
     "Now there's a question. I'll tell you one day, I promise.",
@@ -239,6 +237,8 @@ export const ABOUT_ME: Family = {
     'Ha! That would take all evening to explain.',
     "If I told you everything at once, you'd have no reason to come back.",
     "Let's just say it's a tale I'm still working out how to tell.",
+    'Ask me that again when the kettle is on.',
+    "I'll keep that one to myself for now, if you don't mind.",
   ],
   formal: ['A lady never tells all at once.', 'That, I fear, is a tale for another evening.'],
   dry: [
@@ -246,6 +246,17 @@ export const ABOUT_ME: Family = {
     "It's a long story, and I'm not telling it tonight.",
   ],
   warm: ["Oh, you'll make me blush! Maybe I'll tell you when we know each other better."],
+}
+
+/** The same, when the question names a thing of the character's ("my ship"). */
+export const ABOUT_ME_NP: Family = {
+  plain: [
+    '{np}? Nobody has asked me about {np} in years.',
+    "I'd have to think hard about {np}, and I'd rather hear your thoughts first.",
+    '{np}? Now that would take a while to tell.',
+  ],
+  formal: ['{np}? That is a subject for a longer evening.'],
+  dry: ["{np}? That one's a long story."],
 }
 
 export const ADVICE: Family = {
@@ -308,6 +319,14 @@ export const FOLLOW_NP: Family = {
   formal: ['Pray, what draws you to {np}?', 'And what is your own view of {np}?'],
   dry: ["What's your angle on {np}?", 'Who told you about {np}?'],
   warm: ['What do you love most about {np}?', 'Oh, and how do you feel about {np}?'],
+}
+
+/** Asked what it loves, with {mine} one of its own things. */
+export const LOVE_MINE: Family = {
+  plain: ['Oh, {mine}, without a doubt.', "I'd have to say {mine}.", '{mine}, more than anything.'],
+  formal: ['Why, {mine}, above all else.'],
+  dry: ['{mine}. Always has been.'],
+  warm: ['Oh, {mine}! It warms my heart every time.'],
 }
 
 /** After the user asked whether the character likes something: their turn. */

@@ -249,6 +249,16 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
 
   // The answer to what was said.
   const fact = bestFact(sheet.facts, now.lemmas, history, selfRecently || firstReply)
+  // "What do you love most?" with nothing the prompt says of love: one of its own things.
+  const askedLove =
+    now.intent === 'aboutMe' &&
+    now.lemmas.has('love') &&
+    [...now.lemmas].every((l) => ['love', 'work', 'life', 'thing'].includes(l))
+  const lovedOne = askedLove
+    ? sheet.interests.find(
+        (p) => !usedWithin(history, 5, (s) => s.toLowerCase().includes(p.text.toLowerCase())),
+      )
+    : undefined
   const line = sheet.lines.find(
     (l) => overlap(l.cue, now.lemmas) > 0 && !history.said.has(normal(l.text)),
   )
@@ -315,8 +325,9 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
         break
       if (line) parts.push(line.text)
       else if (fact) parts.push(lead(fact.text, frames(F.LEAD), rand))
+      else if (lovedOne) parts.push(says(F.LOVE_MINE, { mine: lowerFirst(lovedOne.text) }) ?? '')
       else {
-        const family = now.intent === 'aboutMe' ? F.ABOUT_ME : F.UNKNOWN_NP
+        const family = now.intent === 'aboutMe' ? F.ABOUT_ME_NP : F.UNKNOWN_NP
         const unknown = np
           ? says(family, { np })
           : now.intent === 'aboutMe'

@@ -145,7 +145,9 @@ function recentPhrases(persona: Persona, messages: ChatMessage[]): string[] {
         if (character && p.before === ',' && (!end || /^[.!?]$/.test(end.text))) continue
         if (character && frameNouns().has(p.head) && !userWords.has(p.head)) continue
         heads.add(p.head)
-        out.push(sayBack(p, { swap: character, article: true }))
+        // "music" in "Do you like music?" stays bare; "ship?" alone wants its article.
+        const verbless = !tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX')
+        out.push(sayBack(p, { swap: character, article: verbless }))
       }
     }
   }
