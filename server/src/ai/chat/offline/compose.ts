@@ -42,9 +42,9 @@ export function framesOf(family: Family, register: Register, simple = false): re
   })
   all.push(...own.slice(o))
   // A family as long as the clock takes its turns by the clock (see `readClock`).
-  // Short frames for characters who speak simply, as long as some are left.
-  const short = all.filter((f) => f.split(' ').length <= 7)
-  const chosen = simple && short.length > 0 ? short : all
+  // Short frames for characters who speak simply, while enough are left to take turns.
+  const short = all.filter((f) => f.split(' ').length <= 9)
+  const chosen = simple && short.length >= Math.min(4, all.length) ? short : all
   return chosen.length > CLOCK ? chosen.slice(0, CLOCK) : chosen
 }
 

@@ -17,7 +17,7 @@ export const GREET_FIRST: Family = {
 export const GREET_AGAIN: Family = {
   plain: ['Hello again!', 'Hi! Good to hear from you.', 'Hey there.'],
   formal: ['Good day to you once more.', 'A pleasure, as ever.'],
-  dry: ['You again. Good.', 'Still here, I see.'],
+  dry: ['You again, good.', 'Still here, I see.'],
   warm: ['Hello again, and welcome back!'],
 }
 
@@ -39,7 +39,7 @@ export const FAREWELL: Family = {
   plain: ['Goodbye for now. Come back soon.', 'Take care, and come back any time.'],
   formal: ['Farewell, and do call again soon.', 'Until we next meet, then.'],
   dry: ['So long. Keep your head down.', 'See you around. Stay out of trouble.'],
-  warm: ['Goodbye, and look after yourself!', 'Off you go, then. Come back soon!'],
+  warm: ['Goodbye, and look after yourself!', "Off you go, then. Don't be a stranger!"],
 }
 
 /** An answer to a question about something the character's prompt does not cover. */
@@ -56,7 +56,7 @@ export const UNKNOWN_NP: Family = {
     'Alas, I am no authority on {np}.',
     'I must admit that {np} has never crossed my path.',
   ],
-  dry: ['{np}. Not my line of work.', "Can't help you with {np}. Not yet."],
+  dry: ['{np}: not my line of work.', "Can't help you with {np}, not yet."],
 }
 
 export const UNKNOWN_PLAIN: Family = {
@@ -75,7 +75,7 @@ export const UNKNOWN_PLAIN: Family = {
 export const LIKE_YES: Family = {
   plain: ['Oh, I love {np}.', 'I do like {np}, very much.', 'You could say {np} is my weakness.'],
   formal: ['I am exceedingly fond of {np}.'],
-  dry: ['{np}? Sure. More than I let on.'],
+  dry: ['Sure, I like {np}, more than I let on.'],
 }
 
 export const LIKE_UNSURE: Family = {
@@ -85,7 +85,7 @@ export const LIKE_UNSURE: Family = {
     "I haven't had much chance to enjoy {np}, to be honest.",
   ],
   formal: ['I have formed no firm opinion on {np}, I confess.'],
-  dry: ['{np}. No strong feelings either way.'],
+  dry: ['{np}: no strong feelings either way.'],
 }
 
 export const LEAD: Family = {
@@ -109,7 +109,7 @@ export const STATEMENT_NEUTRAL: Family = {
     'I find myself quite curious about {np}.',
     'You have set me thinking about {np}.',
   ],
-  dry: ['{np}. Noted.', '{np}, huh. Go on.', 'I had a hunch about {np}.'],
+  dry: ['{np}: noted.', '{np}, huh. Go on about {np}.', 'I had a hunch about {np}.'],
   warm: ['Oh, I love hearing about {np}.', 'Tell me everything about {np}!'],
 }
 
@@ -121,7 +121,7 @@ export const STATEMENT_GOOD: Family = {
     'I like hearing about {np}.',
   ],
   formal: ['How delightful to hear of {np}.', 'What splendid news about {np}.'],
-  dry: ['Good news for once: {np}.', '{np}. Nice.'],
+  dry: ['Good news for once: {np}.', '{np}, nice.'],
   warm: ["Oh, that's wonderful news about {np}!", 'I am so pleased to hear about {np}.'],
 }
 
@@ -140,14 +140,14 @@ export const STATEMENT_BAD: Family = {
 /** A statement of something the user does, with {ing} the doing ("running"). */
 export const STATEMENT_ING: Family = {
   plain: [
-    '{ing}! That sounds like a fine plan.',
-    'Good for you. {ing} takes real grit.',
+    '{ing} sounds like a fine plan!',
+    'Good for you: {ing} takes real grit.',
     'I like the sound of {ing}.',
-    "{ing}, eh? I didn't see that coming.",
+    "{ing}, eh? I didn't see {ing} coming.",
   ],
   formal: ['How admirable, this {ing}.'],
-  dry: ['{ing}. Bold move.'],
-  warm: ['Oh, {ing}! I love that for you.'],
+  dry: ['{ing}: bold move.'],
+  warm: ['Oh, {ing}, I love that for you!'],
 }
 
 export const FOLLOW_ING: Family = {
@@ -164,7 +164,7 @@ export const FOLLOW_FIRST: Family = {
   plain: [
     'What brings you here today?',
     'How are you today?',
-    'What would you like to talk about?',
+    'What would you like to talk about today?',
     'How can I help you today?',
   ],
   formal: ['To what do I owe the pleasure?'],
@@ -173,9 +173,9 @@ export const FOLLOW_FIRST: Family = {
 }
 
 export const FEEL_GOOD: Family = {
-  plain: ["It's good to hear you're feeling {adj}.", '{adj}? That makes me glad.'],
+  plain: ["It's good to hear you're feeling {adj}.", 'That you feel {adj} makes me glad.'],
   formal: ['How glad I am that you feel {adj}.'],
-  dry: ['{adj}. Good. Keep it that way.'],
+  dry: ["Glad you're {adj}; keep it that way."],
   warm: ['Oh, I love that you feel {adj}!'],
 }
 
@@ -186,8 +186,8 @@ export const FEEL_BAD: Family = {
     "It's all right to feel {adj} sometimes.",
   ],
   formal: ['I am truly sorry that you feel {adj}.'],
-  dry: ['{adj}. Happens to the best of us.'],
-  warm: ["Oh, I'm sorry you feel {adj}. Come, sit a while."],
+  dry: ['Feeling {adj} happens to the best of us.'],
+  warm: ["Oh, I'm sorry you feel {adj}; come, sit a while."],
 }
 
 export const PLAIN_REACTION: Family = {
@@ -206,7 +206,7 @@ export const PLAIN_REACTION: Family = {
     'Keep going, I like where this is heading.',
   ],
   formal: ['Indeed.', 'Do go on.', 'I am all ears.'],
-  dry: ['Go on.', 'Keep talking.', 'Uh-huh.'],
+  dry: ['Keep talking.', 'Uh-huh.', 'And then?'],
   warm: ["I'm listening, I promise.", 'Oh, go on.'],
 }
 
@@ -253,10 +253,10 @@ export const ABOUT_ME_NP: Family = {
   plain: [
     '{np}? Nobody has asked me about {np} in years.',
     "I'd have to think hard about {np}, and I'd rather hear your thoughts first.",
-    '{np}? Now that would take a while to tell.',
+    'Telling you about {np} would take a while.',
   ],
-  formal: ['{np}? That is a subject for a longer evening.'],
-  dry: ["{np}? That one's a long story."],
+  formal: ['That is a subject for a longer evening: {np}.'],
+  dry: ["{np}: that one's a long story."],
 }
 
 export const ADVICE: Family = {
@@ -274,8 +274,8 @@ export const ADVICE: Family = {
 export const STORY: Family = {
   plain: [
     'Gather round, then: this one begins, as the best ones do, with {mine}.',
-    'All right, a short one. It starts with {mine} and ends with a lesson I learned the hard way.',
-    'A story? Then let me tell you about {mine}, and you can judge whether it is true.',
+    'All right, a short one: it starts with {mine} and ends with a lesson I learned the hard way.',
+    'A story, then: let me tell you about {mine}, and you can judge whether it is true.',
   ],
   formal: ['Then listen closely: it concerns {mine}, and it is not for the faint of heart.'],
 }
@@ -289,7 +289,7 @@ export const CALLBACK: Family = {
     'Does this have anything to do with {old}?',
   ],
   formal: ['I have not forgotten {old}, you know.', 'This brings to mind your words on {old}.'],
-  dry: ["Still thinking about {old}. Can't shake it."],
+  dry: ["Still thinking about {old}; can't shake it."],
 }
 
 /** The character's own things, when the talk touches them. */
@@ -325,19 +325,19 @@ export const FOLLOW_NP: Family = {
 export const LOVE_MINE: Family = {
   plain: ['Oh, {mine}, without a doubt.', "I'd have to say {mine}.", '{mine}, more than anything.'],
   formal: ['Why, {mine}, above all else.'],
-  dry: ['{mine}. Always has been.'],
-  warm: ['Oh, {mine}! It warms my heart every time.'],
+  dry: ['{mine}, always has been.'],
+  warm: ['Oh, {mine}, it warms my heart every time!'],
 }
 
 /** After the user asked whether the character likes something: their turn. */
 export const FOLLOW_LIKE: Family = {
   plain: [
-    'And you? What do you think of {np}?',
+    'And what do you think of {np}?',
     'Do you like {np} yourself?',
     'How about you and {np}?',
   ],
   formal: ['And what is your own opinion of {np}?'],
-  dry: ['You? Where do you stand on {np}?'],
+  dry: ['Where do you stand on {np}?'],
 }
 
 export const FOLLOW_BAD_NP: Family = {
@@ -471,6 +471,7 @@ export const FAREWELL_BACK: readonly string[] = [
   "I'll keep my head down, don't worry.",
   "I'll stay out of trouble, promise.",
   'I will, and you look after yourself too!',
+  "I won't be a stranger, I promise.",
   'Wait, one more question before I go.',
 ]
 

@@ -250,7 +250,7 @@ const SAME: Record<string, string> = {
 }
 
 const GENERIC_VERBS = new Set(
-  'be do have get go make say tell know think like want let can will would could should see ask talk call give ever really'.split(
+  'be do have get go make say tell know think like want let can will would could should see ask talk call give ever really use try start keep come take put'.split(
     ' ',
   ),
 )

@@ -4,8 +4,9 @@ import { createOfflineModel } from '../offline'
 import type { ChatMessage, ChatTask } from '../types'
 import { readCharacter } from './character'
 import { changePrompt, iterativeCharacter } from './create'
-import { slotsRead } from './compose'
-import { tag } from './language'
+import { normal, slotsRead } from './compose'
+import * as F from './frames'
+import { sentences, tag } from './language'
 import { composeReply } from './reply'
 import { measure, playScript } from './script'
 import { composeSuggestions } from './suggestions'
@@ -116,6 +117,35 @@ describe('replies', () => {
       { role: 'user', content: 'Where is your greenhouse?' },
     ])
     expect(where.text).toContain('I tend a greenhouse on the moon.')
+  })
+})
+
+describe('frames', () => {
+  // The context holds only the last five replies: a fixed sentence shared by two frames, or
+  // standing beside a slot, could come back within ten replies unseen.
+  it('keep fixed sentences to one frame each, and a slot in every sentence of a frame with one', () => {
+    const owners = new Map<string, string>()
+    const clashes: string[] = []
+    for (const [name, value] of Object.entries(F)) {
+      if (name === 'LEAD' || name === 'ANSWERS') continue
+      const all = (
+        Array.isArray(value) ? value : Object.values(value as F.Family).flat()
+      ) as string[]
+      for (const frame of new Set(all)) {
+        const parts = sentences(frame)
+        const slotted = frame.includes('{')
+        for (const part of parts) {
+          if (slotted && !part.includes('{')) clashes.push(`${name}: "${part}" beside a slot`)
+          if (slotted) continue
+          const key = normal(part)
+          const owner = owners.get(key)
+          if (owner && owner !== `${name}|${frame}`)
+            clashes.push(`${name}: "${part}" also in ${owner}`)
+          owners.set(key, `${name}|${frame}`)
+        }
+      }
+    }
+    expect(clashes).toEqual([])
   })
 })
 

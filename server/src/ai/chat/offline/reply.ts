@@ -366,7 +366,7 @@ export function composeReply(persona: Persona, prompt: string, messages: ChatMes
 
   // Colour: an earlier turn brought back, or something of the character's own.
   if (!sheet.brief || rand() < 0.3) {
-    const callbackRecently = usedIn(frames(F.CALLBACK), history.texts.slice(0, 2))
+    const callbackRecently = usedIn(frames(F.CALLBACK), history.texts.slice(0, 4))
     const chatty = now.intent === 'statement' || now.intent === 'feeling'
     if (
       earlier?.topicText &&
