@@ -462,7 +462,7 @@ function finish(
     const question = out.findLastIndex((p) => p.endsWith('?'))
     const target = question >= 0 ? question : out.length - 1
     const s = out[target]!
-    if (!s.includes(address) && (s.match(/,/g)?.length ?? 0) < 2) {
+    if (!out.some((p) => p.includes(address)) && (s.match(/,/g)?.length ?? 0) < 2) {
       out[target] = s.replace(/([.!?])$/, `, ${address}$1`)
     }
   }
