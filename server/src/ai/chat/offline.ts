@@ -1,6 +1,7 @@
 import type { ChatProvider, ChatRequest } from './types'
 import { changePrompt, characterPrompt, iterativeCharacter } from './offline/create'
 import { composeReply } from './offline/reply'
+import { tag } from './offline/language'
 import { composeSuggestions } from './offline/suggestions'
 
 /**
@@ -32,4 +33,9 @@ export function createOfflineModel(): ChatProvider {
 
 function systemPrompt(request: ChatRequest): string {
   return request.messages.find((m) => m.role === 'system')?.content ?? ''
+}
+
+/** Loads the tagger's model (about 100 ms) ahead of the first reply. */
+export function warmOfflineModel(): void {
+  tag('Hello.')
 }
