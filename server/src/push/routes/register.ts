@@ -15,8 +15,9 @@ export function webToken(endpoint: string): string {
 }
 
 /**
- * Binds the device to the caller. A device another user saved before is taken out of that
- * user's documents, so their notifications stop reaching whoever holds the phone now.
+ * Binds the device to the caller. A device another user saved before moves only when the caller
+ * proves to hold it; it is then taken out of that user's documents, so their notifications stop
+ * reaching whoever holds the browser now. Devices let go for the cap leave the caller's documents.
  */
 export function registerTokenRoute(app: FastifyInstance, { push, tokens }: PushRouteContext): void {
   app.post(PUSH_ROUTES.register, async (request): Promise<RegisterPushTokenResponse> => {
@@ -31,7 +32,7 @@ export function registerTokenRoute(app: FastifyInstance, { push, tokens }: PushR
     } else {
       token = body.token
     }
-    const { previousUid } = await push.registry.register(
+    const registration = await push.registry.register(
       {
         token,
         uid: caller.uid,
@@ -39,8 +40,14 @@ export function registerTokenRoute(app: FastifyInstance, { push, tokens }: PushR
         subscription: body.platform === 'web' ? body.subscription : null,
       },
       body.topics,
+      push.config.devicesPerUser,
     )
+    if (registration.status === 'refused') {
+      throw errors.permissionDenied('This device is registered to another account.')
+    }
+    const { previousUid, evicted } = registration
     if (previousUid) await removeTokenFromDocuments(push.store, previousUid, token)
+    for (const old of evicted) await removeTokenFromDocuments(push.store, caller.uid, old)
     return { token }
   })
 }
