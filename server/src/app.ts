@@ -16,6 +16,7 @@ import { openDb, type Db } from './db'
 import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
+  BODY_LIMITS,
   checkBodies,
   httpServerFactory,
   requestLogSerializers,
@@ -81,7 +82,7 @@ export interface Server {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: options.logger ? { serializers: requestLogSerializers } : false,
-    bodyLimit: config.bodyLimit,
+    bodyLimit: BODY_LIMITS.default,
     trustProxy:
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
     // Field names and ids are data, never parsed as prototypes.
@@ -167,6 +168,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas),
+    maxCommitBytes: config.bodyLimit,
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
     commitGuard: createSnippetPostCheck(store.system),
   })

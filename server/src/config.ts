@@ -15,7 +15,7 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections the server keeps to PostgreSQL at most. */
   dbPoolSize: number
-  /** Largest request body in bytes. */
+  /** Largest commit body in bytes; every other route has its own, smaller cap. */
   bodyLimit: number
   /** Folder of the web build to serve, if present. */
   webDir: string

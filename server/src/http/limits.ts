@@ -7,6 +7,25 @@ import type { HttpLimits } from '../config'
 import { errors } from '../errors'
 import { callerOf } from './caller'
 
+/**
+ * The largest body each kind of route needs, refused on its declared length before a byte is
+ * read. Routes not named here take the default, which fits every small JSON request of ours.
+ */
+export const BODY_LIMITS = {
+  default: 64 * 1024,
+  /** One document path. */
+  storeGet: 16 * 1024,
+  /** A query: filters, orderings and cursor values. */
+  storeQuery: 256 * 1024,
+  /** A device registration: a token or a subscription, and its topics. */
+  push: 16 * 1024,
+  searchQuery: 64 * 1024,
+  /** Up to 50 queries at once. */
+  searchQueries: 256 * 1024,
+  /** Up to 1000 insights events. */
+  searchEvents: 1024 * 1024,
+} as const
+
 /** Bodies above this are read only from a verified caller (signed-out crash reports fit under). */
 export const SIGNED_OUT_BODY_BYTES = 256 * 1024
 

@@ -7,7 +7,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { STORAGE_PREFIX } from '@tavix/protocol'
+import { PUSH_ROUTES, STORAGE_PREFIX, STORE_ROUTES } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requestLogSerializers } from '../../src/http/limits'
 import { startTestServer, type TestServer } from '../../src/testing/server'
@@ -124,6 +124,34 @@ describe('slow and greedy clients', () => {
     }
     await new Promise((r) => setTimeout(r, 100))
     expect((await send(t.url, 'GET', '/healthz')).status).toBe(200)
+  })
+})
+
+describe('bodies beyond what a route needs', () => {
+  const MiB = 1024 * 1024
+  it.each([
+    [STORE_ROUTES.get, 11 * MiB],
+    [STORE_ROUTES.get, 64 * 1024],
+    [STORE_ROUTES.query, 11 * MiB],
+    [STORE_ROUTES.commit, 13 * MiB],
+    [PUSH_ROUTES.register, 11 * MiB],
+    [PUSH_ROUTES.subscribe, 64 * 1024],
+    [PUSH_ROUTES.unregister, 11 * MiB],
+    ['/1/indexes/characters/query', 11 * MiB],
+    ['/1/events', 11 * MiB],
+    ['/v1/nothing', 11 * MiB],
+  ])('%s declaring %i bytes is refused before the body is read', async (route, length) => {
+    const token = await t.signToken(MALLORY)
+    const r = await raw((socket) => {
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"path":"`,
+      )
+    }, 3000)
+    // Answered while most of the declared body is still to come: nothing waited for it.
+    tally.record(/^HTTP\/1.1 4\d\d/.test(r.text))
+    expect(r.text).toMatch(/^HTTP\/1.1 (413|429)/)
+    expect(r.text).toMatch(/RESOURCE_EXHAUSTED|"status":413/)
   })
 })
 

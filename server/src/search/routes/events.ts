@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { BODY_LIMITS } from '../../http/limits'
 import { z } from 'zod'
 import type { InsightsEvent } from '../engine'
 import { indexAllowed, type KeyRestrictions } from '../keys'
@@ -85,11 +86,15 @@ export const EVENTS_PER_MINUTE = 600
 
 export function eventsRoute(app: FastifyInstance, search: SearchModule): void {
   const quota = searchQuota(EVENTS_PER_MINUTE, 'events')
-  app.post('/1/events', async (request: FastifyRequest) => {
-    const restrictions = authenticate(request, search)
-    const events = readEvents(request.body, restrictions)
-    quota(request, restrictions, events.length)
-    await search.engine.recordEvents(events)
-    return { status: 200, message: 'OK' }
-  })
+  app.post(
+    '/1/events',
+    { bodyLimit: BODY_LIMITS.searchEvents },
+    async (request: FastifyRequest) => {
+      const restrictions = authenticate(request, search)
+      const events = readEvents(request.body, restrictions)
+      quota(request, restrictions, events.length)
+      await search.engine.recordEvents(events)
+      return { status: 200, message: 'OK' }
+    },
+  )
 }
