@@ -17,6 +17,7 @@ import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
   BODY_LIMITS,
+  contentSecurityPolicy,
   checkBodies,
   httpServerFactory,
   requestLogSerializers,
@@ -91,7 +92,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
   installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
-  applyHttpLimits(app, config.http)
+  const policy = contentSecurityPolicy({
+    publicUrl: config.publicUrl,
+    signInIssuers: [config.auth.google, config.auth.apple]
+      .filter((p) => p.clientIds.length > 0)
+      .map((p) => p.issuer),
+  })
+  applyHttpLimits(app, config.http, policy)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
@@ -153,6 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
+    storage,
     tokens,
     config: config.links,
     publicUrl: config.publicUrl,
@@ -176,7 +184,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (!options.memoryDb) await push.startJobs()
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
-  await registerWebRoutes(app, { webDir: config.webDir })
+  await registerWebRoutes(app, { webDir: config.webDir, contentSecurityPolicy: policy })
 
   return {
     app,

@@ -2,16 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { CONTENT_SECURITY_POLICY } from '../http/limits'
 import { FIRST_PAINT_SCRIPT_SOURCE } from './firstPaint'
 
 export { registerCompression } from './compression'
-
-/** The app's page admits its one inline script (the first-paint colours) by hash. */
-const PAGE_CSP = CONTENT_SECURITY_POLICY.replace(
-  "script-src 'self'",
-  `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`,
-)
 
 /** Paths that belong to the backend's own routes; an unknown one there is an API 404, not the app. */
 const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
@@ -22,6 +15,8 @@ const HASHED = /[.-][0-9a-f]{16,}\./
 export interface WebOptions {
   /** Folder of the web build (index.html and its assets). */
   webDir: string
+  /** The policy every answer carries; the page adds its one inline script to it. */
+  contentSecurityPolicy: string
 }
 
 /**
@@ -31,9 +26,14 @@ export interface WebOptions {
  */
 export async function registerWebRoutes(
   app: FastifyInstance,
-  { webDir }: WebOptions,
+  { webDir, contentSecurityPolicy }: WebOptions,
 ): Promise<void> {
   const root = path.resolve(webDir)
+  // The app's page admits its one inline script (the first-paint colours) by hash.
+  const pagePolicy = contentSecurityPolicy.replace(
+    "script-src 'self'",
+    `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`,
+  )
   // The build writes .br and .gz beside each file; the one the browser accepts is sent.
   await app.register(fastifyStatic, {
     root,
@@ -50,7 +50,7 @@ export async function registerWebRoutes(
     }
     reply.header('cache-control', 'no-cache')
     reply.header('vary', 'accept-encoding')
-    reply.header('content-security-policy', PAGE_CSP)
+    reply.header('content-security-policy', pagePolicy)
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PUSH_ROUTES, STORAGE_PREFIX, STORE_ROUTES } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { requestLogSerializers } from '../../src/http/limits'
+import { contentSecurityPolicy, requestLogSerializers } from '../../src/http/limits'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { MALLORY } from './fixture'
 import { Tally, send } from './raw'
@@ -200,6 +200,30 @@ describe('what answers carry', () => {
     })
     expect(h['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(h['content-security-policy']).toContain("script-src 'self'")
+  })
+
+  it.each(['/', '/v1/nothing'])(
+    'the policy of %s lets pictures, media and connections reach this server only',
+    async (route) => {
+      const policy = (await fetch(t.url + route)).headers.get('content-security-policy')!
+      for (const name of ['img-src', 'media-src', 'connect-src']) {
+        const sources = new RegExp(`(?:^|; )${name} ([^;]*)`).exec(policy)![1]!.split(' ')
+        tally.record(sources.every((src) => !/^(https?:|wss?:|\*)$/.test(src)))
+        expect(sources.filter((src) => !["'self'", 'data:', 'blob:'].includes(src))).toEqual([])
+      }
+    },
+  )
+
+  it('the policy names the configured public address and sign-in providers, and nothing else', () => {
+    const policy = contentSecurityPolicy({
+      publicUrl: 'https://api.tavix.test',
+      signInIssuers: ['https://accounts.google.com'],
+    })
+    expect(policy).toContain("img-src 'self' https://api.tavix.test data: blob:;")
+    expect(policy).toContain("media-src 'self' https://api.tavix.test data: blob:;")
+    expect(policy).toContain(
+      "connect-src 'self' https://api.tavix.test wss://api.tavix.test https://accounts.google.com blob: data:;",
+    )
   })
 
   it('a download address never takes its host from the Host header', async () => {

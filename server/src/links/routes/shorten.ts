@@ -12,8 +12,10 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { createRateLimiter } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
+import { originOf } from '../../functions/registry'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
+import { objectPathOfUrl } from '../../storage/urls'
 import { linkDomain, type LinksRouteContext } from './context'
 
 const httpUrl = z
@@ -50,14 +52,40 @@ function checkLongLink(link: string, domain: string): void {
   }
 }
 
+/** The app's icon, which the app names as the preview by default. */
+const APP_ICON_PATH = '/favicon.ico'
+
+/**
+ * Link previews load the picture from whoever opens the page, so it may only be this server's
+ * own: the app's icon, the configured preview, or a stored picture (never an address of the
+ * caller's choosing, such as a loopback service or a tracking pixel).
+ */
+function checkPreviewImage(image: string, ownOrigins: string[], ctx: LinksRouteContext): void {
+  if (image === ctx.config.previewImage) return
+  const url = new URL(image)
+  if (ownOrigins.includes(url.origin)) {
+    if (url.pathname === APP_ICON_PATH && url.search === '') return
+    const stored = objectPathOfUrl(ctx.storage, image)
+    // Clients can only upload pictures, and only below "<uid>/images/".
+    if (stored !== null && stored.split('/')[1] === 'images') return
+  }
+  throw errors.invalidArgument(
+    'Invalid "socialImageLink": must be the app\'s icon or a picture stored on this server',
+  )
+}
+
 export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void {
   const limiter = createRateLimiter({ limit: ctx.config.perMinute, windowMs: 60_000 })
+  // Fresh accounts are cheap; one address gets room for many honest sharers, not for a script.
+  const byAddress = createRateLimiter({ limit: ctx.config.perMinutePerAddress, windowMs: 60_000 })
   app.post(LINK_ROUTES.shorten, { bodyLimit: 16 * 1024 }, async (request) => {
     const caller = await requireCaller(request, ctx.tokens)
     const body = parseInput(ShortenBody, request.body)
     const domain = linkDomain(ctx, request)
     checkLongLink(body.link, domain)
-    if (!limiter.hit(caller.uid)) {
+    const own = originOf(request, ctx.publicUrl, ctx.trustProxy)
+    checkPreviewImage(body.socialImageLink, [new URL(domain).origin, new URL(own).origin], ctx)
+    if (!limiter.hit(caller.uid) || !byAddress.hit(request.ip)) {
       throw errors.resourceExhausted('Too many links. Try again in a minute.')
     }
     const code = await ctx.links.shorten(
