@@ -13,6 +13,7 @@ import {
 import { registerStorageRoutes, setupStorage, type StorageModule } from './storage'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
+import { registerCors } from './http/cors'
 import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       .map((p) => p.issuer),
   })
   applyHttpLimits(app, config.http, policy)
+  await registerCors(app, config.corsOrigins)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })

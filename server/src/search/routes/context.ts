@@ -6,11 +6,15 @@ import type { SearchModule } from '../service'
 import { readSearchParams } from './params'
 import { SearchHttpError } from './httpError'
 
+/** A credential from a header or, as the insights library sends it, a query parameter of any case. */
 function credential(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers[name]
   if (typeof header === 'string' && header !== '') return header
-  const query = (request.query as Record<string, unknown> | undefined)?.[name]
-  return typeof query === 'string' && query !== '' ? query : undefined
+  const query = (request.query as Record<string, unknown> | undefined) ?? {}
+  for (const [key, value] of Object.entries(query)) {
+    if (key.toLowerCase() === name && typeof value === 'string' && value !== '') return value
+  }
+  return undefined
 }
 
 export function authenticate(request: FastifyRequest, search: SearchModule): KeyRestrictions {
