@@ -152,7 +152,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics, { tokens })
+  registerAnalyticsRoutes(app, ctx.analytics, {
+    tokens,
+    crashesPerMinute: config.crashReports.perMinute,
+    signedOutCrashesPerDay: config.crashReports.signedOutPerDay,
+  })
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 

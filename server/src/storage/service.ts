@@ -103,8 +103,30 @@ export async function createStorage(deps: {
     }
   }
 
+  /**
+   * A file cannot also be a folder: a path below a stored file, or a folder of stored files, is
+   * refused alike on every engine (a bucket would take it, a file system cannot).
+   */
+  async function checkNoClash(segments: string[]): Promise<void> {
+    const folders = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'))
+    const path = segments.join('/')
+    const { rows } = await db.query<{ path: string }>(
+      `SELECT path FROM storage_objects WHERE path = ANY($1::text[])
+        UNION ALL
+       (SELECT path FROM storage_objects WHERE path LIKE $2 ESCAPE '\\' LIMIT 1)`,
+      [folders, likePrefix(`${path}/`)],
+    )
+    const clash = rows[0]?.path
+    if (clash === undefined) return
+    throw errors.failedPrecondition(
+      folders.includes(clash)
+        ? `"${clash}" is a file, so nothing can be stored below it.`
+        : `"${path}" is a folder of stored files, so no file can be stored there.`,
+    )
+  }
+
   async function put(path: string, bytes: Uint8Array, contentType: string, origin?: string) {
-    storageSegments(path)
+    await checkNoClash(storageSegments(path))
     await blobs.put(path, bytes, contentType)
     const { rows } = await db.query<Row>(
       `INSERT INTO storage_objects (path, content_type, size) VALUES ($1, $2, $3)

@@ -2,7 +2,13 @@
  * Every row of the access rules attacked over the raw wire: as another user, signed out, and with
  * tokens no sign-in issued. Nothing refused may change a stored byte.
  */
-import { Timestamp, type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
+import {
+  NEW_USER,
+  Timestamp,
+  type ListenTarget,
+  type QueryWire,
+  type WriteWire,
+} from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
@@ -157,6 +163,8 @@ const ATTACKS: Attack[] = [
     req: update('characters/pub', { prompt: 'x' }),
   },
   { row: 'characters', name: "delete another owner's", as: 'mallory', req: del('characters/pub') },
+  // Answered as for someone else's, so that a refusal tells nothing of what exists.
+  { row: 'characters', name: 'delete a missing one', as: 'mallory', req: del('characters/none') },
   {
     row: 'characters',
     name: 'create as the official owner',
@@ -226,6 +234,41 @@ const ATTACKS: Attack[] = [
     req: update(`users/${ALICE}`, { blockedUserIds: [MALLORY] }),
   },
   { row: 'users', name: 'delete another user', as: 'mallory', req: del(`users/${ALICE}`) },
+  {
+    row: 'users',
+    name: 'delete oneself to start the counts again',
+    as: 'mallory',
+    req: del(`users/${MALLORY}`),
+  },
+  {
+    row: 'users',
+    name: 'delete and create oneself in one commit',
+    as: 'mallory',
+    req: {
+      commit: [
+        { op: 'delete', path: `users/${MALLORY}` },
+        { op: 'set', path: `users/${MALLORY}`, data: { ...NEW_USER } as never },
+      ],
+    },
+  },
+  {
+    row: 'users',
+    name: 'an admin field on oneself',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { admin: true }),
+  },
+  {
+    row: 'users',
+    name: 'an admin field by merge',
+    as: 'mallory',
+    req: set(`users/${MALLORY}`, { admin: true }, true),
+  },
+  {
+    row: 'users',
+    name: 'a new user document with an admin field',
+    as: 'eve',
+    req: set('users/eve', { ...NEW_USER, admin: true }),
+  },
   {
     row: 'users',
     name: 'grant oneself premium',
@@ -453,6 +496,7 @@ const ATTACKS: Attack[] = [
     req: update('snippets/s1', { impressions: { $inc: 1 } }),
   },
   { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
+  { row: 'snippets', name: 'delete a missing one', as: 'mallory', req: del('snippets/none') },
   // snippets/{id}/upVotes/{uid}
   {
     row: 'upVotes',
@@ -968,6 +1012,16 @@ describe('the rules still let owners in', () => {
       'mallory counts a banner',
       'mallory',
       update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 1 } }),
+    ],
+    [
+      'eve creates her user document as the app does',
+      'eve',
+      set('users/eve', { ...NEW_USER, algoliaPublicKey: 'key' }),
+    ],
+    [
+      'mallory deletes a conversation of hers already gone',
+      'mallory',
+      del(`users/${MALLORY}/conversations/gone`),
     ],
     ['admin reads reports', 'admin', { get: 'reports/pub' }],
     ['admin makes a character private', 'admin', update('characters/pub', { private: true })],

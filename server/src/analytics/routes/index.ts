@@ -15,7 +15,12 @@ import { performanceRoute } from './performance'
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
   analytics: AnalyticsModule,
-  options: { perMinute?: number; crashesPerMinute?: number; tokens?: TokenVerifier } = {},
+  options: {
+    perMinute?: number
+    crashesPerMinute?: number
+    signedOutCrashesPerDay?: number
+    tokens?: TokenVerifier
+  } = {},
 ): void {
   const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
   const limit = (ip: string, cost = 1) => {
@@ -27,6 +32,7 @@ export function registerAnalyticsRoutes(
     analytics,
     limit,
     crashesPerMinute: options.crashesPerMinute,
+    signedOutCrashesPerDay: options.signedOutCrashesPerDay,
     tokens: options.tokens,
   }
   eventsRoute(app, ctx)
