@@ -4,7 +4,7 @@ import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from '
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
-import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
+import { createFunctionsRegistry, originOf, type FunctionsRegistry } from './functions/registry'
 import {
   createRemoteConfig,
   registerRemoteConfigRoutes,
@@ -93,13 +93,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
   installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
-  const policy = contentSecurityPolicy({
-    publicUrl: config.publicUrl,
-    signInIssuers: [config.auth.google, config.auth.apple]
-      .filter((p) => p.clientIds.length > 0)
-      .map((p) => p.issuer),
-  })
-  applyHttpLimits(app, config.http, policy)
+  const signInIssuers = [config.auth.google, config.auth.apple]
+    .filter((p) => p.clientIds.length > 0)
+    .map((p) => p.issuer)
+  // Without a public address, pictures name the address each client reached, or the seed's.
+  const fixedOrigins = config.publicUrl ? [config.publicUrl] : [`http://localhost:${config.port}`]
+  applyHttpLimits(app, config.http, (request) =>
+    contentSecurityPolicy({
+      ownOrigins: [...fixedOrigins, originOf(request, config.publicUrl, config.trustProxy)],
+      signInIssuers,
+    }),
+  )
   await registerCors(app, config.corsOrigins)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
@@ -190,7 +194,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (!options.memoryDb) await push.startJobs()
   app.get('/healthz', async () => ({ ok: true }))
   // Last: the web build answers every GET no backend route claimed.
-  await registerWebRoutes(app, { webDir: config.webDir, contentSecurityPolicy: policy })
+  await registerWebRoutes(app, { webDir: config.webDir })
 
   return {
     app,

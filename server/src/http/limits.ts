@@ -1,7 +1,7 @@
 import http from 'node:http'
 import { Transform } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { FastifyInstance, FastifyServerFactory } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify'
 import type { TokenVerifier } from '../auth/tokens'
 import type { HttpLimits } from '../config'
 import { errors } from '../errors'
@@ -31,8 +31,11 @@ export const SIGNED_OUT_BODY_BYTES = 256 * 1024
 
 /** The services the web app reaches besides the origin it was loaded from. */
 export interface PolicySources {
-  /** This server's public address, when it is set (download addresses and the API use it). */
-  publicUrl: string | undefined
+  /**
+   * This server's own addresses: its public address, or the one the request reached and the
+   * one seeded pictures name (download addresses carry one of them, not always the page's).
+   */
+  ownOrigins: string[]
   /** Sign-in providers the app fetches the discovery document of, when configured. */
   signInIssuers: string[]
 }
@@ -43,13 +46,13 @@ export interface PolicySources {
  * the API over HTTP and WebSocket, the configured sign-in providers, and reading a picked
  * picture from its local blob: address to upload it.
  */
-export function contentSecurityPolicy({ publicUrl, signInIssuers }: PolicySources): string {
+export function contentSecurityPolicy({ ownOrigins, signInIssuers }: PolicySources): string {
   const own = ["'self'"]
   const sockets: string[] = []
-  if (publicUrl) {
-    const url = new URL(publicUrl)
+  for (const origin of ownOrigins) {
+    const url = new URL(origin)
     own.push(url.origin)
-    // 'self' covers the page's own sockets; a separate public address needs its own.
+    // 'self' covers the page's own sockets; another address of this server needs its own.
     sockets.push(`${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`)
   }
   const issuers = signInIssuers.map((i) => new URL(i).origin)
@@ -99,9 +102,12 @@ export function httpServerFactory(limits: HttpLimits): FastifyServerFactory {
  * A cap of open connections per address and security headers on every answer (the time-outs
  * for slow clients are the server's own, above).
  */
-export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits, policy: string): void {
+export function applyHttpLimits(
+  app: FastifyInstance,
+  limits: HttpLimits,
+  policyFor: (request: FastifyRequest) => string,
+): void {
   const server = app.server
-  const headers = securityHeaders(policy)
 
   const open = new Map<string, number>()
   server.on('connection', (socket) => {
@@ -119,8 +125,8 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits, policy
     })
   })
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(securityHeaders(policyFor(request)))
   })
 }
 

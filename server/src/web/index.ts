@@ -15,8 +15,6 @@ const HASHED = /[.-][0-9a-f]{16,}\./
 export interface WebOptions {
   /** Folder of the web build (index.html and its assets). */
   webDir: string
-  /** The policy every answer carries; the page adds its one inline script to it. */
-  contentSecurityPolicy: string
 }
 
 /**
@@ -26,14 +24,9 @@ export interface WebOptions {
  */
 export async function registerWebRoutes(
   app: FastifyInstance,
-  { webDir, contentSecurityPolicy }: WebOptions,
+  { webDir }: WebOptions,
 ): Promise<void> {
   const root = path.resolve(webDir)
-  // The app's page admits its one inline script (the first-paint colours) by hash.
-  const pagePolicy = contentSecurityPolicy.replace(
-    "script-src 'self'",
-    `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`,
-  )
   // The build writes .br and .gz beside each file; the one the browser accepts is sent.
   await app.register(fastifyStatic, {
     root,
@@ -50,7 +43,13 @@ export async function registerWebRoutes(
     }
     reply.header('cache-control', 'no-cache')
     reply.header('vary', 'accept-encoding')
-    reply.header('content-security-policy', pagePolicy)
+    // The policy every answer carries, and the page's one inline script (the first-paint
+    // colours) admitted by its hash.
+    const policy = String(reply.getHeader('content-security-policy') ?? '')
+    reply.header(
+      'content-security-policy',
+      policy.replace("script-src 'self'", `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`),
+    )
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 

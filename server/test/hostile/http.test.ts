@@ -206,17 +206,23 @@ describe('what answers carry', () => {
     'the policy of %s lets pictures, media and connections reach this server only',
     async (route) => {
       const policy = (await fetch(t.url + route)).headers.get('content-security-policy')!
+      const reached = new URL(t.url).host
+      // The address this request reached, and the one seeded pictures name.
+      const seeded = `localhost:${t.server.ctx.config.port}`
+      const own = ["'self'", 'data:', 'blob:', t.url, `http://${seeded}`]
+      const sockets = [`ws://${reached}`, `ws://${seeded}`]
       for (const name of ['img-src', 'media-src', 'connect-src']) {
         const sources = new RegExp(`(?:^|; )${name} ([^;]*)`).exec(policy)![1]!.split(' ')
         tally.record(sources.every((src) => !/^(https?:|wss?:|\*)$/.test(src)))
-        expect(sources.filter((src) => !["'self'", 'data:', 'blob:'].includes(src))).toEqual([])
+        const allowed = name === 'connect-src' ? [...own, ...sockets] : own
+        expect(sources.filter((src) => !allowed.includes(src))).toEqual([])
       }
     },
   )
 
   it('the policy names the configured public address and sign-in providers, and nothing else', () => {
     const policy = contentSecurityPolicy({
-      publicUrl: 'https://api.tavix.test',
+      ownOrigins: ['https://api.tavix.test'],
       signInIssuers: ['https://accounts.google.com'],
     })
     expect(policy).toContain("img-src 'self' https://api.tavix.test data: blob:;")
