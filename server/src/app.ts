@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
+import { memoryRateLimits, sharedRateLimits, type RateLimits } from './auth/rateLimiter'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
 import { createFunctionsRegistry, originOf, type FunctionsRegistry } from './functions/registry'
@@ -44,6 +45,8 @@ import { registerCompression, registerWebRoutes } from './web'
 export interface ServerContext {
   config: Config
   db: Db
+  /** Rate limits and quotas: shared by every process on one PostgreSQL, else this one's own. */
+  rateLimits: RateLimits
   tokens: TokenVerifier
   /** The document store; server code writes through `store.system`. */
   store: DocumentStore
@@ -108,7 +111,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
-  const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
+  const rateLimits = config.databaseUrl
+    ? await sharedRateLimits(db, {
+        onError: (err) => app.log.warn({ err }, 'rate-limit counts not shared'),
+      })
+    : memoryRateLimits()
+  const auth = await setupAuth(config, db, {
+    memory: options.memoryDb,
+    log: app.log,
+    rateLimits,
+  })
   const tokens = options.tokens ?? auth.verifier
   const storage = await setupStorage(config, db, {
     memory: options.memoryDb,
@@ -131,10 +143,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ctx: ServerContext = {
     config,
     db,
+    rateLimits,
     tokens,
     store,
     auth,
-    functions: createFunctionsRegistry(app, { config, tokens }),
+    functions: createFunctionsRegistry(app, { config, tokens, rateLimits }),
     storage,
     remoteConfig: createRemoteConfig(config.remoteConfigPath),
     analytics: await createAnalytics(db),
@@ -158,6 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics, {
     tokens,
+    rateLimits,
     crashesPerMinute: config.crashReports.perMinute,
     signedOutCrashesPerDay: config.crashReports.signedOutPerDay,
   })
@@ -166,7 +180,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
+  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs, rateLimits })
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
@@ -175,6 +189,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config: config.links,
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
+    rateLimits,
   })
   registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
@@ -185,7 +200,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     tokens,
     registry: listenRegistry,
-    quotas: new WriteQuotas(config.writeQuotas),
+    quotas: new WriteQuotas(config.writeQuotas, rateLimits),
     maxCommitBytes: config.bodyLimit,
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
     commitGuard: createSnippetPostCheck(store.system),
@@ -201,6 +216,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     async close() {
       await app.close()
+      await rateLimits.close()
       await triggers.stop()
       await push.close()
       await ai.close()

@@ -1,7 +1,6 @@
 import { ANALYTICS_ROUTES } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { createRateLimiter } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
@@ -28,14 +27,21 @@ const CrashBody = z.strictObject({
 
 export function crashesRoute(
   app: FastifyInstance,
-  { analytics, limit, crashesPerMinute, signedOutCrashesPerDay, tokens }: AnalyticsRouteContext,
+  {
+    analytics,
+    limit,
+    crashesPerMinute,
+    signedOutCrashesPerDay,
+    tokens,
+    rateLimits,
+  }: AnalyticsRouteContext,
 ) {
   // Crash reports are stored whole and anyone may send them: a budget of their own per address,
   // and per user when signed in.
-  const crashes = createRateLimiter({ limit: crashesPerMinute ?? 30, windowMs: 60_000 })
+  const crashes = rateLimits.limiter('crashes', { limit: crashesPerMinute ?? 30, windowMs: 60_000 })
   // A signed-out reporter is nobody in particular: its address gets a budget for the day too,
   // so one address cannot fill the disk at the per-minute pace.
-  const signedOutDaily = createRateLimiter({
+  const signedOutDaily = rateLimits.limiter('crashes-signed-out', {
     limit: signedOutCrashesPerDay ?? 200,
     windowMs: 24 * 3600_000,
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
 import type { TokenVerifier } from '../../auth/tokens'
 import { errors } from '../../errors'
 import type { AnalyticsModule } from '../service'
@@ -20,9 +20,14 @@ export function registerAnalyticsRoutes(
     crashesPerMinute?: number
     signedOutCrashesPerDay?: number
     tokens?: TokenVerifier
+    rateLimits?: RateLimits
   } = {},
 ): void {
-  const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
+  const rateLimits = options.rateLimits ?? memoryRateLimits()
+  const limiter = rateLimits.limiter('analytics', {
+    limit: options.perMinute ?? 600,
+    windowMs: 60_000,
+  })
   const limit = (ip: string, cost = 1) => {
     for (let i = 0; i < cost; i++) {
       if (!limiter.hit(ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
@@ -34,6 +39,7 @@ export function registerAnalyticsRoutes(
     crashesPerMinute: options.crashesPerMinute,
     signedOutCrashesPerDay: options.signedOutCrashesPerDay,
     tokens: options.tokens,
+    rateLimits,
   }
   eventsRoute(app, ctx)
   crashesRoute(app, ctx)

@@ -10,7 +10,7 @@ import {
 } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
 import { originOf } from '../../functions/registry'
 import { requireCaller } from '../../http/caller'
@@ -75,9 +75,13 @@ function checkPreviewImage(image: string, ownOrigins: string[], ctx: LinksRouteC
 }
 
 export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void {
-  const limiter = createRateLimiter({ limit: ctx.config.perMinute, windowMs: 60_000 })
+  const rateLimits = ctx.rateLimits ?? memoryRateLimits()
+  const limiter = rateLimits.limiter('links', { limit: ctx.config.perMinute, windowMs: 60_000 })
   // Fresh accounts are cheap; one address gets room for many honest sharers, not for a script.
-  const byAddress = createRateLimiter({ limit: ctx.config.perMinutePerAddress, windowMs: 60_000 })
+  const byAddress = rateLimits.limiter('links-by-address', {
+    limit: ctx.config.perMinutePerAddress,
+    windowMs: 60_000,
+  })
   app.post(LINK_ROUTES.shorten, { bodyLimit: 16 * 1024 }, async (request) => {
     const caller = await requireCaller(request, ctx.tokens)
     const body = parseInput(ShortenBody, request.body)

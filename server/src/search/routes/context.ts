@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import { CHARACTERS_INDEX } from '../engine'
 import type { SearchModule } from '../service'
@@ -49,8 +49,12 @@ export async function searchOne(
  */
 export type SearchQuota = ReturnType<typeof searchQuota>
 
-export function searchQuota(perMinute: number, what: string) {
-  const limiter = createRateLimiter({ limit: perMinute, windowMs: 60_000 })
+export function searchQuota(
+  perMinute: number,
+  what: string,
+  rateLimits: RateLimits = memoryRateLimits(),
+) {
+  const limiter = rateLimits.limiter(`search-${what}`, { limit: perMinute, windowMs: 60_000 })
   return (request: FastifyRequest, restrictions: KeyRestrictions, cost = 1): void => {
     const who = restrictions.userToken ? `u:${restrictions.userToken}` : `ip:${request.ip}`
     for (let i = 0; i < Math.max(1, cost); i++) {
