@@ -13,8 +13,6 @@ import { callerOf } from './caller'
  */
 export const BODY_LIMITS = {
   default: 64 * 1024,
-  /** One document path. */
-  storeGet: 16 * 1024,
   /** A query: filters, orderings and cursor values. */
   storeQuery: 256 * 1024,
   /** A device registration: a token or a subscription, and its topics. */

@@ -131,11 +131,11 @@ describe('bodies beyond what a route needs', () => {
   const MiB = 1024 * 1024
   it.each([
     [STORE_ROUTES.get, 11 * MiB],
-    [STORE_ROUTES.get, 64 * 1024],
+    [STORE_ROUTES.get, 64 * 1024 + 1],
     [STORE_ROUTES.query, 11 * MiB],
     [STORE_ROUTES.commit, 13 * MiB],
     [PUSH_ROUTES.register, 11 * MiB],
-    [PUSH_ROUTES.subscribe, 64 * 1024],
+    [PUSH_ROUTES.subscribe, 64 * 1024 + 1],
     [PUSH_ROUTES.unregister, 11 * MiB],
     ['/1/indexes/characters/query', 11 * MiB],
     ['/1/events', 11 * MiB],

@@ -236,8 +236,7 @@ describe('bodies', () => {
         ['a JSON string', '"users/alice"'],
         ['a JSON array', '[]'],
         ['null', 'null'],
-        // Deep enough to overflow a recursive walk, small enough for the smallest route's cap.
-        ['nested 5,000 deep', '['.repeat(5_000) + ']'.repeat(5_000)],
+        ['nested 10,000 deep', '['.repeat(10_000) + ']'.repeat(10_000)],
       ].map(([what, body]) => [route, what!, body!] as const),
     ),
   )('%s with %s: INVALID_ARGUMENT', async (route, _, body) => {

@@ -10,7 +10,7 @@ import { route, storeBody, type StoreRouteContext } from './context'
 const GetBody = storeBody({ path: z.string({ error: 'get needs a document "path"' }) })
 
 export function getRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
-  app.post(route(STORE_ROUTES.get), { bodyLimit: BODY_LIMITS.storeGet }, async (request) => {
+  app.post(route(STORE_ROUTES.get), { bodyLimit: BODY_LIMITS.default }, async (request) => {
     const caller = await callerOf(request, tokens)
     const { path } = parseInput(GetBody, request.body)
     const doc = await store.get(path, caller)
