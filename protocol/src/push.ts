@@ -2,7 +2,10 @@
 export const PUSH_ROUTES = {
   /** The Web Push application server key (VAPID public key); answers `{ publicKey }`. */
   vapidPublicKey: '/v1/push/vapidPublicKey',
-  /** Binds a device to the caller (`RegisterPushTokenRequest`); answers `{ token }`. */
+  /**
+   * Binds a device to the caller (`RegisterPushTokenRequest`); answers `{ token }`. Another
+   * user's device answers PERMISSION_DENIED unless the browser's own subscription is presented.
+   */
   register: '/v1/push/register',
   /** Forgets the caller's device and removes it from their documents; answers `{}`. */
   unregister: '/v1/push/unregister',
