@@ -24,6 +24,8 @@ export interface StorageModule {
     origin?: string,
   ): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
+  /** The stored type of an object, without reading its bytes; null when there is none. */
+  contentTypeOf(path: string): Promise<string | null>
   delete(path: string): Promise<void>
   /** Deletes every object below a folder ("u1/"). */
   deletePrefix(prefix: string): Promise<void>
@@ -154,6 +156,15 @@ export async function createStorage(deps: {
     }
   }
 
+  async function contentTypeOf(path: string): Promise<string | null> {
+    storageSegments(path)
+    const { rows } = await db.query<{ content_type: string }>(
+      'SELECT content_type FROM storage_objects WHERE path = $1',
+      [path],
+    )
+    return rows[0]?.content_type ?? null
+  }
+
   async function remove(path: string): Promise<void> {
     storageSegments(path)
     await blobs.delete(path)
@@ -178,6 +189,7 @@ export async function createStorage(deps: {
   return {
     put,
     get,
+    contentTypeOf,
     delete: remove,
     deletePrefix,
     downloadUrl,

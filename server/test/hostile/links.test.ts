@@ -20,6 +20,7 @@ beforeAll(async () => {
   t = await startTestServer({
     env: { TAVIX_LINKS_PER_MINUTE: '5', TAVIX_LINKS_PER_MINUTE_PER_ADDRESS: '8' },
   })
+  await t.server.ctx.storage.put(`audio/${ALICE}/c1/reply.mp3`, PNG, 'audio/mpeg', t.url)
 })
 
 afterAll(async () => {
@@ -56,7 +57,11 @@ describe('the preview picture', () => {
     ],
     [
       'a stored file that is no picture',
-      () => t.server.ctx.storage.downloadUrl(`${ALICE}/audio/reply.mp3`, t.url),
+      () => t.server.ctx.storage.downloadUrl(`audio/${ALICE}/c1/reply.mp3`, t.url),
+    ],
+    [
+      'a picture that is not stored',
+      () => t.server.ctx.storage.downloadUrl(`${ALICE}/images/never-uploaded.png`, t.url),
     ],
   ])('is refused when it is %s', async (_what, image) => {
     const r = await shorten(`sharer-${charIds}`, image())

@@ -60,14 +60,18 @@ const APP_ICON_PATH = '/favicon.ico'
  * own: the app's icon, the configured preview, or a stored picture (never an address of the
  * caller's choosing, such as a loopback service or a tracking pixel).
  */
-function checkPreviewImage(image: string, ownOrigins: string[], ctx: LinksRouteContext): void {
+async function checkPreviewImage(
+  image: string,
+  ownOrigins: string[],
+  ctx: LinksRouteContext,
+): Promise<void> {
   if (image === ctx.config.previewImage) return
   const url = new URL(image)
   if (ownOrigins.includes(url.origin)) {
     if (url.pathname === APP_ICON_PATH && url.search === '') return
     const stored = objectPathOfUrl(ctx.storage, image)
-    // Clients can only upload pictures, and only below "<uid>/images/".
-    if (stored !== null && stored.split('/')[1] === 'images') return
+    const type = stored === null ? null : await ctx.storage.contentTypeOf(stored)
+    if (type?.startsWith('image/')) return
   }
   throw errors.invalidArgument(
     'Invalid "socialImageLink": must be the app\'s icon or a picture stored on this server',
@@ -88,7 +92,11 @@ export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void
     const domain = linkDomain(ctx, request)
     checkLongLink(body.link, domain)
     const own = originOf(request, ctx.publicUrl, ctx.trustProxy)
-    checkPreviewImage(body.socialImageLink, [new URL(domain).origin, new URL(own).origin], ctx)
+    await checkPreviewImage(
+      body.socialImageLink,
+      [new URL(domain).origin, new URL(own).origin],
+      ctx,
+    )
     if (!limiter.hit(caller.uid) || !byAddress.hit(request.ip)) {
       throw errors.resourceExhausted('Too many links. Try again in a minute.')
     }
