@@ -59,7 +59,10 @@ export function createLocalBlobStore(root: string): BlobStore {
       }
     },
     async delete(key) {
-      await fs.rm(file(key), { force: true })
+      await fs.rm(file(key), { force: true }).catch((e: NodeJS.ErrnoException) => {
+        // A file where a folder of the path would be: there is nothing at the key to delete.
+        if (e.code !== 'ENOTDIR') throw e
+      })
     },
     async deletePrefix(prefix) {
       const segments = storageSegments(prefix.replace(/\/+$/, ''))

@@ -165,7 +165,7 @@ export async function createStorage(deps: {
   }
 
   async function storePicture(path: string, bytes: Buffer, type: string, origin?: string) {
-    storageSegments(path)
+    await checkNoClash(storageSegments(path))
     const picture = await preparePicture(bytes, type, deps.pictureMaxSide)
     // Copies first, so a picture whose address is out has the copies it had when stored.
     await removeCopies(path)
