@@ -1,5 +1,11 @@
 import type { ErrorCode } from './errors'
 
+/**
+ * Where a client keeps its session, one key per app name; the web page's first paint reads
+ * whether one exists to draw the screen the app will show.
+ */
+export const AUTH_SESSION_KEY_PREFIX = 'tavix:auth:'
+
 /** Sign-in endpoints. Bodies are JSON; answers are `AuthResponse` unless noted. */
 export const AUTH_ROUTES = {
   signUp: '/v1/auth/signUp',
