@@ -44,6 +44,7 @@ import {
 } from '@tavix/sdk'
 import { percentile, printTable } from '../lib/stats'
 import { startCluster, type Cluster } from '../cluster/cluster'
+import { sampleCpu } from '../load/cpu'
 
 const SHORT = process.env.SCALE_SHORT === '1'
 const USERS = int('SCALE_USERS', SHORT ? 40 : 200)
@@ -261,7 +262,26 @@ async function seededCharacters(cluster: Cluster): Promise<string[]> {
   }
 }
 
-async function capacity(processes: number): Promise<{ writes: number; replies: number }> {
+interface Capacity {
+  writes: number
+  replies: number
+  /** CPU of the server processes themselves (speech helpers aside) per write, ms. */
+  cpuPerWriteMs: number
+}
+
+/** Each client sends its next request as soon as the last is answered, for CAPACITY_SECONDS. */
+async function flat(clients: User[], op: (u: User) => Promise<boolean>): Promise<number> {
+  let done = 0
+  const until = nowMs() + CAPACITY_SECONDS * 1000
+  await Promise.all(
+    clients.map(async (u) => {
+      while (nowMs() < until) if (await op(u)) done++
+    }),
+  )
+  return done / CAPACITY_SECONDS
+}
+
+async function capacity(processes: number): Promise<Capacity> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-scale-'))
   const cluster = await startCluster({
     processes,
@@ -273,30 +293,27 @@ async function capacity(processes: number): Promise<{ writes: number; replies: n
   try {
     const characters = await seededCharacters(cluster)
     const workers = await Promise.all(
-      Array.from({ length: WRITERS + TALKERS }, async (_, i) => {
+      Array.from({ length: Math.max(WRITERS, TALKERS) }, async (_, i) => {
         const u = new User(i, cluster.url)
         await u.setUp(characters)
         return u
       }),
     )
-    let writes = 0
-    let replies = 0
-    const until = nowMs() + CAPACITY_SECONDS * 1000
-    await Promise.all(
-      workers.map(async (u, i) => {
-        while (nowMs() < until) {
-          if (i < WRITERS) {
-            if (await u.write('Hello!')) writes++
-          } else {
-            const before = u.replies
-            await u.reply()
-            replies += u.replies - before
-          }
-        }
-      }),
+    const serverCpu = () =>
+      cluster.processes.reduce((sum, p) => sum + sampleCpu(p.pid() ?? 0, 0).server, 0)
+    const cpuBefore = serverCpu()
+    const writes = await flat(
+      workers.slice(0, WRITERS),
+      async (u) => (await u.write('Hello!')) !== null,
     )
+    const cpuPerWriteMs = ((serverCpu() - cpuBefore) * 1000) / (writes * CAPACITY_SECONDS)
+    const replies = await flat(workers.slice(0, TALKERS), async (u) => {
+      const before = u.replies
+      await u.reply()
+      return u.replies > before
+    })
     await Promise.all(workers.map((u) => u.close()))
-    return { writes: writes / CAPACITY_SECONDS, replies: replies / CAPACITY_SECONDS }
+    return { writes, replies, cpuPerWriteMs }
   } finally {
     await cluster.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -459,16 +476,21 @@ process.on('unhandledRejection', (e) => {
 })
 
 const capacityRows: string[][] = []
-const measured: Record<number, { writes: number; replies: number }> = {}
+const measured: Record<number, Capacity> = {}
 for (const n of CAPACITY_PROCESSES) {
   const c = await capacity(n)
   measured[n] = c
-  capacityRows.push([String(n), c.writes.toFixed(0), c.replies.toFixed(1)])
+  capacityRows.push([
+    String(n),
+    c.writes.toFixed(0),
+    c.cpuPerWriteMs.toFixed(2),
+    c.replies.toFixed(1),
+  ])
 }
 console.log(
-  `\nSustained, ${CAPACITY_SECONDS} s at full speed: ${WRITERS} clients writing, ${TALKERS} asking for replies`,
+  `\nSustained, ${CAPACITY_SECONDS} s each at full speed: ${WRITERS} clients writing, then ${TALKERS} asking for replies (load average ${os.loadavg()[0]!.toFixed(1)})`,
 )
-printTable(['processes', 'writes/s', 'replies/s'], capacityRows)
+printTable(['processes', 'writes/s', 'server CPU ms/write', 'replies/s'], capacityRows)
 const one = measured[1]
 const four = measured[4]
 if (one && four) {
