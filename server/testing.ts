@@ -18,3 +18,9 @@ export { run } from './src/ai/process'
 export { spawnServer, type ChildServer } from './test/reliability/processes'
 export { DEFAULT_CHAT_MODEL, TAGS } from './src/seed/content'
 export { TINY_PNG } from './src/storage/testing'
+export {
+  HOSTED_PACE,
+  startHostedModel,
+  type HostedModelServer,
+  type HostedPace,
+} from './src/testing/hostedModel'

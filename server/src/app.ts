@@ -26,6 +26,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { ActiveReplies } from './callables/replies'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -130,7 +131,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth },
+    callableDeps: { store, storage, ai, search, auth, replies: new ActiveReplies() },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
@@ -180,7 +181,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app,
     ctx,
     async close() {
-      await app.close()
+      // Replies being made end, so that their audio downloads end too.
+      await Promise.all([app.close(), ctx.callableDeps.replies.close()])
       await triggers.stop()
       await push.close()
       await ai.close()

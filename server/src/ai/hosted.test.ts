@@ -42,7 +42,28 @@ beforeAll(async () => {
       const json = (o: unknown) =>
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(o))
       const url = req.url!
-      if (url.endsWith('/chat/completions')) {
+      const sse = (events: unknown[]) =>
+        res
+          .writeHead(200, { 'content-type': 'text/event-stream' })
+          .end(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('') + 'data: [DONE]\n\n')
+      const streamed =
+        url.includes('stream') || /"stream":true/.test(Buffer.concat(chunks).toString())
+      if (url.endsWith('/chat/completions') && streamed) {
+        sse(
+          ['Ahoy ', 'from the ', 'cloud.'].map((content) => ({
+            id: 'x',
+            object: 'chat.completion.chunk',
+            created: 0,
+            model: 'm',
+            choices: [{ index: 0, delta: { content }, finish_reason: null }],
+          })),
+        )
+      } else if (url.includes(':streamGenerateContent')) {
+        sse([
+          { candidates: [{ content: { role: 'model', parts: [{ text: 'Gemini ' }] } }] },
+          { candidates: [{ content: { role: 'model', parts: [{ text: 'streams.' }] } }] },
+        ])
+      } else if (url.endsWith('/chat/completions')) {
         json({
           id: 'x',
           object: 'chat.completion',
@@ -131,6 +152,30 @@ describe('hosted adapters against their real APIs', () => {
         frequencyPenalty: 0.25,
       },
     })
+  })
+
+  it.each([
+    [
+      'OpenAI-compatible',
+      () => createOpenAiChat({ baseUrl: `${base}/v1`, apiKey: 'k1' }),
+      'Ahoy from the cloud.',
+      true,
+    ],
+    [
+      'Google',
+      () => createGoogleChat({ baseUrl: base, apiKey: 'g1', model: undefined }),
+      'Gemini streams.',
+      false,
+    ],
+  ])('%s chat streams its answer in pieces', async (_name, make, whole, openai) => {
+    const pieces: string[] = []
+    for await (const piece of make().stream!({ model: 'gpt-x', messages, params, task, ...opts })) {
+      pieces.push(piece)
+    }
+    expect(pieces.length).toBeGreaterThan(1)
+    expect(pieces.join('')).toBe(whole)
+    if (openai) expect(body()).toMatchObject({ stream: true, model: 'gpt-x', messages })
+    else expect(seen[0]!.url).toBe('/v1beta/models/gpt-x:streamGenerateContent?alt=sse')
   })
 
   it('Whisper-compatible transcription uploads the WAV', async () => {

@@ -4,13 +4,18 @@ import { z } from 'zod'
 import { Timestamp } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
 import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
-import { characterReply, providerCall } from '../ai/tasks'
+import { SentenceSplitter } from '../ai/speech/sentences'
+import { SpeechQueue } from '../ai/speech/speechQueue'
+import { characterReplyStream, providerCall } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
+import { ReplyMessage } from './replyMessage'
 import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
 
 // Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
 const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024
+/** Sentences of one reply synthesised at once: enough to stay ahead of playback, and fair. */
+const SENTENCES_AHEAD = 2
 
 const input = z.object({
   conversationId: schemas.id,
@@ -55,18 +60,21 @@ function later(a: Timestamp, b: Timestamp): Timestamp {
 
 /**
  * The character's answer to the newest message of the caller's own conversation. With a
- * recording: transcribe it, store it and write the user's message first. The reply is written
- * only once its text and speech exist, so a failing provider leaves no half reply. Steps that
- * do not need each other's results run together.
+ * recording: transcribe it, store it and write the user's message first. The reply streams:
+ * its message grows as the model writes it, each sentence is spoken as soon as it is complete,
+ * and the call answers with the speech's address once the first sentence can be heard, while
+ * the rest is still being made. A failure before then is the call's and leaves a started
+ * message marked cut off; a failure after it leaves the same mark. Steps that do not need each
+ * other's results run together.
  */
 export function generateResponse(deps: CallableDeps) {
-  const { store, storage, ai } = deps
+  const { store, storage, ai, replies } = deps
 
   return defineCallable({
     name: 'generateResponse',
     input,
     maxPayloadBytes: MAX_PAYLOAD_BYTES,
-    async handler(data, { caller, signal, origin }) {
+    async handler(data, { caller, signal, origin, log }) {
       const uid = caller.uid
       const call = { uid, conversationId: data.conversationId }
       const observe = (stage: string, ms: number) => deps.observe?.(stage, ms, call)
@@ -157,30 +165,76 @@ export function generateResponse(deps: CallableDeps) {
 
       const replyId = randomUUID()
       const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
-      const replyAudio = (async () => {
-        const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
-        if (reply === '') {
-          throw errors.unavailable('The AI model gave an empty answer. Please try again.')
-        }
-        const mp3 = await timed('synthesis', () =>
-          providerCall('speech synthesiser', () =>
-            ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
-          ),
-        )
-        const stored = await timed('store', () => storage.put(replyPath, mp3, 'audio/mpeg', origin))
-        return { reply, url: stored.downloadUrl }
-      })()
-      const [{ reply, url }] = await Promise.all([replyAudio, userMessage])
-      const replyAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
-      await timed('store', () =>
-        store.system.set(`${transcriptions}/${replyId}`, {
+      const active = replies.begin(uid, data.conversationId, signal)
+      const audio = storage.openLive(replyPath, 'audio/mpeg')
+      const message = new ReplyMessage(async ({ text, final, cutOff }) => {
+        // Later than the user's message, and fixed from the first write on.
+        replyAt ??= lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
+        await store.system.set(`${transcriptions}/${replyId}`, {
           userGenerated: false,
-          transcription: reply,
+          transcription: text,
           storageRef: replyPath,
           createdAt: replyAt,
-        }),
+          ...(final ? {} : { writing: true }),
+          ...(cutOff ? { cutOff: true } : {}),
+        })
+      }, userMessage)
+      let replyAt: Timestamp | null = null
+      const speech = new SpeechQueue({
+        tts: ai.tts,
+        voice,
+        signal: active.signal,
+        timeoutMs: ai.timeoutMs,
+        ahead: SENTENCES_AHEAD,
+        onAudio: (mp3) => audio.append(mp3),
+      })
+      const speak = (sentences: string[]) => sentences.forEach((s) => speech.add(s))
+      const modelStarted = performance.now()
+      let firstPieceMs: number | null = null
+      let replyText = ''
+
+      const made = (async () => {
+        try {
+          const splitter = new SentenceSplitter()
+          const pieces = characterReplyStream(ai, character, history, { signal: active.signal })
+          for await (const piece of pieces) {
+            firstPieceMs ??= performance.now() - modelStarted
+            replyText += piece
+            message.grow(replyText)
+            speak(splitter.push(piece))
+          }
+          observe('model', performance.now() - modelStarted)
+          if (replyText.trim() === '') {
+            throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+          }
+          speak(splitter.end())
+          await Promise.all([
+            message.finish(replyText),
+            providerCall('speech synthesiser', () => speech.end()),
+          ])
+          await audio.finish(origin)
+        } catch (e) {
+          // Whatever was said and written stays, and says that it stops there.
+          active.stop()
+          await message.finish(replyText, true).catch(() => {})
+          if (audio.size > 0) await audio.finish(origin).catch(() => {})
+          else audio.abandon()
+          throw e
+        } finally {
+          active.end()
+        }
+      })()
+      replies.track(made.catch((e: unknown) => log.warn({ err: e }, 'reply cut off')))
+
+      // Answer as soon as the first sentence can be heard; a failure before that is the call's.
+      await timed('first audio', () =>
+        Promise.race([
+          Promise.all([providerCall('speech synthesiser', () => speech.first), userMessage]),
+          made,
+        ]),
       )
-      return url
+      if (firstPieceMs !== null) observe('first words', firstPieceMs)
+      return storage.downloadUrl(replyPath, origin)
     },
   })
 }

@@ -1,4 +1,5 @@
 import type { AnyCallable } from '../functions/registry'
+import { cancelResponse } from './cancelResponse'
 import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
@@ -23,6 +24,7 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
     generateResponse(deps),
+    cancelResponse(deps),
     generateContextualChatSuggestions(deps),
     generateMultipleChatSuggestions(deps),
     promptChangeSuggestion(deps),

@@ -14,6 +14,7 @@ import type { SearchModule } from '../search'
 import { DEFAULT_CHAT_MODEL } from '../seed/content'
 import type { StorageModule } from '../storage'
 import type { SystemStore } from '../store'
+import type { ActiveReplies } from './replies'
 
 /** What the callables use; each is given only these, so tests and benchmarks can wrap them. */
 export interface CallableDeps {
@@ -22,6 +23,8 @@ export interface CallableDeps {
   ai: Ai
   search: SearchModule
   auth?: Pick<AuthModule, 'getUser'>
+  /** The replies being made, so that they can be cancelled after their call answered. */
+  replies: ActiveReplies
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
   observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }

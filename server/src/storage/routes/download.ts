@@ -28,12 +28,24 @@ export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteCon
     if (typeof token !== 'string' || !storage.tokenMatches(path, token)) {
       throw errors.permissionDenied('The download address is not valid.')
     }
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+    const live = storage.live(path)
+    if (live) {
+      // Still being written: from the start, as it grows; any other range once it is whole.
+      if (!req.headers.range || /^bytes=0-$/.test(req.headers.range.trim())) {
+        return reply
+          .header('content-type', live.contentType)
+          .header('cache-control', 'no-store')
+          .send(live.reader())
+      }
+      await live.stored
+    }
     const object = await storage.get(path)
     if (!object) throw errors.missing(`No object at "${path}".`)
     reply
       .header('content-type', object.contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, max-age=300')
       .header('accept-ranges', 'bytes')
       .header('last-modified', object.updated.toUTCString())
