@@ -68,8 +68,9 @@ export class Transcription extends record<{
       transcription: r.string('transcription'),
       storageRef: r.stringOrNull('storageRef'),
       createdAt: r.timestamp('createdAt'),
-      writing: r.boolOr('writing', false),
-      cutOff: r.boolOr('cutOff', false),
+      // Present only when set, as they are stored.
+      ...(r.boolOr('writing', false) ? { writing: true } : {}),
+      ...(r.boolOr('cutOff', false) ? { cutOff: true } : {}),
     })
   }
 }
