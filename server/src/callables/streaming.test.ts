@@ -92,12 +92,21 @@ describe('a streamed reply', { timeout: 60_000 }, () => {
     expect(reply!.cutOff).toBeUndefined()
   })
 
-  it('a ranged request for the audio waits for the whole file', async () => {
+  it('a range already written is served at once, one past it once the file is whole', async () => {
     const answer = await ask()
-    const ranged = await fetch(answer.result as string, { headers: { range: 'bytes=100-199' } })
-    expect(ranged.status).toBe(206)
+    const url = answer.result as string
+    // The probe a phone's player makes before it plays.
+    const probe = await fetch(url, { headers: { range: 'bytes=0-1' } })
+    expect(probe.status).toBe(206)
+    expect(probe.headers.get('content-range')).toBe('bytes 0-1/*')
+    expect((await probe.arrayBuffer()).byteLength).toBe(2)
+    expect(finished()).toBe(false)
+    const past = await fetch(url, { headers: { range: 'bytes=10000000-10000001' } })
     expect(finished()).toBe(true)
-    expect((await ranged.arrayBuffer()).byteLength).toBe(100)
+    expect(past.status).toBe(416)
+    const whole = await fetch(url, { headers: { range: 'bytes=100-199' } })
+    expect(whole.status).toBe(206)
+    expect(whole.headers.get('content-range')).toMatch(/^bytes 100-199\/\d+$/)
   })
 
   it('a model that breaks off midway leaves the words so far, marked cut off', async () => {

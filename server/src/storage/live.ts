@@ -20,6 +20,11 @@ export class LiveObject {
     return this.chunks.reduce((n, c) => n + c.length, 0)
   }
 
+  /** The bytes written so far. */
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks)
+  }
+
   append(bytes: Uint8Array): void {
     if (this.ended || bytes.length === 0) return
     const chunk = Buffer.from(bytes)

@@ -48,7 +48,7 @@ export function standInReply(seed: string, words: number): string {
     n = Math.floor(n / 7) + 13 * out.length
   }
   const text = out.slice(0, words).join(' ')
-  return /[.!?]$/.test(text) ? text : `${text}.`
+  return /[.!?]$/.test(text) ? text : `${text.replace(/[,;:]$/, '')}.`
 }
 
 /** Tokens as a hosted model sends them: pieces of about four characters, spaces leading. */

@@ -37,7 +37,8 @@ export class SpeechQueue {
     const audio = this.turn().then(async () => {
       try {
         const { tts, voice, signal, timeoutMs } = this.options
-        return await tts.synthesize(sentence, voice, { signal, timeoutMs })
+        // The first sentence is what the user waits for; the rest can wait behind others' first.
+        return await tts.synthesize(sentence, voice, { signal, timeoutMs, urgent: index === 0 })
       } finally {
         this.release()
       }

@@ -14,7 +14,7 @@ export interface TextToSpeech {
   synthesize(
     text: string,
     voice: VoiceSpec | null,
-    options: { signal?: AbortSignal; timeoutMs: number },
+    options: { signal?: AbortSignal; timeoutMs: number; urgent?: boolean },
   ): Promise<Buffer>
 }
 
@@ -56,7 +56,7 @@ export function sentenceRuns(text: string, parts: number): string[] {
 export function createOfflineTts(pool: HelperPool): TextToSpeech {
   return {
     name: `flite (${pool.size} resident)`,
-    async synthesize(text, voice, { signal, timeoutMs }) {
+    async synthesize(text, voice, { signal, timeoutMs, urgent }) {
       const rendering = offlineRenderingFor(voice)
       const parts = Math.max(1, Math.min(3, pool.idle()))
       const pieces = await Promise.all(
@@ -64,7 +64,7 @@ export function createOfflineTts(pool: HelperPool): TextToSpeech {
           const { result } = await pool.run(
             'synthesize',
             { text: run, rendering, timeoutMs },
-            { signal, timeoutMs },
+            { signal, timeoutMs, urgent },
           )
           return result as Uint8Array
         }),

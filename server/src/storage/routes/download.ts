@@ -33,12 +33,17 @@ export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteCon
       .header('content-security-policy', "default-src 'none'; sandbox")
     const live = storage.live(path)
     if (live) {
-      // Still being written: from the start, as it grows; any other range once it is whole.
-      if (!req.headers.range || /^bytes=0-$/.test(req.headers.range.trim())) {
+      // Still being written: an open range gets all of it as it grows (a server may ignore a
+      // range), a range it already holds gets that part, and any other waits until it is whole.
+      const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range?.trim() ?? '')
+      reply.header('content-type', live.contentType).header('cache-control', 'no-store')
+      if (!req.headers.range || asked?.[2] === '') return reply.send(live.reader())
+      if (asked && Number(asked[1]) <= Number(asked[2]) && Number(asked[2]) < live.size) {
+        const [start, end] = [Number(asked[1]), Number(asked[2])]
         return reply
-          .header('content-type', live.contentType)
-          .header('cache-control', 'no-store')
-          .send(live.reader())
+          .status(206)
+          .header('content-range', `bytes ${start}-${end}/*`)
+          .send(live.bytes().subarray(start, end + 1))
       }
       await live.stored
     }
