@@ -12,7 +12,7 @@ import type { Db, Queryable } from '../db'
 import { AuthError, authErrors } from './authError'
 import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
-import { createRateLimiter } from './rateLimiter'
+import { memoryRateLimits, type RateLimits } from './rateLimiter'
 import { applySchema } from '../db/schema'
 import type { AccountChange } from './accountChange'
 import * as records from './repository'
@@ -84,6 +84,8 @@ export interface AuthDeps {
   makeVerifier(check: (caller: Caller) => Promise<Caller | null>): TokenVerifier
   log: { error(obj: object, msg?: string): void; warn(obj: object, msg?: string): void }
   fetch?: typeof fetch
+  /** Where the sign-in limits count; this process alone by default. */
+  rateLimits?: RateLimits
 }
 
 export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
@@ -94,8 +96,15 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     'google.com': createOidcVerifier(config.google, { fetch: deps.fetch }),
     'apple.com': createOidcVerifier(config.apple, { fetch: deps.fetch }),
   }
-  const perAddress = createRateLimiter({ limit: config.signInLimitPerAddress, windowMs: 60_000 })
-  const perAccount = createRateLimiter({ limit: config.signInLimitPerAccount, windowMs: 60_000 })
+  const limits = deps.rateLimits ?? memoryRateLimits()
+  const perAddress = limits.limiter('signin-address', {
+    limit: config.signInLimitPerAddress,
+    windowMs: 60_000,
+  })
+  const perAccount = limits.limiter('signin-account', {
+    limit: config.signInLimitPerAccount,
+    windowMs: 60_000,
+  })
   const dummy = dummyHash(config.scryptLog2N)
 
   // Who exists and with which claims, briefly cached: every verified request asks.
@@ -130,11 +139,11 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   }
   // Guesses are limited per account and address together, so a stranger's wrong passwords never
   // lock the owner out; the whole account still has a higher bound against guesses from many.
-  const perAccountEverywhere = createRateLimiter({
+  const perAccountEverywhere = limits.limiter('signin-account-everywhere', {
     limit: config.signInLimitPerAccount * 10,
     windowMs: 60_000,
   })
-  const anonymousPerAddress = createRateLimiter({
+  const anonymousPerAddress = limits.limiter('anonymous-address', {
     limit: config.anonymousPerAddressPerHour,
     windowMs: 3_600_000,
   })

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { loadSigningKeys } from './keys'
+import type { RateLimits } from './rateLimiter'
 import { createAuth, type AuthDeps, type AuthModule } from './service'
 import { createTokenSigner, createTokenVerifier } from './tokens'
 
@@ -12,7 +13,12 @@ import { createTokenSigner, createTokenVerifier } from './tokens'
 export async function setupAuth(
   config: Config,
   db: Db,
-  options: { memory?: boolean; log: AuthDeps['log']; fetch?: typeof fetch },
+  options: {
+    memory?: boolean
+    log: AuthDeps['log']
+    fetch?: typeof fetch
+    rateLimits?: RateLimits
+  },
 ): Promise<AuthModule> {
   const keys = await loadSigningKeys({
     pem: config.auth.signingKey,
@@ -24,6 +30,7 @@ export async function setupAuth(
     signer: createTokenSigner(keys.privateKey, keys.keyId),
     log: options.log,
     fetch: options.fetch,
+    rateLimits: options.rateLimits,
     makeVerifier: (check) => createTokenVerifier(keys.publicKey, { check }),
   })
 }
