@@ -56,7 +56,6 @@ function replyCalls(page: Page): number[] {
 }
 
 const state = (page: Page, s: string) => page.getByTestId(`talk-state-${s}`)
-const aiBubbles = (page: Page) => page.getByTestId('ai-bubble').count()
 
 async function toggle(page: Page, testId: string): Promise<void> {
   await page.getByTestId('settings-button').click()
@@ -111,15 +110,20 @@ async function written(page: Page): Promise<void> {
 /** Milliseconds from pressing send to the reply's first words, and to its sound playing. */
 async function typedTurn(page: Page, i: number): Promise<{ words: number; audio: number }> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="send-progress"]'))
-  const before = await aiBubbles(page)
+  // The list draws only the rows near the bottom, so replies are told apart by a mark, not counted.
+  await page.evaluate(() =>
+    document
+      .querySelectorAll('[data-testid="ai-bubble"]')
+      .forEach((e) => e.setAttribute('data-seen', '')),
+  )
   const plays = await page.evaluate(() => (window as unknown as Bench).plays.length)
   await page.getByTestId('message-input').fill(`Tell me about port number ${i + 1}.`)
   await page.evaluate(() => ((window as unknown as Bench).tapAt = performance.now()))
   const started = performance.now()
   await page.getByTestId('send-button').click()
   await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="ai-bubble"]').length > n,
-    before,
+    () => document.querySelector('[data-testid="ai-bubble"]:not([data-seen])') !== null,
+    undefined,
     { timeout: 60_000, polling: 'raf' },
   )
   const words = performance.now() - started

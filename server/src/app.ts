@@ -159,6 +159,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics, { tokens, rateLimits })
+  // A reply still being written would bring the deleted conversations back.
+  auth.deleteUserData.push((uid) => ctx.callableDeps.replies.discardUser(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 

@@ -9,6 +9,8 @@ export function clearConversations(deps: CallableDeps) {
     name: 'clearConversations',
     input: z.unknown(),
     async handler(_data, { caller }) {
+      // A reply still being written would bring its conversation back.
+      await deps.replies.discardUser(caller.uid)
       await deleteConversationData(deps, caller.uid)
       return null
     },

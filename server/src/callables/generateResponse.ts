@@ -214,8 +214,14 @@ export function generateResponse(deps: CallableDeps) {
           ])
           await audio.finish(origin)
         } catch (e) {
-          // Whatever was said and written stays, and says that it stops there.
           active.stop()
+          if (active.discarded) {
+            // Its conversation is being deleted: nothing more of it is written.
+            await message.drop()
+            audio.abandon()
+            throw e
+          }
+          // Whatever was said and written stays, and says that it stops there.
           await message.finish(replyText, true).catch(() => {})
           if (audio.size > 0) await audio.finish(origin).catch(() => {})
           else audio.abandon()

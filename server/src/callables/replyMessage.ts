@@ -53,6 +53,13 @@ export class ReplyMessage {
     if (this.failure) throw this.failure
   }
 
+  /** No more writes; returns once the one under way, if any, is done. */
+  async drop(): Promise<void> {
+    this.closed = true
+    this.wanted = null
+    while (this.pump) await this.pump
+  }
+
   private want(message: Wanted): void {
     this.wanted = message
     this.pump ??= this.run().finally(() => (this.pump = null))
@@ -67,6 +74,8 @@ export class ReplyMessage {
           if (wait > 0) await new Promise((r) => setTimeout(r, wait))
         }
         const message = this.wanted
+        // Dropped while it waited.
+        if (!message) break
         this.wanted = null
         await this.write(message)
         this.written = message.text

@@ -76,6 +76,9 @@ describe('a streamed reply', { timeout: 60_000 }, () => {
     const stored = Buffer.from(await (await fetch(answer.result as string)).arrayBuffer())
     expect(streamed.length).toBeGreaterThan(1000)
     expect(stored.equals(streamed)).toBe(true)
+    // The opening sentence is at 128 kbit/s (MPEG-2 layer III bit rate index 12), so that a
+    // browser holds enough of it to start playing before the next sentence.
+    expect(streamed[2]! >> 4).toBe(12)
 
     // Each write holds whole words, more than the one before, and the last is the whole reply.
     const texts = writes.map((w) => w.transcription as string)
@@ -145,6 +148,17 @@ describe('a streamed reply', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 500))
     expect(writes.length).toBe(count)
     expect((await fetch(answer.result as string)).status).toBe(200)
+  })
+
+  it('clearing the conversations stops their replies before anything more is written', async () => {
+    await ask()
+    const cleared = await call(t, 'u1', 'clearConversations', null)
+    expect(cleared.error).toBeUndefined()
+    const count = writes.length
+    await new Promise((r) => setTimeout(r, 500))
+    expect(writes.length).toBe(count)
+    expect(await t.store.system.get('users/u1/conversations/k1')).toBeNull()
+    expect(await transcriptionsOf(t, 'u1', 'k1')).toEqual([])
   })
 
   it("another user's cancel stops nothing", async () => {

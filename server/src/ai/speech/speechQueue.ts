@@ -38,7 +38,7 @@ export class SpeechQueue {
       try {
         const { tts, voice, signal, timeoutMs } = this.options
         // The first sentence is what the user waits for; the rest can wait behind others' first.
-        return await tts.synthesize(sentence, voice, { signal, timeoutMs, urgent: index === 0 })
+        return await tts.synthesize(sentence, voice, { signal, timeoutMs, opening: index === 0 })
       } finally {
         this.release()
       }
