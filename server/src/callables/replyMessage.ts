@@ -43,12 +43,13 @@ export class ReplyMessage {
     this.want({ text: shown, final: false, cutOff: false })
   }
 
-  /** The last write: the whole text, or what there is of it when cut off. */
+  /** The last write: the whole text, or its whole words when cut off. */
   async finish(text: string, cutOff = false): Promise<void> {
     if (this.closed) return
     this.closed = true
-    // Cut off before its first word: nothing of it is written.
-    if (text.trim() !== '' || !cutOff) this.want({ text: text.trim(), final: true, cutOff })
+    // Cut off, it ends at its last whole word; cut off before that, nothing of it is written.
+    const last = cutOff ? wholeWords(text) : text.trim()
+    if (last !== '' || !cutOff) this.want({ text: last, final: true, cutOff })
     while (this.pump) await this.pump
     if (this.failure) throw this.failure
   }

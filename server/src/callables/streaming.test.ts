@@ -119,7 +119,10 @@ describe('a streamed reply', { timeout: 60_000 }, () => {
     await until(finished)
     const reply = last()
     expect(reply.cutOff).toBe(true)
-    expect(model.sent.at(-1)!.startsWith(reply.transcription as string)).toBe(true)
+    // Whole words only: the word the model was in the middle of is left out.
+    const sent = model.sent.at(-1)!
+    expect(sent.startsWith(reply.transcription as string)).toBe(true)
+    expect(sent[(reply.transcription as string).length]).toMatch(/\s/)
     expect((reply.transcription as string).length).toBeGreaterThan(20)
     // What was spoken until then is kept.
     const audio = await fetch(answer.result as string)

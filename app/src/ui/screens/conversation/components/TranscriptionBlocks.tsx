@@ -57,7 +57,7 @@ export function AiTranscriptionBlock(props: { text: string; writing?: boolean; c
 }
 
 function Dot({ delay }: { delay: number }) {
-  const level = useRef(new Animated.Value(0.3)).current
+  const level = useRef(new Animated.Value(0.45)).current
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([
@@ -69,7 +69,7 @@ function Dot({ delay }: { delay: number }) {
           useNativeDriver: true,
         }),
         Animated.timing(level, {
-          toValue: 0.3,
+          toValue: 0.45,
           duration: 300,
           easing: Easing.inOut(Easing.ease),
           useNativeDriver: true,
