@@ -159,8 +159,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics, { tokens, rateLimits })
-  // A reply still being written would bring the deleted conversations back.
-  auth.deleteUserData.push((uid) => ctx.callableDeps.replies.discardUser(uid))
+  // A deleted account's replies stop, and write nothing more, before its data goes.
+  auth.deleteUserData.unshift((uid) => ctx.callableDeps.replies.discardUser(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
@@ -187,7 +187,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas, rateLimits),
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
-    commitGuard: createSnippetPostCheck(store.system),
+    commitGuard: await createSnippetPostCheck({ store: store.system, db }),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()

@@ -81,6 +81,8 @@ export interface StorageConfig {
   dir: string
   /** Key of the download-URL tokens; a key file in `<dataDir>/keys` is made when empty. */
   secret: string | undefined
+  /** Longest side of a stored picture in pixels; larger uploads are scaled down to it. */
+  pictureMaxSide: number
   s3:
     | {
         bucket: string
@@ -91,6 +93,12 @@ export interface StorageConfig {
         secretAccessKey: string | undefined
       }
     | undefined
+}
+
+function pictureMaxSide(value: string | undefined): number {
+  const side = int(value, 1024)
+  if (side < 16) throw new Error(`TAVIX_PICTURE_MAX_SIDE must be at least 16 pixels, got ${side}`)
+  return side
 }
 
 function list(value: string | undefined): string[] {
@@ -141,6 +149,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storage: {
       dir: path.resolve(env.TAVIX_STORAGE_DIR || path.join(dataDir, 'storage')),
       secret: env.TAVIX_STORAGE_SECRET || undefined,
+      pictureMaxSide: pictureMaxSide(env.TAVIX_PICTURE_MAX_SIDE),
       s3: env.TAVIX_S3_BUCKET
         ? {
             bucket: env.TAVIX_S3_BUCKET,

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, characterData, conversationWith, transcriptionsOf } from '../callables/testing'
+import { answerChat } from '../testing/chatApi'
 import { startTestServer } from '../testing/server'
 import { createGoogleChat } from './chat/google'
 import { createOpenAiChat } from './chat/openai'
@@ -42,41 +43,19 @@ beforeAll(async () => {
       const json = (o: unknown) =>
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(o))
       const url = req.url!
-      const sse = (events: unknown[]) =>
+      if (url.endsWith('/chat/completions')) {
+        answerChat(res, Buffer.concat(chunks).toString(), 'Ahoy from the cloud.')
+      } else if (url.includes(':streamGenerateContent')) {
         res
           .writeHead(200, { 'content-type': 'text/event-stream' })
-          .end(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('') + 'data: [DONE]\n\n')
-      const streamed =
-        url.includes('stream') || /"stream":true/.test(Buffer.concat(chunks).toString())
-      if (url.endsWith('/chat/completions') && streamed) {
-        sse(
-          ['Ahoy ', 'from the ', 'cloud.'].map((content) => ({
-            id: 'x',
-            object: 'chat.completion.chunk',
-            created: 0,
-            model: 'm',
-            choices: [{ index: 0, delta: { content }, finish_reason: null }],
-          })),
-        )
-      } else if (url.includes(':streamGenerateContent')) {
-        sse([
-          { candidates: [{ content: { role: 'model', parts: [{ text: 'Gemini ' }] } }] },
-          { candidates: [{ content: { role: 'model', parts: [{ text: 'streams.' }] } }] },
-        ])
-      } else if (url.endsWith('/chat/completions')) {
-        json({
-          id: 'x',
-          object: 'chat.completion',
-          created: 0,
-          model: 'm',
-          choices: [
-            {
-              index: 0,
-              finish_reason: 'stop',
-              message: { role: 'assistant', content: 'Ahoy from the cloud.' },
-            },
-          ],
-        })
+          .end(
+            [
+              { candidates: [{ content: { role: 'model', parts: [{ text: 'Gemini ' }] } }] },
+              { candidates: [{ content: { role: 'model', parts: [{ text: 'streams.' }] } }] },
+            ]
+              .map((e) => `data: ${JSON.stringify(e)}\n\n`)
+              .join(''),
+          )
       } else if (url.endsWith('/audio/transcriptions')) json({ text: ' hello there ' })
       else if (url.endsWith('/audio/speech') || url.endsWith('/api/v2/tts/stream')) {
         res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(MP3)

@@ -1,17 +1,20 @@
 /** A reply being made: cancelling it aborts its model call and its speech. */
 export interface ActiveReply {
   readonly signal: AbortSignal
-  /** True once its user's data is being deleted: nothing more of it may be written. */
+  /** Aborted once its user's data is being deleted: nothing more of it may be written. */
+  readonly deleting: AbortSignal
+  /** True once its user's data is being deleted. */
   readonly discarded: boolean
   /** Stops its remaining work (after a failure). */
   stop(): void
-  /** Its last write is done (or given up). */
+  /** Its last write is done (or given up); a second call does nothing. */
   end(): void
 }
 
 interface Entry {
   uid: string
   controller: AbortController
+  deleting: AbortController
   discarded: boolean
   ended: Promise<void>
 }
@@ -31,6 +34,7 @@ export class ActiveReplies {
     const entry: Entry = {
       uid,
       controller: new AbortController(),
+      deleting: new AbortController(),
       discarded: false,
       ended: new Promise((resolve) => (end = resolve)),
     }
@@ -39,6 +43,7 @@ export class ActiveReplies {
     this.byConversation.set(key, set)
     return {
       signal: AbortSignal.any([callSignal, entry.controller.signal]),
+      deleting: entry.deleting.signal,
       get discarded() {
         return entry.discarded
       },
@@ -69,6 +74,7 @@ export class ActiveReplies {
     )
     for (const entry of entries) {
       entry.discarded = true
+      entry.deleting.abort(new Error('The conversation is being deleted'))
       entry.controller.abort(new Error('The conversation is being deleted'))
     }
     await Promise.all(entries.map((e) => e.ended))

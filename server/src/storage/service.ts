@@ -1,6 +1,14 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
-import { MAX_UPLOAD_BYTES, objectUrlPath, type ObjectMetadata } from '@tavix/protocol'
+import {
+  byteLength,
+  MAX_STORAGE_PATH_BYTES,
+  MAX_UPLOAD_BYTES,
+  objectUrlPath,
+  PICTURE_WIDTHS,
+  type ObjectMetadata,
+  type PictureWidth,
+} from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import type { Db } from '../db'
 import { applySchema } from '../db/schema'
@@ -8,6 +16,7 @@ import { errors } from '../errors'
 import type { BlobStore } from './blobs'
 import { LiveObject } from './live'
 import { storageSegments } from './paths'
+import { pictureCopyPath, preparePicture } from './pictures'
 
 export interface StoredObject {
   bytes: Buffer
@@ -24,6 +33,11 @@ export interface StorageModule {
     contentType: string,
     origin?: string,
   ): Promise<ObjectMetadata>
+  /**
+   * Stores a picture (server code: no rules): resized to the configured long side in its own
+   * format, with its WebP copies beside it.
+   */
+  putPicture(path: string, bytes: Buffer, origin?: string): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
   /**
    * Starts an object that is served while it is written (by this process); `finish` stores it
@@ -32,6 +46,8 @@ export interface StorageModule {
   openLive(path: string, contentType: string): LiveWriter
   /** The object being written at a path, if this process is writing one. */
   live(path: string): LiveObject | undefined
+  /** A picture's copy of `width`, or null when it has none. */
+  getCopy(path: string, width: PictureWidth): Promise<StoredObject | null>
   delete(path: string): Promise<void>
   /** Deletes every object below a folder ("u1/"). */
   deletePrefix(prefix: string): Promise<void>
@@ -95,6 +111,8 @@ export async function createStorage(deps: {
   secret: string
   /** Used when a URL is asked for without the client's origin. */
   defaultOrigin: () => string
+  /** Longest side of a stored picture, in pixels. */
+  pictureMaxSide: number
 }): Promise<StorageModule> {
   const { db, blobs } = deps
   await applySchema(db, 'storage', SCHEMA)
@@ -131,6 +149,32 @@ export async function createStorage(deps: {
     return metadata(rows[0]!, origin)
   }
 
+  async function putPicture(path: string, bytes: Buffer, origin?: string) {
+    const type = (await fileTypeFromBuffer(bytes))?.mime
+    if (!type?.startsWith('image/')) throw errors.invalidArgument('The file is not a picture.')
+    return storePicture(path, bytes, type, origin)
+  }
+
+  async function storePicture(path: string, bytes: Buffer, type: string, origin?: string) {
+    storageSegments(path)
+    const picture = await preparePicture(bytes, type, deps.pictureMaxSide)
+    // Copies first, so a picture whose address is out has the copies it had when stored.
+    await removeCopies(path)
+    const copies = copyPathsOf(path).length > 0 ? picture.copies : []
+    await Promise.all(copies.map((c) => put(pictureCopyPath(path, c.width), c.bytes, 'image/webp')))
+    return put(path, picture.bytes, type, origin)
+  }
+
+  /** The paths of a picture's copies; none when the name is too long to carry the suffix. */
+  function copyPathsOf(path: string): string[] {
+    const paths = PICTURE_WIDTHS.map((w) => pictureCopyPath(path, w))
+    return paths.every((p) => byteLength(p) <= MAX_STORAGE_PATH_BYTES) ? paths : []
+  }
+
+  async function removeCopies(path: string) {
+    await Promise.all(copyPathsOf(path).map(remove))
+  }
+
   async function get(path: string): Promise<StoredObject | null> {
     storageSegments(path)
     const { rows } = await db.query<Row>(
@@ -152,6 +196,11 @@ export async function createStorage(deps: {
     storageSegments(path)
     await blobs.delete(path)
     await db.query('DELETE FROM storage_objects WHERE path = $1', [path])
+  }
+
+  async function removeWithCopies(path: string): Promise<void> {
+    await remove(path)
+    await removeCopies(path)
   }
 
   async function deletePrefix(prefix: string): Promise<void> {
@@ -201,10 +250,12 @@ export async function createStorage(deps: {
 
   return {
     put,
+    putPicture,
     get,
     openLive,
     live: (path) => lives.get(path),
-    delete: remove,
+    getCopy: (path, width) => get(pictureCopyPath(path, width)),
+    delete: removeWithCopies,
     deletePrefix,
     downloadUrl,
     tokenMatches(path, given) {
@@ -230,7 +281,7 @@ export async function createStorage(deps: {
           'The file is not a supported image (JPEG, PNG, GIF, WebP, HEIC or AVIF).',
         )
       }
-      return put(path, bytes, sniffed.mime, origin)
+      return storePicture(path, bytes, sniffed.mime, origin)
     },
 
     async downloadUrlFor(caller, path, origin) {
@@ -242,7 +293,7 @@ export async function createStorage(deps: {
 
     async deleteFor(caller, path) {
       requireOwner(caller, storageSegments(path), true)
-      await remove(path)
+      await removeWithCopies(path)
     },
   }
 }
