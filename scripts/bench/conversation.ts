@@ -9,8 +9,8 @@
  * - typed: from pressing send to the reply's first words on screen, and to its sound playing.
  * Each is warmed up twice, then run BENCH_RUNS times (20 by default), one reply written whole
  * before the next turn. Goals, hosted pace: release to first audio <= 1.0 s p50, send to first
- * words <= 0.6 s, send to first audio <= 0.9 s; offline: no slower than before streaming
- * (spoken 0.46 s, typed 0.11 s). Beside each it prints how long the reply's call to the server
+ * words <= 0.6 s, send to first audio <= 0.9 s (the offline model's goal is bench:voice's,
+ * measured on the call). Beside each it prints how long the reply's call to the server
  * took, as the browser saw it, so the rest is what the app itself adds.
  */
 import { execFileSync } from 'node:child_process'
@@ -270,9 +270,11 @@ async function main() {
         row('hosted: send -> first reply words', hosted.words, 600),
         row('hosted: send -> reply playing', hosted.audio, 900),
         row('  of which the reply call to the server', hosted.typedCalls),
-        row('offline: release -> reply playing (3 s utterance)', offline.spoken, 460),
+        // The offline model's goal (no slower than before streaming) is bench:voice's, on the
+        // call itself: here the rows show what the browser adds.
+        row('offline: release -> reply playing (3 s utterance)', offline.spoken),
         row('  of which the reply call to the server', offline.spokenCalls),
-        row('offline: send -> first reply words', offline.words, 110),
+        row('offline: send -> first reply words', offline.words),
         row('offline: send -> reply playing', offline.audio),
         row('  of which the reply call to the server', offline.typedCalls),
       ],
