@@ -214,6 +214,14 @@ export function generateResponse(deps: CallableDeps) {
           onAudio: (mp3) => audio.append(mp3),
         })
         const speak = (sentences: string[]) => sentences.forEach((s) => speech.add(s))
+        // Stored only while the conversation stands; its listeners end either way.
+        const storeAudio = async () => {
+          try {
+            await writeUnlessCleared(stands, active.deleting, () => audio.finish(origin), takeBack)
+          } finally {
+            audio.abandon()
+          }
+        }
         const modelStarted = performance.now()
         let firstPieceMs: number | null = null
         let replyText = ''
@@ -237,7 +245,7 @@ export function generateResponse(deps: CallableDeps) {
               message.finish(replyText),
               providerCall('speech synthesiser', () => speech.end()),
             ])
-            await writeUnlessCleared(stands, active.deleting, () => audio.finish(origin), takeBack)
+            await storeAudio()
           } catch (e) {
             active.stop()
             if (active.discarded) {
@@ -248,7 +256,7 @@ export function generateResponse(deps: CallableDeps) {
             }
             // Whatever was said and written stays, and says that it stops there.
             await message.finish(replyText, true).catch(() => {})
-            if (audio.size > 0) await audio.finish(origin).catch(() => {})
+            if (audio.size > 0) await storeAudio().catch(() => {})
             else audio.abandon()
             throw e
           } finally {
