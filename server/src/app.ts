@@ -28,6 +28,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { InFlightReplies } from './callables/replyCancellation'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -116,6 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const replies = new InFlightReplies()
   const push = await setupPush(config, {
     db,
     store: store.system,
@@ -145,7 +147,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth },
+    callableDeps: { store, storage, ai, search, auth, replies },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
@@ -158,6 +160,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
   registerAnalyticsRoutes(app, ctx.analytics, { tokens, rateLimits })
+  // A deleted account's replies in flight stop before its data goes.
+  auth.deleteUserData.unshift(async (uid) => replies.cancel(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
@@ -184,7 +188,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas, rateLimits),
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
-    commitGuard: createSnippetPostCheck(store.system),
+    commitGuard: await createSnippetPostCheck({ store: store.system, db }),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()

@@ -27,6 +27,7 @@ import { MultiListenable } from '@/logic/utils/MultiListenable'
 import { appRouter } from '@/router'
 import { SplashScreen } from '@/ui/screens/extras/SplashScreen'
 import { OverlayHost } from '@/ui/shared/overlays'
+import { ScreenErrorBoundary } from '@/ui/shared/ScreenErrorBoundary'
 import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
 import { useAppFonts } from '@/ui/styles/fonts'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
@@ -132,7 +133,11 @@ function RoutedContent() {
     <LocationAllowed.Provider value={target === pathname}>
       <Stack
         screenOptions={fadeTransitionPage}
-        screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
+        screenLayout={({ children }) => (
+          <GuardedScreen>
+            <ScreenErrorBoundary>{children}</ScreenErrorBoundary>
+          </GuardedScreen>
+        )}
       >
         <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
       </Stack>

@@ -3,7 +3,7 @@ import type { Caller, TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
 import type { ListenRegistry } from '../limits'
 import type { WriteQuotas } from '../quotas'
-import type { Write } from '../types'
+import type { CheckedCreations, Write } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
@@ -26,7 +26,7 @@ export interface CommitGuard {
   guard<T>(
     writes: Write[],
     caller: Caller | null,
-    commit: () => Promise<T>,
+    commit: (checked?: CheckedCreations) => Promise<T>,
     named?: Promise<Caller>,
   ): Promise<T>
 }
