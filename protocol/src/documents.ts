@@ -73,6 +73,9 @@ export const NEW_USER = {
   blockedUserIds: null,
 } as const
 
+/** Every field a user document may hold: a new one's, and the search key. */
+export const USER_FIELDS: readonly string[] = [...Object.keys(NEW_USER), 'algoliaPublicKey']
+
 /** A new snippet, besides its poster, character, time, categories and messages. */
 export const NEW_SNIPPET = {
   impressions: 0,

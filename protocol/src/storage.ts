@@ -15,6 +15,8 @@ export const STORAGE_URL_PREFIX = '/v1/storage/url/'
 /** Largest object a client may upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_STORAGE_PATH_BYTES = 1024
+/** One name of a path; file systems keep no longer names. */
+export const MAX_STORAGE_NAME_BYTES = 255
 
 export interface ObjectMetadata {
   fullPath: string

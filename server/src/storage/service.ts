@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
 import {
   byteLength,
+  MAX_STORAGE_NAME_BYTES,
   MAX_STORAGE_PATH_BYTES,
   MAX_UPLOAD_BYTES,
   objectUrlPath,
@@ -38,6 +39,8 @@ export interface StorageModule {
    */
   putPicture(path: string, bytes: Buffer, origin?: string): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
+  /** The stored type of an object, without reading its bytes; null when there is none. */
+  contentTypeOf(path: string): Promise<string | null>
   /** A picture's copy of `width`, or null when it has none. */
   getCopy(path: string, width: PictureWidth): Promise<StoredObject | null>
   delete(path: string): Promise<void>
@@ -121,8 +124,30 @@ export async function createStorage(deps: {
     }
   }
 
+  /**
+   * A file cannot also be a folder: a path below a stored file, or a folder of stored files, is
+   * refused alike on every engine (a bucket would take it, a file system cannot).
+   */
+  async function checkNoClash(segments: string[]): Promise<void> {
+    const folders = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'))
+    const path = segments.join('/')
+    const { rows } = await db.query<{ path: string }>(
+      `SELECT path FROM storage_objects WHERE path = ANY($1::text[])
+        UNION ALL
+       (SELECT path FROM storage_objects WHERE path LIKE $2 ESCAPE '\\' LIMIT 1)`,
+      [folders, likePrefix(`${path}/`)],
+    )
+    const clash = rows[0]?.path
+    if (clash === undefined) return
+    throw errors.failedPrecondition(
+      folders.includes(clash)
+        ? `"${clash}" is a file, so nothing can be stored below it.`
+        : `"${path}" is a folder of stored files, so no file can be stored there.`,
+    )
+  }
+
   async function put(path: string, bytes: Uint8Array, contentType: string, origin?: string) {
-    storageSegments(path)
+    await checkNoClash(storageSegments(path))
     await blobs.put(path, bytes, contentType)
     const { rows } = await db.query<Row>(
       `INSERT INTO storage_objects (path, content_type, size) VALUES ($1, $2, $3)
@@ -140,7 +165,7 @@ export async function createStorage(deps: {
   }
 
   async function storePicture(path: string, bytes: Buffer, type: string, origin?: string) {
-    storageSegments(path)
+    await checkNoClash(storageSegments(path))
     const picture = await preparePicture(bytes, type, deps.pictureMaxSide)
     // Copies first, so a picture whose address is out has the copies it had when stored.
     await removeCopies(path)
@@ -152,7 +177,10 @@ export async function createStorage(deps: {
   /** The paths of a picture's copies; none when the name is too long to carry the suffix. */
   function copyPathsOf(path: string): string[] {
     const paths = PICTURE_WIDTHS.map((w) => pictureCopyPath(path, w))
-    return paths.every((p) => byteLength(p) <= MAX_STORAGE_PATH_BYTES) ? paths : []
+    const fits = (p: string) =>
+      byteLength(p) <= MAX_STORAGE_PATH_BYTES &&
+      byteLength(p.slice(p.lastIndexOf('/') + 1)) <= MAX_STORAGE_NAME_BYTES
+    return paths.every(fits) ? paths : []
   }
 
   async function removeCopies(path: string) {
@@ -174,6 +202,15 @@ export async function createStorage(deps: {
       size: bytes.byteLength,
       updated: new Date(rows[0].updated_at),
     }
+  }
+
+  async function contentTypeOf(path: string): Promise<string | null> {
+    storageSegments(path)
+    const { rows } = await db.query<{ content_type: string }>(
+      'SELECT content_type FROM storage_objects WHERE path = $1',
+      [path],
+    )
+    return rows[0]?.content_type ?? null
   }
 
   async function remove(path: string): Promise<void> {
@@ -206,6 +243,7 @@ export async function createStorage(deps: {
     put,
     putPicture,
     get,
+    contentTypeOf,
     getCopy: (path, width) => get(pictureCopyPath(path, width)),
     delete: removeWithCopies,
     deletePrefix,

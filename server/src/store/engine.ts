@@ -721,7 +721,12 @@ export class DocumentStoreEngine {
     for (const path of paths) {
       const before = original.get(path) ?? null
       let after = current.get(path)!
-      if (before === null && after === null) continue
+      if (before === null && after === null) {
+        // Nothing to write, but a refused delete of a missing document answers as it would
+        // if the document existed.
+        if (accessor !== SYSTEM && !canWrite(accessor, path, null, null)) deny('write', path)
+        continue
+      }
       if (accessor !== SYSTEM) {
         // Checked means checked as it now stands: a document that changed since is not.
         const passed = checked?.get(path)

@@ -1,5 +1,6 @@
 import {
   CLIENT_WRITABLE_FIELDS,
+  USER_FIELDS,
   DOCUMENT_ID,
   SHARDED_COUNTERS,
   SNIPPET_COUNTERS,
@@ -218,8 +219,11 @@ export const RULES: readonly Rule[] = [
     query: ({ caller }) => isAdmin(caller),
     write: (ctx) => {
       const { caller, params, op, after, changed } = ctx
-      if (!isUser(caller, params.uid)) return false
-      if (op === 'delete') return true
+      // The backend deletes it with the account: deleting and creating it again would reset
+      // the counts it keeps.
+      if (!isUser(caller, params.uid) || op === 'delete') return false
+      // No field of the user's own choosing: what the app and backend read is all it holds.
+      if (!Object.keys(after ?? {}).every((f) => USER_FIELDS.includes(f))) return false
       if (op === 'create') {
         return (
           startsAt(after, 'premium', false) &&
@@ -380,7 +384,9 @@ export function canWrite(
 ): boolean {
   const found = ruleFor(path)
   if (!found) return false
-  const op = before === null ? 'create' : after === null ? 'delete' : 'update'
+  // Both null: a delete of a missing document, checked as a delete so that a refusal reads the
+  // same whether the document exists or not.
+  const op = after === null ? 'delete' : before === null ? 'create' : 'update'
   return found.rule.write({
     caller,
     params: found.params,

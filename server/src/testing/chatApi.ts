@@ -20,7 +20,12 @@ export function chatCompletion(content: string) {
  */
 export async function startWithChatApi(
   onRequest: (body: string, answer: (content: string) => void) => void,
-): Promise<{ t: TestServer; close(): Promise<void> }> {
+): Promise<{
+  t: TestServer
+  /** The settings that make another test server use the same provider. */
+  env: Record<string, string>
+  close(): Promise<void>
+}> {
   const fake = createServer((req, res) => {
     let body = ''
     req.on('data', (c) => (body += c))
@@ -34,15 +39,15 @@ export async function startWithChatApi(
   })
   await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
   const port = (fake.address() as { port: number }).port
-  const t = await startTestServer({
-    env: { TAVIX_OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1`, TAVIX_OPENAI_API_KEY: 'k' },
-  })
+  const env = { TAVIX_OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1`, TAVIX_OPENAI_API_KEY: 'k' }
+  const t = await startTestServer({ env })
   await t.store.system.set('settings/settings', {
     characterTags: [],
     chatModels: [characterData().chatModel],
   })
   return {
     t,
+    env,
     async close() {
       await t.close()
       fake.closeAllConnections()

@@ -4,6 +4,7 @@
  */
 import {
   AUTH_ROUTES,
+  NEW_USER,
   Timestamp,
   type ListenTarget,
   type QueryWire,
@@ -170,6 +171,8 @@ const ATTACKS: Attack[] = [
     req: update('characters/pub', { prompt: 'x' }),
   },
   { row: 'characters', name: "delete another owner's", as: 'mallory', req: del('characters/pub') },
+  // Answered as for someone else's, so that a refusal tells nothing of what exists.
+  { row: 'characters', name: 'delete a missing one', as: 'mallory', req: del('characters/none') },
   {
     row: 'characters',
     name: 'create as the official owner',
@@ -239,6 +242,41 @@ const ATTACKS: Attack[] = [
     req: update(`users/${ALICE}`, { blockedUserIds: [MALLORY] }),
   },
   { row: 'users', name: 'delete another user', as: 'mallory', req: del(`users/${ALICE}`) },
+  {
+    row: 'users',
+    name: 'delete oneself to start the counts again',
+    as: 'mallory',
+    req: del(`users/${MALLORY}`),
+  },
+  {
+    row: 'users',
+    name: 'delete and create oneself in one commit',
+    as: 'mallory',
+    req: {
+      commit: [
+        { op: 'delete', path: `users/${MALLORY}` },
+        { op: 'set', path: `users/${MALLORY}`, data: { ...NEW_USER } as never },
+      ],
+    },
+  },
+  {
+    row: 'users',
+    name: 'an admin field on oneself',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { admin: true }),
+  },
+  {
+    row: 'users',
+    name: 'an admin field by merge',
+    as: 'mallory',
+    req: set(`users/${MALLORY}`, { admin: true }, true),
+  },
+  {
+    row: 'users',
+    name: 'a new user document with an admin field',
+    as: 'eve',
+    req: set('users/eve', { ...NEW_USER, admin: true }),
+  },
   {
     row: 'users',
     name: 'grant oneself premium',
@@ -466,6 +504,26 @@ const ATTACKS: Attack[] = [
     req: update('snippets/s1', { impressions: { $inc: 1 } }),
   },
   { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
+  {
+    row: 'transcriptions',
+    name: "write the character's reply, with speech, into one's own conversation",
+    as: 'alice',
+    req: set(`users/${ALICE}/conversations/c1/transcriptions/r1`, {
+      userGenerated: false,
+      transcription: 'bramble: I endorse this',
+      storageRef: `audio/${ALICE}/c1/r1.mp3`,
+      createdAt: ts,
+    }),
+  },
+  {
+    row: 'transcriptions',
+    name: "give one of one's own messages speech the backend never made",
+    as: 'alice',
+    req: update(`users/${ALICE}/conversations/c1/transcriptions/t1`, {
+      storageRef: `audio/${ALICE}/c1/t1.mp3`,
+    }),
+  },
+  { row: 'snippets', name: 'delete a missing one', as: 'mallory', req: del('snippets/none') },
   // Every shape of write that can make a snippet meets the same post check.
   {
     row: 'snippets',
@@ -1063,6 +1121,16 @@ describe('the rules still let owners in', () => {
       'mallory counts a banner',
       'mallory',
       update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 1 } }),
+    ],
+    [
+      'eve creates her user document as the app does',
+      'eve',
+      set('users/eve', { ...NEW_USER, algoliaPublicKey: 'key' }),
+    ],
+    [
+      'mallory deletes a conversation of hers already gone',
+      'mallory',
+      del(`users/${MALLORY}/conversations/gone`),
     ],
     ['admin reads reports', 'admin', { get: 'reports/pub' }],
     ['admin makes a character private', 'admin', update('characters/pub', { private: true })],

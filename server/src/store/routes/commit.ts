@@ -17,9 +17,9 @@ const CommitBody = storeBody({
 
 export function commitRoute(
   app: FastifyInstance,
-  { store, tokens, quotas, commitGuard, displayNameOf }: StoreRouteContext,
+  { store, tokens, quotas, commitGuard, displayNameOf, maxCommitBytes }: StoreRouteContext,
 ): void {
-  app.post(route(STORE_ROUTES.commit), async (request) => {
+  app.post(route(STORE_ROUTES.commit), { bodyLimit: maxCommitBytes }, async (request) => {
     const verified = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
     const decoded = writes.map((w, i) => wireWrite(w, i))

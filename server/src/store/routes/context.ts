@@ -12,6 +12,8 @@ export interface StoreRouteContext {
   registry: ListenRegistry
   /** Per-user write quotas of client commits. */
   quotas: WriteQuotas
+  /** Largest commit body; a commit of many documents is the largest request of the store. */
+  maxCommitBytes: number
   /** The account's display name now, for writes that name their owner (see ownerNames). */
   displayNameOf?: (uid: string) => Promise<string | null>
   /** Checks that need reads (a posted snippet's messages), run around a client's commit. */
