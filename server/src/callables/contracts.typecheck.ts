@@ -2,6 +2,7 @@
 // contract in protocol.
 import type { CallableName, CallablePayload, CallableResult } from '@tavix/protocol'
 import type { CallableDefinition } from '../functions/framework'
+import { cancelResponse } from './cancelResponse'
 import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
@@ -52,6 +53,7 @@ export const checks: { [N in CallableName]: true } = {
   speakMessage: true satisfies Matches<typeof speakMessage, 'speakMessage'>,
   regenerateResponse: true satisfies Matches<typeof regenerateResponse, 'regenerateResponse'>,
   voiceSample: true satisfies Matches<typeof voiceSample, 'voiceSample'>,
+  cancelResponse: true satisfies Matches<typeof cancelResponse, 'cancelResponse'>,
   generateContextualChatSuggestions: true satisfies Matches<
     typeof generateContextualChatSuggestions,
     'generateContextualChatSuggestions'

@@ -1,4 +1,5 @@
 import type { AnyCallable } from '../functions/registry'
+import { cancelResponse } from './cancelResponse'
 import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
@@ -13,7 +14,6 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
-import { cancellable } from './replyCancellation'
 import type { CallableDeps } from './shared'
 import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
@@ -26,7 +26,8 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     recordUserEngagement(deps),
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
-    cancellable(generateResponse(deps), deps.replies),
+    generateResponse(deps),
+    cancelResponse(deps),
     speakMessage(deps),
     regenerateResponse(deps),
     voiceSample(deps),

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http'
+import { createServer, type ServerResponse } from 'node:http'
 import { characterData } from '../callables/testing'
 import { startTestServer, type TestServer } from './server'
 
@@ -10,6 +10,34 @@ export function chatCompletion(content: string) {
     created: 0,
     model: 'm',
     choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }],
+  }
+}
+
+/** The same answer as server-sent events, a chunk per piece, as a streamed request gets it. */
+export function chatCompletionEvents(pieces: string[]): string {
+  const chunk = (delta: object, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id: 'x',
+      object: 'chat.completion.chunk',
+      created: 0,
+      model: 'm',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`
+  return (
+    pieces.map((content) => chunk({ content }, null)).join('') +
+    chunk({}, 'stop') +
+    'data: [DONE]\n\n'
+  )
+}
+
+/** Answers a chat completions request whose body is `body`: streamed when it asked to be. */
+export function answerChat(res: ServerResponse, body: string, content: string): void {
+  if (/"stream"\s*:\s*true/.test(body)) {
+    res.writeHead(200, { 'content-type': 'text/event-stream' })
+    res.end(chatCompletionEvents(content.split(/(?<=\s)/)))
+  } else {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(chatCompletion(content)))
   }
 }
 
@@ -29,13 +57,7 @@ export async function startWithChatApi(
   const fake = createServer((req, res) => {
     let body = ''
     req.on('data', (c) => (body += c))
-    req.on('end', () =>
-      onRequest(body, (content) =>
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify(chatCompletion(content))),
-      ),
-    )
+    req.on('end', () => onRequest(body, (content) => answerChat(res, body, content)))
   })
   await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
   const port = (fake.address() as { port: number }).port

@@ -49,6 +49,10 @@ export class Transcription extends record<{
   /** Every reply made for the same message; the shown one is also `transcription`. */
   alternatives?: ReplyAlternative[]
   chosenAlternative?: number
+  /** A reply the server is still writing: its text grows (protocol `ReplyMarks`). */
+  writing?: boolean
+  /** A reply whose text stopped early; it can be asked for again. */
+  cutOff?: boolean
 }>() {
   toJson(): JsonMap {
     const json: JsonMap = {
@@ -57,6 +61,8 @@ export class Transcription extends record<{
       transcription: this.transcription,
       storageRef: this.storageRef,
       createdAt: this.createdAt,
+      ...(this.writing ? { writing: true } : {}),
+      ...(this.cutOff ? { cutOff: true } : {}),
     }
     if (this.edited) json.edited = true
     if (this.alternatives) {
@@ -64,6 +70,11 @@ export class Transcription extends record<{
       json.chosenAlternative = this.chosenAlternative ?? 0
     }
     return json
+  }
+
+  /** A whole reply or message, which may be quoted, posted and sent as context. */
+  get final(): boolean {
+    return !this.writing && !this.cutOff
   }
 
   static fromJson(json: unknown): Transcription {
@@ -74,6 +85,9 @@ export class Transcription extends record<{
       transcription: r.string('transcription'),
       storageRef: r.stringOrNull('storageRef'),
       createdAt: r.timestamp('createdAt'),
+      // Present only when set, as they are stored.
+      ...(r.boolOr('writing', false) ? { writing: true } : {}),
+      ...(r.boolOr('cutOff', false) ? { cutOff: true } : {}),
     }
     if (r.boolOrNull('edited')) fields.edited = true
     const alternatives = r.listOrNull('alternatives', (item) => {

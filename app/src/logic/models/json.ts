@@ -81,6 +81,11 @@ export class JsonReader {
     return this.has(field) ? this.int(field) : null
   }
 
+  /** A bool that may be absent (or null), which then reads as `absent`. */
+  boolOr(field: string, absent: boolean): boolean {
+    return this.has(field) ? this.bool(field) : absent
+  }
+
   int(field: string): number {
     const v = this.map[field]
     return typeof v === 'number' && Number.isInteger(v) ? v : this.fail(field, 'a whole number')

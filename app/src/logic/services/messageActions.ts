@@ -24,7 +24,7 @@ export function lastUserMessage(list: readonly Transcription[]): Transcription |
 export function regenerableReply(list: readonly Transcription[]): Transcription | null {
   const last = list[list.length - 1]
   const before = list[list.length - 2]
-  return last && !last.userGenerated && before?.userGenerated ? last : null
+  return last && !last.userGenerated && !last.writing && before?.userGenerated ? last : null
 }
 
 const newest = (list: readonly Transcription[]) => list[list.length - 1]

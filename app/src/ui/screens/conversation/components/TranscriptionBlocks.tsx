@@ -1,6 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
-import { useMemo, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import {
+  Animated,
+  Easing,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -213,6 +215,11 @@ export function AiTranscriptionBlock({
       >
         <Text style={[theme.textStyles.bodyMedium, styles.replyText]}>
           {message.transcription}
+          {message.writing && (
+            <Text testID="typing-cursor" style={styles.cursor}>
+              {' ▍'}
+            </Text>
+          )}
           {isCurrent && (
             // Inline after the last word, so it never covers the text.
             <Text testID={sounding ? 'reply-playing' : 'reply-fetching'}>
@@ -225,6 +232,11 @@ export function AiTranscriptionBlock({
             </Text>
           )}
         </Text>
+        {message.cutOff && (
+          <Text testID="cut-off-note" style={[theme.textStyles.bodySmall, styles.cutOffNote]}>
+            Cut off
+          </Text>
+        )}
       </Bubble>
       {(count > 1 || regenerable) && (
         <View style={[styles.tools, { width: toolsWidth }]} testID="reply-tools">
@@ -274,6 +286,48 @@ export function AiTranscriptionBlock({
   )
 }
 
+function Dot({ delay }: { delay: number }) {
+  const level = useRef(new Animated.Value(0.45)).current
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.delay(delay),
+        Animated.timing(level, {
+          toValue: 1,
+          duration: 300,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
+        Animated.timing(level, {
+          toValue: 0.45,
+          duration: 300,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: true,
+        }),
+        Animated.delay(400 - delay),
+      ]),
+    )
+    pulse.start()
+    return () => pulse.stop()
+  }, [delay, level])
+  return <Animated.View style={[styles.dot, { opacity: level }]} />
+}
+
+/** The character is writing: where its reply will appear, until its first words do. */
+export function TypingBubble() {
+  return (
+    <View
+      testID="typing-bubble"
+      accessibilityLabel="Writing a reply"
+      style={[styles.block, styles.typing, { backgroundColor: AI_BUBBLE_BLUE }]}
+    >
+      {[0, 150, 300].map((delay) => (
+        <Dot key={delay} delay={delay} />
+      ))}
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
   block: {
     borderRadius: 12,
@@ -282,6 +336,16 @@ const styles = StyleSheet.create({
     margin: 8,
   },
   column: { alignSelf: 'flex-start' },
+  cursor: { opacity: 0.75 },
+  cutOffNote: { marginTop: 6, opacity: 0.8, fontStyle: 'italic', color: '#FFFFFF' },
+  typing: {
+    alignSelf: 'flex-start',
+    borderBottomLeftRadius: 2,
+    flexDirection: 'row',
+    gap: 5,
+    paddingVertical: 14,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
   mine: { alignSelf: 'flex-end' },
   replyText: { color: '#FFFFFF' },
   note: { fontSize: 11, fontFamily: fontFamilies.regular, marginTop: 4, textAlign: 'right' },

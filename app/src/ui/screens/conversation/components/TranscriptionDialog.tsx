@@ -8,7 +8,7 @@ import { firestoreService } from '@/logic/services/registry'
 import { useAppTheme } from '@/ui/styles/theme'
 import { ChatSuggestionsBody } from './ChatSuggestionsBody'
 import { FadeIn } from './FadeIn'
-import { AiTranscriptionBlock, UserTranscriptionBlock } from './TranscriptionBlocks'
+import { AiTranscriptionBlock, TypingBubble, UserTranscriptionBlock } from './TranscriptionBlocks'
 import { useConversation, useConversationValue } from '../ConversationContext'
 
 /** Slides a message in from one item-height below its place. */
@@ -67,8 +67,10 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   const theme = useAppTheme()
   const empty = useConversationValue((p) => p.conversationEmpty)
   const withdrawn = useConversationValue((p) => p.withdrawnIds)
+  const loading = useConversationValue((p) => p.responseLoading)
   const [shown, setShown] = useState<{ message: Transcription; animate: boolean }[]>([])
   const firstResult = useRef(true)
+  const typingShown = useRef(false)
 
   useEffect(() => {
     const unsubscribe = firestoreService().transcriptionSnapshots(
@@ -88,9 +90,11 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
             const message = change.doc.data()
             if (change.type === 'added') {
               if (next.some((m) => m.message.id === message.id)) continue
-              next = [{ message, animate }, ...next]
+              // A reply takes the typing bubble's place rather than sliding in below it.
+              const slide = animate && !(typingShown.current && !message.userGenerated)
+              next = [{ message, animate: slide }, ...next]
             } else if (change.type === 'modified') {
-              // Edited, or another reply chosen: shown in place, without sliding in again.
+              // A reply growing, a message edited or another reply chosen: shown in place.
               next = next.map((m) => (m.message.id === message.id ? { ...m, message } : m))
             } else if (
               docs.length < CONTEXT_MESSAGES ||
@@ -114,6 +118,9 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   const visible = shown.filter((m) => !withdrawn.has(m.message.id))
   const onlyGreeting = visible.length === 1 && !visible[0]!.message.userGenerated
   const regenerableId = useConversationValue((p) => regenerableReply(p.transcriptions)?.id ?? null)
+  // Between the message sent and the first words of its reply.
+  const typing = loading && visible[0]?.message.userGenerated === true
+  typingShown.current = typing
   if (empty) {
     return (
       <View style={styles.fill} testID="transcription-dialog">
@@ -131,8 +138,6 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
           keyExtractor={(m) => m.message.id}
           bounces
           contentContainerStyle={styles.list}
-          // Inverted: the header lies under the newest message.
-          ListHeaderComponent={onlyGreeting ? <ChatSuggestionsBody below /> : null}
           renderItem={({ item }) => (
             <SlideIn animate={item.animate}>
               {item.message.userGenerated ? (
@@ -145,6 +150,11 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
               )}
             </SlideIn>
           )}
+          // Inverted: the header sits below the newest message: the typing bubble, or the
+          // opening suggestions under a greeting.
+          ListHeaderComponent={
+            typing ? <TypingBubble /> : onlyGreeting ? <ChatSuggestionsBody below /> : null
+          }
         />
         <BottomFade color={theme.colors.background} />
       </View>
