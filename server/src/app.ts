@@ -134,7 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
-  registerAuthRoutes(app, auth, tokens)
+  registerAuthRoutes(app, auth, tokens, config)
   registerStorageRoutes(app, {
     storage,
     tokens,

@@ -4,6 +4,7 @@ import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 import { getLinksConfig, type LinksConfig } from './links/config'
+import { getMailConfig, type MailConfig } from './mail'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -38,6 +39,8 @@ export interface Config {
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
   push: PushConfig
+  /** Outgoing mail (password reset links). */
+  mail: MailConfig
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -169,6 +172,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
     push: getPushConfig(env),
+    mail: getMailConfig(env),
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),

@@ -1,7 +1,9 @@
 import path from 'node:path'
 import type { Config } from '../config'
 import type { Db } from '../db'
+import { createMailer } from '../mail'
 import { loadSigningKeys } from './keys'
+import { createResetCodes } from './resetCodes'
 import { createAuth, type AuthDeps, type AuthModule } from './service'
 import { createTokenSigner, createTokenVerifier } from './tokens'
 
@@ -24,6 +26,8 @@ export async function setupAuth(
     signer: createTokenSigner(keys.privateKey, keys.keyId),
     log: options.log,
     fetch: options.fetch,
+    mailer: createMailer(config.mail),
+    resetCodes: createResetCodes(keys),
     makeVerifier: (check) => createTokenVerifier(keys.publicKey, { check }),
   })
 }

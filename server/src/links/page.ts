@@ -1,14 +1,6 @@
 import { LINK_CHARACTER_KEY, LINK_CONVERSATION_KEY, OPEN_CONVERSATION_PATH } from '@tavix/protocol'
+import { escapeHtml } from '../http/html'
 import type { ShortLink } from './service'
-
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
-}
 
 /** The installed app's own address for a link: its scheme, the same path and query. */
 export function appAddress(link: string, scheme: string): string {
