@@ -34,16 +34,22 @@ export interface AppUnderTest {
 export interface AppOptions {
   /** More Chromium switches (a fake microphone, say). */
   chromiumArgs?: string[]
+  /** More server settings, read when the app starts. */
+  env?: () => Record<string, string>
 }
 
 /** The real server on a fresh database serving the web build, and Chromium to drive it. */
-export async function startApp({ chromiumArgs = [] }: AppOptions = {}): Promise<AppUnderTest> {
+export async function startApp({
+  chromiumArgs = [],
+  env = () => ({}),
+}: AppOptions = {}): Promise<AppUnderTest> {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-e2e-'))
   const remoteConfigFile = path.join(configDir, 'remote-config.json')
   await fs.copyFile(path.join(repoRoot, 'server/remote-config.json'), remoteConfigFile)
   const server = await startPlatformServer({
     TAVIX_WEB_DIR: webDist,
     TAVIX_REMOTE_CONFIG: remoteConfigFile,
+    ...env(),
   })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
