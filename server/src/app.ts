@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
 import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
+import { memoryRateLimits, sharedRateLimits, type RateLimits } from './auth/rateLimiter'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
 import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
@@ -13,6 +14,7 @@ import {
 import { registerStorageRoutes, setupStorage, type StorageModule } from './storage'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
+import { registerCors } from './http/cors'
 import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
@@ -41,6 +43,8 @@ import { registerCompression, registerWebRoutes } from './web'
 export interface ServerContext {
   config: Config
   db: Db
+  /** Rate limits and quotas: shared by every process on one PostgreSQL, else this one's own. */
+  rateLimits: RateLimits
   tokens: TokenVerifier
   /** The document store; server code writes through `store.system`. */
   store: DocumentStore
@@ -91,10 +95,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
   applyHttpLimits(app, config.http)
+  await registerCors(app, config.corsOrigins)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
   const store = await createDocumentStore({ db, log: app.log })
-  const auth = await setupAuth(config, db, { memory: options.memoryDb, log: app.log })
+  const rateLimits = config.databaseUrl
+    ? await sharedRateLimits(db, {
+        onError: (err) => app.log.warn({ err }, 'rate-limit counts not shared'),
+      })
+    : memoryRateLimits()
+  const auth = await setupAuth(config, db, {
+    memory: options.memoryDb,
+    log: app.log,
+    rateLimits,
+  })
   const tokens = options.tokens ?? auth.verifier
   const storage = await setupStorage(config, db, {
     memory: options.memoryDb,
@@ -117,10 +131,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ctx: ServerContext = {
     config,
     db,
+    rateLimits,
     tokens,
     store,
     auth,
-    functions: createFunctionsRegistry(app, { config, tokens }),
+    functions: createFunctionsRegistry(app, { config, tokens, rateLimits }),
     storage,
     remoteConfig: createRemoteConfig(config.remoteConfigPath),
     analytics: await createAnalytics(db),
@@ -142,13 +157,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics, { tokens })
+  registerAnalyticsRoutes(app, ctx.analytics, { tokens, rateLimits })
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs })
+  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs, rateLimits })
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
@@ -156,6 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config: config.links,
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
+    rateLimits,
   })
   registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)
@@ -166,7 +182,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     tokens,
     registry: listenRegistry,
-    quotas: new WriteQuotas(config.writeQuotas),
+    quotas: new WriteQuotas(config.writeQuotas, rateLimits),
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
     commitGuard: createSnippetPostCheck(store.system),
   })
@@ -181,6 +197,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     async close() {
       await app.close()
+      await rateLimits.close()
       await triggers.stop()
       await push.close()
       await ai.close()

@@ -24,6 +24,8 @@ export interface Config {
   publicUrl: string | undefined
   /** Proxies whose X-Forwarded-For is believed: false, true, or their addresses (rate limits key on the client). */
   trustProxy: true | string[]
+  /** Origins of other sites whose pages may call the API; empty: this server's own origin only. */
+  corsOrigins: string[]
   auth: AuthConfig
   functions: { rateLimitPerMinute: number; maxPayloadBytes: number }
   storage: StorageConfig
@@ -118,6 +120,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.TAVIX_TRUST_PROXY === 'true'
         ? true
         : list(env.TAVIX_TRUST_PROXY).filter((a) => a !== 'false'),
+    corsOrigins: list(env.TAVIX_CORS_ORIGINS),
     auth: {
       signingKey: env.TAVIX_SIGNING_KEY || undefined,
       idTokenTtlSeconds: int(env.TAVIX_ID_TOKEN_TTL, 3600),

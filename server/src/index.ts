@@ -2,6 +2,7 @@
 // push message its sender makes, and the web build's first paint.
 export { buildServer, type BuildOptions, type Server, type ServerContext } from './app'
 export { getConfig, type Config } from './config'
+export { startServer } from './start'
 export { seed } from './seed'
 export { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from './web/firstPaint'
 export { buildPushMessage } from './push'

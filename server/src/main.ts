@@ -1,15 +1,5 @@
-import { buildServer } from './app'
 import { getConfig } from './config'
+import { startServer } from './start'
 
-const config = getConfig()
-const server = await buildServer(config, { logger: true, seed: config.seedOnStart })
-await server.app.listen({ port: config.port, host: config.host })
-// The first spoken message should not wait for the speech models to load.
-server.ctx.ai.warm()
+const server = await startServer(getConfig())
 server.app.log.info(server.ctx.ai.describe())
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0))
-  })
-}

@@ -16,7 +16,7 @@ import type { Mailer } from '../mail'
 import { AuthError, authErrors } from './authError'
 import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
-import { createRateLimiter } from './rateLimiter'
+import { memoryRateLimits, type RateLimits } from './rateLimiter'
 import { passwordResetMail } from './resetMail'
 import type { ResetCodes } from './resetCodes'
 import { applySchema } from '../db/schema'
@@ -118,6 +118,8 @@ export interface AuthDeps {
   fetch?: typeof fetch
   mailer: Mailer
   resetCodes: ResetCodes
+  /** Where the sign-in limits count; this process alone by default. */
+  rateLimits?: RateLimits
 }
 
 export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
@@ -128,10 +130,17 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     'google.com': createOidcVerifier(config.google, { fetch: deps.fetch }),
     'apple.com': createOidcVerifier(config.apple, { fetch: deps.fetch }),
   }
-  const perAddress = createRateLimiter({ limit: config.signInLimitPerAddress, windowMs: 60_000 })
-  const perAccount = createRateLimiter({ limit: config.signInLimitPerAccount, windowMs: 60_000 })
+  const limits = deps.rateLimits ?? memoryRateLimits()
+  const perAddress = limits.limiter('signin-address', {
+    limit: config.signInLimitPerAddress,
+    windowMs: 60_000,
+  })
+  const perAccount = limits.limiter('signin-account', {
+    limit: config.signInLimitPerAccount,
+    windowMs: 60_000,
+  })
   const dummy = dummyHash(config.scryptLog2N)
-  const resetMails = createRateLimiter({
+  const resetMails = limits.limiter('reset-mail-account', {
     limit: RESET_MAILS_PER_ACCOUNT_PER_HOUR,
     windowMs: 3_600_000,
   })
@@ -169,11 +178,11 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   }
   // Guesses are limited per account and address together, so a stranger's wrong passwords never
   // lock the owner out; the whole account still has a higher bound against guesses from many.
-  const perAccountEverywhere = createRateLimiter({
+  const perAccountEverywhere = limits.limiter('signin-account-everywhere', {
     limit: config.signInLimitPerAccount * 10,
     windowMs: 60_000,
   })
-  const anonymousPerAddress = createRateLimiter({
+  const anonymousPerAddress = limits.limiter('anonymous-address', {
     limit: config.anonymousPerAddressPerHour,
     windowMs: 3_600_000,
   })

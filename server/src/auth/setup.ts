@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { createMailer } from '../mail'
 import { loadSigningKeys } from './keys'
+import type { RateLimits } from './rateLimiter'
 import { createResetCodes } from './resetCodes'
 import { createAuth, type AuthDeps, type AuthModule } from './service'
 import { createTokenSigner, createTokenVerifier } from './tokens'
@@ -14,7 +15,12 @@ import { createTokenSigner, createTokenVerifier } from './tokens'
 export async function setupAuth(
   config: Config,
   db: Db,
-  options: { memory?: boolean; log: AuthDeps['log']; fetch?: typeof fetch },
+  options: {
+    memory?: boolean
+    log: AuthDeps['log']
+    fetch?: typeof fetch
+    rateLimits?: RateLimits
+  },
 ): Promise<AuthModule> {
   const keys = await loadSigningKeys({
     pem: config.auth.signingKey,
@@ -28,6 +34,7 @@ export async function setupAuth(
     fetch: options.fetch,
     mailer: createMailer(config.mail),
     resetCodes: createResetCodes(keys),
+    rateLimits: options.rateLimits,
     makeVerifier: (check) => createTokenVerifier(keys.publicKey, { check }),
   })
 }

@@ -1,6 +1,6 @@
 import { FUNCTIONS_PREFIX, ProtocolError } from '@tavix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createRateLimiter } from '../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../auth/rateLimiter'
 import type { TokenVerifier } from '../auth/tokens'
 import type { Config } from '../config'
 import { errors } from '../errors'
@@ -47,10 +47,14 @@ export function originOf(
  */
 export function createFunctionsRegistry(
   app: FastifyInstance,
-  ctx: { config: Pick<Config, 'functions' | 'publicUrl' | 'trustProxy'>; tokens: TokenVerifier },
+  ctx: {
+    config: Pick<Config, 'functions' | 'publicUrl' | 'trustProxy'>
+    tokens: TokenVerifier
+    rateLimits?: RateLimits
+  },
 ): FunctionsRegistry {
   const definitions = new Map<string, AnyCallable>()
-  const limiter = createRateLimiter({
+  const limiter = (ctx.rateLimits ?? memoryRateLimits()).limiter('callables', {
     limit: ctx.config.functions.rateLimitPerMinute,
     windowMs: 60_000,
   })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { applySchema } from '../db/schema'
 import type { Db, Queryable } from '../db'
 import { errors } from '../errors'
+import { highlight, snippet, type QueryWord } from './highlight'
 
 export const CHARACTERS_INDEX = 'characters'
 
@@ -89,10 +90,37 @@ export interface SearchParams {
   hitsPerPage: number
   page: number
   userToken: string | undefined
+  /** Facets whose value counts are wanted ("*": every facet). */
+  facets?: string[]
+  maxValuesPerFacet?: number
+  /** Attributes a hit carries ("*": all, "-name": all but that); `objectID` always. */
+  attributesToRetrieve?: string[]
+  /** Defaults to every searchable attribute. */
+  attributesToHighlight?: string[]
+  /** "summary:10": about ten words of the summary around its first match. */
+  attributesToSnippet?: string[]
+  highlightPreTag?: string
+  highlightPostTag?: string
+  snippetEllipsisText?: string
+}
+
+export type SearchHit = Partial<IndexedCharacter> & {
+  objectID: string
+  _highlightResult?: Record<string, unknown>
+  _snippetResult?: Record<string, unknown>
+}
+
+export interface FacetStats {
+  min: number
+  max: number
+  avg: number
+  sum: number
 }
 
 export interface SearchResult {
-  hits: (IndexedCharacter & { _highlightResult?: unknown })[]
+  hits: SearchHit[]
+  facets?: Record<string, Record<string, number>>
+  facets_stats?: Record<string, FacetStats>
   nbHits: number
   page: number
   nbPages: number
@@ -131,12 +159,67 @@ const FACETS = new Map<string, { column: string; kind: 'bool' | 'text' | 'array'
   ['origin', { column: 'origin', kind: 'text' }],
 ])
 
+// Numeric attributes whose minimum, maximum, mean and sum `facets_stats` gives.
+const NUMERIC_FACETS = new Map<string, string>([['totalMessageCount', 'popularity']])
+
+const SEARCHABLE = ['name', 'tags', 'summary'] as const
+const DEFAULT_MAX_VALUES_PER_FACET = 100
+
 const MAX_QUERY_WORDS = 10
 const MAX_WORD_LENGTH = 64
 
 /** The words of a text as the index splits them: letters and digits, lower case. */
 export function indexWords(text: string): string[] {
   return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).map((w) => w.slice(0, MAX_WORD_LENGTH))
+}
+
+/** Keeps what `attributesToRetrieve` names: "*" for all, "-name" for all but that. */
+function retrieve(record: IndexedCharacter, attributes: string[] | undefined): SearchHit {
+  if (!attributes || (attributes.length === 1 && attributes[0] === '*')) return { ...record }
+  const all = attributes.includes('*')
+  const hit: SearchHit = { objectID: record.objectID }
+  const source = record as unknown as Record<string, unknown>
+  const target = hit as Record<string, unknown>
+  for (const key of Object.keys(record)) {
+    const keep = all ? !attributes.includes(`-${key}`) : attributes.includes(key)
+    if (keep) target[key] = source[key]
+  }
+  return hit
+}
+
+function presentHit(record: IndexedCharacter, words: QueryWord[], params: SearchParams): SearchHit {
+  const hit = retrieve(record, params.attributesToRetrieve)
+  const tags = {
+    preTag: params.highlightPreTag ?? '<em>',
+    postTag: params.highlightPostTag ?? '</em>',
+  }
+  const text = (name: string): string | string[] | undefined => {
+    if (!(SEARCHABLE as readonly string[]).includes(name)) return undefined
+    return record[name as (typeof SEARCHABLE)[number]]
+  }
+  const highlighted: Record<string, unknown> = {}
+  const toHighlight = params.attributesToHighlight ?? [...SEARCHABLE]
+  for (const name of toHighlight.includes('*') ? SEARCHABLE : toHighlight) {
+    const value = text(name)
+    if (value === undefined) continue
+    highlighted[name] = Array.isArray(value)
+      ? value.map((v) => highlight(v, words, tags))
+      : highlight(value, words, tags)
+  }
+  if (Object.keys(highlighted).length) hit._highlightResult = highlighted
+  const snippets: Record<string, unknown> = {}
+  for (const spec of params.attributesToSnippet ?? []) {
+    const [name = '', count] = spec.split(':')
+    const length = Math.max(1, Number(count) || 10)
+    const value = text(name)
+    if (value === undefined) continue
+    const options = { ...tags, ellipsis: params.snippetEllipsisText ?? '…' }
+    snippets[name] = Array.isArray(value)
+      ? value.map((v) => snippet(v, words, length, options))
+      : snippet(value, words, length, options)
+  }
+  if (Object.keys(snippets).length) hit._snippetResult = snippets
+  return hit
 }
 
 /** Edit distance with transpositions (optimal string alignment). */
@@ -210,9 +293,12 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
   }
 
   /** The query words, each widened to the indexed words within its typo allowance. */
-  async function expand(words: string[]): Promise<{ exact: string; fuzzy: string }> {
+  async function expand(
+    words: string[],
+  ): Promise<{ exact: string; fuzzy: string; matched: QueryWord[] }> {
     const exactTerms: string[] = []
     const fuzzyTerms: string[] = []
+    const matched: QueryWord[] = []
     for (const word of words) {
       // Words are letters and digits only, so they cannot carry tsquery syntax.
       const prefix = `${word}:*`
@@ -220,6 +306,7 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       const typos = allowedTypos(word)
       if (typos === 0) {
         fuzzyTerms.push(prefix)
+        matched.push({ word, near: new Set() })
         continue
       }
       const { rows } = await db.query<{ word: string }>(
@@ -232,8 +319,55 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
         .map((r) => r.word)
         .filter((w) => w !== word && editDistance(w, word) <= typos)
       fuzzyTerms.push(near.length ? `(${[prefix, ...near].join(' | ')})` : prefix)
+      matched.push({ word, near: new Set(near) })
     }
-    return { exact: exactTerms.join(' & '), fuzzy: fuzzyTerms.join(' & ') }
+    return { exact: exactTerms.join(' & '), fuzzy: fuzzyTerms.join(' & '), matched }
+  }
+
+  /** Value counts of each asked facet, and the stats of numeric ones, over every match. */
+  async function facetCounts(
+    asked: string[],
+    maxValues: number,
+    where: string,
+    params: unknown[],
+  ): Promise<Pick<SearchResult, 'facets' | 'facets_stats'>> {
+    const all = asked.includes('*')
+    const facets: Record<string, Record<string, number>> = {}
+    const stats: Record<string, FacetStats> = {}
+    for (const [name, facet] of FACETS) {
+      if (!all && !asked.includes(name)) continue
+      const value = facet.kind === 'array' ? `unnest(${facet.column})` : `${facet.column}::text`
+      const { rows } = await db.query<{ value: string; n: string | number }>(
+        `SELECT v AS value, count(*) AS n FROM
+           (SELECT ${value} AS v FROM search_characters ${where}) AS f
+          GROUP BY v ORDER BY count(*) DESC, v LIMIT $${params.length + 1}`,
+        [...params, maxValues],
+      )
+      facets[name] = Object.fromEntries(rows.map((r) => [r.value, Number(r.n)]))
+    }
+    for (const [name, column] of NUMERIC_FACETS) {
+      if (!all && !asked.includes(name)) continue
+      const { rows } = await db.query<{ min: string; max: string; avg: string; sum: string }>(
+        `SELECT min(${column}) AS min, max(${column}) AS max, avg(${column}) AS avg,
+                sum(${column}) AS sum
+           FROM search_characters ${where}`,
+        params,
+      )
+      const r = rows[0]
+      if (r && r.min !== null) {
+        stats[name] = {
+          min: Number(r.min),
+          max: Number(r.max),
+          avg: Number(r.avg),
+          sum: Number(r.sum),
+        }
+        facets[name] ??= {}
+      }
+    }
+    return {
+      ...(Object.keys(facets).length ? { facets } : {}),
+      ...(Object.keys(stats).length ? { facets_stats: stats } : {}),
+    }
   }
 
   return {
@@ -288,8 +422,10 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       // The count below reuses the filters' parameters, not those of the ordering.
       let whereParams = sql.params.length
       let exactRank = 'true'
+      let matched: QueryWord[] = []
       if (words.length) {
-        const { exact, fuzzy } = await expand(words)
+        const { exact, fuzzy, matched: queryWords } = await expand(words)
+        matched = queryWords
         const fq = `to_tsquery('simple', ${sql.add(fuzzy)})`
         where.push(`tsv @@ ${fq}`)
         whereParams = sql.params.length
@@ -308,15 +444,28 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
           LIMIT ${limit} OFFSET ${offset}`,
         sql.params,
       )
-      const hits = rows.map((r) => (typeof r.record === 'string' ? JSON.parse(r.record) : r.record))
+      const records = rows.map((r): IndexedCharacter =>
+        typeof r.record === 'string' ? JSON.parse(r.record) : r.record,
+      )
+      const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : ''
+      const filterParams = sql.params.slice(0, whereParams)
       let nbHits = Number(rows[0]?.total ?? 0)
       if (rows.length === 0 && params.page > 0) {
         const { rows: c } = await db.query<{ n: string | number }>(
-          `SELECT count(*) AS n FROM search_characters ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
-          sql.params.slice(0, whereParams),
+          `SELECT count(*) AS n FROM search_characters ${whereSql}`,
+          filterParams,
         )
         nbHits = Number(c[0]?.n ?? 0)
       }
+      const hits = records.map((record) => presentHit(record, matched, params))
+      const facets = params.facets?.length
+        ? await facetCounts(
+            params.facets,
+            params.maxValuesPerFacet ?? DEFAULT_MAX_VALUES_PER_FACET,
+            whereSql,
+            filterParams,
+          )
+        : {}
       const queryID = randomBytes(16).toString('hex')
       await db.query(
         `INSERT INTO search_queries (query_id, index_name, query, user_token, object_ids)
@@ -325,6 +474,7 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
       )
       return {
         hits,
+        ...facets,
         nbHits,
         page: params.page,
         nbPages: Math.ceil(nbHits / params.hitsPerPage),

@@ -145,6 +145,91 @@ describe('character search through the official client', () => {
   })
 })
 
+describe('what the search widgets read', () => {
+  async function query(searchParams: Record<string, unknown>) {
+    const { search } = clients(key)
+    return search.searchSingleIndex({ indexName: 'characters', searchParams })
+  }
+
+  it('marks the matched words of every searchable attribute', async () => {
+    const r = await query({
+      query: 'sherl violn',
+      highlightPreTag: '__ais-highlight__',
+      highlightPostTag: '__/ais-highlight__',
+    })
+    expect(r.hits.map((h) => h.objectID)).toEqual(['sherlock'])
+    expect(r.hits[0]!._highlightResult).toEqual({
+      name: {
+        value: '__ais-highlight__Sherl__/ais-highlight__ock Holmes',
+        matchLevel: 'partial',
+        matchedWords: ['sherl'],
+        fullyHighlighted: false,
+      },
+      summary: {
+        value: 'A consulting detective with a __ais-highlight__violin__/ais-highlight__.',
+        matchLevel: 'partial',
+        matchedWords: ['violn'],
+        fullyHighlighted: false,
+      },
+      tags: [{ value: 'Adventure', matchLevel: 'none', matchedWords: [] }],
+    })
+  })
+
+  it('cuts a snippet around the first match and keeps only the attributes asked for', async () => {
+    const r = await query({
+      query: 'detective',
+      attributesToSnippet: ['summary:3'],
+      attributesToRetrieve: ['name'],
+      attributesToHighlight: ['name'],
+    })
+    const hit = r.hits[0]!
+    expect(Object.keys(hit).sort()).toEqual([
+      '_highlightResult',
+      '_snippetResult',
+      'name',
+      'objectID',
+    ])
+    expect(hit._snippetResult).toEqual({
+      summary: { value: '…consulting <em>detective</em> with…', matchLevel: 'full' },
+    })
+    expect(hit._highlightResult).toEqual({
+      name: { value: 'Sherlock Holmes', matchLevel: 'none', matchedWords: [] },
+    })
+  })
+
+  it('counts facet values over every match, after the filters, with numeric stats', async () => {
+    const r = await query({
+      query: 'luca',
+      facets: ['tags', 'nsfw', 'totalMessageCount', 'unknown'],
+      facetFilters: ['nsfw:false'],
+    })
+    expect(r.facets).toEqual({ tags: { Food: 1 }, nsfw: { false: 1 }, totalMessageCount: {} })
+    expect(r.facets_stats).toEqual({ totalMessageCount: { min: 0, max: 0, avg: 0, sum: 0 } })
+    const all = await query({ query: 'luca', facets: ['*'] })
+    expect(all.facets?.nsfw).toEqual({ false: 1, true: 1 })
+  })
+
+  it('takes credentials as query parameters of any case, as the insights library sends them', async () => {
+    const url = `${t.url}/1/events?X-Algolia-Application-Id=TAVIX&X-Algolia-API-Key=${encodeURIComponent(key)}`
+    const r = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        events: [
+          {
+            eventType: 'view',
+            eventName: 'Hits Viewed',
+            index: 'characters',
+            userToken: 'u1',
+            objectIDs: ['chef'],
+          },
+        ],
+      }),
+    })
+    expect(r.status).toBe(200)
+  })
+})
+
 describe('a malformed search request', () => {
   const event = {
     eventType: 'click',

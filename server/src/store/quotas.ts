@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/tokens'
-import { createRateLimiter } from '../auth/rateLimiter'
+import { memoryRateLimits, type RateLimiter, type RateLimits } from '../auth/rateLimiter'
 import { errors } from '../errors'
 import type { Write } from './types'
 
@@ -17,11 +17,16 @@ const SHARDS = '_counter_shards_'
  * document counted once per window, so a count means as many people (or moments) as it says.
  */
 export class WriteQuotas {
-  private writes = createRateLimiter({ limit: 1, windowMs: 60_000 })
+  private writes: RateLimiter
   private counted = new Map<string, number>()
   private lastSweep = Date.now()
 
-  constructor(readonly limits: WriteQuotaLimits) {}
+  constructor(
+    readonly limits: WriteQuotaLimits,
+    rateLimits: RateLimits = memoryRateLimits(),
+  ) {
+    this.writes = rateLimits.limiter('store-writes', { limit: 1, windowMs: 60_000 })
+  }
 
   /**
    * Throws RESOURCE_EXHAUSTED when the commit goes past a quota. Call the answer once the commit

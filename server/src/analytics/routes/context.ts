@@ -1,5 +1,6 @@
 import { MAX_USER_ID_LENGTH } from '@tavix/protocol'
 import { z } from 'zod'
+import type { RateLimits } from '../../auth/rateLimiter'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { AnalyticsModule } from '../service'
 
@@ -10,6 +11,7 @@ export interface AnalyticsRouteContext {
   crashesPerMinute?: number
   /** Verifies the token a signed-in reporter sends. */
   tokens?: TokenVerifier
+  rateLimits: RateLimits
 }
 
 export const appInstanceId = z.string().min(1).max(128)

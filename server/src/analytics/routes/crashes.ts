@@ -1,7 +1,6 @@
 import { ANALYTICS_ROUTES } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { createRateLimiter } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
@@ -28,11 +27,11 @@ const CrashBody = z.strictObject({
 
 export function crashesRoute(
   app: FastifyInstance,
-  { analytics, limit, crashesPerMinute, tokens }: AnalyticsRouteContext,
+  { analytics, limit, crashesPerMinute, tokens, rateLimits }: AnalyticsRouteContext,
 ) {
   // Crash reports are stored whole and anyone may send them: a budget of their own per address,
   // and per user when signed in.
-  const crashes = createRateLimiter({ limit: crashesPerMinute ?? 30, windowMs: 60_000 })
+  const crashes = rateLimits.limiter('crashes', { limit: crashesPerMinute ?? 30, windowMs: 60_000 })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
     const caller = tokens ? await callerOf(req, tokens) : null
     const report = parseInput(CrashBody, req.body)

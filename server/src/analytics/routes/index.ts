@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
 import type { TokenVerifier } from '../../auth/tokens'
 import { errors } from '../../errors'
 import type { AnalyticsModule } from '../service'
@@ -15,9 +15,18 @@ import { performanceRoute } from './performance'
 export function registerAnalyticsRoutes(
   app: FastifyInstance,
   analytics: AnalyticsModule,
-  options: { perMinute?: number; crashesPerMinute?: number; tokens?: TokenVerifier } = {},
+  options: {
+    perMinute?: number
+    crashesPerMinute?: number
+    tokens?: TokenVerifier
+    rateLimits?: RateLimits
+  } = {},
 ): void {
-  const limiter = createRateLimiter({ limit: options.perMinute ?? 600, windowMs: 60_000 })
+  const rateLimits = options.rateLimits ?? memoryRateLimits()
+  const limiter = rateLimits.limiter('analytics', {
+    limit: options.perMinute ?? 600,
+    windowMs: 60_000,
+  })
   const limit = (ip: string, cost = 1) => {
     for (let i = 0; i < cost; i++) {
       if (!limiter.hit(ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
@@ -28,6 +37,7 @@ export function registerAnalyticsRoutes(
     limit,
     crashesPerMinute: options.crashesPerMinute,
     tokens: options.tokens,
+    rateLimits,
   }
   eventsRoute(app, ctx)
   crashesRoute(app, ctx)

@@ -1,3 +1,4 @@
+import type { RateLimits } from '../../auth/rateLimiter'
 import type { FastifyRequest } from 'fastify'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { Config } from '../../config'
@@ -11,6 +12,8 @@ export interface LinksRouteContext {
   config: LinksConfig
   publicUrl: string | undefined
   trustProxy: Config['trustProxy']
+  /** Where the link limit counts; this process alone by default. */
+  rateLimits?: RateLimits
 }
 
 /** The link domain: the configured one, else this server's own address. */

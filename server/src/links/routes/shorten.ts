@@ -10,7 +10,7 @@ import {
 } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
@@ -51,7 +51,10 @@ function checkLongLink(link: string, domain: string): void {
 }
 
 export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void {
-  const limiter = createRateLimiter({ limit: ctx.config.perMinute, windowMs: 60_000 })
+  const limiter = (ctx.rateLimits ?? memoryRateLimits()).limiter('links', {
+    limit: ctx.config.perMinute,
+    windowMs: 60_000,
+  })
   app.post(LINK_ROUTES.shorten, { bodyLimit: 16 * 1024 }, async (request) => {
     const caller = await requireCaller(request, ctx.tokens)
     const body = parseInput(ShortenBody, request.body)

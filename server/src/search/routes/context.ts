@@ -1,16 +1,20 @@
 import type { FastifyRequest } from 'fastify'
-import { createRateLimiter } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import { CHARACTERS_INDEX } from '../engine'
 import type { SearchModule } from '../service'
 import { readSearchParams } from './params'
 import { SearchHttpError } from './httpError'
 
+/** A credential from a header or, as the insights library sends it, a query parameter of any case. */
 function credential(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers[name]
   if (typeof header === 'string' && header !== '') return header
-  const query = (request.query as Record<string, unknown> | undefined)?.[name]
-  return typeof query === 'string' && query !== '' ? query : undefined
+  const query = (request.query as Record<string, unknown> | undefined) ?? {}
+  for (const [key, value] of Object.entries(query)) {
+    if (key.toLowerCase() === name && typeof value === 'string' && value !== '') return value
+  }
+  return undefined
 }
 
 export function authenticate(request: FastifyRequest, search: SearchModule): KeyRestrictions {
@@ -45,8 +49,12 @@ export async function searchOne(
  */
 export type SearchQuota = ReturnType<typeof searchQuota>
 
-export function searchQuota(perMinute: number, what: string) {
-  const limiter = createRateLimiter({ limit: perMinute, windowMs: 60_000 })
+export function searchQuota(
+  perMinute: number,
+  what: string,
+  rateLimits: RateLimits = memoryRateLimits(),
+) {
+  const limiter = rateLimits.limiter(`search-${what}`, { limit: perMinute, windowMs: 60_000 })
   return (request: FastifyRequest, restrictions: KeyRestrictions, cost = 1): void => {
     const who = restrictions.userToken ? `u:${restrictions.userToken}` : `ip:${request.ip}`
     for (let i = 0; i < Math.max(1, cost); i++) {

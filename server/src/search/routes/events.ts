@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { InsightsEvent } from '../engine'
+import type { RateLimits } from '../../auth/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import type { SearchModule } from '../service'
 import { fieldError, parseSearchInput, searchObject } from './body'
@@ -83,8 +84,12 @@ function readEvents(body: unknown, keyRestrictions: KeyRestrictions): InsightsEv
 /** Events one user (or one key without a user) may send per minute; clicks feed the ranking. */
 export const EVENTS_PER_MINUTE = 600
 
-export function eventsRoute(app: FastifyInstance, search: SearchModule): void {
-  const quota = searchQuota(EVENTS_PER_MINUTE, 'events')
+export function eventsRoute(
+  app: FastifyInstance,
+  search: SearchModule,
+  rateLimits?: RateLimits,
+): void {
+  const quota = searchQuota(EVENTS_PER_MINUTE, 'events', rateLimits)
   app.post('/1/events', async (request: FastifyRequest) => {
     const restrictions = authenticate(request, search)
     const events = readEvents(request.body, restrictions)

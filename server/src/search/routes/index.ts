@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ProtocolError } from '@tavix/protocol'
+import type { RateLimits } from '../../auth/rateLimiter'
 import { paceRefusal } from '../../http/limits'
 import type { SearchModule } from '../service'
 import { QUERIES_PER_MINUTE, searchQuota } from './context'
@@ -15,7 +16,7 @@ import { queryRoute } from './query'
 export function registerSearchRoutes(
   app: FastifyInstance,
   search: SearchModule,
-  { refusalDelayMs = 0 }: { refusalDelayMs?: number } = {},
+  { refusalDelayMs = 0, rateLimits }: { refusalDelayMs?: number; rateLimits?: RateLimits } = {},
 ): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
@@ -47,9 +48,9 @@ export function registerSearchRoutes(
       return reply.status(500).send({ message: 'Internal error', status: 500 })
     })
     // One budget for single and multiple queries.
-    const queries = searchQuota(QUERIES_PER_MINUTE, 'queries')
+    const queries = searchQuota(QUERIES_PER_MINUTE, 'queries', rateLimits)
     queryRoute(scope, search, queries)
     queriesRoute(scope, search, queries)
-    eventsRoute(scope, search)
+    eventsRoute(scope, search, rateLimits)
   })
 }

@@ -65,6 +65,36 @@ const wholeNumber = (name: string, fallback: number, max: number) => {
     .prefault(fallback)
 }
 
+/**
+ * A list of names: a list, a list written as JSON text, or comma-separated text (as the
+ * official clients put lists into a `params` string). Absent is undefined.
+ */
+const NameList = (name: string) => {
+  const wrong = { error: `${name} must be a list of names` }
+  return z
+    .unknown()
+    .transform((value, ctx) => {
+      if (value === undefined || value === null) return undefined
+      if (typeof value !== 'string') return value
+      const text = value.trim()
+      if (!text.startsWith('[')) return text === '' ? [] : text.split(',').map((s) => s.trim())
+      try {
+        return JSON.parse(text) as unknown
+      } catch {
+        ctx.addIssue({ code: 'custom', message: `${name} is not valid JSON`, input: value })
+        return value
+      }
+    })
+    .pipe(z.array(z.string(wrong).max(128, wrong), wrong).max(100, wrong).optional())
+    .optional()
+}
+
+const Tag = (name: string) =>
+  z
+    .string({ error: `${name} must be text` })
+    .max(64, { error: `${name} must be at most 64 characters` })
+    .optional()
+
 const SearchParamsBody = z.object({
   query: orElse(
     '',
@@ -77,6 +107,14 @@ const SearchParamsBody = z.object({
   hitsPerPage: wholeNumber('hitsPerPage', DEFAULT_HITS_PER_PAGE, MAX_HITS_PER_PAGE),
   page: wholeNumber('page', 0, 10_000),
   userToken: z.unknown().optional(),
+  facets: NameList('facets'),
+  maxValuesPerFacet: wholeNumber('maxValuesPerFacet', 100, 1000),
+  attributesToRetrieve: NameList('attributesToRetrieve'),
+  attributesToHighlight: NameList('attributesToHighlight'),
+  attributesToSnippet: NameList('attributesToSnippet'),
+  highlightPreTag: Tag('highlightPreTag'),
+  highlightPostTag: Tag('highlightPostTag'),
+  snippetEllipsisText: Tag('snippetEllipsisText'),
 })
 
 /** Search parameters as an object, with an optional URL-encoded `params` string merged in. */
@@ -102,5 +140,13 @@ export function readSearchParams(
     userToken:
       restrictions.userToken ??
       (typeof params.userToken === 'string' ? params.userToken : undefined),
+    facets: params.facets,
+    maxValuesPerFacet: params.maxValuesPerFacet,
+    attributesToRetrieve: params.attributesToRetrieve,
+    attributesToHighlight: params.attributesToHighlight,
+    attributesToSnippet: params.attributesToSnippet,
+    highlightPreTag: params.highlightPreTag,
+    highlightPostTag: params.highlightPostTag,
+    snippetEllipsisText: params.snippetEllipsisText,
   }
 }
