@@ -36,25 +36,28 @@ export function characterActions({
       success: 'Character saved!',
     },
   ]
-  actions.push({
-    label: 'Export Card',
-    open: () => showExportCardSheet(characterId, name),
-    run: () => Promise.resolve(),
-    success: '',
-  })
+  // A card carries the whole prompt: only the creator's own and the official characters go.
+  if (!foreign) {
+    actions.push({
+      label: 'Export Card',
+      open: () => showExportCardSheet(characterId, name),
+      run: () => Promise.resolve(),
+      success: '',
+    })
+  }
+  if (!owner) {
+    actions.push({
+      label: 'Report as Inappropriate',
+      run: () => fs.reportCharacter(characterId),
+      success: 'Report sent! We will take a look ASAP.',
+    })
+  }
   if (foreign && ownerId !== null) {
-    actions.push(
-      {
-        label: 'Report as Inappropriate',
-        run: () => fs.reportCharacter(characterId),
-        success: 'Report sent! We will take a look ASAP.',
-      },
-      {
-        label: 'Block Characters from User',
-        run: () => fs.blockUser(ownerId),
-        success: 'User blocked, please refresh the page to see the changes.',
-      },
-    )
+    actions.push({
+      label: 'Block Characters from User',
+      run: () => fs.blockUser(ownerId),
+      success: 'User blocked, please refresh the page to see the changes.',
+    })
   }
   if (owner) {
     actions.push({
@@ -78,14 +81,17 @@ export function characterActions({
   return actions
 }
 
+export function actionFailedMessage(action: Pick<CharacterAction, 'label'>): string {
+  return `${action.label.replace(/^\(Admin\) /, '')} did not work. Try again.`
+}
+
 function perform(action: CharacterAction): void {
   action.run().then(
     () => showErrorSnackbar(action.success),
     (e: unknown) => {
+      // The error itself goes to the crash reporter; its text is not for the user.
       recordError(e)
-      showErrorSnackbar(
-        e instanceof Error && e.message ? e.message : `${action.label} did not work. Try again.`,
-      )
+      showErrorSnackbar(actionFailedMessage(action))
     },
   )
 }

@@ -134,6 +134,27 @@ describe('up-vote button', () => {
     expect(await upVoted('s1')).toBe(false)
   })
 
+  it.each(['up-vote', 'bookmark'] as const)(
+    'still writes a %s tapped just before the card goes away',
+    async (button) => {
+      const view = renderScreen(
+        button === 'up-vote' ? (
+          <UpVoteButton snippet={(await bundleOf('s1')).snapshot.data} />
+        ) : (
+          <BookmarkButton snippetId="s1" />
+        ),
+      )
+      await pause(300)
+      fireEvent.press(
+        screen.getByTestId(button === 'up-vote' ? 'snippet-upvote' : 'snippet-bookmark'),
+      )
+      view.unmount()
+      await pause(1000)
+      if (button === 'up-vote') expect(await upVoted('s1')).toBe(true)
+      else expect(authService().currentUserData?.bookmarkedSnippetIds).toEqual(['s1'])
+    },
+  )
+
   it('shows an up-vote the reader made before, and puts the button back when the write fails', async () => {
     await firestoreService().setSnippetUpVote('s1', true)
     renderScreen(<UpVoteButton snippet={(await bundleOf('s1')).snapshot.data} />)
