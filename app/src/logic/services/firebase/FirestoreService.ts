@@ -190,6 +190,8 @@ export class FirestoreService extends EasyNotifier {
   // the feed
   querySnippetsCustom = (previous?: CustomQuerySnippetBundle | null) =>
     feed.querySnippetsCustom(this.ctx, previous)
+  /** A new scrolling session of the feed: each call gives its next page. */
+  feedSession = () => feed.feedSession(this.ctx)
   persistentScoreQuery = (
     count: number,
     snapshot?: SnippetQueryDocumentSnapshot | null,
