@@ -103,8 +103,8 @@ export class FirestoreService extends EasyNotifier {
   queryCharacterByOwner = (limit: number, page?: Page<CharacterQueryDocumentSnapshot>) =>
     characters.queryCharacterByOwner(this.ctx, limit, page)
   getRandomCharacterId = () => characters.getRandomCharacterId(this.ctx)
-  updateCharacterPrompt = (id: string, prompt: string) =>
-    characters.updateCharacterPrompt(id, prompt)
+  updateCharacterPrompt = (id: string, prompt: string, previous?: string) =>
+    characters.updateCharacterPrompt(id, prompt, previous)
   updateCharacterSummary = (id: string, summary: string) =>
     characters.updateCharacterSummary(id, summary)
   updateCharacterTags = (id: string, tags: string[]) => characters.updateCharacterTags(id, tags)
