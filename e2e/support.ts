@@ -174,3 +174,14 @@ export async function backgroundColor(page: Page): Promise<string> {
     .getByTestId('app-column')
     .evaluate((el) => getComputedStyle(el.parentElement ?? el).backgroundColor)
 }
+
+/** The one-time question for a username at a user's first publication: answered, or skipped. */
+export async function answerUsernameQuestion(page: Page, name?: string): Promise<void> {
+  await page.getByText(/Others see this name on what you publish/).waitFor()
+  if (name === undefined) {
+    await page.getByTestId('username-cancel').click()
+    return
+  }
+  await page.getByTestId('username-input').fill(name)
+  await page.getByTestId('username-submit').click()
+}

@@ -25,7 +25,7 @@ const ownedBy = async (uid: string) =>
 /** A seeded character's picture: a real PNG that carries no card. */
 async function plainPicture(): Promise<string> {
   const c = await t.store.system.get('characters/official-marlow-finch')
-  const bytes = await (await fetch(c!.data.imageRef as string)).arrayBuffer()
+  const bytes = await (await fetch(new URL(c!.data.imageRef as string, t.url))).arrayBuffer()
   return Buffer.from(bytes).toString('base64')
 }
 

@@ -33,10 +33,15 @@ function originOf(deps: SeedDeps): string {
   return deps.origin ?? deps.config.publicUrl ?? `http://localhost:${deps.config.port}`
 }
 
+/**
+ * Stores a picture and gives its address as a path: each client makes it whole against the
+ * address it reaches the server by, so a phone on another network address sees it too.
+ */
 async function picture(deps: SeedDeps, path: string, svg: string): Promise<string> {
   const png = await svgToPng(svg)
   const meta = await deps.storage.put(path, png, 'image/png', originOf(deps))
-  return meta.downloadUrl
+  const url = new URL(meta.downloadUrl)
+  return url.pathname + url.search
 }
 
 /**

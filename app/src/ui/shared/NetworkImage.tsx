@@ -3,6 +3,7 @@ import { useState } from 'react'
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import Svg, { Circle } from 'react-native-svg'
+import { pictureAddress } from '@/settings'
 import { images } from '@/ui/assets'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -48,7 +49,7 @@ export function NetworkImage({ uri, style, testID }: NetworkImageProps) {
       ) : (
         <>
           <Image
-            source={{ uri }}
+            source={{ uri: pictureAddress(uri!) }}
             contentFit="cover"
             cachePolicy="memory-disk"
             transition={150}

@@ -60,7 +60,13 @@ export function UsernameDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={busy ? undefined : onClose} style={styles.dialog}>
+      {/* On the way to a publication a stray tap (the second of a double tap) must not skip it. */}
+      <Dialog
+        visible
+        onDismiss={busy || publishing ? undefined : onClose}
+        dismissable={!publishing}
+        style={styles.dialog}
+      >
         <Dialog.Title style={styles.title}>Set your username for the world to see!</Dialog.Title>
         <Dialog.Content>
           {publishing && (
