@@ -2,6 +2,8 @@ import { startMailCatcher, type MailCatcher } from '@tavix/server/testing'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  LOOKS,
+  look,
   PASSWORD,
   reachSignIn,
   screenshot,
@@ -13,17 +15,6 @@ import {
 } from './support'
 
 const NEW_PASSWORD = 'lilac quarry seventy'
-const LOOKS = [
-  ['dark', 390],
-  ['light', 320],
-  ['light', 1280],
-  ['dark', 320],
-] as const
-
-async function look(page: Page, theme: 'light' | 'dark', width: number): Promise<void> {
-  await page.setViewportSize({ width, height: width > 800 ? 800 : 700 })
-  if (theme === 'light') await page.addInitScript(() => localStorage.setItem('darkMode', 'false'))
-}
 
 /** The uid this browser is signed in as, from the sign-in client's saved record. */
 function signedInUid(page: Page): Promise<string | null> {

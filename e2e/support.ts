@@ -185,3 +185,17 @@ export async function answerUsernameQuestion(page: Page, name?: string): Promise
   await page.getByTestId('username-input').fill(name)
   await page.getByTestId('username-submit').click()
 }
+
+/** The looks a changed screen is checked in: phone widths and a desktop window, both themes. */
+export const LOOKS = [
+  ['dark', 390],
+  ['light', 320],
+  ['light', 1280],
+  ['dark', 320],
+] as const
+
+/** Sizes a fresh page's window and, before the app loads, picks its theme. */
+export async function look(page: Page, theme: 'light' | 'dark', width: number): Promise<void> {
+  await page.setViewportSize({ width, height: width > 800 ? 800 : 700 })
+  if (theme === 'light') await page.addInitScript(() => localStorage.setItem('darkMode', 'false'))
+}

@@ -41,6 +41,7 @@ export const routeTable: readonly RouteDef[] = [
   route('/admin', 'shell'),
   route('/admin/adminRecentCharacters', 'shell'),
   route('/admin/adminRecentConversations', 'shell'),
+  route('/admin/adminReports', 'shell'),
   route('/createFlow', 'root', { record: { type: 'FlowFlag' } }),
   route('/iterativeCreateFlow', 'root'),
   route('/savedCharacters', 'root'),

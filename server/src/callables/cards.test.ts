@@ -10,8 +10,9 @@ let t: TestServer
 beforeAll(async () => {
   t = await startTestServer()
   await seed({ ...t.server.ctx, origin: t.url })
-  await t.store.system.set('characters/plain', characterData({ imageRef: null }))
+  await t.store.system.set('characters/plain', characterData({ imageRef: null, userId: 'reader' }))
   await t.store.system.set('characters/hidden', characterData({ private: true, userId: 'other' }))
+  await t.store.system.set('characters/theirs', characterData({ userId: 'other' }))
 })
 
 afterAll(async () => {
@@ -76,7 +77,7 @@ describe('export and import of character cards', () => {
     expect(readCardFile(bytes).png!.length).toBeGreaterThan(1000)
   })
 
-  it.each([['hidden'], ['missing']])(
+  it.each([['hidden'], ['theirs'], ['missing']])(
     'refuses to export %s characters of others, alike',
     async (id) => {
       const answer = await call(t, 'reader', 'exportCharacterCard', {

@@ -167,7 +167,8 @@ describe('ConversationProvider', () => {
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
     })
 
-    it('drops a reply whose send was cancelled, and never plays over a new recording', async () => {
+    /** Sends a spoken message and taps the button while its reply loads. */
+    async function tapWhileLoading() {
       const p = await open()
       devices.recording = spoken('What is the weather at sea')
       await p.record()
@@ -175,6 +176,19 @@ describe('ConversationProvider', () => {
       expect(p.audioButtonState).toBe(AudioButtonState.loading)
       await p.cancel()
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
+      return p
+    }
+
+    it('a tap while the spoken reply loads turns the button idle, and the reply still plays', async () => {
+      const p = await tapWhileLoading()
+      await waitFor(() => devices.played.length === 1, 60_000)
+      expect(p.audioButtonState).toBe(AudioButtonState.playing)
+      devices.finishPlayback()
+      expect(p.audioButtonState).toBe(AudioButtonState.inactive)
+    })
+
+    it('drops a reply superseded by a new recording, and never plays over it', async () => {
+      const p = await tapWhileLoading()
       // The user starts speaking again before the cancelled reply comes back.
       await p.record()
       await waitFor(() => p.transcriptions.length === 2, 60_000)

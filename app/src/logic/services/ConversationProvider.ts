@@ -369,6 +369,8 @@ export class ConversationProvider extends EasyNotifier {
   /** Starts a recording; a refused or missing microphone is reported, and the state stays. */
   async record(): Promise<void> {
     const attempt = ++this.recordAttempt
+    // A new recording supersedes a spoken reply still on its way: that one is not played.
+    this.voiceSend++
     this.recordStarting = true
     try {
       const access = await this.recorderReady
@@ -460,10 +462,13 @@ export class ConversationProvider extends EasyNotifier {
     }
   }
 
-  /** Stops what is going on: a recording is thrown away, a reply stops or is no longer awaited. */
+  /**
+   * Stops what is going on: a recording is thrown away, a reply stops. A spoken reply still
+   * loading is not dropped: the button turns idle, and the reply plays when it arrives, unless
+   * a new recording has started by then.
+   */
   async cancel(): Promise<void> {
     this.recordAttempt++
-    this.voiceSend++
     try {
       if (this.recorder.isRecording || this.recordStarting) await this.recorder.discard()
       else if (this.player.isPlaying) this.player.stop()

@@ -49,12 +49,23 @@ interface SnackbarState {
   key: number
   message: string
   durationMs?: number
+  action?: SnackbarAction
+}
+
+/** A button on the message bar ("Undo"). */
+export interface SnackbarAction {
+  label: string
+  onPress: () => void
 }
 let snackbar: SnackbarState | null = null
 
 /** A short message at the bottom of the screen, for errors and confirmations alike. */
-export function showErrorSnackbar(message: string, durationMs?: number): void {
-  snackbar = { key: nextId++, message, durationMs }
+export function showErrorSnackbar(
+  message: string,
+  durationMs?: number,
+  action?: SnackbarAction,
+): void {
+  snackbar = { key: nextId++, message, durationMs, action }
   emit()
 }
 
@@ -94,6 +105,7 @@ export function OverlayHost() {
         visible={bar !== null}
         {...(bar?.durationMs !== undefined && { duration: bar.durationMs })}
         onDismiss={() => bar && hideSnackbar(bar.key)}
+        {...(bar?.action && { action: { ...bar.action, testID: 'snackbar-action' } })}
         wrapperStyle={{ bottom: clearance }}
         testID="snackbar"
       >

@@ -230,4 +230,8 @@ export class FirestoreService extends EasyNotifier {
     admin.adminQueryRecentConversations(this.ctx, snapshot)
   adminMakeCharacterPrivate = (characterId: string) =>
     admin.adminMakeCharacterPrivate(this.ctx, characterId)
+  adminMakeCharacterPublic = (characterId: string) =>
+    admin.adminMakeCharacterPublic(this.ctx, characterId)
+  adminQueryRecentReports = (snapshot?: QueryDocumentSnapshot | null) =>
+    admin.adminQueryRecentReports(this.ctx, snapshot)
 }
