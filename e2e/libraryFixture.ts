@@ -31,13 +31,17 @@ export async function addConversation(
   }
 }
 
-/** A posted snippet of `uid` about `characterId`. */
+/** A posted snippet of `uid` about `characterId`; its `texts` alternate, the user's first. */
 export async function addSnippet(
   server: Server,
   uid: string,
   id: string,
   characterId: string,
-  { upVotes = 0, userName = null as string | null } = {},
+  {
+    upVotes = 0,
+    userName = null as string | null,
+    texts = ['Tell me a story.', 'Once upon a storm...'],
+  } = {},
 ): Promise<void> {
   const data: StoreMap = {
     userId: uid,
@@ -53,10 +57,11 @@ export async function addSnippet(
     score: 0,
     active: true,
     categories: [],
-    messages: [
-      { userGenerated: true, text: 'Tell me a story.', createdAt: minutesAgo(6) },
-      { userGenerated: false, text: 'Once upon a storm...', createdAt: minutesAgo(6) },
-    ],
+    messages: texts.map((text, i) => ({
+      userGenerated: i % 2 === 0,
+      text,
+      createdAt: minutesAgo(6),
+    })),
   }
   await server.ctx.store.system.set(`snippets/${id}`, data)
 }

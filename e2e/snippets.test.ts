@@ -2,8 +2,15 @@ import { SNIPPET_POSTING } from '@tavix/protocol'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters } from '../scripts/lib/exploreFixture'
-import { addConversation } from './libraryFixture'
-import { answerUsernameQuestion, screenshot, useApp, waitForPath } from './support'
+import { addConversation, addSnippet } from './libraryFixture'
+import {
+  answerUsernameQuestion,
+  screenshot,
+  scrollTopOf,
+  touchDrag,
+  useApp,
+  waitForPath,
+} from './support'
 
 const app = useApp()
 const system = () => app.server.server.ctx.store.system
@@ -179,5 +186,43 @@ describe('snippets', () => {
     await page.getByTestId('post-snippet-row').nth(1).click()
     await page.waitForTimeout(400)
     await screenshot(page, `snippets-post-sheet-${theme}-${width}`)
+  })
+})
+
+describe('the feed under a finger', () => {
+  const LONG = Array.from(
+    { length: 10 },
+    (_, i) => `Line ${i + 1} of a long exchange about the tides, the moon and the ferry timetable.`,
+  )
+
+  it('scrolls the feed wherever the drag starts, and a long card opens to show all', async () => {
+    for (const n of [1, 2, 3])
+      await addSnippet(app.server.server, 'poster', `long-${n}`, CHARACTER, { texts: LONG })
+    const page = await newPage()
+    await app.registerUser(page, 'finger')
+    await page.getByRole('tab', { name: 'Snippets' }).click()
+    const card = page.getByTestId('snippet-card').first()
+    await card.waitFor()
+    await page.waitForTimeout(800)
+
+    const messages = card.getByTestId('snippet-messages')
+    await touchDrag(page, messages, 250)
+    expect(await scrollTopOf(page, 'snippets-feed')).toBeGreaterThan(200)
+    expect(await messages.evaluate((el) => el.scrollTop)).toBe(0)
+    await touchDrag(
+      page,
+      page.getByTestId('snippet-card').nth(1).getByTestId('snippet-messages'),
+      -150,
+    )
+    expect(await scrollTopOf(page, 'snippets-feed')).toBeLessThan(150)
+
+    // The end of a long excerpt is a tap away, inside its card.
+    const last = card.getByText(LONG[9]!)
+    await card.getByTestId('snippet-show-all').click()
+    await expect.poll(async () => (await last.boundingBox())?.height ?? 0).toBeGreaterThan(0)
+    const lastBox = (await last.boundingBox())!
+    const cardBox = (await card.boundingBox())!
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height)
+    expect(await card.getByTestId('snippet-show-all').count()).toBe(0)
   })
 })

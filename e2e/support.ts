@@ -1,7 +1,13 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { startPlatformServer, type PlatformTestServer, setParameter } from '@tavix/server/testing'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../scripts/lib/browser'
@@ -198,4 +204,39 @@ export const LOOKS = [
 export async function look(page: Page, theme: 'light' | 'dark', width: number): Promise<void> {
   await page.setViewportSize({ width, height: width > 800 ? 800 : 700 })
   if (theme === 'light') await page.addInitScript(() => localStorage.setItem('darkMode', 'false'))
+}
+
+/**
+ * Drags one finger `dy` points up from the middle of `target`, as the compositor sees a real
+ * touch (scroll latching and all), and lets the scroll settle.
+ */
+export async function touchDrag(page: Page, target: Locator, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x, y: at }],
+    })
+  await touch('touchStart', y)
+  const steps = 20
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', y - (dy * i) / steps)
+    await page.waitForTimeout(16)
+  }
+  await touch('touchEnd')
+  await cdp.detach()
+  await page.waitForTimeout(600)
+}
+
+/** How far the scroller at or inside the element with this test id has scrolled. */
+export async function scrollTopOf(page: Page, testId: string): Promise<number> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const scrollers = [el, ...el.querySelectorAll('*')].filter(
+      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
+    )
+    return scrollers[0]?.scrollTop ?? 0
+  })
 }

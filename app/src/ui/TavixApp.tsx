@@ -14,6 +14,7 @@ import { Animated, StyleSheet, View } from 'react-native'
 import { PaperProvider } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import { dismissFirstScreen } from '@/platform/firstScreen'
 import { GestureRoot } from '@/platform/gestureRoot'
 import { setPageColors } from '@/platform/pageColors'
 import {
@@ -26,6 +27,7 @@ import { MultiListenable } from '@/logic/utils/MultiListenable'
 import { appRouter } from '@/router'
 import { SplashScreen } from '@/ui/screens/extras/SplashScreen'
 import { OverlayHost } from '@/ui/shared/overlays'
+import { ScreenErrorBoundary } from '@/ui/shared/ScreenErrorBoundary'
 import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
 import { useAppFonts } from '@/ui/styles/fonts'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
@@ -76,6 +78,8 @@ function CrossFade({ children }: { children: ReactNode }) {
   const progress = useRef(new Animated.Value(0)).current
   const [splashGone, setSplashGone] = useState(false)
   useEffect(() => {
+    // The page's own first screen (web) gives way in the same fade as the splash.
+    dismissFirstScreen(CROSS_FADE_MS)
     Animated.timing(progress, {
       toValue: 1,
       duration: CROSS_FADE_MS,
@@ -129,7 +133,11 @@ function RoutedContent() {
     <LocationAllowed.Provider value={target === pathname}>
       <Stack
         screenOptions={fadeTransitionPage}
-        screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
+        screenLayout={({ children }) => (
+          <GuardedScreen>
+            <ScreenErrorBoundary>{children}</ScreenErrorBoundary>
+          </GuardedScreen>
+        )}
       >
         <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
       </Stack>

@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs'
+import { ScreenErrorBoundary } from '@/ui/shared/ScreenErrorBoundary'
 import { NavScaffold } from '@/ui/screens/home/nav_scaffold/NavScaffold'
 
 /** The main sections share the shell; its own bottom bar replaces the tab bar. */
@@ -9,6 +10,7 @@ export default function ShellLayout() {
         tabBar={() => null}
         backBehavior="history"
         screenOptions={{ headerShown: false, animation: 'none' }}
+        screenLayout={({ children }) => <ScreenErrorBoundary>{children}</ScreenErrorBoundary>}
       />
     </NavScaffold>
   )

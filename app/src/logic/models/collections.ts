@@ -16,6 +16,7 @@ import {
   updateDoc,
   where,
   addDoc,
+  arrayUnion,
   type CollectionReference,
   type DocumentReference,
   type DocumentSnapshot,
@@ -148,6 +149,11 @@ abstract class TypedDocumentReference<T> {
 
   protected change(fields: Record<string, unknown>): Promise<void> {
     return updateDoc(this.ref as DocumentReference, fields)
+  }
+
+  /** Writes these fields, making the document when it is missing. */
+  protected merge(fields: Record<string, unknown>): Promise<void> {
+    return setDoc(this.ref.withConverter(null), fields, { merge: true })
   }
 
   protected remove(): Promise<void> {
@@ -357,6 +363,8 @@ export function charactersRef(): CharacterCollectionReference {
 export class ReportDocumentReference extends TypedDocumentReference<Report> {
   set = (record: Report) => this.write(record)
   update = (fields: Update<Report, 'reporters'>) => this.change(fields)
+  /** Adds a reporter in one write, whether or not the character was reported before. */
+  addReporter = (uid: string) => this.merge({ reporters: arrayUnion(uid) })
 }
 
 export class ReportCollectionReference {

@@ -1,4 +1,5 @@
 import { FunctionsError } from '@tavix/sdk/functions'
+import { isConnectionLost, OFFLINE_MESSAGE } from '@/logic/utils/errorMessages'
 
 export const GENERIC_REPLY_ERROR = 'Error generating response'
 
@@ -6,6 +7,7 @@ export const GENERIC_REPLY_ERROR = 'Error generating response'
 export function replyErrorMessage(error: unknown): string {
   // A typed send's failure already carries the text chosen for its cause.
   if (error instanceof Error && error.name === 'TypedSendError') return error.message
+  if (isConnectionLost(error)) return OFFLINE_MESSAGE
   if (!(error instanceof FunctionsError)) return GENERIC_REPLY_ERROR
   if (error.message === 'INTERNAL' || error.message.trim() === '') return GENERIC_REPLY_ERROR
   return error.message

@@ -1,4 +1,6 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
+import { usePathname } from 'expo-router'
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native'
 import { Snackbar } from 'react-native-paper'
 
 /**
@@ -49,6 +51,9 @@ interface SnackbarState {
   key: number
   message: string
   durationMs?: number
+  shownAt: number
+  /** The path shown when the message came, or the one its own action then opened. */
+  path: string | null
   action?: SnackbarAction
 }
 
@@ -59,13 +64,21 @@ export interface SnackbarAction {
 }
 let snackbar: SnackbarState | null = null
 
+/** How long a message stays unless its caller says otherwise: a glance, not a read. */
+export const SNACKBAR_MS = 4000
+/**
+ * A navigation this soon after a message is the one its action started ("Resuming recent
+ * conversation"), so the message goes along; any later one leaves it behind.
+ */
+const CARRIED_MS = 400
+
 /** A short message at the bottom of the screen, for errors and confirmations alike. */
 export function showErrorSnackbar(
   message: string,
   durationMs?: number,
   action?: SnackbarAction,
 ): void {
-  snackbar = { key: nextId++, message, durationMs, action }
+  snackbar = { key: nextId++, message, durationMs, shownAt: Date.now(), path: null, action }
   emit()
 }
 
@@ -75,26 +88,72 @@ function hideSnackbar(key: number) {
   emit()
 }
 
-/** Space kept free below the message bar: the shell's bottom bar, while it is shown. */
+/** Leaves the message behind on the screen it was about, unless its own action moved on. */
+function followPath(path: string) {
+  if (!snackbar || snackbar.path === path) return
+  if (snackbar.path === null || Date.now() - snackbar.shownAt < CARRIED_MS) {
+    snackbar = { ...snackbar, path }
+  } else {
+    snackbar = null
+    emit()
+  }
+}
+
+/**
+ * Space kept free below the message bar: the shell's bottom bar, the conversation's input. The
+ * latest holder wins, and its leaving gives the space back to the one before.
+ */
+let clearances: { id: number; height: number }[] = []
 let snackbarClearance = 0
+
+function setClearances(next: typeof clearances) {
+  clearances = next
+  snackbarClearance = clearances[clearances.length - 1]?.height ?? 0
+  emit()
+}
 
 /** Keeps the message bar `height` points up while `active` (and the caller is mounted). */
 export function useSnackbarClearance(height: number, active: boolean): void {
   useEffect(() => {
     if (!active) return
-    snackbarClearance = height
-    emit()
-    return () => {
-      snackbarClearance = 0
-      emit()
-    }
+    const id = nextId++
+    setClearances([...clearances, { id, height }])
+    return () => setClearances(clearances.filter((c) => c.id !== id))
   }, [height, active])
+}
+
+/**
+ * Holds its children (an input row, a talk button) above the message bar: messages rise over
+ * them, so they never hide what the user is typing or was given back.
+ */
+export function AboveMessages({
+  children,
+  style,
+}: {
+  children: ReactNode
+  style?: StyleProp<ViewStyle>
+}) {
+  const ref = useRef<View>(null)
+  const { height } = useWindowDimensions()
+  const [top, setTop] = useState<number | null>(null)
+  useSnackbarClearance(top === null ? 0 : Math.max(0, Math.round(height - top)), top !== null)
+  return (
+    <View
+      ref={ref}
+      style={style}
+      onLayout={() => ref.current?.measureInWindow((_x, y) => setTop(y))}
+    >
+      {children}
+    </View>
+  )
 }
 
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries)
   const bar = useSyncExternalStore(subscribe, () => snackbar)
   const clearance = useSyncExternalStore(subscribe, () => snackbarClearance)
+  const path = usePathname()
+  useEffect(() => followPath(path), [path, bar])
   return (
     <>
       {current.map((e) => (
@@ -103,7 +162,7 @@ export function OverlayHost() {
       <Snackbar
         key={bar?.key}
         visible={bar !== null}
-        {...(bar?.durationMs !== undefined && { duration: bar.durationMs })}
+        duration={bar?.durationMs ?? SNACKBAR_MS}
         onDismiss={() => bar && hideSnackbar(bar.key)}
         {...(bar?.action && { action: { ...bar.action, testID: 'snackbar-action' } })}
         wrapperStyle={{ bottom: clearance }}

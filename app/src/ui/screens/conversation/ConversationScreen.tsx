@@ -10,7 +10,7 @@ import { AdBannerView } from '@/ui/shared/ads/AdBannerView'
 import { appRouter } from '@/router'
 import { MatteButton } from '@/ui/shared/controls'
 import { showDisclaimerDialog } from '@/ui/shared/dialogs'
-import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { AboveMessages, showErrorSnackbar } from '@/ui/shared/overlays'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
@@ -77,11 +77,13 @@ function LoadedBody({ conversationId }: { conversationId: string }) {
       <TranscriptionDialog conversationId={conversationId} />
       <BannerSlot />
       {easyTalk ? (
-        <AudioButtonBuilder size="big" />
+        <AboveMessages>
+          <AudioButtonBuilder size="big" />
+        </AboveMessages>
       ) : (
-        <View style={styles.field}>
+        <AboveMessages style={styles.field}>
           <ManualMessageField />
-        </View>
+        </AboveMessages>
       )}
     </>
   )

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState } from 'react'
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native'
 import type { QuerySnippetBundle } from '@/logic/models/bundles'
 import type { Snippet } from '@/logic/models/Snippet'
 import { firestoreService, sharedPrefsService } from '@/logic/services/registry'
@@ -14,6 +14,8 @@ import { SnippetActionsDropdown } from './SnippetActionsDropdown'
 import { UpVoteButton } from './UpVoteButton'
 
 export const SNIPPET_CARD_HEIGHT = 450
+const HEADER_HEIGHT = 74
+const FOOTER_HEIGHT = 56
 
 /** The visibility of the cards of the list around them. */
 export const SnippetVisibility = createContext<VisibilityHub | null>(null)
@@ -95,20 +97,7 @@ export function SnippetCard({
         </View>
         <SnippetActionsDropdown bundle={bundle} />
       </View>
-      <ScrollView
-        style={styles.body}
-        contentContainerStyle={styles.bodyContent}
-        nestedScrollEnabled
-        testID="snippet-messages"
-      >
-        {snippet.messages.map((m, i) =>
-          m.userGenerated ? (
-            <UserMessageBlock key={i} text={m.text} />
-          ) : (
-            <AiMessageBlock key={i} text={m.text} />
-          ),
-        )}
-      </ScrollView>
+      <SnippetMessages messages={snippet.messages} />
       <View style={styles.footer}>
         <Pressable
           onPress={openConversation}
@@ -134,17 +123,84 @@ export function SnippetCard({
   )
 }
 
+/**
+ * The excerpt's bubbles. They never scroll on their own, so a drag anywhere on a card moves the
+ * feed; an excerpt taller than the card opens in place, the card growing to hold it.
+ */
+function SnippetMessages({ messages }: { messages: Snippet['messages'] }) {
+  const [space, setSpace] = useState(0)
+  const [needed, setNeeded] = useState(0)
+  const [open, setOpen] = useState(false)
+  const overflows = !open && space > 0 && needed > space + 1
+  return (
+    <View
+      style={[styles.body, open && styles.bodyOpen]}
+      onLayout={(e) => setSpace(e.nativeEvent.layout.height)}
+      testID="snippet-messages"
+    >
+      <View style={styles.bodyContent} onLayout={(e) => setNeeded(e.nativeEvent.layout.height)}>
+        {messages.map((m, i) =>
+          m.userGenerated ? (
+            <UserMessageBlock key={i} text={m.text} />
+          ) : (
+            <AiMessageBlock key={i} text={m.text} />
+          ),
+        )}
+      </View>
+      {overflows && (
+        <Pressable
+          onPress={() => setOpen(true)}
+          style={({ pressed }) => [styles.more, { opacity: pressed ? 0.7 : 1 }]}
+          accessibilityRole="button"
+          testID="snippet-show-all"
+        >
+          <Text style={styles.moreText}>Show all {messages.length} messages</Text>
+          <MaterialCommunityIcons name="chevron-down" size={20} color="#FFFFFF" />
+        </Pressable>
+      )}
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
-  card: { height: SNIPPET_CARD_HEIGHT, width: '100%' },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, paddingRight: 4 },
+  // An opened excerpt makes its card taller; it never makes it shorter.
+  card: { minHeight: SNIPPET_CARD_HEIGHT, width: '100%' },
+  header: {
+    height: HEADER_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingRight: 4,
+  },
   names: { flex: 1, minWidth: 0 },
   name: { fontSize: 18, fontFamily: fontFamilies.bold },
   // The italic's last letter leans past its box; the padding keeps it from being clipped.
   owner: { fontSize: 14, fontStyle: 'italic', fontFamily: fontFamilies.regular, paddingRight: 3 },
-  body: { flex: 1, backgroundColor: '#0D0D0D' },
+  body: {
+    height: SNIPPET_CARD_HEIGHT - HEADER_HEIGHT - FOOTER_HEIGHT,
+    overflow: 'hidden',
+    backgroundColor: '#0D0D0D',
+  },
+  bodyOpen: { height: 'auto' },
+  more: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    backgroundColor: 'rgba(13,13,13,0.92)',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255,255,255,0.25)',
+  },
+  moreText: { color: '#FFFFFF', fontSize: 15, fontFamily: fontFamilies.semiBold },
   bodyContent: { paddingHorizontal: 12, paddingVertical: 8 },
   footer: {
-    height: 56,
+    height: FOOTER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

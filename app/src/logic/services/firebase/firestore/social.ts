@@ -1,5 +1,4 @@
 import { arrayRemove, arrayUnion } from '@tavix/sdk/firestore'
-import { Report } from '@/logic/models/Character'
 import { reportsRef, snippetsRef } from '@/logic/models/collections'
 import { UpVoteInteraction } from '@/logic/models/Snippet'
 import { currentUserId, now, type StoreContext } from './context'
@@ -54,10 +53,7 @@ export async function blockUser(ctx: StoreContext, userId: string): Promise<void
 /** Adds the current user to the character's reporters; the first report creates the document. */
 export async function reportCharacter(ctx: StoreContext, characterId: string): Promise<void> {
   const uid = currentUserId(ctx)
-  const ref = reportsRef().doc(characterId)
-  try {
-    await ref.update({ reporters: arrayUnion(uid) })
-  } catch {
-    await ref.set(new Report({ id: characterId, reporters: [uid] }))
-  }
+  // One merging write: an update tried first fails (and is logged by the browser) for every
+  // character not reported before.
+  await reportsRef().doc(characterId).addReporter(uid)
 }

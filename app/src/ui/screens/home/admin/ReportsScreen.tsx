@@ -20,6 +20,9 @@ import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { backToAdmin } from './AdminScreen'
 
+/** A destructive red that keeps 4.5:1 on the row in either theme. */
+const destructive = (dark: boolean) => (dark ? '#FF8A80' : '#C62828')
+
 /** "Reported by 3 users · Wed, Dec 30". */
 export function reportLine(bundle: Pick<AdminReportBundle, 'reporterCount' | 'lastReportedAt'>) {
   const n = bundle.reporterCount
@@ -68,7 +71,11 @@ function ReportRow({ bundle }: { bundle: AdminReportBundle }) {
     >
       <NetworkImage uri={character.imageRef} style={styles.picture} />
       <View style={styles.text}>
-        <RegularText text={character.name} maxLines={2} style={styles.name} />
+        <RegularText
+          text={character.name}
+          maxLines={2}
+          style={[styles.name, { color: theme.colors.onSurface }]}
+        />
         <SmallBodyText text={reportLine(bundle)} testID="report-line" />
         <SmallBodyText
           text={
@@ -91,7 +98,7 @@ function ReportRow({ bundle }: { bundle: AdminReportBundle }) {
         ) : (
           <Button
             compact
-            textColor={theme.colors.error}
+            textColor={destructive(theme.dark)}
             onPress={confirmPrivate}
             testID="report-make-private"
           >
@@ -122,16 +129,17 @@ export function ReportsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 12, gap: 10 },
+  content: { padding: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 10,
     borderRadius: 12,
+    marginBottom: 10,
   },
   picture: { width: 56, height: 56, borderRadius: 10 },
   text: { flex: 1, gap: 2 },
   name: { fontWeight: '600' },
-  action: { minWidth: 96, alignItems: 'flex-end' },
+  action: { alignItems: 'flex-end' },
 })

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native'
+import { ScrollView, StyleSheet, View } from 'react-native'
 import { Button } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
@@ -17,7 +17,8 @@ export function CreateScreen() {
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       testID="create-screen"
     >
-      <View style={styles.column}>
+      {/* Grows to the window where it fits, and scrolls where it does not. */}
+      <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.animation}>
           <HubAnimation testID="create-animation" />
         </View>
@@ -62,16 +63,22 @@ export function CreateScreen() {
             Guide
           </Button>
         </View>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   )
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
-  animation: { flex: 5, minHeight: 120 },
-  body: { flex: 7, paddingHorizontal: 20, gap: 12, justifyContent: 'center', paddingBottom: 16 },
+  column: { flexGrow: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  animation: { flexGrow: 5, minHeight: 120 },
+  body: {
+    flexGrow: 7,
+    paddingHorizontal: 20,
+    gap: 12,
+    justifyContent: 'center',
+    paddingBottom: 16,
+  },
   buttons: { gap: 12, marginTop: 8 },
   badge: {
     position: 'absolute',

@@ -23,6 +23,7 @@ import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
 
 const BAR_HEIGHT = 60
+const LANE_HEIGHT = 56
 
 interface TabItem {
   label: string
@@ -73,7 +74,10 @@ export function NavScaffold({ children }: { children: ReactNode }) {
   const messageCount = useNotifier(sharedPrefsService(), (p) => p.messageCount)
   const showFeed = remoteConfigService().snippetsShowFeed
   // Messages rise above the bottom bar while the shell is the screen shown.
-  useSnackbarClearance(BAR_HEIGHT, routeAt(pathOf(pathname))?.stack === 'shell')
+  useSnackbarClearance(
+    BAR_HEIGHT + (messageCount > 0 ? LANE_HEIGHT : 0),
+    routeAt(pathOf(pathname))?.stack === 'shell',
+  )
 
   useEffect(() => {
     if (!deepCharacterId && !deepConversationId) return
@@ -113,17 +117,21 @@ export function NavScaffold({ children }: { children: ReactNode }) {
       <SafeAreaView style={styles.section} edges={['top', 'left', 'right']}>
         {children}
       </SafeAreaView>
+      {/* The resume button has a lane of its own above the bar, so it never lies over a control. */}
       {messageCount > 0 && (
-        <FAB
-          icon={({ size, color }) => (
-            <MaterialCommunityIcons name="forum" size={size} color={color} />
-          )}
-          style={[styles.fab, { backgroundColor: theme.colors.secondary }]}
-          color="#FFFFFF"
-          onPress={() => void resume()}
-          accessibilityLabel="Resume recent conversation"
-          testID="resume-button"
-        />
+        <View style={styles.lane} testID="resume-lane">
+          <FAB
+            icon={({ size, color }) => (
+              <MaterialCommunityIcons name="forum" size={size} color={color} />
+            )}
+            size="small"
+            style={{ backgroundColor: theme.colors.secondary }}
+            color="#FFFFFF"
+            onPress={() => void resume()}
+            accessibilityLabel="Resume recent conversation"
+            testID="resume-button"
+          />
+        </View>
       )}
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: barColor }}>
         <View style={styles.bar} role="tablist" testID="bottom-bar">
@@ -149,7 +157,12 @@ export function NavScaffold({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   section: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 80 },
+  lane: {
+    height: LANE_HEIGHT,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
   bar: { flexDirection: 'row', height: BAR_HEIGHT },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { fontSize: 12, fontFamily: fontFamilies.regular },
