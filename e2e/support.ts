@@ -40,7 +40,7 @@ export interface AppUnderTest {
 export interface AppOptions {
   /** More Chromium switches (a fake microphone, say). */
   chromiumArgs?: string[]
-  /** More server settings, read when the app starts. */
+  /** More server settings, read when the app starts (after the file's earlier hooks). */
   env?: () => Record<string, string>
 }
 
@@ -123,6 +123,16 @@ export function useApp(options: AppOptions = {}): AppUnderTest {
       return app[key as keyof AppUnderTest]
     },
   })
+}
+
+/** Chromium's switches for a fake microphone that plays `wav` in a loop, granted and autoplaying. */
+export function fakeMicrophone(wav: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]
 }
 
 /** Waits until the app shows `pathname` (query and hash aside). */
