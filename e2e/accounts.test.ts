@@ -59,6 +59,7 @@ describe('password reset', () => {
       const link = /(http:\/\/\S+\/resetPassword\?oobCode=[\w.-]+)/.exec(received.decoded)![1]!
       await page.goto(link)
       await page.getByText(`For ${email}`).waitFor()
+      await page.waitForTimeout(800)
       await screenshot(page, `accounts-reset-form-${theme}-${width}`)
 
       await page.getByTestId('new-password').fill(NEW_PASSWORD)
