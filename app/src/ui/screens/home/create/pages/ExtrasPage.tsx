@@ -15,6 +15,7 @@ import {
 import { MultilineInput } from '@/ui/shared/controls'
 import { MediumBodyText } from '@/ui/shared/StyledText'
 import { useNotifier } from '@/ui/useNotifier'
+import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'
 import { useCreateProvider } from '../CreateContext'
 
 export function ExtrasPage() {
@@ -27,6 +28,7 @@ export function ExtrasPage() {
 
   const create = () =>
     run(async (mounted) => {
+      if (!provider.isPrivate) await askUsernameBeforePublishing()
       const id = await provider.buildCharacter()
       const bundle = await firestoreService().createConversationWithCharacterId(id)
       if (mounted.current) appRouter.go('/conversation', bundle)
