@@ -9,6 +9,7 @@ import { useOpenConversation } from '@/ui/shared/characters/useOpenConversation'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { RegularText, SmallBodyText } from '@/ui/shared/StyledText'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
+import { useIsBlocked } from '@/ui/shared/blocking'
 
 export const PREVIEW_CARD_WIDTH = 225
 
@@ -64,6 +65,7 @@ function PreviewFrame({
 }) {
   const theme = useAppTheme()
   const { open, opening } = useOpenConversation()
+  if (useIsBlocked(character.userId)) return null
   return (
     <Pressable
       onPress={() => open(character, algoliaBundle)}
