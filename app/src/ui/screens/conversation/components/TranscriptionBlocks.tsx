@@ -1,8 +1,6 @@
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
-import { useAppTheme } from '@/ui/styles/theme'
-
-export const AI_BUBBLE_BLUE = '#147EFB'
+import { aiBubbleColor, useAppTheme } from '@/ui/styles/theme'
 
 function Block({ text, mine }: { text: string; mine: boolean }) {
   const theme = useAppTheme()
@@ -17,7 +15,11 @@ function Block({ text, mine }: { text: string; mine: boolean }) {
         { width: column * 0.8 },
         mine
           ? { alignSelf: 'flex-end', borderBottomRightRadius: 2, backgroundColor: userFill }
-          : { alignSelf: 'flex-start', borderBottomLeftRadius: 2, backgroundColor: AI_BUBBLE_BLUE },
+          : {
+              alignSelf: 'flex-start',
+              borderBottomLeftRadius: 2,
+              backgroundColor: aiBubbleColor(theme),
+            },
       ]}
     >
       <Text
