@@ -4,6 +4,7 @@ import type { Voice } from '@/logic/models/Voice'
 import { usageDisplay } from '@/logic/utils/usageDisplay'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { rowColor, useAppTheme } from '@/ui/styles/theme'
+import { FittedText } from '@/ui/shared/FittedText'
 
 /** One voice: its picture, name, description and how often it has spoken. */
 export function VoiceCard({ voice, onSelect }: { voice: Voice; onSelect: (id: string) => void }) {
@@ -22,14 +23,11 @@ export function VoiceCard({ voice, onSelect }: { voice: Voice; onSelect: (id: st
     >
       <NetworkImage uri={voice.imageRef} style={styles.picture} testID="voice-picture" />
       <View style={styles.text}>
-        <Text
+        <FittedText
+          text={voice.name}
           style={[theme.textStyles.headlineMedium, { color: text }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
           minimumFontScale={0.6}
-        >
-          {voice.name}
-        </Text>
+        />
         <Text style={[theme.textStyles.bodySmall, { color: text }]} numberOfLines={5}>
           {voice.description}
         </Text>
