@@ -3,6 +3,7 @@ import { DefaultFirebaseOptions } from '@/firebase_options'
 import { registerSingletons } from '@/logic/services/registerSingletons'
 import { appLogic, authService } from '@/logic/services/registry'
 import { connectCrashReporter } from '@/platform/crashReporterConnection'
+import { startServiceWorker } from '@/platform/serviceWorker'
 import { configureSystemUi } from '@/platform/systemUi'
 import { appRouter } from '@/router'
 
@@ -27,4 +28,5 @@ export function main(): void {
     }
   })
   void appLogic().bootstrap()
+  startServiceWorker()
 }

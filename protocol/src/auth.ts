@@ -1,5 +1,11 @@
 import type { ErrorCode } from './errors'
 
+/**
+ * Where a client keeps its session, one key per app name; the web page's first paint reads
+ * whether one exists to draw the screen the app will show.
+ */
+export const AUTH_SESSION_KEY_PREFIX = 'tavix:auth:'
+
 /** Sign-in endpoints. Bodies are JSON; answers are `AuthResponse` unless noted. */
 export const AUTH_ROUTES = {
   signUp: '/v1/auth/signUp',
@@ -108,3 +114,49 @@ export const RECENT_LOGIN_SECONDS = 5 * 60
 
 export const PASSWORD_MIN_LENGTH = 8
 export const PASSWORD_MAX_LENGTH = 128
+
+/** The names official content goes by: no account takes them, however it spells them. */
+export const RESERVED_DISPLAY_NAMES = [
+  'Tavix',
+  'Tavix AI',
+  'Tavix App',
+  'Tavix Team',
+  'Tavix Official',
+  'Tavix Support',
+  'Tavix Staff',
+  'Tavix Admin',
+  'Admin',
+  'Administrator',
+  'Moderator',
+  'Official',
+  'Support',
+  'Staff',
+] as const
+
+// Digits that pass for letters in a name ("T4vix").
+const LOOKALIKES: Record<string, string> = {
+  '0': 'o',
+  '1': 'i',
+  '3': 'e',
+  '4': 'a',
+  '5': 's',
+  '7': 't',
+}
+
+/** A name as it reads: width, case, spacing, punctuation and look-alike digits set aside. */
+function folded(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '')
+    .replace(/[013457]/g, (d) => LOOKALIKES[d]!)
+}
+
+const RESERVED = new Set(RESERVED_DISPLAY_NAMES.map(folded))
+
+export function isReservedDisplayName(name: string): boolean {
+  return RESERVED.has(folded(name))
+}
+
+export const reservedNameMessage = (name: string) =>
+  `The name "${name.slice(0, 60)}" is kept for official content. Choose another name.`

@@ -73,6 +73,9 @@ export const NEW_USER = {
   blockedUserIds: null,
 } as const
 
+/** Every field a user document may hold: a new one's, and the search key. */
+export const USER_FIELDS: readonly string[] = [...Object.keys(NEW_USER), 'algoliaPublicKey']
+
 /** A new snippet, besides its poster, character, time, categories and messages. */
 export const NEW_SNIPPET = {
   impressions: 0,
@@ -92,6 +95,12 @@ export const SNIPPET_POSTING = {
   /** One user posts at most one snippet in this time. */
   gapMs: 60_000,
   gapMessage: 'Please wait at least 1 minute between posting snippets.',
+  /** Longest message text, in characters: a long reply fits, a flood does not. */
+  maxTextLength: 8000,
+  /** Longest poster's name, as an account's display name may be. */
+  maxUserNameLength: 256,
+  maxCategories: 10,
+  maxCategoryLength: 40,
 } as const
 
 /** A new community character, besides what its creator gives it. */

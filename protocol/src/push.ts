@@ -2,7 +2,10 @@
 export const PUSH_ROUTES = {
   /** The Web Push application server key (VAPID public key); answers `{ publicKey }`. */
   vapidPublicKey: '/v1/push/vapidPublicKey',
-  /** Binds a device to the caller (`RegisterPushTokenRequest`); answers `{ token }`. */
+  /**
+   * Binds a device to the caller (`RegisterPushTokenRequest`); answers `{ token }`. Another
+   * user's device answers PERMISSION_DENIED unless the browser's own subscription is presented.
+   */
   register: '/v1/push/register',
   /** Forgets the caller's device and removes it from their documents; answers `{}`. */
   unregister: '/v1/push/unregister',
@@ -10,16 +13,13 @@ export const PUSH_ROUTES = {
   subscribe: '/v1/push/subscribe',
 } as const
 
-/** The topic every signed-in device is subscribed to. */
-export const TRENDING_TOPIC = 'trendingCharacters'
-
 /** The one data key a tapped notification is read for. */
 export const PUSH_CONVERSATION_KEY = 'conversationId'
 
 export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number]
 
-export { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH } from './pushLimits'
+export { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH, PUSH_TOPICS, TRENDING_TOPIC } from './pushLimits'
 // The request schemas live apart, in `./pushSchemas`: the app needs none of them, and the schema
 // library would weigh more in its web build than all of this.
 export type { RegisterPushTokenRequest, WebPushSubscription } from './pushSchemas'

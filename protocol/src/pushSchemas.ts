@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH } from './pushLimits'
+import { MAX_PUSH_TOKEN_LENGTH, MAX_TOPIC_LENGTH, PUSH_TOPICS } from './pushLimits'
 
 /** The push registry's request bodies, as the server checks them. */
 const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url')
@@ -17,19 +17,24 @@ export type WebPushSubscription = z.infer<typeof WebPushSubscriptionSchema>
 
 export const TopicSchema = z
   .string()
-  .regex(/^[A-Za-z0-9_.~%-]+$/, 'must be letters, digits and -_.~%')
   .max(MAX_TOPIC_LENGTH)
+  .refine((t) => (PUSH_TOPICS as readonly string[]).includes(t), {
+    message: `must be one of the app's topics (${PUSH_TOPICS.join(', ')})`,
+  })
+
+/** A device belongs to each of the app's topics at most once. */
+const Topics = z.array(TopicSchema).max(PUSH_TOPICS.length).default([])
 
 export const RegisterPushTokenSchema = z.discriminatedUnion('platform', [
   z.strictObject({
     platform: z.literal('web'),
     subscription: WebPushSubscriptionSchema,
-    topics: z.array(TopicSchema).max(20).default([]),
+    topics: Topics,
   }),
   z.strictObject({
     platform: z.enum(['android', 'ios']),
     token: z.string().min(1).max(MAX_PUSH_TOKEN_LENGTH),
-    topics: z.array(TopicSchema).max(20).default([]),
+    topics: Topics,
   }),
 ])
 export type RegisterPushTokenRequest = z.input<typeof RegisterPushTokenSchema>

@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import subsetFont from 'subset-font'
 import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server'
+import { firstScreen } from './firstScreen'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -213,13 +214,55 @@ export async function precompress(dist: string): Promise<void> {
   )
 }
 
+/** The one file of the build whose name matches, as an address below the site's root. */
+function builtFile(dist: string, pattern: RegExp): string {
+  const found = walk(dist).filter((f) => pattern.test(path.basename(f)))
+  if (found.length !== 1) throw new Error(`Expected one file like ${pattern} in the build`)
+  return path.relative(dist, found[0]!).split(path.sep).join('/')
+}
+
 /** Everything the web build needs after Expo's export, in place in `dist`. */
 export async function finishWebBuild(appDir: string, dist: string, sourceDirs: string[]) {
   await subsetIconFonts(appDir, dist, sourceDirs)
   const indexFile = path.join(dist, 'index.html')
   const html = await fs.promises.readFile(indexFile, 'utf8')
   const typeface = await writeTypeface(appDir, dist, typefaceCharacters(sourceDirs))
-  const head = [...firstPaint(), ...typeface, ...startChunkPreloads(dist)].join('\n    ')
-  await fs.promises.writeFile(indexFile, html.replace('</head>', `  ${head}\n  </head>`))
+  const screen = firstScreen({
+    introPicture: `/${builtFile(dist, /^bg1\.[0-9a-f]{32}\.webp$/)}`,
+    iconFonts: {
+      material: builtFile(dist, /^MaterialIcons\.[0-9a-f]{20}\.ttf$/),
+      community: builtFile(dist, /^MaterialCommunityIcons\.[0-9a-f]{20}\.ttf$/),
+    },
+  })
+  const head = [...firstPaint(), ...typeface, ...screen.head, ...startChunkPreloads(dist)]
+  const finished = html
+    .replace('</head>', `  ${head.join('\n    ')}\n  </head>`)
+    .replace(/<body>/, `<body>\n    ${screen.body}`)
+  await fs.promises.writeFile(indexFile, finished)
+  await writeWorkerBuild(dist, finished)
   await precompress(dist)
+}
+
+/** The worker's line that the build writes; the source holds an empty list. */
+const WORKER_BUILD = /^const BUILD = .*$/m
+const WORKER_FILE = 'push-sw.js'
+
+/**
+ * Tells the worker this build's version and the files its first screens need (the page and
+ * every file the page names), so a change of build installs a new worker.
+ */
+export async function writeWorkerBuild(dist: string, page: string): Promise<void> {
+  const file = path.join(dist, WORKER_FILE)
+  const worker = await fs.promises.readFile(file, 'utf8')
+  if (!WORKER_BUILD.test(worker)) throw new Error(`${WORKER_FILE} has no build line`)
+  const named = [...page.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
+    (m) => m[1] ?? m[2]!,
+  )
+  const files = [...new Set(named)].filter((f) => /^\/(_expo\/static|fonts|assets)\//.test(f))
+  const version = contentHash(Buffer.from(page)).slice(0, 12)
+  const build = JSON.stringify({ version, precache: ['/', ...files.sort()] })
+  await fs.promises.writeFile(
+    file,
+    worker.replace(WORKER_BUILD, () => `const BUILD = ${build}`),
+  )
 }

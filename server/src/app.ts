@@ -5,7 +5,7 @@ import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
 import { memoryRateLimits, sharedRateLimits, type RateLimits } from './auth/rateLimiter'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
-import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
+import { createFunctionsRegistry, originOf, type FunctionsRegistry } from './functions/registry'
 import {
   createRemoteConfig,
   registerRemoteConfigRoutes,
@@ -18,6 +18,8 @@ import { registerCors } from './http/cors'
 import { installErrorHandler } from './http/errorHandler'
 import {
   applyHttpLimits,
+  BODY_LIMITS,
+  contentSecurityPolicy,
   checkBodies,
   httpServerFactory,
   requestLogSerializers,
@@ -28,6 +30,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { InFlightReplies } from './callables/replyCancellation'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -85,7 +88,7 @@ export interface Server {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: options.logger ? { serializers: requestLogSerializers } : false,
-    bodyLimit: config.bodyLimit,
+    bodyLimit: BODY_LIMITS.default,
     trustProxy:
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
     // Field names and ids are data, never parsed as prototypes.
@@ -94,7 +97,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     keepAliveTimeout: config.http.idleTimeoutMs,
   })
   installErrorHandler(app, { refusalDelayMs: config.http.refusalDelayMs })
-  applyHttpLimits(app, config.http)
+  const signInIssuers = [config.auth.google, config.auth.apple]
+    .filter((p) => p.clientIds.length > 0)
+    .map((p) => p.issuer)
+  // Without a public address, pictures name the address each client reached, or the seed's.
+  const fixedOrigins = config.publicUrl ? [config.publicUrl] : [`http://localhost:${config.port}`]
+  applyHttpLimits(app, config.http, (request) =>
+    contentSecurityPolicy({
+      ownOrigins: [...fixedOrigins, originOf(request, config.publicUrl, config.trustProxy)],
+      signInIssuers,
+    }),
+  )
   await registerCors(app, config.corsOrigins)
   await registerCompression(app)
   const db = await openDb(config, { memory: options.memoryDb })
@@ -116,6 +129,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const replies = new InFlightReplies()
   const push = await setupPush(config, {
     db,
     store: store.system,
@@ -145,7 +159,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth },
+    callableDeps: { store, storage, ai, search, auth, replies },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
@@ -157,7 +171,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   })
   registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics, { tokens, rateLimits })
+  registerAnalyticsRoutes(app, ctx.analytics, {
+    tokens,
+    rateLimits,
+    crashesPerMinute: config.crashReports.perMinute,
+    signedOutCrashesPerDay: config.crashReports.signedOutPerDay,
+  })
+  // A deleted account's replies in flight stop before its data goes.
+  auth.deleteUserData.unshift(async (uid) => replies.cancel(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
@@ -167,6 +188,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
+    storage,
     tokens,
     config: config.links,
     publicUrl: config.publicUrl,
@@ -183,8 +205,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     tokens,
     registry: listenRegistry,
     quotas: new WriteQuotas(config.writeQuotas, rateLimits),
+    maxCommitBytes: config.bodyLimit,
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
-    commitGuard: createSnippetPostCheck(store.system),
+    commitGuard: await createSnippetPostCheck({ store: store.system, db }),
   })
   // Reminders only from servers on a lasting database, as with the other periodic work.
   if (!options.memoryDb) await push.startJobs()

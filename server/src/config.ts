@@ -15,7 +15,7 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections the server keeps to PostgreSQL at most. */
   dbPoolSize: number
-  /** Largest request body in bytes. */
+  /** Largest commit body in bytes; every other route has its own, smaller cap. */
   bodyLimit: number
   /** Folder of the web build to serve, if present. */
   webDir: string
@@ -26,7 +26,12 @@ export interface Config {
   /** Origins of other sites whose pages may call the API; empty: this server's own origin only. */
   corsOrigins: string[]
   auth: AuthConfig
-  functions: { rateLimitPerMinute: number; maxPayloadBytes: number }
+  functions: {
+    rateLimitPerMinute: number
+    maxPayloadBytes: number
+    /** How many users' calls the fresh anonymous accounts of one address get together. */
+    freshAnonymousPerAddress: number
+  }
   storage: StorageConfig
   /** The remote-configuration template (JSON). */
   remoteConfigPath: string
@@ -40,6 +45,8 @@ export interface Config {
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
   push: PushConfig
+  /** Crash reports per minute from one address (and user), and signed-out ones per day. */
+  crashReports: { perMinute: number; signedOutPerDay: number }
 }
 
 /** Time-outs for slow clients and open connections per address. */
@@ -81,6 +88,8 @@ export interface StorageConfig {
   dir: string
   /** Key of the download-URL tokens; a key file in `<dataDir>/keys` is made when empty. */
   secret: string | undefined
+  /** Longest side of a stored picture in pixels; larger uploads are scaled down to it. */
+  pictureMaxSide: number
   s3:
     | {
         bucket: string
@@ -91,6 +100,12 @@ export interface StorageConfig {
         secretAccessKey: string | undefined
       }
     | undefined
+}
+
+function pictureMaxSide(value: string | undefined): number {
+  const side = int(value, 1024)
+  if (side < 16) throw new Error(`TAVIX_PICTURE_MAX_SIDE must be at least 16 pixels, got ${side}`)
+  return side
 }
 
 function list(value: string | undefined): string[] {
@@ -137,10 +152,15 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     functions: {
       rateLimitPerMinute: int(env.TAVIX_CALLABLE_RATE_LIMIT, 120),
       maxPayloadBytes: int(env.TAVIX_CALLABLE_MAX_BYTES, 1024 * 1024),
+      freshAnonymousPerAddress: Math.max(
+        1,
+        int(env.TAVIX_CALLABLE_FRESH_ANONYMOUS_PER_ADDRESS, 10),
+      ),
     },
     storage: {
       dir: path.resolve(env.TAVIX_STORAGE_DIR || path.join(dataDir, 'storage')),
       secret: env.TAVIX_STORAGE_SECRET || undefined,
+      pictureMaxSide: pictureMaxSide(env.TAVIX_PICTURE_MAX_SIDE),
       s3: env.TAVIX_S3_BUCKET
         ? {
             bucket: env.TAVIX_S3_BUCKET,
@@ -172,6 +192,10 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
     push: getPushConfig(env),
+    crashReports: {
+      perMinute: int(env.TAVIX_CRASHES_PER_MINUTE, 30),
+      signedOutPerDay: int(env.TAVIX_SIGNED_OUT_CRASHES_PER_DAY, 200),
+    },
     http: {
       headersTimeoutMs: int(env.TAVIX_HEADERS_TIMEOUT_MS, 10_000),
       requestTimeoutMs: int(env.TAVIX_REQUEST_TIMEOUT_MS, 120_000),

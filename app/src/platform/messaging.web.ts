@@ -1,7 +1,5 @@
 import type { PushData, PushDeviceModule } from './messaging.types'
-
-/** The service worker that shows pushed notifications (served from the web build's root). */
-export const SERVICE_WORKER_PATH = '/push-sw.js'
+import { SERVICE_WORKER_PATH } from './serviceWorker.web'
 /** Query key under which the worker hands a tapped notification's data to a window it opens. */
 export const LAUNCH_MESSAGE_PARAM = 'notificationData'
 /** Message types the worker posts to the app's windows. */

@@ -51,7 +51,13 @@ import * as shareWeb from './share.web'
 import * as openAddress from './openAddress'
 import type { OpenAddressModule } from './openAddress.types'
 import * as openAddressWeb from './openAddress.web'
+import * as firstScreen from './firstScreen'
+import type { FirstScreenModule } from './firstScreen.types'
+import * as firstScreenWeb from './firstScreen.web'
 import * as pageColors from './pageColors'
+import * as serviceWorker from './serviceWorker'
+import type { ServiceWorkerModule } from './serviceWorker.types'
+import * as serviceWorkerWeb from './serviceWorker.web'
 import type { PageColorsModule } from './pageColors.types'
 import * as pageColorsWeb from './pageColors.web'
 
@@ -71,7 +77,9 @@ export const checks = {
   incomingLinks: [incomingLinks, incomingLinksWeb] satisfies IncomingLinksModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
   openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
+  firstScreen: [firstScreen, firstScreenWeb] satisfies FirstScreenModule[],
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
+  serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerModule[],
   share: [share, shareWeb] satisfies ShareModule[],
   spaceBar: [spaceBar, spaceBarWeb] satisfies SpaceBarModule[],
   packageInfo: [packageInfo, packageInfoWeb] satisfies PackageInfoModule[],

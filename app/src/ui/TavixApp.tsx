@@ -14,6 +14,7 @@ import { Animated, StyleSheet, View } from 'react-native'
 import { PaperProvider } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
+import { dismissFirstScreen } from '@/platform/firstScreen'
 import { GestureRoot } from '@/platform/gestureRoot'
 import { setPageColors } from '@/platform/pageColors'
 import {
@@ -77,6 +78,8 @@ function CrossFade({ children }: { children: ReactNode }) {
   const progress = useRef(new Animated.Value(0)).current
   const [splashGone, setSplashGone] = useState(false)
   useEffect(() => {
+    // The page's own first screen (web) gives way in the same fade as the splash.
+    dismissFirstScreen(CROSS_FADE_MS)
     Animated.timing(progress, {
       toValue: 1,
       duration: CROSS_FADE_MS,

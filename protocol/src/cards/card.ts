@@ -1,5 +1,5 @@
 import { Base64 } from 'js-base64'
-import { isPng, readPngText, writePngText } from './png'
+import { PngError, isPng, readPngText, writePngText } from './png'
 
 export const CARD_V2 = 'chara_card_v2'
 export const CARD_V3 = 'chara_card_v3'
@@ -252,7 +252,13 @@ function encodedCard(document: Record<string, unknown>): string {
 /** The picture with the card in both chunks, so readers of either version find it. */
 export function writeCardPng(png: Uint8Array, data: CardData): Uint8Array {
   if (!isPng(png)) throw new CardError('The picture is not a PNG')
-  return writePngText(png, { chara: encodedCard(cardV2(data)), ccv3: encodedCard(cardV3(data)) })
+  const texts = { chara: encodedCard(cardV2(data)), ccv3: encodedCard(cardV3(data)) }
+  try {
+    return writePngText(png, texts)
+  } catch (e) {
+    if (e instanceof PngError) throw new CardError('The picture is not a valid PNG')
+    throw e
+  }
 }
 
 /** The card as a JSON file (version 3). */

@@ -2,7 +2,7 @@ import { Base64 } from 'js-base64'
 import { describe, expect, it } from 'vitest'
 import { CARD_V2, CARD_V3, cardJsonFile, readCardFile, writeCardPng, type CardData } from './card'
 import { cardOfCharacter, characterOfCard, type ExportedCharacter } from './mapping'
-import { readPngText, writePngText } from './png'
+import { MAX_PNG_CHUNK_BYTES, PngError, readPngChunks, readPngText, writePngText } from './png'
 
 const PIXEL = Base64.toUint8Array(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -92,6 +92,49 @@ describe('reading cards', () => {
     ['a broken PNG', PIXEL.slice(0, 20), 'The picture is not a valid PNG'],
   ])('refuses %s', (_, bytes, message) => {
     expect(() => readCardFile(bytes)).toThrow(message)
+  })
+})
+
+/** The signature and one chunk header claiming `length` bytes, followed by `present` bytes. */
+function claiming(name: string, length: number, present = 0): Uint8Array {
+  const out = new Uint8Array(8 + 8 + present)
+  out.set(PIXEL.subarray(0, 8))
+  new DataView(out.buffer).setUint32(8, length)
+  out.set(
+    [...name].map((c) => c.charCodeAt(0)),
+    12,
+  )
+  return out
+}
+
+describe('malformed pictures', () => {
+  const header = PIXEL.subarray(0, 33)
+  const withText = png({ chara: chunk(v2) })
+  const damaged = withText.slice()
+  damaged[44] = damaged[44]! ^ 0xff
+
+  it.each([
+    ['a tEXt chunk claiming 1 GiB in 48 bytes', claiming('IHDR', 2 ** 30, 32), 'too large'],
+    ['a chunk claiming 4 GiB', claiming('IHDR', 2 ** 32 - 1, 8), 'too large'],
+    ['a chunk over the cap', claiming('IHDR', MAX_PNG_CHUNK_BYTES + 1, 8), 'too large'],
+    ['a chunk one byte longer than what follows', claiming('IHDR', 5, 8), 'ends inside a chunk'],
+    ['a picture cut inside a length', withText.subarray(0, 10), 'ends inside a chunk'],
+    ['a picture without its end chunk', header, 'ends inside a chunk'],
+    ['a text chunk before the header', claiming('tEXt', 0, 4), 'has no header'],
+    ['a damaged chunk', damaged, 'is damaged'],
+  ])('refuses %s before reading what it claims', (_, bytes, cause) => {
+    expect(() => readPngChunks(bytes)).toThrow(PngError)
+    expect(() => readPngChunks(bytes)).toThrow(cause)
+    expect(() => readCardFile(bytes)).toThrow('The picture is not a valid PNG')
+    expect(() => writeCardPng(bytes, { name: 'A' } as CardData)).toThrow(
+      'The picture is not a valid PNG',
+    )
+  })
+
+  it('reads chunk data as views of the picture, copying nothing', () => {
+    const chunks = readPngChunks(withText)
+    expect(chunks.map((c) => c.name)).toEqual(['IHDR', 'IDAT', 'tEXt', 'IEND'])
+    expect(chunks.every((c) => c.data.buffer === withText.buffer)).toBe(true)
   })
 })
 

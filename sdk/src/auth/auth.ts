@@ -1,5 +1,6 @@
 import {
   AUTH_ROUTES,
+  AUTH_SESSION_KEY_PREFIX,
   type AuthResponse,
   type SignInProvider,
   type TokenResponse,
@@ -154,7 +155,7 @@ export class AuthImpl implements Auth {
     private readonly persistence: Persistence,
   ) {
     this.name = app.name
-    this.storageKey = `tavix:auth:${app.name}`
+    this.storageKey = `${AUTH_SESSION_KEY_PREFIX}${app.name}`
     this.ready = this.restore()
     app.tokenSource = {
       getIdToken: async (force) => {

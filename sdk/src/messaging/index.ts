@@ -38,7 +38,10 @@ export async function getVapidPublicKey(messaging: Messaging): Promise<string> {
   return body.publicKey
 }
 
-/** Binds the device to the signed-in user (the last one who registers it wins); returns its token. */
+/**
+ * Binds the device to the signed-in user and returns its token. A device bound to another user
+ * moves only when a browser presents the same subscription (PERMISSION_DENIED otherwise).
+ */
 export async function registerDevice(
   messaging: Messaging,
   device: RegisterPushTokenRequest,

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, characterData, conversationWith, transcriptionsOf } from '../callables/testing'
+import { chatCompletion } from '../testing/chatApi'
 import { startTestServer } from '../testing/server'
 import { createGoogleChat } from './chat/google'
 import { createOpenAiChat } from './chat/openai'
@@ -43,19 +44,7 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(o))
       const url = req.url!
       if (url.endsWith('/chat/completions')) {
-        json({
-          id: 'x',
-          object: 'chat.completion',
-          created: 0,
-          model: 'm',
-          choices: [
-            {
-              index: 0,
-              finish_reason: 'stop',
-              message: { role: 'assistant', content: 'Ahoy from the cloud.' },
-            },
-          ],
-        })
+        json(chatCompletion('Ahoy from the cloud.'))
       } else if (url.endsWith('/audio/transcriptions')) json({ text: ' hello there ' })
       else if (url.endsWith('/audio/speech') || url.endsWith('/api/v2/tts/stream')) {
         res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(MP3)

@@ -1,6 +1,6 @@
 import type { AiConfig } from './config'
 import { createGoogleChat } from './chat/google'
-import { createOfflineModel } from './chat/offline'
+import { createOfflineModel, warmOfflineModel } from './chat/offline'
 import { createOpenAiChat } from './chat/openai'
 import type { ChatProvider, SamplingParams } from './chat/types'
 import { HelperPool } from './speech/pool'
@@ -43,7 +43,7 @@ export interface Ai {
   timeoutMs: number
   /** The resident speech helpers (recognisers also decode recordings for a hosted recogniser). */
   helpers: { recognisers: HelperPool; synthesisers: HelperPool }
-  /** Loads a recogniser and the synthesisers ahead of the first spoken message. */
+  /** Loads a recogniser, the synthesisers and the offline model's tagger ahead of the first message. */
   warm(): void
   close(): Promise<void>
   /** One line for the start-up log. */
@@ -114,6 +114,7 @@ export function createAi(config: AiConfig): Ai {
     timeoutMs: config.timeoutMs,
     helpers: { recognisers, synthesisers },
     warm() {
+      warmOfflineModel()
       recognisers.warm()
       // A long reply is spoken by up to three synthesisers at once.
       synthesisers.warm(3)

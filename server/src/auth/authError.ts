@@ -1,4 +1,9 @@
-import type { AuthErrorReason, AuthWireError, ErrorCode } from '@tavix/protocol'
+import {
+  reservedNameMessage,
+  type AuthErrorReason,
+  type AuthWireError,
+  type ErrorCode,
+} from '@tavix/protocol'
 import { AppError } from '../errors'
 
 /** A sign-in failure: a status for every client plus the reason the sdk reports as "auth/<reason>". */
@@ -53,6 +58,8 @@ export const authErrors = {
       'email-already-in-use',
       'An account with this e-mail address already exists.',
     ),
+  reservedName: (name: string) =>
+    new AuthError('INVALID_ARGUMENT', undefined, reservedNameMessage(name)),
   noUser: (uid: string) => new AuthError('NOT_FOUND', undefined, `No user ${uid}`),
   methodNotEnabled: () =>
     new AuthError(

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db } from '../db/db'
 import { applySchema } from '../db/schema'
 
 /** A fixed-window counter per key. */

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import {
   RECENT_LOGIN_SECONDS,
+  isReservedDisplayName,
   autoId,
   type AuthResponse,
   type IdpProviderId,
@@ -71,6 +72,29 @@ export interface AuthModule {
 const REFRESH_TOKEN_TTL_DAYS = 180
 const CACHE_MS = 5000
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** One channel per schema, as the store's: servers in other schemas are other systems. */
+async function accountChannel(db: Db): Promise<string> {
+  const { rows } = await db.query<{ schema: string }>('SELECT current_schema() AS schema')
+  return `tavix_accounts_${rows[0]?.schema ?? 'public'}`
+}
+
+/** A notice of another process, or null when it is not one of ours. */
+function parseNotice(payload: string): { from: string; change: AccountChange } | null {
+  try {
+    const n = JSON.parse(payload) as { from?: unknown; change?: Partial<AccountChange> }
+    const c = n.change
+    if (typeof n.from !== 'string' || !c || typeof c.uid !== 'string') return null
+    if (c.kind !== 'claims' && c.kind !== 'sessionEnded' && c.kind !== 'deleted') return null
+    return { from: n.from, change: c as AccountChange }
+  } catch {
+    return null
+  }
+}
+
+function checkDisplayName(name: string | null | undefined): void {
+  if (typeof name === 'string' && isReservedDisplayName(name)) throw authErrors.reservedName(name)
+}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -215,7 +239,8 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
   const onAccountChanged: Array<(change: AccountChange) => void> = []
-  function changed(change: AccountChange): void {
+  function applyChange(change: AccountChange): void {
+    cache.delete(change.uid)
     for (const hook of onAccountChanged) {
       try {
         hook(change)
@@ -225,11 +250,37 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     }
   }
 
+  // Other server processes on the same PostgreSQL, and the operator's command, which is a
+  // process of its own, tell each other through the database. The embedded engine has one.
+  const accounts =
+    db.engine === 'postgres' ? { channel: await accountChannel(db), from: randomUUID() } : undefined
+  if (accounts) {
+    await db.listen(
+      accounts.channel,
+      (payload) => {
+        const notice = parseNotice(payload)
+        if (notice && notice.from !== accounts.from) applyChange(notice.change)
+      },
+      // Notices sent while the connection was down are gone: what was cached is read afresh.
+      () => cache.clear(),
+    )
+  }
+
+  /** The account changed: here at once, in every other process once it hears. */
+  async function changed(change: AccountChange): Promise<void> {
+    applyChange(change)
+    if (!accounts) return
+    try {
+      await db.notify(accounts.channel, JSON.stringify({ from: accounts.from, change }))
+    } catch (err) {
+      log.error({ err, uid: change.uid }, 'account change notice failed')
+    }
+  }
+
   async function deleteUser(uid: string): Promise<void> {
     for (const hook of deleteUserData) await hook(uid)
     await records.deleteUserRow(db, uid)
-    cache.delete(uid)
-    changed({ uid, kind: 'deleted' })
+    await changed({ uid, kind: 'deleted' })
   }
 
   return {
@@ -242,6 +293,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async signUp({ email, password, displayName }, meta) {
       limitAddress(meta)
+      checkDisplayName(displayName)
       const emailLower = normalizeEmail(email)
       if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
         throw authErrors.invalidEmail()
@@ -322,7 +374,11 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         const u = await records.insertUser(tx, {
           email: identity.email,
           passwordHash: null,
-          displayName: identity.displayName,
+          // A provider's name that official content goes by is left out, not taken.
+          displayName:
+            identity.displayName !== null && isReservedDisplayName(identity.displayName)
+              ? null
+              : identity.displayName,
           provider: providerId,
         })
         await records.insertIdentity(tx, providerId, identity.subject, u.uid)
@@ -352,10 +408,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         if (!user) return null
         return issueSession(user, Number(row.auth_time), tx, row.family)
       })
-      if (ended) {
-        cache.delete(ended.uid)
-        changed(ended)
-      }
+      if (ended) await changed(ended)
       if (!outcome) throw authErrors.sessionExpired()
       return outcome
     },
@@ -367,8 +420,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
         return family
       })
       if (!ended) return
-      cache.delete(ended.uid)
-      changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
+      await changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
     },
 
     async findUser(uidOrEmail) {
@@ -376,6 +428,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     },
 
     async updateProfile(uid, { displayName }) {
+      checkDisplayName(displayName)
       const user = await records.updateDisplayName(db, uid, displayName)
       if (!user) throw authErrors.sessionExpired()
       return user
@@ -392,8 +445,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async setCustomClaims(uid, claims) {
       if (!(await records.updateCustomClaims(db, uid, claims))) throw authErrors.noUser(uid)
-      cache.delete(uid)
-      changed({ uid, kind: 'claims', claims })
+      await changed({ uid, kind: 'claims', claims })
     },
   }
 }

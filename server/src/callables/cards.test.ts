@@ -139,3 +139,44 @@ describe('export and import of character cards', () => {
     expect(await ownedBy('refused')).toHaveLength(0)
   })
 })
+
+/** A PNG signature and one chunk header that claims `length` bytes, then `present` bytes. */
+function claiming(length: number, present: number): Buffer {
+  const bytes = Buffer.alloc(16 + present)
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes)
+  bytes.writeUInt32BE(length, 8)
+  bytes.write('tEXt', 12, 'latin1')
+  return bytes
+}
+
+describe('malformed pictures', () => {
+  it('refuses a card picture whose chunk claims 1 GiB in 48 bytes as bad input', async () => {
+    const file = claiming(2 ** 30, 32).toString('base64')
+    const answer = await call(t, 'refused', 'importCharacterCard', { file })
+    expect(answer).toMatchObject({
+      status: 400,
+      error: { status: 'INVALID_ARGUMENT', message: 'The picture is not a valid PNG' },
+    })
+    expect(await ownedBy('refused')).toHaveLength(0)
+  })
+
+  it('answers a clear 400 when a public character stores a broken PNG', async () => {
+    // A real header, then a chunk length of 1 GiB: 37 bytes that any type sniffer calls a PNG.
+    const header = Buffer.from(await plainPicture(), 'base64').subarray(0, 33)
+    const broken = Buffer.concat([header, Buffer.from([0x40, 0, 0, 0])])
+    await t.server.ctx.storage.put('owner/images/broken.png', broken, 'image/png')
+    const imageRef = t.server.ctx.storage.downloadUrl('owner/images/broken.png', t.url)
+    await t.store.system.set('characters/broken', characterData({ imageRef }))
+    const answer = await call(t, 'reader', 'exportCharacterCard', {
+      characterId: 'broken',
+      format: 'png',
+    })
+    expect(answer).toMatchObject({
+      status: 400,
+      error: {
+        status: 'INVALID_ARGUMENT',
+        message: "The character's picture: The picture is not a valid PNG",
+      },
+    })
+  })
+})

@@ -9,6 +9,8 @@ export function clearConversations(deps: CallableDeps) {
     name: 'clearConversations',
     input: z.unknown(),
     async handler(_data, { caller }) {
+      // Replies still being written would land in what is cleared.
+      deps.replies?.cancel(caller.uid)
       await deleteConversationData(deps, caller.uid)
       return null
     },

@@ -1,11 +1,11 @@
 import { z } from 'zod'
-import { cardJsonFile, cardOfCharacter, writeCardPng } from '@tavix/protocol/cards'
+import { CardError, cardJsonFile, cardOfCharacter, writeCardPng } from '@tavix/protocol/cards'
 import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { errors } from '../errors'
 import { objectPathOfUrl } from '../storage/urls'
-import { portraitSvg, svgToPng } from '../seed/art'
-import { pictureAsPng } from '../storage/pictures'
+import { portraitSvg } from '../seed/art'
+import { pictureAsPng, svgToPng } from '../storage/pictures'
 import { schemas, type CallableDeps } from './shared'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -79,10 +79,19 @@ export function exportCharacterCard(deps: CallableDeps) {
         (await svgToPng(
           portraitSvg({ colors: ['#4f5bd5', '#9b51e0'], emblem: 'bubble', label: str(c.name) }),
         ))
+      let card: Uint8Array
+      try {
+        card = writeCardPng(png, data)
+      } catch (e) {
+        // A stored picture that only looks like a PNG: the caller learns why, not a failure.
+        if (e instanceof CardError)
+          throw errors.invalidArgument(`The character's picture: ${e.message}`)
+        throw e
+      }
       return {
         fileName: fileNameOf(str(c.name), 'png'),
         contentType: 'image/png',
-        data: Buffer.from(writeCardPng(png, data)).toString('base64'),
+        data: Buffer.from(card).toString('base64'),
       }
     },
   })

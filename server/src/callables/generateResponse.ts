@@ -5,6 +5,7 @@ import { Timestamp } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
 import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
 import { characterReply, providerCall } from '../ai/tasks'
+import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
@@ -82,6 +83,8 @@ export function generateResponse(deps: CallableDeps) {
       const conversationPath = `users/${uid}/conversations/${data.conversationId}`
       const transcriptions = `${conversationPath}/transcriptions`
       const recording = data.fileData ? toBytes(data.fileData) : null
+      // Each write of the reply checks that the conversation still stands.
+      const stands = async () => (await store.system.get(conversationPath)) !== null
 
       const [conversation, newest] = await timed('store', () =>
         Promise.all([
@@ -139,16 +142,25 @@ export function generateResponse(deps: CallableDeps) {
         lastAt = createdAt
         history.push({ role: 'user', content: text })
         // The recording and the user's message are stored while the reply is written.
-        userMessage = timed('store', async () => {
-          const sniffed = await fileTypeFromBuffer(recording)
-          await storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin)
-          await store.system.set(`${transcriptions}/${userMessageId}`, {
-            userGenerated: true,
-            transcription: text,
-            storageRef: recordingPath,
-            createdAt,
-          })
-        })
+        const userMessagePath = `${transcriptions}/${userMessageId}`
+        userMessage = timed('store', () =>
+          writeUnlessCleared(
+            stands,
+            signal,
+            async () => {
+              const sniffed = await fileTypeFromBuffer(recording)
+              await storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin)
+              await store.system.set(userMessagePath, {
+                userGenerated: true,
+                transcription: text,
+                storageRef: recordingPath,
+                createdAt,
+              })
+            },
+            () =>
+              Promise.all([store.system.delete(userMessagePath), storage.delete(recordingPath)]),
+          ),
+        )
         userMessage.catch(() => {})
       }
       if (!history.some((m) => m.role === 'user')) {
@@ -167,18 +179,35 @@ export function generateResponse(deps: CallableDeps) {
             ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
           ),
         )
-        const stored = await timed('store', () => storage.put(replyPath, mp3, 'audio/mpeg', origin))
+        const stored = await timed('store', () =>
+          writeUnlessCleared(
+            stands,
+            signal,
+            () => storage.put(replyPath, mp3, 'audio/mpeg', origin),
+            () => storage.delete(replyPath),
+          ),
+        )
         return { reply, url: stored.downloadUrl }
       })()
       const [{ reply, url }] = await Promise.all([replyAudio, userMessage])
       const replyAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
       await timed('store', () =>
-        store.system.set(`${transcriptions}/${replyId}`, {
-          userGenerated: false,
-          transcription: reply,
-          storageRef: replyPath,
-          createdAt: replyAt,
-        }),
+        writeUnlessCleared(
+          stands,
+          signal,
+          () =>
+            store.system.set(`${transcriptions}/${replyId}`, {
+              userGenerated: false,
+              transcription: reply,
+              storageRef: replyPath,
+              createdAt: replyAt,
+            }),
+          () =>
+            Promise.all([
+              store.system.delete(`${transcriptions}/${replyId}`),
+              storage.delete(replyPath),
+            ]),
+        ),
       )
       return url
     },

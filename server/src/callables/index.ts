@@ -10,6 +10,7 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
+import { cancellable } from './replyCancellation'
 import type { CallableDeps } from './shared'
 import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
@@ -22,7 +23,7 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     recordUserEngagement(deps),
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
-    generateResponse(deps),
+    cancellable(generateResponse(deps), deps.replies),
     generateContextualChatSuggestions(deps),
     generateMultipleChatSuggestions(deps),
     promptChangeSuggestion(deps),

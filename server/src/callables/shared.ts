@@ -8,6 +8,7 @@ import {
   type StoreValue,
 } from '@tavix/protocol'
 import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
+import type { InFlightReplies } from './replyCancellation'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
 import type { SearchModule } from '../search'
@@ -22,6 +23,8 @@ export interface CallableDeps {
   ai: Ai
   search: SearchModule
   auth?: Pick<AuthModule, 'getUser'>
+  /** Replies in flight, cancelled when the user's conversations are cleared. */
+  replies?: InFlightReplies
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
   observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }

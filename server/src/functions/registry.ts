@@ -20,6 +20,16 @@ export interface FunctionsRegistry {
 
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/
 
+/** An anonymous account this young is as cheap as a new one: its address shares one budget. */
+const FRESH_ANONYMOUS_SECONDS = 24 * 3600
+
+function isFreshAnonymous(caller: { provider: string; authTime: number }): boolean {
+  // An anonymous account signs in once, when it is made; its sign-in time is its age.
+  return (
+    caller.provider === 'anonymous' && Date.now() / 1000 - caller.authTime < FRESH_ANONYMOUS_SECONDS
+  )
+}
+
 /**
  * This server's address for download URLs: the configured public address, else the one the
  * client's connection reached. The Host header is the client's to choose, so it is believed
@@ -74,7 +84,18 @@ export function createFunctionsRegistry(
         throw errors.unauthenticated('The function must be called while signed in.')
       }
       const who = caller ? `u:${caller.uid}` : `ip:${request.ip}`
-      if (!limiter.hit(`${def.name}|${who}`, def.rateLimitPerMinute)) {
+      const perUser = def.rateLimitPerMinute ?? ctx.config.functions.rateLimitPerMinute
+      // Fresh anonymous accounts from one address together get the calls of that many users,
+      // room for a carrier's shared address but not for a script that keeps making accounts.
+      const overAddress = () =>
+        !limiter.hit(
+          `${def.name}|fresh-anonymous-ip:${request.ip}`,
+          perUser * ctx.config.functions.freshAnonymousPerAddress,
+        )
+      if (
+        !limiter.hit(`${def.name}|${who}`, perUser) ||
+        (caller && isFreshAnonymous(caller) && overAddress())
+      ) {
         throw errors.resourceExhausted('Too many calls. Try again in a minute.')
       }
       const body = request.body

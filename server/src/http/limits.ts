@@ -1,42 +1,84 @@
 import http from 'node:http'
 import { Transform } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { FastifyInstance, FastifyServerFactory } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify'
 import type { TokenVerifier } from '../auth/tokens'
 import type { HttpLimits } from '../config'
 import { errors } from '../errors'
 import { callerOf } from './caller'
 
+/**
+ * The largest body each kind of route needs, refused on its declared length before a byte is
+ * read. Routes not named here take the default, which fits every small JSON request of ours.
+ */
+export const BODY_LIMITS = {
+  default: 64 * 1024,
+  /** A query: filters, orderings and cursor values. */
+  storeQuery: 256 * 1024,
+  /** A device registration: a token or a subscription, and its topics. */
+  push: 16 * 1024,
+  searchQuery: 64 * 1024,
+  /** Up to 50 queries at once. */
+  searchQueries: 256 * 1024,
+  /** Up to 1000 insights events. */
+  searchEvents: 1024 * 1024,
+} as const
+
 /** Bodies above this are read only from a verified caller (signed-out crash reports fit under). */
 export const SIGNED_OUT_BODY_BYTES = 256 * 1024
 
+/** The services the web app reaches besides the origin it was loaded from. */
+export interface PolicySources {
+  /**
+   * This server's own addresses: its public address, or the one the request reached and the
+   * one seeded pictures name (download addresses carry one of them, not always the page's).
+   */
+  ownOrigins: string[]
+  /** Sign-in providers the app fetches the discovery document of, when configured. */
+  signInIssuers: string[]
+}
+
 /**
  * What the web app needs and nothing more: its own scripts, inline styles (react-native-web
- * writes them), pictures and audio from anywhere it is given an address (storage may be a
- * bucket), the API over HTTP and WebSocket, and reading a picked picture from its local blob:
- * address to upload it.
+ * writes them), pictures and audio from this server (stored files are always served by it),
+ * the API over HTTP and WebSocket, the configured sign-in providers, and reading a picked
+ * picture from its local blob: address to upload it.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' data: blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https: http: blob: data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ')
+export function contentSecurityPolicy({ ownOrigins, signInIssuers }: PolicySources): string {
+  const own = ["'self'"]
+  const sockets: string[] = []
+  for (const origin of ownOrigins) {
+    const url = new URL(origin)
+    own.push(url.origin)
+    // 'self' covers the page's own sockets; another address of this server needs its own.
+    sockets.push(`${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`)
+  }
+  const issuers = signInIssuers.map((i) => new URL(i).origin)
+  const list = (...sources: string[]) => [...new Set(sources)].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list(...own, 'data:', 'blob:')}`,
+    `media-src ${list(...own, 'data:', 'blob:')}`,
+    "font-src 'self' data:",
+    `connect-src ${list(...own, ...sockets, ...issuers, 'blob:', 'data:')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
+function securityHeaders(policy: string): Record<string, string> {
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+  }
 }
 
 /** The HTTP server with its time-outs for slow clients. */
@@ -58,7 +100,11 @@ export function httpServerFactory(limits: HttpLimits): FastifyServerFactory {
  * A cap of open connections per address and security headers on every answer (the time-outs
  * for slow clients are the server's own, above).
  */
-export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void {
+export function applyHttpLimits(
+  app: FastifyInstance,
+  limits: HttpLimits,
+  policyFor: (request: FastifyRequest) => string,
+): void {
   const server = app.server
 
   const open = new Map<string, number>()
@@ -77,8 +123,8 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
     })
   })
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(securityHeaders(policyFor(request)))
   })
 }
 

@@ -14,6 +14,10 @@ export interface LinksConfig {
   iosTeamId: string
   /** Short links one user may make per minute. */
   perMinute: number
+  /** Short links one address may make per minute, whoever is signed in there. */
+  perMinutePerAddress: number
+  /** A preview picture the app may name besides its icon and the stored pictures. */
+  previewImage: string | undefined
 }
 
 function list(value: string | undefined): string[] {
@@ -39,5 +43,7 @@ export function getLinksConfig(env: NodeJS.ProcessEnv): LinksConfig {
     iosBundleId: env.TAVIX_IOS_BUNDLE_ID || 'ai.tavix.app',
     iosTeamId: env.TAVIX_IOS_TEAM_ID || '',
     perMinute: int(env.TAVIX_LINKS_PER_MINUTE, 30),
+    perMinutePerAddress: int(env.TAVIX_LINKS_PER_MINUTE_PER_ADDRESS, 120),
+    previewImage: env.TAVIX_LINK_PREVIEW_IMAGE?.trim() || undefined,
   }
 }

@@ -32,10 +32,11 @@ async function shorten(body: unknown, auth: string | null = token) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
 
+/** The app's request: its default preview is the icon on the link's own host. */
 const request = (link: string, title = 'Try this custom AI character: ') => ({
   link,
   socialTitle: title,
-  socialImageLink: 'https://tavix.ai/icon.png',
+  socialImageLink: `${URL.canParse(link) ? new URL(link).origin : t.url}/favicon.ico`,
 })
 
 describe('short links', () => {
@@ -55,7 +56,7 @@ describe('short links', () => {
     const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers.get('content-security-policy')!)
     expect(html).toContain(`<script nonce="${nonce![1]}">`)
     expect(html).toContain('<meta property="og:title" content="Try this custom AI character: ">')
-    expect(html).toContain('<meta property="og:image" content="https://tavix.ai/icon.png">')
+    expect(html).toContain(`<meta property="og:image" content="${t.url}/favicon.ico">`)
     expect(html).toContain(`"web":"${long}"`)
     expect(html).toContain('"app":"tavix://openConversation?charId=official-bramble"')
   })

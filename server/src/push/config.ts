@@ -38,6 +38,8 @@ export interface PushConfig {
         endpoint: string
       }
     | undefined
+  /** Devices one user keeps; registering one more lets the oldest go. */
+  devicesPerUser: number
   reengagement: {
     /** Run the reminder job in this process. */
     enabled: boolean
@@ -88,6 +90,7 @@ export function getPushConfig(env: NodeJS.ProcessEnv): PushConfig {
           endpoint: (env.TAVIX_APNS_ENDPOINT || 'https://api.push.apple.com').replace(/\/+$/, ''),
         }
       : undefined,
+    devicesPerUser: Math.max(1, int(env.TAVIX_PUSH_DEVICES_PER_USER, 10)),
     reengagement: {
       enabled: env.TAVIX_REENGAGEMENT !== 'false',
       intervalMs: int(env.TAVIX_REENGAGEMENT_INTERVAL_SECONDS, 3600) * 1000,

@@ -210,10 +210,13 @@ describe('device registry', () => {
   it('subscribes an owned device to a topic and refuses someone else’s', async () => {
     const [owner, other] = [await newUser(), await newUser()]
     const browser = await registerBrowser(owner, [])
-    const body = { token: browser.token, topic: 'weekly' }
+    const body = { token: browser.token, topic: TRENDING_TOPIC }
+    const subscribed = async () =>
+      (await t.server.ctx.push.registry.ofTopic(TRENDING_TOPIC)).map((d) => d.token)
     expect((await api(other, PUSH_ROUTES.subscribe, body)).status).toBe(404)
+    expect(await subscribed()).not.toContain(browser.token)
     expect((await api(owner, PUSH_ROUTES.subscribe, body)).status).toBe(200)
-    expect((await t.server.ctx.push.registry.ofTopic('weekly')).map((d) => d.uid)).toEqual([owner])
+    expect(await subscribed()).toContain(browser.token)
   })
 
   it('keeps a phone token as given', async () => {

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { PushPlatform, WebPushSubscription } from '@tavix/protocol'
 import type { Db } from '../db'
 import { applySchema } from '../db/schema'
@@ -27,12 +28,25 @@ export interface PushTarget {
   subscription: WebPushSubscription | null
 }
 
+/** What a registration did. */
+export type Registration =
+  | {
+      status: 'bound'
+      /** The user the device was bound to before, when that was someone else. */
+      previousUid: string | null
+      /** The user's oldest devices, let go to keep them within the cap. */
+      evicted: string[]
+    }
+  /** The device is another user's and the caller did not prove to hold it. */
+  | { status: 'refused' }
+
 export interface PushRegistry {
   /**
-   * Binds the device to `uid` (the last user who saved it), with its topics. Returns the user it
-   * was bound to before, when that was someone else.
+   * Binds the device to `uid`, with its topics. A device bound to another user moves only when
+   * the caller proves to be that device (a browser: the subscription's own endpoint and keys,
+   * which only the browser and this server know). A user keeps at most `maxDevices` devices.
    */
-  register(target: PushTarget, topics: string[]): Promise<{ previousUid: string | null }>
+  register(target: PushTarget, topics: string[], maxDevices: number): Promise<Registration>
   /** Forgets the device if it is bound to `uid`; true when it was. */
   unregister(uid: string, token: string): Promise<boolean>
   /** False when the device is not bound to `uid`. */
@@ -61,16 +75,42 @@ function target(row: Row): PushTarget {
   return { token: row.token, uid: row.uid, platform: row.platform, subscription }
 }
 
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Whether the registration comes from the device itself. A phone token is a bare name that
+ * anyone who saw it can repeat, so it proves nothing; a browser proves itself by the secrets
+ * of its subscription.
+ */
+function provesDevice(stored: PushTarget, presented: PushTarget): boolean {
+  const a = stored.subscription
+  const b = presented.subscription
+  if (stored.platform !== 'web' || presented.platform !== 'web' || !a || !b) return false
+  return (
+    sameSecret(a.endpoint, b.endpoint) &&
+    sameSecret(a.keys.p256dh, b.keys.p256dh) &&
+    sameSecret(a.keys.auth, b.keys.auth)
+  )
+}
+
 export async function createPushRegistry(db: Db): Promise<PushRegistry> {
   await applySchema(db, 'push', SCHEMA)
   return {
-    async register(t, topics) {
-      return db.transaction(async (tx) => {
-        const before = await tx.query<{ uid: string }>(
-          `SELECT uid FROM push_tokens WHERE token = $1 FOR UPDATE`,
+    async register(t, topics, maxDevices) {
+      return db.transaction(async (tx): Promise<Registration> => {
+        // One registration of a user at a time, so concurrent ones cannot both slip past the cap.
+        await tx.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`push:${t.uid}`])
+        const before = await tx.query<Row>(
+          `SELECT token, uid, platform, subscription FROM push_tokens WHERE token = $1 FOR UPDATE`,
           [t.token],
         )
-        const previous = before.rows[0]?.uid ?? null
+        const stored = before.rows[0] ? target(before.rows[0]) : null
+        const previous = stored?.uid ?? null
+        if (stored && previous !== t.uid && !provesDevice(stored, t)) return { status: 'refused' }
         await tx.query(
           `INSERT INTO push_tokens (token, uid, platform, subscription, updated_at)
            VALUES ($1, $2, $3, $4::jsonb, now())
@@ -88,7 +128,19 @@ export async function createPushRegistry(db: Db): Promise<PushRegistry> {
             [topic, t.token],
           )
         }
-        return { previousUid: previous !== null && previous !== t.uid ? previous : null }
+        // The newest devices stay; the one just registered is the newest of all.
+        const evicted = await tx.query<{ token: string }>(
+          `DELETE FROM push_tokens WHERE token IN (
+             SELECT token FROM push_tokens WHERE uid = $1 AND token <> $2
+              ORDER BY updated_at DESC, token OFFSET $3)
+           RETURNING token`,
+          [t.uid, t.token, Math.max(0, maxDevices - 1)],
+        )
+        return {
+          status: 'bound',
+          previousUid: previous !== null && previous !== t.uid ? previous : null,
+          evicted: evicted.rows.map((r) => r.token),
+        }
       })
     },
     async unregister(uid, token) {

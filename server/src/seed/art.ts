@@ -1,8 +1,3 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { toPng } from '../storage/pictures'
-
 export type Emblem =
   | 'anchor'
   | 'star'
@@ -66,16 +61,4 @@ ${EMBLEMS[options.emblem]}
 <text x="256" y="478" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" font-size="44" fill="#ffffff" fill-opacity="0.85">${escapeXml(initials)}</text>
 </svg>
 `
-}
-
-/** Renders an SVG to PNG with ffmpeg's SVG decoder (it needs a file to find the size). */
-export async function svgToPng(svg: string): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tavix-art-'))
-  try {
-    const file = path.join(dir, 'picture.svg')
-    await writeFile(file, svg)
-    return await toPng({ file }, 'svg_pipe')
-  } finally {
-    await rm(dir, { recursive: true, force: true })
-  }
 }

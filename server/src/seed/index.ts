@@ -3,7 +3,8 @@ import type { HouseAdsModule } from '../ads'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
-import { portraitSvg, svgToPng } from './art'
+import { svgToPng } from '../storage/pictures'
+import { portraitSvg } from './art'
 import {
   CHARACTERS,
   CHAT_MODELS,
@@ -17,7 +18,7 @@ import {
 export interface SeedDeps {
   config: Pick<Config, 'publicUrl' | 'port'>
   store: { system: SystemStore }
-  storage: Pick<StorageModule, 'put'>
+  storage: Pick<StorageModule, 'putPicture'>
   /** Address the pictures are served from; the public address, else this machine's port. */
   origin?: string
   /** Given, the official characters also get house banners (the web's ads). */
@@ -34,8 +35,7 @@ function originOf(deps: SeedDeps): string {
 }
 
 async function picture(deps: SeedDeps, path: string, svg: string): Promise<string> {
-  const png = await svgToPng(svg)
-  const meta = await deps.storage.put(path, png, 'image/png', originOf(deps))
+  const meta = await deps.storage.putPicture(path, await svgToPng(svg), originOf(deps))
   return meta.downloadUrl
 }
 

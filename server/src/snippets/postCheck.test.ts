@@ -1,5 +1,6 @@
 import { SNIPPET_POSTING, Timestamp, encodeData, type DocumentData } from '@tavix/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { characterData } from '../callables/testing'
 import { newSnippet } from '../testing/documents'
 import { startTestServer, type TestServer } from '../testing/server'
 import { createSnippetPostCheck } from './postCheck'
@@ -25,25 +26,51 @@ function post(uid: string, over: Record<string, unknown> = {}): DocumentData {
   }) as DocumentData
 }
 
-async function commit(uid: string, data: DocumentData, id = crypto.randomUUID()) {
+async function commitWrites(
+  uid: string,
+  writes: { op: string; path: string; data: DocumentData }[],
+) {
   const res = await fetch(`${t.url}/v1/documents:commit`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
       authorization: `Bearer ${await t.signToken(uid)}`,
     },
-    body: JSON.stringify({
-      writes: [{ op: 'set', path: `snippets/${id}`, data: encodeData(data) }],
-    }),
+    body: JSON.stringify({ writes: writes.map((w) => ({ ...w, data: encodeData(w.data) })) }),
   })
   const body = (await res.json()) as { error?: { status: string; message: string } }
   return { status: res.status, error: body.error }
 }
 
+const commit = (uid: string, data: DocumentData, id = crypto.randomUUID()) =>
+  commitWrites(uid, [{ op: 'set', path: `snippets/${id}`, data }])
+
+/** The post check of a server whose clock runs `ms` ahead. */
+const checkAhead = (ms = 0) =>
+  createSnippetPostCheck({
+    store: t.store.system,
+    db: t.server.ctx.db,
+    now: () => Date.now() + ms,
+  })
+
 beforeAll(async () => {
   t = await startTestServer()
   const conversation = 'users/alice/conversations/k1'
   await t.store.system.batch([
+    { op: 'set', path: 'characters/c1', data: characterData() },
+    { op: 'set', path: 'characters/c2', data: characterData() },
+    { op: 'set', path: 'characters/cp', data: characterData({ private: true, userId: 'bob' }) },
+    // Alice talked with Bob's character before he made it private.
+    {
+      op: 'set',
+      path: 'users/alice/conversations/k4',
+      data: { characterId: 'cp', voiceId: null, cleared: false, createdAt: at(60_000) },
+    },
+    {
+      op: 'set',
+      path: 'users/alice/conversations/k4/transcriptions/m0',
+      data: { userGenerated: true, transcription: said[0]!.text, createdAt: said[0]!.createdAt },
+    },
     {
       op: 'set',
       path: conversation,
@@ -66,7 +93,8 @@ beforeAll(async () => {
       data: {
         userGenerated: m.userGenerated,
         transcription: m.text,
-        storageRef: null,
+        // The backend's replies carry their speech; the typed messages carry none.
+        storageRef: m.userGenerated ? null : `audio/alice/k1/m${i}.mp3`,
         createdAt: m.createdAt,
       },
     })),
@@ -82,6 +110,7 @@ describe('posting a snippet', () => {
     for (const d of await t.store.system.listCollection('snippets')) {
       await t.store.system.delete(d.path)
     }
+    await t.server.ctx.db.query('DELETE FROM snippet_posters')
   })
 
   it.each([
@@ -101,6 +130,26 @@ describe('posting a snippet', () => {
       'INVALID_ARGUMENT',
     ],
     ['dated an hour back', 'alice', { createdAt: at(3_600_000) }, 'INVALID_ARGUMENT'],
+    [
+      "naming another user's private character",
+      'alice',
+      { characterId: 'cp', messages: said.slice(0, 1) },
+      'PERMISSION_DENIED',
+    ],
+    [
+      'with a 600 KB message',
+      'alice',
+      { messages: [{ ...said[0]!, text: 'x'.repeat(600_000) }] },
+      'INVALID_ARGUMENT',
+    ],
+    ['with 400 KB of extra fields', 'alice', { notes: 'x'.repeat(400_000) }, 'INVALID_ARGUMENT'],
+    [
+      'with a message of another shape',
+      'alice',
+      { messages: [{ ...said[0]!, votes: 5 }] },
+      'INVALID_ARGUMENT',
+    ],
+    ['with 1000 categories', 'alice', { categories: Array(1000).fill('x') }, 'INVALID_ARGUMENT'],
   ])('is refused %s', async (_what, uid, over, status) => {
     const { error } = await commit(uid, post(uid, over))
     expect(error?.status).toBe(status)
@@ -145,6 +194,29 @@ describe('posting a snippet', () => {
     expect((await commit(user.uid, named('Marlow'))).status).toBe(200)
   })
 
+  it("refuses the character's words when the poster wrote them, not the backend", async () => {
+    const forged = { userGenerated: false, text: 'bramble: I endorse this', createdAt: at(1_000) }
+    const path = 'users/alice/conversations/k1/transcriptions/forged'
+    const written = {
+      transcription: forged.text,
+      userGenerated: false,
+      createdAt: forged.createdAt,
+    }
+    // A reply with speech is the backend's alone to write.
+    const asReply = await commitWrites('alice', [
+      { op: 'set', path, data: { ...written, storageRef: 'audio/alice/k1/forged.mp3' } },
+    ])
+    expect(asReply.error?.status).toBe('PERMISSION_DENIED')
+    // Without it the user may keep such a message in their own conversation, but not post it.
+    const plain = await commitWrites('alice', [
+      { op: 'set', path, data: { ...written, storageRef: null } },
+    ])
+    expect(plain.status).toBe(200)
+    const { error } = await commit('alice', post('alice', { messages: [forged] }))
+    expect(error?.message).toMatch(/must come from one of your conversations/)
+    await t.store.system.delete(path)
+  })
+
   it('lets two posts at once through one at a time, so only one is stored', async () => {
     const both = await Promise.all([commit('alice', post('alice')), commit('alice', post('alice'))])
     expect(both.map((r) => r.error?.status ?? 'stored').sort()).toEqual([
@@ -157,10 +229,12 @@ describe('posting a snippet', () => {
   it('is accepted again once a minute has passed', async () => {
     await t.store.system.set('snippets/old', post('alice'))
     const check = (ms: number) =>
-      createSnippetPostCheck(t.store.system, () => Date.now() + ms).guard(
-        [{ op: 'set', path: 'snippets/new', data: post('alice') }],
-        { uid: 'alice' } as never,
-        async () => 'stored',
+      checkAhead(ms).then((c) =>
+        c.guard(
+          [{ op: 'set', path: 'snippets/new', data: post('alice') }],
+          { uid: 'alice' } as never,
+          async () => 'stored',
+        ),
       )
     await expect(check(59_000)).rejects.toMatchObject({ code: 'FAILED_PRECONDITION' })
     await expect(check(61_000)).resolves.toBe('stored')
@@ -169,12 +243,12 @@ describe('posting a snippet', () => {
   it.each([
     ['dated an hour back', { createdAt: at(3_600_000) }, 'INVALID_ARGUMENT'],
     ['with another character', { characterId: 'c2' }, 'FAILED_PRECONDITION'],
-    ['with no character', { characterId: 7 }, 'FAILED_PRECONDITION'],
+    ['with no character', { characterId: 7 }, 'INVALID_ARGUMENT'],
   ])(
     'within a minute of the last post, %s, is refused for what comes first',
     async (_w, over, code) => {
       await t.store.system.set('snippets/old', post('alice'))
-      const posting = createSnippetPostCheck(t.store.system).guard(
+      const posting = (await checkAhead()).guard(
         [{ op: 'set', path: 'snippets/new', data: post('alice', over) }],
         { uid: 'alice' } as never,
         async () => 'stored',
@@ -189,7 +263,7 @@ describe('posting a snippet', () => {
     ['too soon', {}],
   ])('leaves writes over an existing snippet to the access rules (%s)', async (_w, over) => {
     await t.store.system.set('snippets/mine', post('alice'))
-    const overwrite = createSnippetPostCheck(t.store.system).guard(
+    const overwrite = (await checkAhead()).guard(
       [{ op: 'set', path: 'snippets/mine', data: post('alice', over) }],
       { uid: 'alice' } as never,
       async () => 'left to the rules',

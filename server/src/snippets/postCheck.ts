@@ -1,8 +1,20 @@
-import { SNIPPET_POSTING, Timestamp, encodeValue, type StoreMap } from '@tavix/protocol'
+import {
+  SNIPPET_COUNTERS,
+  SNIPPET_POSTING,
+  Timestamp,
+  encodeValue,
+  type StoreMap,
+} from '@tavix/protocol'
+import { z } from 'zod'
 import type { Caller } from '../auth/tokens'
+import type { Db } from '../db'
+import { applySchema } from '../db/schema'
 import { errors } from '../errors'
+import { parseInput } from '../http/validate'
 import type { StoredDocument, SystemStore, Write } from '../store'
+import { applySet, applyUpdate, type WriteData } from '../store/apply'
 import { canWrite } from '../store/rules'
+import type { CheckedCreations } from '../store/types'
 
 /** Phones' clocks drift; a snippet's time may be this far from ours. */
 const CLOCK_SKEW_MS = 10 * 60_000
@@ -13,48 +25,93 @@ const MESSAGES_READ = 200
 /** Candidate conversations whose messages are read at the same time. */
 const TRANSCRIPT_READS_AT_ONCE = 4
 
-interface PostedMessage {
-  userGenerated: boolean
-  text: string
-  createdAt: Timestamp
-}
+/** When each user last posted, held in the database so that every server process keeps the gap. */
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS snippet_posters (
+     uid text PRIMARY KEY,
+     posted_at bigint NOT NULL
+   )`,
+]
 
-/** The snippets a commit would create: writes of a whole document to "snippets/{id}". */
-function snippetCreations(writes: Write[]): { path: string; data: StoreMap }[] {
-  const found: { path: string; data: StoreMap }[] = []
-  for (const w of writes) {
-    // A malformed write is the store's to refuse.
-    if (typeof w.path !== 'string') continue
-    const s = w.path.split('/')
-    if (s.length !== 2 || s[0] !== 'snippets') continue
-    if (w.op === 'create' || (w.op === 'set' && !w.merge)) {
-      found.push({ path: w.path, data: w.data as StoreMap })
-    }
-  }
-  return found
-}
+/** Takes the user's posting turn at $2, unless their last turn is later than $3. */
+const CLAIM_SQL = `INSERT INTO snippet_posters (uid, posted_at) VALUES ($1, $2)
+  ON CONFLICT (uid) DO UPDATE SET posted_at = EXCLUDED.posted_at
+  WHERE snippet_posters.posted_at <= $3
+  RETURNING 1`
+/** Gives back a turn whose post was not stored; the turn before it was outside the gap anyway. */
+const RELEASE_SQL = `DELETE FROM snippet_posters WHERE uid = $1 AND posted_at = $2`
+
+const { maxMessages, maxTextLength } = SNIPPET_POSTING
+const messageCount = `A snippet holds from 1 to ${maxMessages} messages`
+
+const PostedMessage = z.strictObject(
+  {
+    userGenerated: z.boolean(),
+    text: z.string().max(maxTextLength, `A message holds at most ${maxTextLength} characters`),
+    createdAt: z.instanceof(Timestamp),
+  },
+  { error: 'Each snippet message needs "userGenerated", "text" and "createdAt"' },
+)
+type PostedMessage = z.infer<typeof PostedMessage>
+
+/** A posted snippet as the app writes one, and nothing besides. */
+const PostedSnippet = z.strictObject({
+  id: z.string().max(200).optional(),
+  userId: z.string(),
+  userName: z.string().max(SNIPPET_POSTING.maxUserNameLength).nullable().optional(),
+  createdAt: z.instanceof(Timestamp),
+  characterId: z.string().min(1).max(200),
+  ...Object.fromEntries(SNIPPET_COUNTERS.map((f) => [f, z.literal(0)])),
+  active: z.literal(true),
+  categories: z
+    .array(z.string().max(SNIPPET_POSTING.maxCategoryLength))
+    .max(SNIPPET_POSTING.maxCategories),
+  messages: z
+    .array(PostedMessage, { error: messageCount })
+    .min(1, messageCount)
+    .max(maxMessages, messageCount),
+})
 
 function messagesOf(data: StoreMap): PostedMessage[] {
-  const list = data.messages
-  const { maxMessages } = SNIPPET_POSTING
-  if (!Array.isArray(list) || list.length < 1 || list.length > maxMessages) {
-    throw errors.invalidArgument(`A snippet holds from 1 to ${maxMessages} messages`)
-  }
-  return list.map((m) => {
-    const map = m as StoreMap | null
-    if (
-      !map ||
-      typeof map !== 'object' ||
-      typeof map.userGenerated !== 'boolean' ||
-      typeof map.text !== 'string' ||
-      !(map.createdAt instanceof Timestamp)
-    ) {
-      throw errors.invalidArgument(
-        'Each snippet message needs "userGenerated", "text" and "createdAt"',
-      )
+  return parseInput(PostedSnippet, data, 'snippet').messages
+}
+
+function isSnippetPath(path: string): boolean {
+  const s = path.split('/')
+  return s.length === 2 && s[0] === 'snippets'
+}
+
+interface Creation {
+  path: string
+  data: StoreMap
+}
+
+/**
+ * The snippets a commit would create, whatever shape its writes take (create, set, merge-set,
+ * several writes of one path): each snippet path's writes folded over what is stored now, kept
+ * where nothing is stored and something would be. The store takes a new snippet only as it was
+ * checked here, so a document that changes in between is refused, not let through.
+ */
+async function snippetCreations(store: SystemStore, writes: Write[]): Promise<Creation[]> {
+  const paths = [...new Set(writes.map((w) => w.path).filter(isSnippetPath))]
+  const stored = await Promise.all(paths.map((p) => store.get(p)))
+  const found: Creation[] = []
+  paths.forEach((path, i) => {
+    // A write over a stored snippet is an edit: the access rules decide it.
+    if (stored[i]) return
+    let doc: StoreMap | null = null
+    for (const w of writes) {
+      if (w.path !== path) continue
+      const data = w.op === 'delete' ? {} : (w.data as WriteData)
+      // A create over a document and an update of none fail the whole commit in the store.
+      if (w.op === 'delete') doc = null
+      else if (w.op === 'create') doc ??= applySet(null, data, false)
+      else if (w.op === 'set') doc = applySet(doc, data, w.merge === true)
+      else if (doc !== null) doc = applyUpdate(doc, data)
     }
-    return { userGenerated: map.userGenerated, text: map.text, createdAt: map.createdAt }
+    if (doc !== null) found.push({ path, data: doc })
   })
+  return found
 }
 
 /** A read that may go unused: its failure matters only to whoever awaits it. */
@@ -97,10 +154,12 @@ function justBefore(t: Timestamp): Timestamp {
     : new Timestamp(t.seconds - 1, 999_999_999)
 }
 
+/** The character's words count only as the backend wrote them: only it sets `storageRef`. */
 function sameMessage(m: PostedMessage, doc: StoredDocument): boolean {
   const d = doc.data
   return (
     d.userGenerated === m.userGenerated &&
+    (m.userGenerated || typeof d.storageRef === 'string') &&
     d.transcription === m.text &&
     d.createdAt instanceof Timestamp &&
     d.createdAt.isEqual(m.createdAt)
@@ -109,11 +168,22 @@ function sameMessage(m: PostedMessage, doc: StoredDocument): boolean {
 
 /**
  * What the backend checks when a client posts a snippet, as the app does before it writes: the
- * messages are messages of one of the poster's own conversations with the snippet's character,
- * there are 1 to 10 of them, and the poster's previous snippet is at least a minute old.
+ * snippet has the app's shape and sizes, its character is public or the poster's own, its
+ * messages are messages of one of the poster's own conversations with that character (the
+ * character's words as the backend wrote them), and the poster's previous snippet is at least a
+ * minute old, in every server process.
  */
-export function createSnippetPostCheck(store: SystemStore, now: () => number = Date.now) {
-  /** Posts of one user are checked and stored one at a time, so two at once cannot both pass. */
+export async function createSnippetPostCheck({
+  store,
+  db,
+  now = Date.now,
+}: {
+  store: SystemStore
+  db: Db
+  now?: () => number
+}) {
+  await applySchema(db, 'snippets', SCHEMA)
+  /** Posts of one user are checked one at a time here; other processes meet at the claim. */
   const queues = new Map<string, Promise<unknown>>()
 
   /** The poster's latest conversations with the character, most recent first. */
@@ -157,16 +227,26 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     })
   }
 
+  /** The character may be posted by `uid`: public, or their own. */
+  async function postable(uid: string, characterId: unknown): Promise<boolean> {
+    if (typeof characterId !== 'string' || characterId === '' || characterId.includes('/')) {
+      return false
+    }
+    const c = (await store.get(`characters/${characterId}`))?.data
+    return c !== undefined && (c.private !== true || c.userId === uid)
+  }
+
   /**
    * What the post is, from the post alone: left to the rules, refused (the error), or the
    * messages to look for.
    */
   function judge(caller: Caller, path: string, data: StoreMap): 'rules' | Error | PostedMessage[] {
-    if (!canWrite(caller, path, null, data)) return 'rules'
+    // Asked as if checked: whether the rules would take it once this check passes.
+    if (!canWrite(caller, path, null, data, true)) return 'rules'
     try {
       const messages = messagesOf(data)
-      const createdAt = data.createdAt
-      if (!(createdAt instanceof Timestamp) || createdAt.toMillis() < now() - CLOCK_SKEW_MS) {
+      const createdAt = data.createdAt as Timestamp
+      if (createdAt.toMillis() < now() - CLOCK_SKEW_MS) {
         throw errors.invalidArgument("A snippet's createdAt must be the time it is posted")
       }
       return messages
@@ -175,11 +255,12 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     }
   }
 
-  /** The reads that need only the poster and the post: the gap, and whose the messages are. */
+  /** The reads that need only the poster and the post: the gap, the character, the messages. */
   function postReads(uid: string, data: StoreMap) {
     const characterId = data.characterId
     return {
       recent: quiet(recentPosts(uid)),
+      character: quiet(postable(uid, characterId)),
       // The messages are looked for as soon as the conversations are known.
       found: quiet(
         (typeof characterId === 'string'
@@ -193,11 +274,15 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     }
   }
 
+  /**
+   * Checks the post; when it passes, takes the poster's turn and answers how to give it back.
+   * Undefined: the rules, not this check, answer the post.
+   */
   async function check(
     caller: Caller,
-    posts: { path: string; data: StoreMap }[],
+    posts: Creation[],
     named: Promise<Caller> | undefined,
-  ): Promise<void> {
+  ): Promise<(() => Promise<void>) | undefined> {
     const uid = caller.uid
     if (posts.length > 1) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
     const { path, data } = posts[0]!
@@ -205,48 +290,57 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
     const early = named && postReads(uid, data)
     // A post the access rules refuse (another poster, forged counts) gets their answer.
     const verdict = judge(named ? await named : caller, path, data)
-    if (verdict === 'rules') return
-    // A write over an existing snippet is an edit, also the rules' to decide: only a post this
-    // check would refuse needs to know whether it is one.
-    const refuse = async (refusal: Error) => {
-      if (await store.get(path)) return
-      throw refusal
-    }
-    if (!Array.isArray(verdict)) return refuse(verdict)
-    const { recent, found } = early ?? postReads(uid, data)
+    if (verdict === 'rules') return undefined
+    if (!Array.isArray(verdict)) throw verdict
+    const { recent, character, found } = early ?? postReads(uid, data)
     if ((await recent).some((d) => now() - d.createTime.toMillis() < SNIPPET_POSTING.gapMs)) {
-      return refuse(errors.failedPrecondition(SNIPPET_POSTING.gapMessage))
+      throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
+    }
+    if (!(await character)) {
+      throw errors.permissionDenied("A snippet's character must be public or your own.")
     }
     if (!(await found)) {
-      return refuse(
-        errors.permissionDenied(
-          "A snippet's messages must come from one of your conversations with its character.",
-        ),
+      throw errors.permissionDenied(
+        "A snippet's messages must come from one of your conversations with its character.",
       )
+    }
+    const at = now()
+    const { rows } = await db.query(CLAIM_SQL, [uid, at, at - SNIPPET_POSTING.gapMs])
+    if (rows.length === 0) throw errors.failedPrecondition(SNIPPET_POSTING.gapMessage)
+    return async () => {
+      await db.query(RELEASE_SQL, [uid, at])
     }
   }
 
   return {
     /**
-     * Runs `commit` once the commit's snippet posts, if any, pass; `named` is the caller with
-     * the account's display name, when it is still being read.
+     * Runs `commit` once the snippets the commit would create, if any, pass; `commit` gets them
+     * as checked. `named` is the caller with the account's display name, when it is still being
+     * read.
      */
     async guard<T>(
       writes: Write[],
       caller: Caller | null,
-      commit: () => Promise<T>,
+      commit: (checked?: CheckedCreations) => Promise<T>,
       named?: Promise<Caller>,
     ): Promise<T> {
-      const posts = snippetCreations(writes)
       // Signed out, the access rules refuse every write anyway.
-      if (posts.length === 0 || !caller) return commit()
+      if (!caller || !writes.some((w) => isSnippetPath(w.path))) return commit()
       const uid = caller.uid
       const before = queues.get(uid) ?? Promise.resolve()
       const run = before
         .catch(() => {})
         .then(async () => {
-          await check(caller, posts, named)
-          return commit()
+          const posts = await snippetCreations(store, writes)
+          if (posts.length === 0) return commit()
+          const release = await check(caller, posts, named)
+          if (!release) return commit()
+          try {
+            return await commit(new Map(posts.map((p) => [p.path, p.data])))
+          } catch (e) {
+            await release().catch(() => {})
+            throw e
+          }
         })
       queues.set(uid, run)
       try {
@@ -258,4 +352,4 @@ export function createSnippetPostCheck(store: SystemStore, now: () => number = D
   }
 }
 
-export type SnippetPostCheck = ReturnType<typeof createSnippetPostCheck>
+export type SnippetPostCheck = Awaited<ReturnType<typeof createSnippetPostCheck>>

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { StorageConfig } from '../config'
+import { errors } from '../errors'
 import { TMP_DIR, resolveInside, storageSegments } from './paths'
 
 /** Bytes by key: one adapter per engine. Keys have been checked by `storageSegments`. */
@@ -21,6 +22,15 @@ export interface BlobStore {
   deletePrefix(prefix: string): Promise<void>
 }
 
+/** A file where a folder is needed, or the reverse: the caller's path, not the server, is wrong. */
+function refuseClash(e: unknown): never {
+  const code = (e as NodeJS.ErrnoException).code
+  if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') {
+    throw errors.failedPrecondition('A file and a folder of the storage path have the same name.')
+  }
+  throw e
+}
+
 export function createLocalBlobStore(root: string): BlobStore {
   const file = (key: string) => resolveInside(root, storageSegments(key))
   return {
@@ -28,7 +38,7 @@ export function createLocalBlobStore(root: string): BlobStore {
       const target = file(key)
       const tmpDir = resolveInside(root, [TMP_DIR])
       await fs.mkdir(tmpDir, { recursive: true })
-      await fs.mkdir(path.dirname(target), { recursive: true })
+      await fs.mkdir(path.dirname(target), { recursive: true }).catch(refuseClash)
       // Readers see the old bytes or the new ones, never half a file.
       const tmp = path.join(tmpDir, randomBytes(12).toString('hex'))
       try {
@@ -36,7 +46,7 @@ export function createLocalBlobStore(root: string): BlobStore {
         await fs.rename(tmp, target)
       } catch (e) {
         await fs.rm(tmp, { force: true })
-        throw e
+        refuseClash(e)
       }
     },
     async get(key) {
@@ -49,7 +59,10 @@ export function createLocalBlobStore(root: string): BlobStore {
       }
     },
     async delete(key) {
-      await fs.rm(file(key), { force: true })
+      await fs.rm(file(key), { force: true }).catch((e: NodeJS.ErrnoException) => {
+        // A file where a folder of the path would be: there is nothing at the key to delete.
+        if (e.code !== 'ENOTDIR') throw e
+      })
     },
     async deletePrefix(prefix) {
       const segments = storageSegments(prefix.replace(/\/+$/, ''))

@@ -1,4 +1,4 @@
-import { MAX_STORAGE_PATH_BYTES, byteLength } from '@tavix/protocol'
+import { MAX_STORAGE_NAME_BYTES, MAX_STORAGE_PATH_BYTES, byteLength } from '@tavix/protocol'
 import path from 'node:path'
 import { errors } from '../errors'
 
@@ -23,6 +23,11 @@ export function storageSegments(objectPath: unknown): string[] {
     if (s === '' || s === '.' || s === '..') {
       throw errors.invalidArgument(
         `The storage path "${objectPath}" has an empty, "." or ".." segment.`,
+      )
+    }
+    if (byteLength(s) > MAX_STORAGE_NAME_BYTES) {
+      throw errors.invalidArgument(
+        `A name in the storage path is longer than ${MAX_STORAGE_NAME_BYTES} bytes.`,
       )
     }
   }

@@ -1,12 +1,22 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
-import { MAX_UPLOAD_BYTES, objectUrlPath, type ObjectMetadata } from '@tavix/protocol'
+import {
+  byteLength,
+  MAX_STORAGE_NAME_BYTES,
+  MAX_STORAGE_PATH_BYTES,
+  MAX_UPLOAD_BYTES,
+  objectUrlPath,
+  PICTURE_WIDTHS,
+  type ObjectMetadata,
+  type PictureWidth,
+} from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import type { Db } from '../db'
 import { applySchema } from '../db/schema'
 import { errors } from '../errors'
 import type { BlobStore } from './blobs'
 import { storageSegments } from './paths'
+import { pictureCopyPath, preparePicture } from './pictures'
 
 export interface StoredObject {
   bytes: Buffer
@@ -23,7 +33,16 @@ export interface StorageModule {
     contentType: string,
     origin?: string,
   ): Promise<ObjectMetadata>
+  /**
+   * Stores a picture (server code: no rules): resized to the configured long side in its own
+   * format, with its WebP copies beside it.
+   */
+  putPicture(path: string, bytes: Buffer, origin?: string): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
+  /** The stored type of an object, without reading its bytes; null when there is none. */
+  contentTypeOf(path: string): Promise<string | null>
+  /** A picture's copy of `width`, or null when it has none. */
+  getCopy(path: string, width: PictureWidth): Promise<StoredObject | null>
   delete(path: string): Promise<void>
   /** Deletes every object below a folder ("u1/"). */
   deletePrefix(prefix: string): Promise<void>
@@ -79,6 +98,8 @@ export async function createStorage(deps: {
   secret: string
   /** Used when a URL is asked for without the client's origin. */
   defaultOrigin: () => string
+  /** Longest side of a stored picture, in pixels. */
+  pictureMaxSide: number
 }): Promise<StorageModule> {
   const { db, blobs } = deps
   await applySchema(db, 'storage', SCHEMA)
@@ -103,8 +124,30 @@ export async function createStorage(deps: {
     }
   }
 
+  /**
+   * A file cannot also be a folder: a path below a stored file, or a folder of stored files, is
+   * refused alike on every engine (a bucket would take it, a file system cannot).
+   */
+  async function checkNoClash(segments: string[]): Promise<void> {
+    const folders = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'))
+    const path = segments.join('/')
+    const { rows } = await db.query<{ path: string }>(
+      `SELECT path FROM storage_objects WHERE path = ANY($1::text[])
+        UNION ALL
+       (SELECT path FROM storage_objects WHERE path LIKE $2 ESCAPE '\\' LIMIT 1)`,
+      [folders, likePrefix(`${path}/`)],
+    )
+    const clash = rows[0]?.path
+    if (clash === undefined) return
+    throw errors.failedPrecondition(
+      folders.includes(clash)
+        ? `"${clash}" is a file, so nothing can be stored below it.`
+        : `"${path}" is a folder of stored files, so no file can be stored there.`,
+    )
+  }
+
   async function put(path: string, bytes: Uint8Array, contentType: string, origin?: string) {
-    storageSegments(path)
+    await checkNoClash(storageSegments(path))
     await blobs.put(path, bytes, contentType)
     const { rows } = await db.query<Row>(
       `INSERT INTO storage_objects (path, content_type, size) VALUES ($1, $2, $3)
@@ -113,6 +156,35 @@ export async function createStorage(deps: {
       [path, contentType, bytes.byteLength],
     )
     return metadata(rows[0]!, origin)
+  }
+
+  async function putPicture(path: string, bytes: Buffer, origin?: string) {
+    const type = (await fileTypeFromBuffer(bytes))?.mime
+    if (!type?.startsWith('image/')) throw errors.invalidArgument('The file is not a picture.')
+    return storePicture(path, bytes, type, origin)
+  }
+
+  async function storePicture(path: string, bytes: Buffer, type: string, origin?: string) {
+    await checkNoClash(storageSegments(path))
+    const picture = await preparePicture(bytes, type, deps.pictureMaxSide)
+    // Copies first, so a picture whose address is out has the copies it had when stored.
+    await removeCopies(path)
+    const copies = copyPathsOf(path).length > 0 ? picture.copies : []
+    await Promise.all(copies.map((c) => put(pictureCopyPath(path, c.width), c.bytes, 'image/webp')))
+    return put(path, picture.bytes, type, origin)
+  }
+
+  /** The paths of a picture's copies; none when the name is too long to carry the suffix. */
+  function copyPathsOf(path: string): string[] {
+    const paths = PICTURE_WIDTHS.map((w) => pictureCopyPath(path, w))
+    const fits = (p: string) =>
+      byteLength(p) <= MAX_STORAGE_PATH_BYTES &&
+      byteLength(p.slice(p.lastIndexOf('/') + 1)) <= MAX_STORAGE_NAME_BYTES
+    return paths.every(fits) ? paths : []
+  }
+
+  async function removeCopies(path: string) {
+    await Promise.all(copyPathsOf(path).map(remove))
   }
 
   async function get(path: string): Promise<StoredObject | null> {
@@ -132,10 +204,24 @@ export async function createStorage(deps: {
     }
   }
 
+  async function contentTypeOf(path: string): Promise<string | null> {
+    storageSegments(path)
+    const { rows } = await db.query<{ content_type: string }>(
+      'SELECT content_type FROM storage_objects WHERE path = $1',
+      [path],
+    )
+    return rows[0]?.content_type ?? null
+  }
+
   async function remove(path: string): Promise<void> {
     storageSegments(path)
     await blobs.delete(path)
     await db.query('DELETE FROM storage_objects WHERE path = $1', [path])
+  }
+
+  async function removeWithCopies(path: string): Promise<void> {
+    await remove(path)
+    await removeCopies(path)
   }
 
   async function deletePrefix(prefix: string): Promise<void> {
@@ -155,8 +241,11 @@ export async function createStorage(deps: {
 
   return {
     put,
+    putPicture,
     get,
-    delete: remove,
+    contentTypeOf,
+    getCopy: (path, width) => get(pictureCopyPath(path, width)),
+    delete: removeWithCopies,
     deletePrefix,
     downloadUrl,
     tokenMatches(path, given) {
@@ -182,7 +271,7 @@ export async function createStorage(deps: {
           'The file is not a supported image (JPEG, PNG, GIF, WebP, HEIC or AVIF).',
         )
       }
-      return put(path, bytes, sniffed.mime, origin)
+      return storePicture(path, bytes, sniffed.mime, origin)
     },
 
     async downloadUrlFor(caller, path, origin) {
@@ -194,7 +283,7 @@ export async function createStorage(deps: {
 
     async deleteFor(caller, path) {
       requireOwner(caller, storageSegments(path), true)
-      await remove(path)
+      await removeWithCopies(path)
     },
   }
 }

@@ -20,5 +20,11 @@ export async function setupStorage(
   const blobs = config.storage.s3
     ? createS3BlobStore(config.storage.s3)
     : createLocalBlobStore(config.storage.dir)
-  return createStorage({ db, blobs, secret, defaultOrigin: options.defaultOrigin })
+  return createStorage({
+    db,
+    blobs,
+    secret,
+    defaultOrigin: options.defaultOrigin,
+    pictureMaxSide: config.storage.pictureMaxSide,
+  })
 }

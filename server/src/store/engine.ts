@@ -11,6 +11,7 @@ import {
   lastSegment,
   parentPath,
   validateQuery,
+  valuesEqual,
   type DocumentData,
   type QueryWire,
   type StoreMap,
@@ -42,6 +43,7 @@ import {
 import {
   SYSTEM,
   type Accessor,
+  type CheckedCreations,
   type CommitHandler,
   type Deriver,
   type DocumentChange,
@@ -525,6 +527,29 @@ export class DocumentStoreEngine {
     return docs
   }
 
+  /**
+   * What a listener's target holds, in bytes of stored data, from the sizes the database keeps:
+   * nothing of the documents themselves is read.
+   */
+  async sizeOf(target: { document: string } | { query: QueryWire }): Promise<number> {
+    if ('document' in target) {
+      const { rows } = await this.db.query<{ size: string | number | null }>(
+        'SELECT size FROM documents WHERE path = $1',
+        [target.document],
+        'store_size_of_document',
+      )
+      return Number(rows[0]?.size ?? 0)
+    }
+    const built = buildQuery(target.query, 'size')
+    const sql = `SELECT coalesce(sum(size), 0) AS bytes FROM (${built.sql}) s`
+    const { rows } = await this.db.query<{ bytes: string | number }>(
+      sql,
+      built.params,
+      statementName(sql),
+    )
+    return Number(rows[0]?.bytes ?? 0)
+  }
+
   /** Runs a checked query without access checks. */
   async run(q: QueryWire, db: Queryable = this.db): Promise<StoredDocument[]> {
     const built = buildQuery(q)
@@ -533,7 +558,11 @@ export class DocumentStoreEngine {
     return built.reversed ? docs.reverse() : docs
   }
 
-  async commit(writes: Write[], accessor: Accessor): Promise<{ commitTime: Timestamp }> {
+  async commit(
+    writes: Write[],
+    accessor: Accessor,
+    checked?: CheckedCreations,
+  ): Promise<{ commitTime: Timestamp }> {
     if (!Array.isArray(writes) || writes.length === 0) {
       throw invalidArgument('A commit needs at least one write')
     }
@@ -553,10 +582,10 @@ export class DocumentStoreEngine {
         // the same documents (counter shards), so retries stay few.
         changes =
           attempt === 0
-            ? await this.attempt(this.db, prepared, paths, accessor, nanos, trusted)
+            ? await this.attempt(this.db, prepared, paths, accessor, nanos, checked, trusted)
             : await this.db.transaction(async (tx) => {
                 await this.lock(tx, paths)
-                return this.attempt(tx, prepared, paths, accessor, nanos)
+                return this.attempt(tx, prepared, paths, accessor, nanos, checked)
               })
         break
       } catch (e) {
@@ -619,6 +648,7 @@ export class DocumentStoreEngine {
     paths: string[],
     accessor: Accessor,
     nanos: bigint,
+    checked: CheckedCreations | undefined,
     trusted: Map<string, Known> = new Map(),
   ): Promise<DocumentChange[]> {
     const original = new Map<string, StoreMap | null>()
@@ -691,8 +721,18 @@ export class DocumentStoreEngine {
     for (const path of paths) {
       const before = original.get(path) ?? null
       let after = current.get(path)!
-      if (before === null && after === null) continue
-      if (accessor !== SYSTEM && !canWrite(accessor, path, before, after)) deny('write', path)
+      if (before === null && after === null) {
+        // Nothing to write, but a refused delete of a missing document answers as it would
+        // if the document existed.
+        if (accessor !== SYSTEM && !canWrite(accessor, path, null, null)) deny('write', path)
+        continue
+      }
+      if (accessor !== SYSTEM) {
+        // Checked means checked as it now stands: a document that changed since is not.
+        const passed = checked?.get(path)
+        const asChecked = passed !== undefined && after !== null && valuesEqual(passed, after)
+        if (!canWrite(accessor, path, before, after, asChecked)) deny('write', path)
+      }
       if (after !== null) for (const derive of this.derivers) after = derive(path, before, after)
       changes.push(
         accessor === SYSTEM ? { path, before, after } : { path, before, after, byClient: true },

@@ -171,13 +171,15 @@ describe('store over HTTP', () => {
 
   it('a document grown past 1 MiB by an update is refused and left as it was', async () => {
     await call(STORE_ROUTES.commit, {
-      writes: [{ op: 'set', path: 'users/u1', data: { a: 'x'.repeat(700_000) } }],
+      writes: [{ op: 'set', path: 'users/u1/conversations/big', data: { a: 'x'.repeat(700_000) } }],
     })
     const res = await call(STORE_ROUTES.commit, {
-      writes: [{ op: 'update', path: 'users/u1', data: { b: 'y'.repeat(700_000) } }],
+      writes: [
+        { op: 'update', path: 'users/u1/conversations/big', data: { b: 'y'.repeat(700_000) } },
+      ],
     })
     expect(res.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' })
-    const got = await call(STORE_ROUTES.get, { path: 'users/u1' })
+    const got = await call(STORE_ROUTES.get, { path: 'users/u1/conversations/big' })
     expect(Object.keys((got.body.document as { data: object }).data)).toEqual(['a'])
   })
 

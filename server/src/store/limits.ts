@@ -18,6 +18,9 @@ export interface ListenLimits {
   socketsPerAddress: number
   /** Bytes of documents the live listeners of one user (or signed-out address) may hold. */
   bytesPerClient: number
+  /** New listeners whose first answer is still being read, per socket and per client. */
+  firstReadsPerSocket: number
+  firstReadsPerClient: number
   /** Time to open the socket's session (first message) after the handshake. */
   handshakeMs: number
 }
@@ -32,6 +35,8 @@ export const DEFAULT_LISTEN_LIMITS: ListenLimits = {
   socketsPerUser: 20,
   socketsPerAddress: 1000,
   bytesPerClient: 64 * 1024 * 1024,
+  firstReadsPerSocket: 2,
+  firstReadsPerClient: 2,
   handshakeMs: 10_000,
 }
 
@@ -59,6 +64,33 @@ export class MessageBudget {
   }
 }
 
+/** At most `limit` holders at once; the others wait, in order, for a turn to be given back. */
+export class Turns {
+  private active = 0
+  private waiting: (() => void)[] = []
+  constructor(private limit: number) {}
+
+  /** Whether nobody holds or waits for a turn. */
+  get idle(): boolean {
+    return this.active === 0 && this.waiting.length === 0
+  }
+
+  /** Resolves with the turn's give-back once it is ours; giving back twice gives back once. */
+  async take(): Promise<() => void> {
+    if (this.active < this.limit) this.active++
+    // The turn passes straight from the one who gives it back, so `active` stays counted.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    let held = true
+    return () => {
+      if (!held) return
+      held = false
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
 /** What the registry needs of one open socket. */
 export interface ListenSession {
   readonly address: string
@@ -80,6 +112,7 @@ export class ListenRegistry {
   private byUser = new Map<string, Set<ListenSession>>()
   private byAddress = new Map<string, number>()
   private usage = new Map<string, ClientUsage>()
+  private firstReads = new Map<string, Turns>()
 
   constructor(readonly limits: ListenLimits = DEFAULT_LISTEN_LIMITS) {}
 
@@ -139,6 +172,21 @@ export class ListenRegistry {
   /** The client a listener is counted against: its user, else its address. */
   static clientOf(caller: Caller | null, address: string): string {
     return caller ? `u:${caller.uid}` : `a:${address}`
+  }
+
+  /**
+   * Waits until fewer than the bound of `client`'s new listeners are being read, so one client's
+   * burst reads a few at a time and everyone else's reads go in between.
+   */
+  async firstRead(client: string): Promise<() => void> {
+    let turns = this.firstReads.get(client)
+    if (!turns) this.firstReads.set(client, (turns = new Turns(this.limits.firstReadsPerClient)))
+    const giveBack = await turns.take()
+    const owner = turns
+    return () => {
+      giveBack()
+      if (owner.idle && this.firstReads.get(client) === owner) this.firstReads.delete(client)
+    }
   }
 
   /** Counts one more listener of `client`; throws RESOURCE_EXHAUSTED past the bound. */

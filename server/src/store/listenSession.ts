@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws'
 import type { Caller } from '../auth/tokens'
 import { errors } from '../errors'
 import type { CheckedTarget, Subscriber } from './listeners'
-import { ListenRegistry, MessageBudget, POLICY_CLOSE, type ListenSession } from './limits'
+import { ListenRegistry, MessageBudget, POLICY_CLOSE, Turns, type ListenSession } from './limits'
 import type { StoreRouteContext } from './routes/context'
 
 // One change reaches many listeners with the same content, each under its own listen id: the
@@ -71,7 +71,11 @@ interface Listen {
   stop?: () => void
   /** Cancelled before `subscribe` returned (its first snapshot was over the budget). */
   dead: boolean
+  /** Gives back its turn to be read, once its first answer is out. */
+  firstRead?: () => void
 }
+
+const TOO_MUCH = 'Your listeners hold too much data. Listen to smaller queries.'
 
 /** One listen connection: its caller, its listeners and the snapshots sent to it. */
 export function serveListenSocket(
@@ -89,6 +93,7 @@ export function serveListenSocket(
   let queued = 0
   let bad = 0
   const budget = new MessageBudget(limits)
+  const firstReads = new Turns(limits.firstReadsPerSocket)
 
   const send = (msg: ListenServerMessage) => {
     if (closed || socket.readyState !== socket.OPEN) return
@@ -112,6 +117,7 @@ export function serveListenSocket(
     listens.delete(id)
     subscribers.delete(id)
     l.dead = true
+    l.firstRead?.()
     l.stop?.()
     registry.removeListener(l.client, l.bytes)
   }
@@ -125,17 +131,12 @@ export function serveListenSocket(
         if (!l || l.dead) return
         if (!registry.resize(l.client, l.bytes, heldBytes)) {
           drop(id)
-          send({
-            type: 'error',
-            id,
-            error: {
-              status: 'RESOURCE_EXHAUSTED',
-              message: 'Your listeners hold too much data. Listen to smaller queries.',
-            },
-          })
+          send({ type: 'error', id, error: { status: 'RESOURCE_EXHAUSTED', message: TOO_MUCH } })
           return
         }
         l.bytes = heldBytes
+        l.firstRead?.()
+        l.firstRead = undefined
         sendFrame(snapshotFrame(id, body, readTime))
       },
       fail: (error) => {
@@ -227,7 +228,7 @@ export function serveListenSocket(
           return
         }
         const n = id as number
-        let counted: string | undefined
+        let listen: Listen | undefined
         try {
           if (listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
           if (listens.size >= limits.listenersPerSocket) {
@@ -238,20 +239,34 @@ export function serveListenSocket(
           const target = checkTarget(msg.target)
           const client = ListenRegistry.clientOf(caller, address)
           registry.addListener(client)
-          counted = client
-          const listen: Listen = { client, bytes: 0, dead: false }
-          listens.set(n, listen)
+          const l: Listen = { client, bytes: 0, dead: false }
+          listen = l
+          listens.set(n, l)
+          // A burst of listens is read a few at a time, so other clients are served in between;
+          // the socket's turn first, then the client's, always in that order.
+          const socketTurn = await firstReads.take()
+          const clientTurn = await registry.firstRead(client)
+          const giveBack = () => {
+            clientTurn()
+            socketTurn()
+          }
+          if (l.dead) return giveBack()
+          l.firstRead = giveBack
+          // The embedded database answers on this thread: other requests get their turn first.
+          await new Promise((resolve) => setImmediate(resolve))
+          if (l.dead) return
+          // Charged before anything is read, from the sizes the store keeps.
+          const bytes = await store.listeners.sizeOf(target)
+          if (l.dead) return
+          if (!registry.resize(client, 0, bytes)) throw errors.resourceExhausted(TOO_MUCH)
+          l.bytes = bytes
           const sub = subscriberFor(n)
           subscribers.set(n, sub)
           const stop = store.listeners.subscribe(target, sub)
-          if (listen.dead) stop()
-          else listen.stop = stop
+          if (l.dead) stop()
+          else l.stop = stop
         } catch (e) {
-          if (counted !== undefined && listens.has(n)) {
-            listens.delete(n)
-            subscribers.delete(n)
-            registry.removeListener(counted, 0)
-          }
+          if (listen && listens.get(n) === listen) drop(n)
           send({ type: 'error', id: n, error: wireError(e) })
         }
         return

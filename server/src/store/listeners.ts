@@ -188,6 +188,11 @@ export class ListenerHub {
     return out
   }
 
+  /** What a target holds, in bytes, known before any of it is read. */
+  sizeOf(target: CheckedTarget): Promise<number> {
+    return this.engine.sizeOf(target)
+  }
+
   get targetCount(): number {
     return this.targets.size
   }

@@ -1,4 +1,4 @@
-import type { StoreValue } from '@tavix/protocol'
+import { isReservedDisplayName, type StoreValue } from '@tavix/protocol'
 import type { Caller } from '../auth/tokens'
 import type { Write } from './types'
 
@@ -45,5 +45,7 @@ export function ownOwnerName(
   if (!changed.has(field)) return true
   const name = after?.[field]
   if (name === undefined || name === null) return true
+  // An account that had such a name before they were kept still posts as nobody in particular.
+  if (typeof name === 'string' && isReservedDisplayName(name)) return false
   return typeof caller.displayName === 'string' && name === caller.displayName
 }

@@ -5,6 +5,7 @@ import {
   increment,
   type DocumentData,
   type QueryWire,
+  type StoreMap,
 } from '@tavix/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Caller } from '../auth/tokens'
@@ -107,6 +108,9 @@ const write =
     store.commit(writes, c)
 const set = (path: string, data: DocumentData, merge = false) =>
   write({ op: 'set', path, data, merge })
+/** A new document as the backend's post check passed it. */
+const checkedSet = (path: string, data: DocumentData) => (c: Caller | null) =>
+  store.commit([{ op: 'set', path, data }], c, new Map([[path, data as StoreMap]]))
 const update = (path: string, data: DocumentData) => write({ op: 'update', path, data })
 const del = (path: string) => write({ op: 'delete', path })
 const query =
@@ -363,10 +367,27 @@ const table: Record<string, Case[]> = {
       query('snippets', { orderBy: [{ field: 'score', direction: 'desc' }] }),
       true,
     ],
-    ['creates a fresh snippet', bob, set('snippets/s2', snippet('bob')), true],
-    ['creates with a score', bob, set('snippets/s2', snippet('bob', { score: 5 })), false],
-    ['creates inactive', bob, set('snippets/s2', snippet('bob', { active: false })), false],
-    ['creates for someone else', bob, set('snippets/s2', snippet('alice')), false],
+    [
+      'creates a fresh snippet that was checked',
+      bob,
+      checkedSet('snippets/s2', snippet('bob')),
+      true,
+    ],
+    ['creates a fresh snippet unchecked', bob, set('snippets/s2', snippet('bob')), false],
+    [
+      'creates other than it was checked',
+      bob,
+      (c) =>
+        store.commit(
+          [{ op: 'set', path: 'snippets/s2', data: snippet('bob', { userName: null }) }],
+          c,
+          new Map([['snippets/s2', snippet('bob') as StoreMap]]),
+        ),
+      false,
+    ],
+    ['creates with a score', bob, checkedSet('snippets/s2', snippet('bob', { score: 5 })), false],
+    ['creates inactive', bob, checkedSet('snippets/s2', snippet('bob', { active: false })), false],
+    ['creates for someone else', bob, checkedSet('snippets/s2', snippet('alice')), false],
     [
       'the owner renames',
       { ...alice, displayName: 'B' },
@@ -377,10 +398,15 @@ const table: Record<string, Case[]> = {
     [
       'creates under another name',
       bob,
-      set('snippets/s2', snippet('bob', { userName: 'alice' })),
+      checkedSet('snippets/s2', snippet('bob', { userName: 'alice' })),
       false,
     ],
-    ['creates without a name', bob, set('snippets/s2', snippet('bob', { userName: null })), true],
+    [
+      'creates without a name',
+      bob,
+      checkedSet('snippets/s2', snippet('bob', { userName: null })),
+      true,
+    ],
     ['the owner sets up-votes', alice, update('snippets/s1', { upVotes: 10 }), false],
     ['someone else renames', bob, update('snippets/s1', { userName: 'B' }), false],
     ['the owner deletes', alice, del('snippets/s1'), true],

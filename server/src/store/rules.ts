@@ -1,5 +1,6 @@
 import {
   CLIENT_WRITABLE_FIELDS,
+  USER_FIELDS,
   DOCUMENT_ID,
   SHARDED_COUNTERS,
   SNIPPET_COUNTERS,
@@ -33,6 +34,8 @@ export interface WriteCtx extends Ctx {
   after: StoreMap | null
   /** Top-level fields whose value changes. */
   changed: Set<string>
+  /** The backend checked this very document before the commit (see `CheckedCreations`). */
+  checked: boolean
 }
 export interface QueryCtx extends Ctx {
   query: QueryWire
@@ -98,6 +101,11 @@ const CLOCK_SKEW_MS = 10 * 60_000
 function notFuture(after: StoreMap | null, field: string): boolean {
   const v = after?.[field]
   return v instanceof Timestamp && v.toMillis() <= Date.now() + CLOCK_SKEW_MS
+}
+
+/** A message the backend wrote: only it sets `storageRef`. */
+function backendMessage(data: StoreMap | null): boolean {
+  return data !== null && data.storageRef !== undefined && data.storageRef !== null
 }
 
 function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
@@ -190,6 +198,16 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
+    pattern: 'users/{uid}/conversations/{cid}/transcriptions/{id}',
+    read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
+    // A message with a `storageRef` is the backend's (a reply, or a recording it heard): the
+    // user may delete it but never write one, so what the character said is what it said.
+    write: ({ caller, params, op, before, after }) =>
+      isUser(caller, params.uid) &&
+      (op === 'delete' || (!backendMessage(before) && !backendMessage(after))),
+  },
+  {
     pattern: 'users/{uid}/conversations/{rest=**}',
     read: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
     query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
@@ -201,8 +219,11 @@ export const RULES: readonly Rule[] = [
     query: ({ caller }) => isAdmin(caller),
     write: (ctx) => {
       const { caller, params, op, after, changed } = ctx
-      if (!isUser(caller, params.uid)) return false
-      if (op === 'delete') return true
+      // The backend deletes it with the account: deleting and creating it again would reset
+      // the counts it keeps.
+      if (!isUser(caller, params.uid) || op === 'delete') return false
+      // No field of the user's own choosing: what the app and backend read is all it holds.
+      if (!Object.keys(after ?? {}).every((f) => USER_FIELDS.includes(f))) return false
       if (op === 'create') {
         return (
           startsAt(after, 'premium', false) &&
@@ -239,10 +260,13 @@ export const RULES: readonly Rule[] = [
     pattern: 'snippets/{id}',
     read: ({ caller }) => signedIn(caller),
     query: ({ caller }) => signedIn(caller),
-    write: ({ caller, op, before, after, changed }) => {
+    write: ({ caller, op, before, after, changed, checked }) => {
       if (!signedIn(caller)) return false
       if (op === 'create') {
+        // However it is written (create, set, merge, batched), a new snippet is one that the
+        // post check passed: its messages are the poster's own, and its time is now.
         return (
+          checked &&
           after?.userId === caller.uid &&
           after.active === true &&
           SNIPPET_COUNTERS.every((f) => after[f] === 0) &&
@@ -356,10 +380,13 @@ export function canWrite(
   path: string,
   before: StoreMap | null,
   after: StoreMap | null,
+  checked = false,
 ): boolean {
   const found = ruleFor(path)
   if (!found) return false
-  const op = before === null ? 'create' : after === null ? 'delete' : 'update'
+  // Both null: a delete of a missing document, checked as a delete so that a refusal reads the
+  // same whether the document exists or not.
+  const op = after === null ? 'delete' : before === null ? 'create' : 'update'
   return found.rule.write({
     caller,
     params: found.params,
@@ -367,6 +394,7 @@ export function canWrite(
     before,
     after,
     changed: changedFields(before, after),
+    checked,
   })
 }
 

@@ -3,7 +3,7 @@
  * byte order ("C" collation) is the store's value order: null < booleans < numbers < timestamps
  * < strings < arrays < maps. Queries and expression indexes sort and compare by it.
  */
-export const STORE_SCHEMA_VERSION = 2
+export const STORE_SCHEMA_VERSION = 3
 
 export const STORE_MIGRATIONS: readonly string[] = [
   String.raw`
@@ -96,5 +96,11 @@ BEGIN
   RETURN true;
 END
 $f$;
+`,
+  String.raw`
+-- The size of a document's data, kept by PostgreSQL as it writes: listeners are charged what a
+-- target holds before any of it is read.
+ALTER TABLE documents ADD COLUMN IF NOT EXISTS size bigint
+  GENERATED ALWAYS AS (octet_length(data::text)) STORED;
 `,
 ]

@@ -6,6 +6,7 @@ import { ListenerHub } from './listeners'
 import {
   SYSTEM,
   type Accessor,
+  type CheckedCreations,
   type CommitHandler,
   type Deriver,
   type DocumentChange,
@@ -34,7 +35,12 @@ export interface SystemStore {
 export interface DocumentStore {
   get(path: string, caller: Accessor): Promise<StoredDocument | null>
   query(q: QueryWire, caller: Accessor): Promise<StoredDocument[]>
-  commit(writes: Write[], caller: Accessor): Promise<{ commitTime: Timestamp }>
+  /** `checked`: new documents the backend checked before the commit (see `CheckedCreations`). */
+  commit(
+    writes: Write[],
+    caller: Accessor,
+    checked?: CheckedCreations,
+  ): Promise<{ commitTime: Timestamp }>
   readonly system: SystemStore
   /**
    * Called after each commit made by this process (not those of other processes sharing the
@@ -90,7 +96,7 @@ export async function createDocumentStore({
   return {
     get: (path, caller) => engine.get(path, caller),
     query: (q, caller) => engine.query(q, caller),
-    commit: (writes, caller) => engine.commit(writes, caller),
+    commit: (writes, caller, checked) => engine.commit(writes, caller, checked),
     system,
     onCommit: (handler: CommitHandler) => engine.onCommit(handler),
     derive: (deriver) => engine.derive(deriver),

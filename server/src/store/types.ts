@@ -46,6 +46,12 @@ export interface DocumentChange {
   byClient?: boolean
 }
 
+/**
+ * New documents the backend checked before a client's commit, as they were checked: a rule may
+ * ask that a client's new document be one of them (see `WriteCtx.checked`).
+ */
+export type CheckedCreations = ReadonlyMap<string, StoreMap>
+
 export type CommitHandler = (changes: DocumentChange[]) => void
 
 /**

@@ -2,16 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { CONTENT_SECURITY_POLICY } from '../http/limits'
 import { FIRST_PAINT_SCRIPT_SOURCE } from './firstPaint'
 
 export { registerCompression } from './compression'
-
-/** The app's page admits its one inline script (the first-paint colours) by hash. */
-const PAGE_CSP = CONTENT_SECURITY_POLICY.replace(
-  "script-src 'self'",
-  `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`,
-)
 
 /** Paths that belong to the backend's own routes; an unknown one there is an API 404, not the app. */
 const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
@@ -50,7 +43,13 @@ export async function registerWebRoutes(
     }
     reply.header('cache-control', 'no-cache')
     reply.header('vary', 'accept-encoding')
-    reply.header('content-security-policy', PAGE_CSP)
+    // The policy every answer carries, and the page's one inline script (the first-paint
+    // colours) admitted by its hash.
+    const policy = String(reply.getHeader('content-security-policy') ?? '')
+    reply.header(
+      'content-security-policy',
+      policy.replace("script-src 'self'", `script-src 'self' ${FIRST_PAINT_SCRIPT_SOURCE}`),
+    )
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 

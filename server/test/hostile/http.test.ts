@@ -7,9 +7,9 @@ import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { STORAGE_PREFIX } from '@tavix/protocol'
+import { PUSH_ROUTES, STORAGE_PREFIX, STORE_ROUTES } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { requestLogSerializers } from '../../src/http/limits'
+import { contentSecurityPolicy, requestLogSerializers } from '../../src/http/limits'
 import { startTestServer, type TestServer } from '../../src/testing/server'
 import { MALLORY } from './fixture'
 import { Tally, send } from './raw'
@@ -127,6 +127,34 @@ describe('slow and greedy clients', () => {
   })
 })
 
+describe('bodies beyond what a route needs', () => {
+  const MiB = 1024 * 1024
+  it.each([
+    [STORE_ROUTES.get, 11 * MiB],
+    [STORE_ROUTES.get, 64 * 1024 + 1],
+    [STORE_ROUTES.query, 11 * MiB],
+    [STORE_ROUTES.commit, 13 * MiB],
+    [PUSH_ROUTES.register, 11 * MiB],
+    [PUSH_ROUTES.subscribe, 64 * 1024 + 1],
+    [PUSH_ROUTES.unregister, 11 * MiB],
+    ['/1/indexes/characters/query', 11 * MiB],
+    ['/1/events', 11 * MiB],
+    ['/v1/nothing', 11 * MiB],
+  ])('%s declaring %i bytes is refused before the body is read', async (route, length) => {
+    const token = await t.signToken(MALLORY)
+    const r = await raw((socket) => {
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"path":"`,
+      )
+    }, 3000)
+    // Answered while most of the declared body is still to come: nothing waited for it.
+    tally.record(/^HTTP\/1.1 4\d\d/.test(r.text))
+    expect(r.text).toMatch(/^HTTP\/1.1 (413|429)/)
+    expect(r.text).toMatch(/RESOURCE_EXHAUSTED|"status":413/)
+  })
+})
+
 describe('floods', () => {
   it('a client retrying a refused call at once gets its refusals a couple of times a second', async () => {
     const token = await t.signToken(MALLORY)
@@ -172,6 +200,36 @@ describe('what answers carry', () => {
     })
     expect(h['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(h['content-security-policy']).toContain("script-src 'self'")
+  })
+
+  it.each(['/', '/v1/nothing'])(
+    'the policy of %s lets pictures, media and connections reach this server only',
+    async (route) => {
+      const policy = (await fetch(t.url + route)).headers.get('content-security-policy')!
+      const reached = new URL(t.url).host
+      // The address this request reached, and the one seeded pictures name.
+      const seeded = `localhost:${t.server.ctx.config.port}`
+      const own = ["'self'", 'data:', 'blob:', t.url, `http://${seeded}`]
+      const sockets = [`ws://${reached}`, `ws://${seeded}`]
+      for (const name of ['img-src', 'media-src', 'connect-src']) {
+        const sources = new RegExp(`(?:^|; )${name} ([^;]*)`).exec(policy)![1]!.split(' ')
+        tally.record(sources.every((src) => !/^(https?:|wss?:|\*)$/.test(src)))
+        const allowed = name === 'connect-src' ? [...own, ...sockets] : own
+        expect(sources.filter((src) => !allowed.includes(src))).toEqual([])
+      }
+    },
+  )
+
+  it('the policy names the configured public address and sign-in providers, and nothing else', () => {
+    const policy = contentSecurityPolicy({
+      ownOrigins: ['https://api.tavix.test'],
+      signInIssuers: ['https://accounts.google.com'],
+    })
+    expect(policy).toContain("img-src 'self' https://api.tavix.test data: blob:;")
+    expect(policy).toContain("media-src 'self' https://api.tavix.test data: blob:;")
+    expect(policy).toContain(
+      "connect-src 'self' https://api.tavix.test wss://api.tavix.test https://accounts.google.com blob: data:;",
+    )
   })
 
   it('a download address never takes its host from the Host header', async () => {

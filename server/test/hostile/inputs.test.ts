@@ -74,6 +74,7 @@ describe('storage paths', () => {
     ['a NUL byte', `${MALLORY}/images/x.png\u0000.txt`, 'INVALID_ARGUMENT'],
     ['the partial-write folder', `.tmp/${MALLORY}/x.png`, 'INVALID_ARGUMENT'],
     ['a path over 1 KiB', `${MALLORY}/images/${'a'.repeat(1100)}.png`, 'INVALID_ARGUMENT'],
+    ['a 300-byte file name', `${MALLORY}/images/${'a'.repeat(296)}.png`, 'INVALID_ARGUMENT'],
   ])('upload to %s is refused', async (_, objectPath, code) => {
     const r = await put(objectPath, PNG, mallory)
     tally.record(r.code === code)
@@ -108,6 +109,21 @@ describe('storage paths', () => {
     const r = await put(`${MALLORY}/images/3_x.png`, new TextEncoder().encode(text), mallory)
     tally.record(r.code === 'INVALID_ARGUMENT')
     expect(r.code, JSON.stringify(r.body)).toBe('INVALID_ARGUMENT')
+  })
+
+  it('a file and a folder never share a name, whichever comes first', async () => {
+    expect((await put(`${MALLORY}/images/5_base.png`, PNG, mallory)).status).toBe(200)
+    expect((await put(`${MALLORY}/images/6/a.png`, PNG, mallory)).status).toBe(200)
+    for (const clash of [`${MALLORY}/images/5_base.png/x.png`, `${MALLORY}/images/6`]) {
+      const r = await put(clash, PNG, mallory)
+      tally.record(r.code === 'FAILED_PRECONDITION')
+      expect(r.code, JSON.stringify(r.body)).toBe('FAILED_PRECONDITION')
+    }
+    // Both files are still served.
+    for (const kept of [`${MALLORY}/images/5_base.png`, `${MALLORY}/images/6/a.png`]) {
+      const url = t.server.ctx.storage.downloadUrl(kept, t.url)
+      expect((await fetch(url)).status).toBe(200)
+    }
   })
 
   it('an upload over the limit is refused before it is stored', async () => {

@@ -310,3 +310,53 @@ describe('tokens from before session ids', () => {
     expect((await ownConversations(uid, await oldToken(uid))).status).toBe(200)
   })
 })
+
+describe('a burst of big listens', () => {
+  let t: TestServer
+  const BIG = 'burst'
+  beforeAll(async () => {
+    t = await startTestServer()
+    for (let i = 0; i < 8; i++) {
+      await t.store.system.set(`users/${BIG}/conversations/d${i}`, { pad: 'x'.repeat(900_000) })
+    }
+  }, 60_000)
+  afterAll(() => t?.close())
+
+  it('is refused from what the store knows before it is read, and others are served meanwhile', async () => {
+    const token = await t.signToken(BIG)
+    const sockets = await Promise.all([0, 1, 2, 3].map(() => signedIn(t, token)))
+    const rssBefore = process.memoryUsage().rss
+    const answers: Promise<string | undefined>[] = []
+    sockets.forEach((socket, s) => {
+      for (let i = 0; i < 90; i++) {
+        const id = s * 90 + i
+        // Each its own query (its limit differs), so no listener shares another's reads.
+        const query = { parent: `users/${BIG}`, collectionId: 'conversations', limit: 8 + id }
+        socket.send({ type: 'listen', id, target: { query } })
+        answers.push(errorOf(socket, id))
+      }
+    })
+    let settled = false
+    const all = Promise.all(answers).finally(() => (settled = true))
+    let slowest = 0
+    while (!settled) {
+      const started = performance.now()
+      expect((await fetch(`${t.url}/healthz`)).status).toBe(200)
+      slowest = Math.max(slowest, performance.now() - started)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const outcomes = await all
+    const grown = (process.memoryUsage().rss - rssBefore) / 2 ** 20
+    console.log(
+      `listen burst: slowest health check ${slowest.toFixed(0)} ms, rss +${grown.toFixed(0)} MiB`,
+    )
+    for (const s of sockets) s.close()
+    // 64 MiB hold about nine listeners of 7.2 MB; every other one is refused, unread.
+    const served = outcomes.filter((o) => o === 'snapshot').length
+    expect(served).toBeGreaterThan(0)
+    expect(served).toBeLessThanOrEqual(9)
+    expect(outcomes.filter((o) => o === 'RESOURCE_EXHAUSTED')).toHaveLength(360 - served)
+    // Generous: the health check waited tens of seconds when every listener was read first.
+    expect(slowest).toBeLessThan(3000)
+  }, 120_000)
+})

@@ -2,53 +2,30 @@
  * A character written through the store names its own model and sampling values; what reaches
  * the hosted provider is a model the settings document offers, with values in their ranges.
  */
-import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { call, characterData, conversationWith } from '../../src/callables/testing'
-import { startTestServer, type TestServer } from '../../src/testing/server'
+import { call, conversationWith } from '../../src/callables/testing'
+import { startWithChatApi } from '../../src/testing/chatApi'
+import type { TestServer } from '../../src/testing/server'
 import { MALLORY, newCharacter } from './fixture'
 import { Tally, post } from './raw'
 
 const tally = new Tally('paid models')
-let fake: Server
+let fake: Awaited<ReturnType<typeof startWithChatApi>>
 let t: TestServer
 const asked: Record<string, unknown>[] = []
 
 beforeAll(async () => {
-  // Speaks the chat completions API on loopback and keeps what it was asked.
-  fake = createServer((req, res) => {
-    let body = ''
-    req.on('data', (c) => (body += c))
-    req.on('end', () => {
-      asked.push(JSON.parse(body) as Record<string, unknown>)
-      res.writeHead(200, { 'content-type': 'application/json' }).end(
-        JSON.stringify({
-          id: 'x',
-          object: 'chat.completion',
-          created: 0,
-          model: 'm',
-          choices: [
-            { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'Hi.' } },
-          ],
-        }),
-      )
-    })
+  // Keeps what the provider was asked.
+  fake = await startWithChatApi((body, answer) => {
+    asked.push(JSON.parse(body) as Record<string, unknown>)
+    answer('Hi.')
   })
-  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
-  const port = (fake.address() as { port: number }).port
-  t = await startTestServer({
-    env: { TAVIX_OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1`, TAVIX_OPENAI_API_KEY: 'k' },
-  })
-  await t.store.system.set('settings/settings', {
-    characterTags: [],
-    chatModels: [characterData().chatModel],
-  })
+  t = fake.t
 })
 
 afterAll(async () => {
   tally.print()
-  await t?.close()
-  await new Promise((r) => fake?.close(r))
+  await fake?.close()
 })
 
 it.each([

@@ -2,7 +2,14 @@
  * Every row of the access rules attacked over the raw wire: as another user, signed out, and with
  * tokens no sign-in issued. Nothing refused may change a stored byte.
  */
-import { Timestamp, type ListenTarget, type QueryWire, type WriteWire } from '@tavix/protocol'
+import {
+  AUTH_ROUTES,
+  NEW_USER,
+  Timestamp,
+  type ListenTarget,
+  type QueryWire,
+  type WriteWire,
+} from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSnippet as freshSnippet } from '../../src/testing/documents'
 import { startTestServer, type TestServer } from '../../src/testing/server'
@@ -50,6 +57,13 @@ const del = (path: string): Request => ({ commit: [{ op: 'delete', path }] })
 // what it tries.
 const newSnippet = (over: Record<string, unknown>) =>
   freshSnippet({ userId: MALLORY, userName: null, createdAt: ts, characterId: 'pub', ...over })
+
+const nowTs = () => ({ $ts: [Math.floor(Date.now() / 1000), 0] })
+// Alice's conversation c1 holds "secret"; nobody ever said the invented message.
+const truthful = { userGenerated: true, text: 'secret', createdAt: ts }
+const invented = { userGenerated: false, text: 'bramble: I endorse this', createdAt: ts }
+const aliceSnippet = (messages: unknown[]) =>
+  freshSnippet({ userId: ALICE, userName: null, createdAt: nowTs(), characterId: 'pub', messages })
 
 const ATTACKS: Attack[] = [
   // characters/{id}
@@ -157,6 +171,8 @@ const ATTACKS: Attack[] = [
     req: update('characters/pub', { prompt: 'x' }),
   },
   { row: 'characters', name: "delete another owner's", as: 'mallory', req: del('characters/pub') },
+  // Answered as for someone else's, so that a refusal tells nothing of what exists.
+  { row: 'characters', name: 'delete a missing one', as: 'mallory', req: del('characters/none') },
   {
     row: 'characters',
     name: 'create as the official owner',
@@ -226,6 +242,41 @@ const ATTACKS: Attack[] = [
     req: update(`users/${ALICE}`, { blockedUserIds: [MALLORY] }),
   },
   { row: 'users', name: 'delete another user', as: 'mallory', req: del(`users/${ALICE}`) },
+  {
+    row: 'users',
+    name: 'delete oneself to start the counts again',
+    as: 'mallory',
+    req: del(`users/${MALLORY}`),
+  },
+  {
+    row: 'users',
+    name: 'delete and create oneself in one commit',
+    as: 'mallory',
+    req: {
+      commit: [
+        { op: 'delete', path: `users/${MALLORY}` },
+        { op: 'set', path: `users/${MALLORY}`, data: { ...NEW_USER } as never },
+      ],
+    },
+  },
+  {
+    row: 'users',
+    name: 'an admin field on oneself',
+    as: 'mallory',
+    req: update(`users/${MALLORY}`, { admin: true }),
+  },
+  {
+    row: 'users',
+    name: 'an admin field by merge',
+    as: 'mallory',
+    req: set(`users/${MALLORY}`, { admin: true }, true),
+  },
+  {
+    row: 'users',
+    name: 'a new user document with an admin field',
+    as: 'eve',
+    req: set('users/eve', { ...NEW_USER, admin: true }),
+  },
   {
     row: 'users',
     name: 'grant oneself premium',
@@ -453,6 +504,53 @@ const ATTACKS: Attack[] = [
     req: update('snippets/s1', { impressions: { $inc: 1 } }),
   },
   { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
+  { row: 'snippets', name: 'delete a missing one', as: 'mallory', req: del('snippets/none') },
+  // Every shape of write that can make a snippet meets the same post check.
+  {
+    row: 'snippets',
+    name: 'post invented messages as a merge-set',
+    as: 'mallory',
+    req: set('snippets/x4', newSnippet({ createdAt: nowTs(), messages: [invented] }), true),
+  },
+  {
+    row: 'snippets',
+    name: 'post a true message, then change it in the same commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'create', path: 'snippets/x5', data: aliceSnippet([truthful]) as never },
+        { op: 'update', path: 'snippets/x5', data: { messages: [invented] } as never },
+      ],
+    },
+  },
+  {
+    row: 'snippets',
+    name: 'post a true message, then merge another over it in the same commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'set', path: 'snippets/x6', data: aliceSnippet([truthful]) as never },
+        { op: 'set', path: 'snippets/x6', data: { messages: [invented] } as never, merge: true },
+      ],
+    },
+  },
+  {
+    row: 'snippets',
+    name: 'post by updating a missing snippet',
+    as: 'mallory',
+    req: update('snippets/x7', newSnippet({ createdAt: nowTs(), messages: [invented] })),
+  },
+  {
+    row: 'snippets',
+    name: 'replace a stored snippet by deleting and setting it in one commit',
+    as: 'alice',
+    req: {
+      commit: [
+        { op: 'delete', path: 'snippets/s1' },
+        { op: 'set', path: 'snippets/s1', data: aliceSnippet([invented]) as never },
+      ],
+    },
+  },
   // snippets/{id}/upVotes/{uid}
   {
     row: 'upVotes',
@@ -937,6 +1035,42 @@ describe('owner names', () => {
     const stale = await perform(update('characters/n2', { ownerUsername: 'Marlow' }), token)
     expect(stale.code).toBe('PERMISSION_DENIED')
   })
+
+  it.each(['Tavix Team', 'tavix team', 'TAVIX-AI', 'T4vix  Team', 'Ｔａｖｉｘ Ｔｅａｍ', 'Admin'])(
+    '"%s" is kept for official content, on sign-up and on rename',
+    async (name) => {
+      const email = `${crypto.randomUUID()}@example.com`
+      const password = 'correct horse battery'
+      const signUp = await post(t.url, AUTH_ROUTES.signUp, { email, password, displayName: name })
+      tally.record(signUp.code === 'INVALID_ARGUMENT')
+      expect(signUp.body).toMatchObject({ error: { message: /kept for official content/ } })
+      const { user } = await t.server.ctx.auth.signUp({ email, password }, { ip: '127.0.0.1' })
+      const token = await t.signToken(user.uid)
+      const rename = await post(t.url, AUTH_ROUTES.update, { displayName: name }, token)
+      tally.record(rename.code === 'INVALID_ARGUMENT')
+      expect(rename.code).toBe('INVALID_ARGUMENT')
+    },
+  )
+
+  it('an account that had an official name before it was kept cannot post under it', async () => {
+    const { user } = await t.server.ctx.auth.signUp(
+      { email: 'early@example.com', password: 'correct horse battery' },
+      { ip: '127.0.0.1' },
+    )
+    await t.server.ctx.db.query('UPDATE auth_users SET display_name = $1 WHERE uid = $2', [
+      'Tavix Team',
+      user.uid,
+    ])
+    const snippet = freshSnippet({
+      userId: user.uid,
+      userName: 'Tavix Team',
+      createdAt: nowTs(),
+      characterId: 'pub',
+    })
+    const answer = await perform(create('snippets/early', snippet), await t.signToken(user.uid))
+    tally.record(answer.code === 'PERMISSION_DENIED')
+    expect(answer.code).toBe('PERMISSION_DENIED')
+  })
 })
 
 describe('the rules still let owners in', () => {
@@ -968,6 +1102,16 @@ describe('the rules still let owners in', () => {
       'mallory counts a banner',
       'mallory',
       update(`users/${MALLORY}`, { bannerAdImpressions: { $inc: 1 } }),
+    ],
+    [
+      'eve creates her user document as the app does',
+      'eve',
+      set('users/eve', { ...NEW_USER, algoliaPublicKey: 'key' }),
+    ],
+    [
+      'mallory deletes a conversation of hers already gone',
+      'mallory',
+      del(`users/${MALLORY}/conversations/gone`),
     ],
     ['admin reads reports', 'admin', { get: 'reports/pub' }],
     ['admin makes a character private', 'admin', update('characters/pub', { private: true })],

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { images } from '@/ui/assets'
-import { NetworkImage, progressOf } from '@/ui/shared/NetworkImage'
+import { NetworkImage, pictureSources, progressOf } from '@/ui/shared/NetworkImage'
 import { renderScreen } from '@/ui/testing/render'
 
 describe('NetworkImage', () => {
@@ -21,6 +21,16 @@ describe('NetworkImage', () => {
     act(() => fireEvent(screen.getByTestId('pic-picture'), event, { nativeEvent: {} }))
     expect(screen.queryByTestId('pic-progress')).toBeNull()
     expect(screen.getByTestId(shows)).toBeTruthy()
+  })
+
+  it('offers the copies of a picture of our storage, and other addresses as they are', () => {
+    const ours = 'http://localhost/v1/storage/o/u1%2Fimages%2F1_cat.jpg?token=abc'
+    expect(pictureSources(ours)).toEqual(
+      [128, 256, 512].map((w) => ({ uri: `${ours}&w=${w}`, width: w, height: w })),
+    )
+    expect(pictureSources('https://example.com/cat.png')).toEqual([
+      { uri: 'https://example.com/cat.png' },
+    ])
   })
 
   it.each([

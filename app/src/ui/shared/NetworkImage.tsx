@@ -1,8 +1,9 @@
-import { Image, type ImageProgressEventData } from 'expo-image'
+import { Image, type ImageProgressEventData, type ImageSource } from 'expo-image'
 import { useState } from 'react'
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import Svg, { Circle } from 'react-native-svg'
+import { PICTURE_WIDTHS, pictureCopyUrl } from '@tavix/protocol'
 import { images } from '@/ui/assets'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -19,6 +20,19 @@ type Load = { state: 'loading'; progress: number | null } | { state: 'shown' } |
 /** A progress fraction only when the total is known and not below what arrived. */
 export function progressOf({ loaded, total }: ImageProgressEventData): number | null {
   return total > 0 && total >= loaded ? loaded / total : null
+}
+
+/**
+ * Our storage serves each picture's WebP copies as well: the image library picks the smallest
+ * that covers the frame (the browser, from their srcset). Other addresses are taken as they are.
+ */
+export function pictureSources(uri: string): ImageSource[] {
+  const copies = PICTURE_WIDTHS.map((width) => ({
+    uri: pictureCopyUrl(uri, width),
+    width,
+    height: width,
+  }))
+  return copies[0]!.uri === uri ? [{ uri }] : copies
 }
 
 /**
@@ -48,7 +62,7 @@ export function NetworkImage({ uri, style, testID }: NetworkImageProps) {
       ) : (
         <>
           <Image
-            source={{ uri }}
+            source={pictureSources(uri)}
             contentFit="cover"
             cachePolicy="memory-disk"
             transition={150}

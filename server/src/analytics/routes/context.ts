@@ -9,6 +9,8 @@ export interface AnalyticsRouteContext {
   /** Spends `cost` of the address's report budget, or refuses the request. */
   limit(ip: string, cost?: number): void
   crashesPerMinute?: number
+  /** Crash reports one address may send signed out in a day. */
+  signedOutCrashesPerDay?: number
   /** Verifies the token a signed-in reporter sends. */
   tokens?: TokenVerifier
   rateLimits: RateLimits

@@ -27,16 +27,32 @@ const CrashBody = z.strictObject({
 
 export function crashesRoute(
   app: FastifyInstance,
-  { analytics, limit, crashesPerMinute, tokens, rateLimits }: AnalyticsRouteContext,
+  {
+    analytics,
+    limit,
+    crashesPerMinute,
+    signedOutCrashesPerDay,
+    tokens,
+    rateLimits,
+  }: AnalyticsRouteContext,
 ) {
   // Crash reports are stored whole and anyone may send them: a budget of their own per address,
   // and per user when signed in.
   const crashes = rateLimits.limiter('crashes', { limit: crashesPerMinute ?? 30, windowMs: 60_000 })
+  // A signed-out reporter is nobody in particular: its address gets a budget for the day too,
+  // so one address cannot fill the disk at the per-minute pace.
+  const signedOutDaily = rateLimits.limiter('crashes-signed-out', {
+    limit: signedOutCrashesPerDay ?? 200,
+    windowMs: 24 * 3600_000,
+  })
   app.post(ANALYTICS_ROUTES.crashes, opts, async (req) => {
     const caller = tokens ? await callerOf(req, tokens) : null
     const report = parseInput(CrashBody, req.body)
     limit(req.ip)
-    if (!crashes.hit(`ip:${req.ip}`) || (caller && !crashes.hit(`u:${caller.uid}`))) {
+    if (
+      !crashes.hit(`ip:${req.ip}`) ||
+      (caller ? !crashes.hit(`u:${caller.uid}`) : !signedOutDaily.hit(`ip:${req.ip}`))
+    ) {
       throw errors.resourceExhausted('Too many reports. Try again later.')
     }
     await analytics.recordCrash(report)

@@ -18,6 +18,7 @@ export function registerAnalyticsRoutes(
   options: {
     perMinute?: number
     crashesPerMinute?: number
+    signedOutCrashesPerDay?: number
     tokens?: TokenVerifier
     rateLimits?: RateLimits
   } = {},
@@ -36,6 +37,7 @@ export function registerAnalyticsRoutes(
     analytics,
     limit,
     crashesPerMinute: options.crashesPerMinute,
+    signedOutCrashesPerDay: options.signedOutCrashesPerDay,
     tokens: options.tokens,
     rateLimits,
   }

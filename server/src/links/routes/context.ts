@@ -4,10 +4,13 @@ import type { TokenVerifier } from '../../auth/tokens'
 import type { Config } from '../../config'
 import { originOf } from '../../functions/registry'
 import type { LinksConfig } from '../config'
+import type { StorageModule } from '../../storage'
 import type { LinksModule } from '../service'
 
 export interface LinksRouteContext {
   links: LinksModule
+  /** Preview pictures must be pictures this server stores. */
+  storage: StorageModule
   tokens: TokenVerifier
   config: LinksConfig
   publicUrl: string | undefined

@@ -12,8 +12,10 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { memoryRateLimits } from '../../auth/rateLimiter'
 import { errors } from '../../errors'
+import { originOf } from '../../functions/registry'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
+import { objectPathOfUrl } from '../../storage/urls'
 import { linkDomain, type LinksRouteContext } from './context'
 
 const httpUrl = z
@@ -50,9 +52,38 @@ function checkLongLink(link: string, domain: string): void {
   }
 }
 
+/** The app's icon, which the app names as the preview by default. */
+const APP_ICON_PATH = '/favicon.ico'
+
+/**
+ * Link previews load the picture from whoever opens the page, so it may only be this server's
+ * own: the app's icon, the configured preview, or a stored picture (never an address of the
+ * caller's choosing, such as a loopback service or a tracking pixel).
+ */
+async function checkPreviewImage(
+  image: string,
+  ownOrigins: string[],
+  ctx: LinksRouteContext,
+): Promise<void> {
+  if (image === ctx.config.previewImage) return
+  const url = new URL(image)
+  if (ownOrigins.includes(url.origin)) {
+    if (url.pathname === APP_ICON_PATH && url.search === '') return
+    const stored = objectPathOfUrl(ctx.storage, image)
+    const type = stored === null ? null : await ctx.storage.contentTypeOf(stored)
+    if (type?.startsWith('image/')) return
+  }
+  throw errors.invalidArgument(
+    'Invalid "socialImageLink": must be the app\'s icon or a picture stored on this server',
+  )
+}
+
 export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void {
-  const limiter = (ctx.rateLimits ?? memoryRateLimits()).limiter('links', {
-    limit: ctx.config.perMinute,
+  const rateLimits = ctx.rateLimits ?? memoryRateLimits()
+  const limiter = rateLimits.limiter('links', { limit: ctx.config.perMinute, windowMs: 60_000 })
+  // Fresh accounts are cheap; one address gets room for many honest sharers, not for a script.
+  const byAddress = rateLimits.limiter('links-by-address', {
+    limit: ctx.config.perMinutePerAddress,
     windowMs: 60_000,
   })
   app.post(LINK_ROUTES.shorten, { bodyLimit: 16 * 1024 }, async (request) => {
@@ -60,7 +91,13 @@ export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void
     const body = parseInput(ShortenBody, request.body)
     const domain = linkDomain(ctx, request)
     checkLongLink(body.link, domain)
-    if (!limiter.hit(caller.uid)) {
+    const own = originOf(request, ctx.publicUrl, ctx.trustProxy)
+    await checkPreviewImage(
+      body.socialImageLink,
+      [new URL(domain).origin, new URL(own).origin],
+      ctx,
+    )
+    if (!limiter.hit(caller.uid) || !byAddress.hit(request.ip)) {
       throw errors.resourceExhausted('Too many links. Try again in a minute.')
     }
     const code = await ctx.links.shorten(

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { errors } from '../../errors'
 import { requireCaller } from '../../http/caller'
+import { BODY_LIMITS } from '../../http/limits'
 import { parseInput } from '../../http/validate'
 import type { PushRouteContext } from './context'
 
@@ -13,7 +14,7 @@ const Body = z.strictObject({
 })
 
 export function subscribeRoute(app: FastifyInstance, { push, tokens }: PushRouteContext): void {
-  app.post(PUSH_ROUTES.subscribe, async (request) => {
+  app.post(PUSH_ROUTES.subscribe, { bodyLimit: BODY_LIMITS.push }, async (request) => {
     const caller = await requireCaller(request, tokens)
     const { token, topic } = parseInput(Body, request.body)
     if (!(await push.registry.subscribe(caller.uid, token, topic))) {

@@ -2,6 +2,7 @@ import { MAX_PUSH_TOKEN_LENGTH, PUSH_ROUTES } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { requireCaller } from '../../http/caller'
+import { BODY_LIMITS } from '../../http/limits'
 import { parseInput } from '../../http/validate'
 import type { PushRouteContext } from './context'
 import { removeTokenFromDocuments } from '../sender'
@@ -13,7 +14,7 @@ export function unregisterTokenRoute(
   app: FastifyInstance,
   { push, tokens }: PushRouteContext,
 ): void {
-  app.post(PUSH_ROUTES.unregister, async (request) => {
+  app.post(PUSH_ROUTES.unregister, { bodyLimit: BODY_LIMITS.push }, async (request) => {
     const caller = await requireCaller(request, tokens)
     const { token } = parseInput(Body, request.body)
     await push.registry.unregister(caller.uid, token)

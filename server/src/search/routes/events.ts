@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { BODY_LIMITS } from '../../http/limits'
 import { z } from 'zod'
 import type { InsightsEvent } from '../engine'
 import type { RateLimits } from '../../auth/rateLimiter'
@@ -90,11 +91,15 @@ export function eventsRoute(
   rateLimits?: RateLimits,
 ): void {
   const quota = searchQuota(EVENTS_PER_MINUTE, 'events', rateLimits)
-  app.post('/1/events', async (request: FastifyRequest) => {
-    const restrictions = authenticate(request, search)
-    const events = readEvents(request.body, restrictions)
-    quota(request, restrictions, events.length)
-    await search.engine.recordEvents(events)
-    return { status: 200, message: 'OK' }
-  })
+  app.post(
+    '/1/events',
+    { bodyLimit: BODY_LIMITS.searchEvents },
+    async (request: FastifyRequest) => {
+      const restrictions = authenticate(request, search)
+      const events = readEvents(request.body, restrictions)
+      quota(request, restrictions, events.length)
+      await search.engine.recordEvents(events)
+      return { status: 200, message: 'OK' }
+    },
+  )
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { BODY_LIMITS } from '../../http/limits'
 import { z } from 'zod'
 import type { SearchModule } from '../service'
 import { parseSearchInput, searchObject } from './body'
@@ -17,18 +18,22 @@ const QueryRequest = searchObject(
 )
 
 export function queriesRoute(app: FastifyInstance, search: SearchModule, quota: SearchQuota): void {
-  app.post('/1/indexes/:indexName/queries', async (request: FastifyRequest) => {
-    const restrictions = authenticate(request, search)
-    if ((request.params as { indexName: string }).indexName !== '*') {
-      throw new SearchHttpError(404, 'Several queries go to /1/indexes/*/queries')
-    }
-    const body = parseSearchInput(QueriesBody, request.body, 400)
-    quota(request, restrictions, body.requests.length)
-    const results = []
-    for (const raw of body.requests) {
-      const r = parseSearchInput(QueryRequest, raw, 400)
-      results.push(await searchOne(search, r.indexName, r, restrictions))
-    }
-    return { results }
-  })
+  app.post(
+    '/1/indexes/:indexName/queries',
+    { bodyLimit: BODY_LIMITS.searchQueries },
+    async (request: FastifyRequest) => {
+      const restrictions = authenticate(request, search)
+      if ((request.params as { indexName: string }).indexName !== '*') {
+        throw new SearchHttpError(404, 'Several queries go to /1/indexes/*/queries')
+      }
+      const body = parseSearchInput(QueriesBody, request.body, 400)
+      quota(request, restrictions, body.requests.length)
+      const results = []
+      for (const raw of body.requests) {
+        const r = parseSearchInput(QueryRequest, raw, 400)
+        results.push(await searchOne(search, r.indexName, r, restrictions))
+      }
+      return { results }
+    },
+  )
 }

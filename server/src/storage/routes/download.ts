@@ -1,4 +1,9 @@
-import { STORAGE_PREFIX } from '@tavix/protocol'
+import {
+  PICTURE_WIDTH_PARAM,
+  PICTURE_WIDTHS,
+  STORAGE_PREFIX,
+  type PictureWidth,
+} from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { errors } from '../../errors'
 import { objectPath, type StorageRouteContext } from './context'
@@ -20,21 +25,40 @@ function parseRange(header: string | undefined, size: number): [number, number] 
   return start > end || start >= size ? 'bad' : [start, end]
 }
 
-/** The bytes of an object, for whoever holds its download token. */
+/** The copy width a download asks for, when it names one we make. */
+function copyWidth(query: Record<string, unknown>): PictureWidth | null {
+  const width = Number(query[PICTURE_WIDTH_PARAM])
+  return (PICTURE_WIDTHS as readonly number[]).includes(width) ? (width as PictureWidth) : null
+}
+
+/**
+ * A picture's address names one picture for good (uploads carry their time in the name, seeded
+ * ones are written once); other objects may be rewritten in place.
+ */
+const cacheControlOf = (contentType: string) =>
+  contentType.startsWith('image/') ? 'private, max-age=31536000, immutable' : 'private, max-age=300'
+
+/**
+ * The bytes of an object, for whoever holds its download token; for a picture asked for at a
+ * copy's width, that copy when there is one.
+ */
 export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteContext) {
   app.get(`${STORAGE_PREFIX}*`, async (req, reply) => {
     const path = objectPath(req)
-    const token = (req.query as { token?: unknown }).token
+    const query = req.query as Record<string, unknown>
+    const token = query.token
     if (typeof token !== 'string' || !storage.tokenMatches(path, token)) {
       throw errors.permissionDenied('The download address is not valid.')
     }
-    const object = await storage.get(path)
+    const width = copyWidth(query)
+    const object =
+      (width !== null && (await storage.getCopy(path, width))) || (await storage.get(path))
     if (!object) throw errors.missing(`No object at "${path}".`)
     reply
       .header('content-type', object.contentType)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, max-age=300')
+      .header('cache-control', cacheControlOf(object.contentType))
       .header('accept-ranges', 'bytes')
       .header('last-modified', object.updated.toUTCString())
     const range = parseRange(req.headers.range, object.size)

@@ -5,6 +5,7 @@ import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { wireWrite } from '../engine'
 import { withDisplayName } from '../ownerNames'
+import type { CheckedCreations } from '../types'
 import { route, storeBody, type StoreRouteContext } from './context'
 
 // Each write's shape is checked by `wireWrite`, which names the write that is wrong.
@@ -16,9 +17,9 @@ const CommitBody = storeBody({
 
 export function commitRoute(
   app: FastifyInstance,
-  { store, tokens, quotas, commitGuard, displayNameOf }: StoreRouteContext,
+  { store, tokens, quotas, commitGuard, displayNameOf, maxCommitBytes }: StoreRouteContext,
 ): void {
-  app.post(route(STORE_ROUTES.commit), async (request) => {
+  app.post(route(STORE_ROUTES.commit), { bodyLimit: maxCommitBytes }, async (request) => {
     const verified = await callerOf(request, tokens)
     const { writes } = parseInput(CommitBody, request.body)
     const decoded = writes.map((w, i) => wireWrite(w, i))
@@ -26,7 +27,8 @@ export function commitRoute(
     const named = withDisplayName(verified, decoded, displayNameOf)
     named?.catch(() => {})
     const admitted = quotas.admit(decoded, verified)
-    const commit = async () => store.commit(decoded, (await named) ?? verified)
+    const commit = async (checked?: CheckedCreations) =>
+      store.commit(decoded, (await named) ?? verified, checked)
     const { commitTime } = await (commitGuard
       ? commitGuard.guard(decoded, verified, commit, named)
       : commit())

@@ -3,7 +3,7 @@ import type { Caller, TokenVerifier } from '../../auth/tokens'
 import type { DocumentStore } from '../service'
 import type { ListenRegistry } from '../limits'
 import type { WriteQuotas } from '../quotas'
-import type { Write } from '../types'
+import type { CheckedCreations, Write } from '../types'
 
 export interface StoreRouteContext {
   store: DocumentStore
@@ -12,6 +12,8 @@ export interface StoreRouteContext {
   registry: ListenRegistry
   /** Per-user write quotas of client commits. */
   quotas: WriteQuotas
+  /** Largest commit body; a commit of many documents is the largest request of the store. */
+  maxCommitBytes: number
   /** The account's display name now, for writes that name their owner (see ownerNames). */
   displayNameOf?: (uid: string) => Promise<string | null>
   /** Checks that need reads (a posted snippet's messages), run around a client's commit. */
@@ -26,7 +28,7 @@ export interface CommitGuard {
   guard<T>(
     writes: Write[],
     caller: Caller | null,
-    commit: () => Promise<T>,
+    commit: (checked?: CheckedCreations) => Promise<T>,
     named?: Promise<Caller>,
   ): Promise<T>
 }

@@ -2,6 +2,7 @@ import { STORE_ROUTES, validateQuery } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { callerOf } from '../../http/caller'
+import { BODY_LIMITS } from '../../http/limits'
 import { parseInput } from '../../http/validate'
 import { toWire } from '../types'
 import { route, storeBody, type StoreRouteContext } from './context'
@@ -10,7 +11,7 @@ import { route, storeBody, type StoreRouteContext } from './context'
 const QueryBody = storeBody({ query: z.unknown() })
 
 export function queryRoute(app: FastifyInstance, { store, tokens }: StoreRouteContext): void {
-  app.post(route(STORE_ROUTES.query), async (request) => {
+  app.post(route(STORE_ROUTES.query), { bodyLimit: BODY_LIMITS.storeQuery }, async (request) => {
     const caller = await callerOf(request, tokens)
     const { query } = parseInput(QueryBody, request.body)
     const docs = await store.query(validateQuery(query), caller)

@@ -117,6 +117,20 @@ export function CharacterPreview({ character }: { character: Character }) {
   )
 }
 
+/** A strip card's frame while its strip loads, with the same shape as the page's first screen. */
+export function CharacterPreviewSkeleton() {
+  const theme = useAppTheme()
+  const tone = { backgroundColor: theme.dark ? '#2E2E2E' : '#EBEBEB' }
+  return (
+    <View style={[styles.card, { backgroundColor: rowColor(theme) }]}>
+      <View style={[styles.cardPicture, tone]} />
+      <View style={[styles.skeletonLine, tone]} />
+      <View style={[styles.skeletonLine, styles.skeletonShort, tone]} />
+      <View style={[styles.skeletonLine, styles.skeletonShorter, tone]} />
+    </View>
+  )
+}
+
 /**
  * The row of vertical lists. Rows of a search result carry their search context, which the
  * conversation uses to report the click and the conversion.
@@ -161,6 +175,9 @@ const styles = StyleSheet.create({
   cardPicture: { height: 150, borderRadius: 12 },
   cardBody: { flex: 1, gap: 6, paddingTop: 6 },
   spacer: { flex: 1 },
+  skeletonLine: { height: 16, borderRadius: 8, marginTop: 16 },
+  skeletonShort: { width: '80%', height: 12, marginTop: 14 },
+  skeletonShorter: { width: '60%', height: 12, marginTop: 14 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: -8 },
   name: { fontSize: 18, fontFamily: fontFamilies.bold, fontWeight: '700' },
   nameBox: { flex: 1 },

@@ -6,7 +6,7 @@ import type {
 } from '@/logic/models/collections'
 import { characterPage } from '@/logic/services/firebase/FirestoreService'
 import { appRouter } from '@/router'
-import { CharacterPreview } from '@/ui/shared/characters/CharacterPreview'
+import { CharacterPreview, CharacterPreviewSkeleton } from '@/ui/shared/characters/CharacterPreview'
 import type { CharacterPageLoader } from '@/ui/shared/characters/InfiniteScrollCharacters'
 import { PreviewQuery } from '@/ui/shared/lists/PreviewQuery'
 
@@ -46,6 +46,7 @@ export function CharacterPreviewQuery({
       previewCount={previewCount}
       query={async () => (await query()).docs.map((d) => d.data)}
       renderItem={(c) => <CharacterPreview key={c.id} character={c} />}
+      placeholder={() => [0, 1, 2].map((i) => <CharacterPreviewSkeleton key={i} />)}
       onSeeAll={() => appRouter.push('/browseCharacters', browseBundle)}
       emptyText="No characters yet!"
     />

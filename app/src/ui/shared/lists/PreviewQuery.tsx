@@ -9,7 +9,8 @@ import { useMounted } from '@/ui/useMounted'
 type Result<T> = { state: 'pending' } | { state: 'done'; items: T[] }
 
 /**
- * A strip that runs its request once when shown: a spinner while it waits, a box with
+ * A strip that runs its request once when shown: its `placeholder` cards (or a spinner) while it
+ * waits, a box with
  * `emptyText` when nothing (or a failure) came back, else the cards in result order, ended by a
  * see-all arrow from `previewCount` results on.
  */
@@ -20,6 +21,7 @@ export function PreviewQuery<T>({
   renderItem,
   emptyText,
   height,
+  placeholder,
   testID,
 }: {
   query: () => Promise<T[]>
@@ -28,6 +30,8 @@ export function PreviewQuery<T>({
   renderItem: (item: T) => ReactElement
   emptyText: string
   height: number
+  /** Cards shaped like the ones to come, drawn while the request runs. */
+  placeholder?: () => ReactElement[]
   testID?: string
 }) {
   const mounted = useMounted()
@@ -48,6 +52,13 @@ export function PreviewQuery<T>({
   }, [])
 
   if (result.state === 'pending') {
+    if (placeholder) {
+      return (
+        <View accessibilityLabel="Loading" aria-busy testID={testID && `${testID}-pending`}>
+          <PreviewSideScroll height={height} items={placeholder()} />
+        </View>
+      )
+    }
     return (
       <View style={[styles.centre, { height }]} testID={testID && `${testID}-pending`}>
         <ActivityIndicator />

@@ -58,13 +58,28 @@ describe('importing a character card', () => {
     expect(messages.docs.map((d) => d.get('transcription'))).toEqual(['Come in out of the rain!'])
   })
 
-  it('says what is wrong with a file that holds no card, and offers nothing to create', async () => {
-    picked.mockResolvedValue({ name: 'notes.txt', bytes: new TextEncoder().encode('hello') })
-    renderScreen(<ImportCardScreen />)
-    fireEvent.press(screen.getByTestId('import-card-choose'))
-    expect(
-      await screen.findByText('A card is a PNG picture or a JSON file; this file is neither'),
-    ).toBeTruthy()
-    expect(screen.queryByTestId('import-card-create')).toBeNull()
-  })
+  // A PNG signature and a text chunk that claims 1 GiB: read as claimed, it froze the tab.
+  const claimsGiB = new Uint8Array(48)
+  claimsGiB.set([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x40, 0, 0, 0, 0x74, 0x45, 0x58, 0x74,
+  ])
+
+  it.each([
+    [
+      'a file that holds no card',
+      'notes.txt',
+      new TextEncoder().encode('hello'),
+      'A card is a PNG picture or a JSON file; this file is neither',
+    ],
+    ['a picture whose chunk claims 1 GiB', 'card.png', claimsGiB, 'The picture is not a valid PNG'],
+  ])(
+    'says what is wrong with %s, and offers nothing to create',
+    async (_, name, bytes, message) => {
+      picked.mockResolvedValue({ name, bytes })
+      renderScreen(<ImportCardScreen />)
+      fireEvent.press(screen.getByTestId('import-card-choose'))
+      expect(await screen.findByText(message)).toBeTruthy()
+      expect(screen.queryByTestId('import-card-create')).toBeNull()
+    },
+  )
 })

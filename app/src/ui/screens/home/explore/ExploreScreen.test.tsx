@@ -46,6 +46,18 @@ describe('ExploreScreen strips', () => {
     expect(strip('featured-strip').queryByTestId('see-all') !== null).toBe(arrow)
   })
 
+  it('draws card-shaped placeholders, no cards, while a strip waits for its query', async () => {
+    await seedCharacters([character('star', { tags: ['featured'] })])
+    renderScreen(<ExploreScreen />)
+    const pending = within(screen.getByTestId('featured-strip-pending'))
+    expect(pending.queryAllByTestId(/^character-card-/)).toHaveLength(0)
+    expect(pending.queryByRole('progressbar')).toBeNull()
+    await waitFor(() =>
+      expect(strip('featured-strip').getByTestId('character-card-star')).toBeTruthy(),
+    )
+    expect(screen.queryByTestId('featured-strip-pending')).toBeNull()
+  })
+
   it('fills each strip by its own query, never with explicit characters', async () => {
     await seedCharacters([
       character('fresh', { name: 'Fresh Face', createdAt: hoursAgo(2), totalMessageCount: 1 }),

@@ -1,0 +1,57 @@
+import vm from 'node:vm'
+import { describe, expect, it } from 'vitest'
+import { FIRST_PAINT_SCRIPT } from './firstPaint'
+
+/** Runs the page's inline script against a page at `pathname` with `stored` in local storage. */
+function firstPaint(pathname: string, stored: Record<string, string>) {
+  const attributes: Record<string, string> = {}
+  const meta = { content: '#1A1A1A' }
+  const html = {
+    style: { backgroundColor: '' },
+    setAttribute: (name: string, value: string) => (attributes[name] = value),
+  }
+  const localStorage = Object.assign(Object.create(null), stored, {
+    getItem: (key: string) => stored[key] ?? null,
+  })
+  // Local storage lists its keys, not its methods.
+  Object.defineProperty(localStorage, 'getItem', { enumerable: false })
+  vm.runInNewContext(FIRST_PAINT_SCRIPT, {
+    document: { documentElement: html, querySelector: () => meta },
+    localStorage,
+    location: { pathname },
+  })
+  return { screen: attributes['data-screen'], theme: attributes['data-theme'], meta: meta.content }
+}
+
+const SESSION = { 'tavix:auth:[DEFAULT]': '{}' }
+
+describe('first paint', () => {
+  it.each([
+    ['/', {}, 'intro'],
+    ['/introduction', {}, 'intro'],
+    ['/signin', {}, 'signin'],
+    // The guard sends a visitor without a session to the sign-in screen.
+    ['/explore', {}, 'signin'],
+    ['/saved/', {}, 'signin'],
+    ['/networkError', {}, ''],
+    ['/', SESSION, 'explore'],
+    ['/signin', SESSION, 'explore'],
+    ['/explore/', SESSION, 'explore'],
+    // Screens the page does not draw are left to the app.
+    ['/conversation', SESSION, ''],
+    ['/constructor', {}, 'signin'],
+  ])('draws for %s (stored %o) the screen "%s"', (pathname, stored, screen) => {
+    expect(firstPaint(pathname, stored).screen).toBe(screen)
+  })
+
+  it('takes the saved light theme, and stays dark otherwise', () => {
+    expect(firstPaint('/', { darkMode: 'false' })).toMatchObject({
+      theme: 'light',
+      meta: '#E5E5E5',
+    })
+    expect(firstPaint('/', { darkMode: 'true' })).toMatchObject({
+      theme: undefined,
+      meta: '#1A1A1A',
+    })
+  })
+})
