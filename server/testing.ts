@@ -22,3 +22,9 @@ export { composeReply } from './src/ai/chat/offline/reply'
 export { composeSuggestions } from './src/ai/chat/offline/suggestions'
 export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
+export {
+  HOSTED_PACE,
+  startHostedModel,
+  type HostedModelServer,
+  type HostedPace,
+} from './src/testing/hostedModel'
