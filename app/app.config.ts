@@ -14,7 +14,7 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   // The app picks its own theme from the dark-mode setting; dark is the default.
-  userInterfaceStyle: 'dark',
+  userInterfaceStyle: 'automatic',
   backgroundColor: '#1A1A1A',
   icon: './assets/images/icon.png',
   ios: {

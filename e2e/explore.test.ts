@@ -247,8 +247,10 @@ describe('the character menu', () => {
       page,
       'theirs',
       'Block Characters from User',
-      'User blocked, please refresh the page to see the changes.',
+      'User blocked. Their characters and snippets are hidden.',
     )
+    // Gone from every strip at once, without a reload.
+    await expect.poll(() => page.getByTestId('character-card-theirs').count()).toBe(0)
     expect(
       (await app.server.server.ctx.store.system.get(`users/${uid}`))!.data.blockedUserIds,
     ).toEqual(['tinkerer'])

@@ -9,18 +9,19 @@ const app = useApp()
 beforeAll(async () => {
   await addCommunityCharacters(app.server.server, [
     { id: 'c-lamp', name: 'Lamplighter', summary: 'Lights the way.', totalMessageCount: 3 },
+    { id: 'c-wide', name: 'Wolfgang Wunderbar', summary: 'Wide letters.', totalMessageCount: 2 },
   ])
 })
 
 /** A phone that has had a reply before, so the resume button shows. */
-async function phone(width: number, height: number): Promise<Page> {
+async function phone(width: number, height: number): Promise<{ page: Page; uid: string }> {
   const page = await app.newPage()
   await page.setViewportSize({ width, height })
   await page.addInitScript(() => localStorage.setItem('messageCount', '1'))
   const { uid } = await app.registerUser(page, 'fit')
   for (let i = 0; i < 3; i++) await addConversation(app.server.server, uid, `t${i}`, 'c-lamp')
   await page.waitForTimeout(1100) // the splash's cross-fade
-  return page
+  return { page, uid }
 }
 
 /** The labels of the controls on screen that the resume button lies over. */
@@ -114,7 +115,7 @@ async function unreachableControls(page: Page): Promise<string[]> {
 
 describe('screens that fit', () => {
   it('lets no screen cut off a control on a 320-point phone', { timeout: 180_000 }, async () => {
-    const page = await phone(320, 480)
+    const { page } = await phone(320, 480)
     const cut: Record<string, string[]> = {}
     for (const path of [
       '/explore',
@@ -140,7 +141,7 @@ describe('screens that fit', () => {
   })
 
   it('reaches every control of the create hub on a 320-point phone', async () => {
-    const page = await phone(320, 568)
+    const { page } = await phone(320, 568)
     await page.getByRole('tab', { name: 'Create' }).click()
     await waitForPath(page, '/create')
     await scrollToEnd(page)
@@ -160,7 +161,7 @@ describe('screens that fit', () => {
     ['saved', 390, 844],
     ['explore', 320, 568],
   ])('keeps the resume button off the controls of %s at %i points', async (tab, w, h) => {
-    const page = await phone(w, h)
+    const { page } = await phone(w, h)
     await page.getByRole('tab', { name: tab[0]!.toUpperCase() + tab.slice(1) }).click()
     await waitForPath(page, `/${tab}`)
     await page.waitForTimeout(800)
@@ -172,7 +173,7 @@ describe('screens that fit', () => {
 
 describe('the message bar', () => {
   it('is short, stays with its screen, and shows an offline send above the input', async () => {
-    const page = await phone(390, 844)
+    const { page } = await phone(390, 844)
     const bar = page.getByTestId('snackbar')
     // No conversation of this user has ever been answered, but the counter says one was.
     await page.getByTestId('resume-button').click()
@@ -241,5 +242,46 @@ describe('a walk through the app', () => {
     expect(
       (await app.server.server.ctx.store.system.get('reports/c-lamp'))?.data.reporters,
     ).toHaveLength(1)
+  })
+})
+
+/** The font size of the text `text` inside `within`, and whether any of it is cut off. */
+async function fitOf(page: Page, within: string, text: string) {
+  return page
+    .getByTestId(within)
+    .first()
+    .evaluate((root, wanted) => {
+      const el = [...root.querySelectorAll('*')].find(
+        (e) => e.children.length === 0 && e.textContent === wanted,
+      ) as HTMLElement | undefined
+      if (!el) throw new Error(`No "${wanted}"`)
+      return {
+        size: parseFloat(getComputedStyle(el).fontSize),
+        cut: el.scrollWidth > el.clientWidth,
+      }
+    }, text)
+}
+
+describe('names', () => {
+  it('shrink to fit on cards and in the conversation bar instead of being cut', async () => {
+    const { page, uid } = await phone(390, 844)
+    await addConversation(app.server.server, uid, 'wide', 'c-wide', { minutes: 0 })
+    await page.getByRole('tab', { name: 'Saved' }).click()
+    await page.getByTestId('conversation-card-wide').waitFor()
+    const card = await fitOf(page, 'conversation-card-wide', 'Wolfgang Wunderbar')
+    expect(card.cut).toBe(false)
+
+    await page.getByTestId('conversation-card-wide').click()
+    await waitForPath(page, '/conversation')
+    await page.waitForTimeout(500)
+    const bar = await fitOf(page, 'conversation-bar', 'Wolfgang Wunderbar')
+    expect(bar.cut).toBe(false)
+    expect(bar.size).toBeGreaterThan(12)
+    expect(bar.size).toBeLessThan(24)
+    // Narrower still, it stops at 12 points and only then ends in an ellipsis.
+    await page.setViewportSize({ width: 320, height: 568 })
+    await expect
+      .poll(() => fitOf(page, 'conversation-bar', 'Wolfgang Wunderbar'))
+      .toEqual({ size: 12, cut: true })
   })
 })

@@ -198,7 +198,8 @@ describe('the profile', () => {
       .waitFor()
     await screenshot(page, 'clear-conversations-dark')
     await confirm(page, 'Clear')
-    await expect.poll(() => existing(app.server.server, paths), { timeout: 10_000 }).toEqual([])
+    await page.getByText('Your conversations were cleared.').waitFor()
+    expect(await existing(app.server.server, paths)).toEqual([])
     // The tab asks afresh when the user comes back to it.
     await openTab(page, 'Saved')
     await page.getByText('No conversations yet!').waitFor()
@@ -225,6 +226,7 @@ describe('the profile', () => {
     await page.getByTestId('delete-account').click()
     await confirm(page, 'Delete Account')
     await waitForPath(page, '/signin')
+    await page.getByText('Your account was deleted.').waitFor()
     expect(await app.server.server.ctx.auth.getUser(uid)).toBeNull()
     expect(
       await existing(app.server.server, [

@@ -217,12 +217,19 @@ describe('the feed under a finger', () => {
     expect(await scrollTopOf(page, 'snippets-feed')).toBeLessThan(150)
 
     // The end of a long excerpt is a tap away, inside its card.
-    const last = card.getByText(LONG[9]!)
-    await card.getByTestId('snippet-show-all').click()
+    const long = page.getByTestId('snippet-card').filter({ hasText: LONG[0]! }).first()
+    const last = long.getByText(LONG[9]!)
+    await long.getByTestId('snippet-show-all').click()
     await expect.poll(async () => (await last.boundingBox())?.height ?? 0).toBeGreaterThan(0)
     const lastBox = (await last.boundingBox())!
-    const cardBox = (await card.boundingBox())!
+    const cardBox = (await long.boundingBox())!
     expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height)
-    expect(await card.getByTestId('snippet-show-all').count()).toBe(0)
+    expect(await long.getByTestId('snippet-show-all').count()).toBe(0)
+
+    // Blocking the poster takes all their snippets off the feed at once.
+    await long.getByTestId('snippet-actions').click()
+    await page.getByRole('menuitem', { name: 'Block Snippets from User' }).click()
+    await page.getByText('User blocked. Their characters and snippets are hidden.').waitFor()
+    await expect.poll(() => page.getByText(LONG[0]!).count()).toBe(0)
   })
 })

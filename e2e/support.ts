@@ -74,6 +74,8 @@ export async function startApp({
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
+        // The app follows the system's scheme until the user picks one: these phones are dark.
+        colorScheme: 'dark',
         baseURL: server.url,
       })
       contexts.push(context)

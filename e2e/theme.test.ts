@@ -34,4 +34,25 @@ describe('the light theme', () => {
     await page.waitForTimeout(1100)
     await screenshot(page, 'introduction-1-light')
   })
+
+  it("follows the system's scheme on a first start, until the user picks one", async () => {
+    const page = await app.newPage()
+    await page.emulateMedia({ colorScheme: 'light' })
+    await signInAnonymously(page)
+    await expect.poll(() => backgroundColor(page)).toBe('rgb(229, 229, 229)')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(() => backgroundColor(page)).toBe('rgb(26, 26, 26)')
+
+    // Picked, the theme no longer moves with the system, now or at the next start.
+    await page.getByRole('tab', { name: 'Profile' }).click()
+    await waitForPath(page, '/profile')
+    await page.getByText('Dark Mode').click()
+    await expect.poll(() => backgroundColor(page)).toBe('rgb(229, 229, 229)')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.reload()
+    await waitForPath(page, '/profile')
+    await page.waitForTimeout(500)
+    expect(await backgroundColor(page)).toBe('rgb(229, 229, 229)')
+  })
 })

@@ -64,6 +64,10 @@ import * as serviceWorkerWeb from './serviceWorker.web'
 import type { PageColorsModule } from './pageColors.types'
 import * as pageColorsWeb from './pageColors.web'
 
+import * as textWidth from './textWidth'
+import type { TextWidthModule } from './textWidth.types'
+import * as textWidthWeb from './textWidth.web'
+
 export const checks = {
   actionLock: [actionLock] satisfies ActionLockModule[],
   adNetwork: [adNetwork, adNetworkNative] satisfies AdNetworkModule[],
@@ -86,4 +90,5 @@ export const checks = {
   systemReview: [systemReview, systemReviewIos] satisfies SystemReviewModule[],
   systemUi: [systemUi, systemUiAndroid, systemUiWeb] satisfies SystemUiModule[],
   messaging: [messaging, messagingWeb] satisfies PushDeviceModule[],
+  textWidth: [textWidth, textWidthWeb] satisfies TextWidthModule[],
 }

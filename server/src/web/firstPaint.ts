@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
 import { AUTH_SESSION_KEY_PREFIX } from '@tavix/protocol'
 
-/** The page's colours before the app runs: the saved theme's background (dark unless chosen). */
+/**
+ * The page's colours before the app runs: the saved theme's background, or the system's until
+ * the user picks one.
+ */
 export const FIRST_PAINT_COLORS = { dark: '#1A1A1A', light: '#E5E5E5' } as const
 
 /**
@@ -29,14 +32,16 @@ const SIGNED_IN_OTHERWISE = ''
 const SIGNED_OUT_OTHERWISE = 'signin'
 
 /**
- * The one inline script of the page: it reads the saved theme ("darkMode" in local storage)
- * and colours the page before the first paint, and picks the first screen the page draws. The
+ * The one inline script of the page: it reads the saved theme ("darkMode" in local storage, else
+ * the system's colour scheme) and colours the page before the first paint, and picks the first screen the page draws. The
  * build writes it into index.html; the page's content security policy admits exactly this text
  * by its hash.
  */
 export const FIRST_PAINT_SCRIPT =
   `try{var d=document.documentElement,s=localStorage;` +
-  `if(s.getItem("darkMode")==="false"){d.setAttribute("data-theme","light");` +
+  `var t=s.getItem("darkMode");` +
+  `if(t==="false"||(t===null&&matchMedia("(prefers-color-scheme: light)").matches)){` +
+  `d.setAttribute("data-theme","light");` +
   `d.style.backgroundColor="${FIRST_PAINT_COLORS.light}";` +
   `document.querySelector('meta[name="theme-color"]').content="${FIRST_PAINT_COLORS.light}"}` +
   `var p=location.pathname.replace(/\\/+$/,"")||"/",` +

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { SharedPrefsService } from './SharedPrefsService'
+import { SharedPrefsService, type SystemScheme } from './SharedPrefsService'
 
 beforeEach(async () => {
   await AsyncStorage.clear()
@@ -20,7 +20,6 @@ describe('SharedPrefsService', () => {
     expect(
       Object.fromEntries(
         await AsyncStorage.multiGet([
-          'darkMode',
           'explicitContentMode',
           'easyTalkMode',
           'holdToTalkMode',
@@ -29,13 +28,35 @@ describe('SharedPrefsService', () => {
         ]),
       ),
     ).toEqual({
-      darkMode: 'true',
       explicitContentMode: 'false',
       easyTalkMode: 'false',
       holdToTalkMode: 'false',
       messageCount: '0',
       viewedSnippetIds: '[]',
     })
+  })
+
+  it('follows the system scheme until the user picks a theme, then keeps the pick', async () => {
+    let dark = false
+    const listeners: (() => void)[] = []
+    const system: SystemScheme = { dark: () => dark, onChange: (l) => void listeners.push(l) }
+    const prefs = new SharedPrefsService(AsyncStorage, system)
+    await prefs.init()
+    expect(prefs.darkMode).toBe(false)
+    expect(await AsyncStorage.getItem('darkMode')).toBeNull()
+    const notes = counting(prefs)
+    dark = true
+    listeners.forEach((l) => l())
+    expect([prefs.darkMode, notes.n]).toEqual([true, 1])
+
+    prefs.darkMode = false
+    dark = true
+    listeners.forEach((l) => l())
+    expect([prefs.darkMode, notes.n]).toEqual([false, 2])
+    await new Promise((r) => setTimeout(r, 0))
+    const again = new SharedPrefsService(AsyncStorage, system)
+    await again.init()
+    expect(again.darkMode).toBe(false)
   })
 
   it('loads stored values with one notification each', async () => {

@@ -1,9 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
+import { Appearance } from 'react-native'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>
   setItem(key: string, value: string): Promise<unknown>
+}
+
+/** The device's own light or dark setting, followed until the user picks a theme. */
+export interface SystemScheme {
+  dark(): boolean
+  onChange(listener: () => void): void
+}
+
+const deviceScheme: SystemScheme = {
+  dark: () => Appearance.getColorScheme() !== 'light',
+  onChange: (listener) => void Appearance.addChangeListener(listener),
 }
 
 export const PREF_KEYS = {
@@ -21,7 +33,8 @@ export const PREF_KEYS = {
  * before `init`, with the defaults.
  */
 export class SharedPrefsService extends EasyNotifier {
-  private _darkMode = true
+  /** The user's pick, or null while the system's scheme decides. */
+  private _darkMode: boolean | null = null
   private _explicitContentMode = false
   private _easyTalkMode = false
   private _holdToTalkMode = false
@@ -29,12 +42,18 @@ export class SharedPrefsService extends EasyNotifier {
   private _viewedSnippetIds: readonly string[] = []
   private _usernameAskedUserIds: readonly string[] = []
 
-  constructor(private readonly store: KeyValueStore = AsyncStorage) {
+  constructor(
+    private readonly store: KeyValueStore = AsyncStorage,
+    private readonly system: SystemScheme = deviceScheme,
+  ) {
     super()
+    system.onChange(() => {
+      if (this._darkMode === null) this.notify(() => {})
+    })
   }
 
   get darkMode(): boolean {
-    return this._darkMode
+    return this._darkMode ?? this.system.dark()
   }
   set darkMode(value: boolean) {
     this.notify(() => (this._darkMode = value))
@@ -97,7 +116,8 @@ export class SharedPrefsService extends EasyNotifier {
 
   /** Loads each stored value (one notification each), or stores the default when there is none. */
   async init(): Promise<void> {
-    await this.load(PREF_KEYS.darkMode, isBool, (v) => (this._darkMode = v), this._darkMode)
+    // No default is stored for the theme: without a pick, the system's scheme goes on deciding.
+    await this.load(PREF_KEYS.darkMode, isBool, (v) => (this._darkMode = v), undefined)
     await this.load(
       PREF_KEYS.easyTalkMode,
       isBool,
@@ -140,13 +160,14 @@ export class SharedPrefsService extends EasyNotifier {
     key: string,
     valid: (value: unknown) => value is T,
     assign: (value: T) => void,
-    fallback: T,
+    fallback: T | undefined,
   ): Promise<void> {
     const raw = await this.store.getItem(key)
     const parsed = raw === null ? undefined : parse(raw)
     // A missing or unreadable value is replaced by the default rather than kept broken.
     if (parsed === undefined || !valid(parsed)) {
-      await this.store.setItem(key, JSON.stringify(fallback))
+      // Without a default (the theme), an unreadable value is ignored until the next pick.
+      if (fallback !== undefined) await this.store.setItem(key, JSON.stringify(fallback))
       return
     }
     this.notify(() => assign(parsed))

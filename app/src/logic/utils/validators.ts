@@ -1,14 +1,43 @@
 export const ENGLISH_ONLY_MESSAGE = 'Please enter only English text. More languages coming soon!'
 
-// A text passes when its first character is an ASCII letter, digit, space or punctuation mark
-// (not the apostrophe or backslash), ©, ® or U+2000–U+3300, or when it holds an emoji of
-// U+1F000–U+1F7FF, or ends in one of U+1F800–U+1FBFF (optionally followed by "]").
-const ENGLISH_TEXT =
-  /^[A-Za-z0-9\s!"#$%&()*+,\-./:;<=>?@[\]^_`{|}~\u00a9\u00ae\u2000-\u3300]|\ud83c[\ud000-\udfff]|\ud83d[\ud000-\udfff]|\ud83e[\ud000-\udfff]\]*$/
+// Each character must be printable ASCII or white space, ©, ®, one of U+2000–U+3300 (general
+// punctuation, symbols, CJK brackets), an emoji of U+1F000–U+1FBFF or an emoji's variation
+// selector.
+const ENGLISH_RANGES: readonly (readonly [number, number])[] = [
+  [0x20, 0x7e],
+  [0xa9, 0xa9],
+  [0xae, 0xae],
+  [0x2000, 0x3300],
+  [0xfe00, 0xfe0f],
+  [0x1f000, 0x1fbff],
+]
 
-/** Nothing when the text passes, else the English-only message. */
+function isEnglishCharacter(c: string): boolean {
+  const code = c.codePointAt(0)!
+  return /\s/.test(c) || ENGLISH_RANGES.some(([from, to]) => code >= from && code <= to)
+}
+
+/** How many refused characters the message names; the rest go unsaid. */
+const NAMED_AT_MOST = 5
+
+/** The distinct characters of `text` that the English check refuses, in order. */
+export function refusedCharacters(text: string): string[] {
+  const refused = new Set<string>()
+  for (const c of text) if (!isEnglishCharacter(c)) refused.add(c)
+  return [...refused]
+}
+
+/**
+ * Nothing when every character passes, else the English-only message naming what it refused.
+ * An empty text passes nothing.
+ */
 export function validateEnglishText(text: string): string | undefined {
-  return ENGLISH_TEXT.test(text) ? undefined : ENGLISH_ONLY_MESSAGE
+  if (text.length === 0) return ENGLISH_ONLY_MESSAGE
+  const refused = refusedCharacters(text)
+  if (refused.length === 0) return undefined
+  const named = refused.slice(0, NAMED_AT_MOST).join(' ')
+  const more = refused.length > NAMED_AT_MOST ? ' …' : ''
+  return `${ENGLISH_ONLY_MESSAGE} Not accepted: ${named}${more}`
 }
 
 /** The create flows' field rule: a message when empty, else the English-only check. */

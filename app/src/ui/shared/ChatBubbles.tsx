@@ -1,8 +1,6 @@
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
-import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
-
-const AI_BLUE = '#147EFB'
+import { aiBubbleColor, fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
 function Bubble({ text, mine, fill }: { text: string; mine: boolean; fill?: boolean }) {
   const theme = useAppTheme()
@@ -19,7 +17,11 @@ function Bubble({ text, mine, fill }: { text: string; mine: boolean; fill?: bool
               borderBottomRightRadius: 2,
               backgroundColor: theme.colors.surface,
             }
-          : { alignSelf: 'flex-start', borderBottomLeftRadius: 2, backgroundColor: AI_BLUE },
+          : {
+              alignSelf: 'flex-start',
+              borderBottomLeftRadius: 2,
+              backgroundColor: aiBubbleColor(theme),
+            },
       ]}
     >
       <Text style={[styles.text, { color: mine ? theme.colors.onSurface : '#FFFFFF' }]}>

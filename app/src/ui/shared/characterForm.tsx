@@ -139,7 +139,7 @@ export function PictureSquare({
         {imageRef ? (
           <NetworkImage uri={imageRef} style={StyleSheet.absoluteFill} testID="picture" />
         ) : (
-          <MaterialIcons name="camera-alt" size={50} color={theme.dark ? '#9E9E9E' : '#F5F5F5'} />
+          <MaterialIcons name="camera-alt" size={50} color={theme.dark ? '#9E9E9E' : '#616161'} />
         )}
         {uploading && (
           <View style={styles.uploading}>

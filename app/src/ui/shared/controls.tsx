@@ -115,6 +115,8 @@ export function MultilineInput({
   const theme = useAppTheme()
   const [own, setOwn] = useState(defaultValue ?? '')
   const [error, setError] = useState<string | undefined>()
+  // Set when typing or a paste ran past the limit: the field says so rather than cut silently.
+  const [cut, setCut] = useState(false)
   const text = value ?? own
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT)
   useFormField({
@@ -135,10 +137,12 @@ export function MultilineInput({
         placeholder={hint}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         value={text}
-        maxLength={maxLength}
         cursorColor={theme.colors.onPrimary}
         selectionColor={theme.colors.onPrimary}
-        onChangeText={(t) => {
+        onChangeText={(typed) => {
+          const over = maxLength !== undefined && [...typed].length > maxLength
+          const t = over ? [...typed].slice(0, maxLength).join('') : typed
+          setCut(over)
           setOwn(t)
           onChangeText?.(t)
         }}
@@ -154,12 +158,23 @@ export function MultilineInput({
         ]}
       />
       <View style={styles.inputFooter}>
-        <HelperText type="error" visible={error !== undefined} style={styles.helper}>
-          {error ?? ''}
+        <HelperText
+          type="error"
+          visible={error !== undefined || cut}
+          style={styles.helper}
+          testID={testID && `${testID}-helper`}
+        >
+          {error ?? (cut ? `At most ${maxLength} characters` : '')}
         </HelperText>
         {maxLength !== undefined && (
-          <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>
-            {text.length}/{maxLength}
+          <Text
+            style={[
+              styles.counter,
+              { color: cut ? theme.colors.error : theme.colors.onSurfaceVariant },
+            ]}
+            testID={testID && `${testID}-counter`}
+          >
+            {[...text].length}/{maxLength}
           </Text>
         )}
       </View>

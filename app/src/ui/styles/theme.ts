@@ -75,17 +75,20 @@ export interface AppTheme extends MD3Theme {
   iconSize: number
 }
 
+// The light scheme's text and control colours are darker than their first values (primary
+// #777777, secondary #0083FF, on-tertiary #808080, error #30867A), in the same hues, so text
+// reads at 4.5:1 or more on the light backgrounds.
 const lightColors = {
   ...MD3LightTheme.colors,
-  primary: '#777777',
+  primary: '#666666',
   onPrimary: '#333333',
   primaryContainer: '#FFFFFF',
-  secondary: '#0083FF',
+  secondary: '#0062C4',
   onSecondary: '#424242',
   secondaryContainer: '#006FD6',
   tertiary: '#F0F0F0',
-  onTertiary: '#808080',
-  error: '#30867A',
+  onTertiary: '#666666',
+  error: '#286E65',
   onError: '#FFFFFF',
   background: '#E5E5E5',
   onBackground: '#000000',
@@ -132,6 +135,14 @@ export const TavixTheme: { light: AppTheme; dark: AppTheme } = {
 
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>()
+}
+
+/**
+ * The character's chat bubble, under white text: the specified blue in dark mode, a shade
+ * darker in light mode for 4.5:1.
+ */
+export function aiBubbleColor(theme: AppTheme): string {
+  return theme.dark ? '#147EFB' : '#1273E4'
 }
 
 /** Fill of `MatteButton`s: swaps with the mode. */

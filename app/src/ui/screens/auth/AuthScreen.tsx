@@ -61,7 +61,9 @@ export function AuthScreen() {
   }
 
   const wide = width > SIDE_BREAKPOINT
-  const grey = { color: theme.dark ? '#9E9E9E' : '#757575' }
+  const grey = { color: theme.dark ? '#9E9E9E' : theme.colors.onTertiary }
+  // The light blue reads on the dark page only; the light page takes the theme's darker blue.
+  const blue = theme.dark ? BLUE_400 : theme.colors.secondary
   return (
     <SafeAreaView
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
@@ -80,7 +82,7 @@ export function AuthScreen() {
           <ProviderButtons />
           <View style={styles.footer}>
             {busy ? (
-              <ActivityIndicator color={BLUE_400} accessibilityLabel="Signing in" />
+              <ActivityIndicator color={blue} accessibilityLabel="Signing in" />
             ) : (
               <Pressable
                 accessibilityRole="button"
@@ -90,16 +92,14 @@ export function AuthScreen() {
               >
                 <Text style={[styles.anonymousText, grey]}>or</Text>
                 <View style={styles.gap5} />
-                <Text style={[styles.anonymousText, { color: BLUE_400 }]}>
-                  Continue Anonymously
-                </Text>
+                <Text style={[styles.anonymousText, { color: blue }]}>Continue Anonymously</Text>
               </Pressable>
             )}
             <Text style={[styles.legal, grey]}>
               By signing in, you agree to our{' '}
               <Text
                 accessibilityRole="link"
-                style={styles.link}
+                style={{ color: blue }}
                 onPress={() => void launchTermsAndConditions().catch(recordError)}
               >
                 Terms and Conditions
@@ -107,7 +107,7 @@ export function AuthScreen() {
               {' and '}
               <Text
                 accessibilityRole="link"
-                style={styles.link}
+                style={{ color: blue }}
                 onPress={() => void launchPrivacyPolicy().catch(recordError)}
               >
                 Privacy Policy
@@ -137,5 +137,4 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontFamily: fontFamilies.regular,
   },
-  link: { color: BLUE_400 },
 })

@@ -3,6 +3,7 @@ import { ActionsMenu } from '@/ui/shared/ActionsMenu'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showExportCardSheet } from './exportCard'
+import { USER_BLOCKED_MESSAGE } from '@/ui/shared/blocking'
 
 /**
  * The administrators' "(Admin) Make Private": asked first, since the character leaves every list
@@ -79,7 +80,7 @@ export function characterActions({
     actions.push({
       label: 'Block Characters from User',
       run: () => fs.blockUser(ownerId),
-      success: 'User blocked, please refresh the page to see the changes.',
+      success: USER_BLOCKED_MESSAGE,
     })
   }
   if (owner) {

@@ -9,6 +9,8 @@ import { useOpenConversation } from '@/ui/shared/characters/useOpenConversation'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { RegularText, SmallBodyText } from '@/ui/shared/StyledText'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
+import { useIsBlocked } from '@/ui/shared/blocking'
+import { FittedText } from '@/ui/shared/FittedText'
 
 export const PREVIEW_CARD_WIDTH = 225
 
@@ -16,14 +18,21 @@ function NameRow({ character, lines }: { character: Character; lines: number }) 
   const theme = useAppTheme()
   return (
     <View style={styles.nameRow}>
-      <Text
-        style={[styles.name, { color: theme.colors.onSurface }]}
-        numberOfLines={lines}
-        adjustsFontSizeToFit={lines === 1}
-        minimumFontScale={0.7}
-      >
-        {character.name}
-      </Text>
+      {lines === 1 ? (
+        <FittedText
+          text={character.name}
+          style={[styles.name, { color: theme.colors.onSurface }]}
+          minimumFontScale={0.7}
+          containerStyle={styles.nameBox}
+        />
+      ) : (
+        <Text
+          style={[styles.name, styles.nameBox, { color: theme.colors.onSurface }]}
+          numberOfLines={lines}
+        >
+          {character.name}
+        </Text>
+      )}
       <CharacterActionsDropdown
         characterId={character.id}
         ownerId={character.userId}
@@ -64,6 +73,7 @@ function PreviewFrame({
 }) {
   const theme = useAppTheme()
   const { open, opening } = useOpenConversation()
+  if (useIsBlocked(character.userId)) return null
   return (
     <Pressable
       onPress={() => open(character, algoliaBundle)}
@@ -169,7 +179,8 @@ const styles = StyleSheet.create({
   skeletonShort: { width: '80%', height: 12, marginTop: 14 },
   skeletonShorter: { width: '60%', height: 12, marginTop: 14 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: -8 },
-  name: { flex: 1, fontSize: 18, fontFamily: fontFamilies.bold, fontWeight: '700' },
+  name: { fontSize: 18, fontFamily: fontFamilies.bold, fontWeight: '700' },
+  nameBox: { flex: 1 },
   opening: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -11,6 +11,7 @@ import { ownerLabel } from '@/ui/shared/characters/characterParts'
 import { InfiniteScrollCharacters } from '@/ui/shared/characters/InfiniteScrollCharacters'
 import { characterPage } from '@/logic/services/firebase/FirestoreService'
 import { renderScreen } from '@/ui/testing/render'
+import { USER_BLOCKED_MESSAGE } from '@/ui/shared/blocking'
 
 jest.setTimeout(60_000)
 
@@ -90,7 +91,7 @@ describe('with the real backend', () => {
     expect(await firestoreService().getCharacter('mine')).toBeNull()
   })
 
-  it('saves and blocks from the menu and says so', async () => {
+  it('saves and blocks from the menu, says so, and the blocked card leaves at once', async () => {
     const theirs = character('theirs', { userId: 'maker' })
     renderScreen(<CharacterPreview character={theirs} />)
     fireEvent.press(screen.getByTestId('character-actions'))
@@ -99,12 +100,9 @@ describe('with the real backend', () => {
     expect(authService().currentUserData?.bookmarkedCharacterIds).toContain('theirs')
     fireEvent.press(screen.getByTestId('character-actions'))
     fireEvent.press(await screen.findByText('Block Characters from User'))
-    await waitFor(() =>
-      expect(
-        screen.getByText('User blocked, please refresh the page to see the changes.'),
-      ).toBeTruthy(),
-    )
+    await waitFor(() => expect(screen.getByText(USER_BLOCKED_MESSAGE)).toBeTruthy())
     expect(authService().currentUserData?.blockedUserIds).toContain('maker')
+    expect(screen.queryByTestId('character-card-theirs')).toBeNull()
   })
 
   it('makes one conversation however often the card is tapped while it is being made', async () => {

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react'
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import type { ConversationBundle } from '@/logic/models/bundles'
 import type { Character } from '@/logic/models/Character'
 import { formatFirebaseTimestamp } from '@/logic/utils/formatFirebaseTimestamp'
 import { appRouter } from '@/router'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { fontFamilies, rowColor, useAppTheme } from '@/ui/styles/theme'
+import { FittedText } from '@/ui/shared/FittedText'
 
 export const MINI_CARD_WIDTH = 225
 export const MINI_STRIP_HEIGHT = 250
@@ -48,22 +49,16 @@ export function PictureCard({
       <NetworkImage uri={character.imageRef} style={styles.picture} />
       <View style={styles.caption}>
         <View style={styles.texts}>
-          <Text
+          <FittedText
+            text={character.name}
             style={[styles.name, { color: theme.colors.onSurface }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
             minimumFontScale={0.7}
-          >
-            {character.name}
-          </Text>
-          <Text
+          />
+          <FittedText
+            text={formatFirebaseTimestamp(date)}
             style={[styles.date, { color: theme.colors.onSurfaceVariant }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
             minimumFontScale={0.7}
-          >
-            {formatFirebaseTimestamp(date)}
-          </Text>
+          />
         </View>
         {accessory}
       </View>

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Text } from 'react-native'
 import { PagedList, type PageLoad } from '@/ui/shared/lists/PagedList'
 import { renderScreen } from '@/ui/testing/render'
@@ -30,6 +30,23 @@ const list = (load: PageLoad<number, never> | PageLoad<number>, reportErrors?: b
 jest.setTimeout(30_000)
 
 const settled = () => new Promise((r) => setTimeout(r, 50))
+
+describe('PagedList pull to refresh', () => {
+  it('starts again from the first page, showing what is there now', async () => {
+    let total = 3
+    const load = jest.fn(async (last: number | null) =>
+      last === null ? Array.from({ length: total }, (_, i) => i) : [],
+    )
+    list(load)
+    await waitFor(() => expect(screen.getByText('item 2')).toBeTruthy())
+    total = 2
+    const scroller = screen.UNSAFE_getByProps({ refreshing: false })
+    await act(async () => scroller.props.onRefresh())
+    await waitFor(() => expect(screen.queryByText('item 2')).toBeNull())
+    expect(screen.getByText('item 1')).toBeTruthy()
+    expect(load.mock.calls.map(([c]) => c)).toEqual([null, null])
+  })
+})
 
 describe('PagedList paging', () => {
   it.each([

@@ -86,7 +86,7 @@ function normalise<T, K>(
 /**
  * The app's one endless list: asks its loader for a page when the end comes into view, shows a
  * spinner for the first and for each new page, an error with a retry, and a finished empty
- * state. A new `key` on the element starts it again from the first page.
+ * state. Pulled down, or given a new `key`, it starts again from the first page.
  */
 export function PagedList<T, K = T>({
   load,
@@ -116,27 +116,42 @@ export function PagedList<T, K = T>({
   const loadRef = useRef(load)
   loadRef.current = load
 
-  const fetchNext = useCallback(async () => {
-    const before = stateRef.current
-    if (busy.current || before.status === 'done') return
-    busy.current = true
-    if (before.status !== 'loading') setState((s) => ({ ...s, status: 'loading', error: null }))
-    try {
-      const page = normalise(await loadRef.current(before.next), pageSize)
-      if (!mounted.current) return
-      setState((s) => {
-        const items = [...s.items, ...page.items]
-        const last = items[items.length - 1]
-        const next = page.nextKey ?? ((last ?? null) as unknown as K | null)
-        return { items, next, status: page.hasMore ? 'idle' : 'done', error: null }
-      })
-    } catch (e) {
-      if (reportErrors) recordError(e)
-      if (mounted.current) setState((s) => ({ ...s, status: 'error', error: e }))
-    } finally {
-      busy.current = false
-    }
-  }, [pageSize, reportErrors])
+  /** The next page, or with `restart` the first page again, in place of what is shown. */
+  const fetchPage = useCallback(
+    async (restart: boolean) => {
+      const before = stateRef.current
+      if (busy.current || (!restart && before.status === 'done')) return
+      busy.current = true
+      if (!restart && before.status !== 'loading') {
+        setState((s) => ({ ...s, status: 'loading', error: null }))
+      }
+      try {
+        const page = normalise(await loadRef.current(restart ? null : before.next), pageSize)
+        if (!mounted.current) return
+        setState((s) => {
+          const items = restart ? page.items : [...s.items, ...page.items]
+          const last = items[items.length - 1]
+          const next = page.nextKey ?? ((last ?? null) as unknown as K | null)
+          return { items, next, status: page.hasMore ? 'idle' : 'done', error: null }
+        })
+      } catch (e) {
+        if (reportErrors) recordError(e)
+        if (mounted.current) setState((s) => ({ ...s, status: 'error', error: e }))
+      } finally {
+        busy.current = false
+      }
+    },
+    [pageSize, reportErrors],
+  )
+  const fetchNext = useCallback(() => fetchPage(false), [fetchPage])
+
+  // Pull to refresh: the list starts again from its first page.
+  const [refreshing, setRefreshing] = useState(false)
+  const refresh = useCallback(async () => {
+    setRefreshing(true)
+    await fetchPage(true)
+    if (mounted.current) setRefreshing(false)
+  }, [fetchPage])
 
   useEffect(() => {
     mounted.current = true
@@ -241,6 +256,8 @@ export function PagedList<T, K = T>({
       }}
       onEndReachedThreshold={0.5}
       alwaysBounceVertical
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
       contentContainerStyle={StyleSheet.flatten(contentContainerStyle)}
     />
   )

@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react'
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react'
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import type { PageLoader, QuerySnippetBundle } from '@/logic/models/bundles'
 import type { SnippetQueryDocumentSnapshot } from '@/logic/models/collections'
 import type { FeedPage } from '@/logic/services/firebase/firestore/feed'
 import { firestoreService, remoteConfigService } from '@/logic/services/registry'
+import { useIsBlocked } from '@/ui/shared/blocking'
 import { PagedList, type Page } from '@/ui/shared/lists/PagedList'
 import { SmallDisplayText } from '@/ui/shared/StyledText'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
@@ -54,7 +55,7 @@ function SnippetList({
         pageSize={pageSize}
         keyOf={(b, i) => `${b.snapshot.id}:${i}`}
         renderItem={(bundle, index) => (
-          <View style={styles.item} testID={`snippet-item-${index}`}>
+          <SnippetItem bundle={bundle} index={index}>
             {/* Keyed by snippet: a recycled cell starts a new card, with its own clock. */}
             <SnippetCard
               key={bundle.snapshot.id}
@@ -63,7 +64,7 @@ function SnippetList({
               index={index}
             />
             {withAds && adFollows(index) && <InlineAdaptiveAd />}
-          </View>
+          </SnippetItem>
         )}
         header={header}
         emptyText={emptyText}
@@ -72,6 +73,24 @@ function SnippetList({
         contentContainerStyle={[styles.content, contentContainerStyle]}
       />
     </SnippetVisibility.Provider>
+  )
+}
+
+/** One place of a snippet list; empty once the snippet's poster is blocked. */
+function SnippetItem({
+  bundle,
+  index,
+  children,
+}: {
+  bundle: QuerySnippetBundle
+  index: number
+  children: ReactNode
+}) {
+  if (useIsBlocked(bundle.snapshot.data.userId)) return null
+  return (
+    <View style={styles.item} testID={`snippet-item-${index}`}>
+      {children}
+    </View>
   )
 }
 

@@ -2,6 +2,7 @@ import type { QuerySnippetBundle } from '@/logic/models/bundles'
 import { authService, firestoreService, recordError } from '@/logic/services/registry'
 import { ActionsMenu } from '@/ui/shared/ActionsMenu'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { USER_BLOCKED_MESSAGE } from '@/ui/shared/blocking'
 
 export interface SnippetAction {
   label: string
@@ -27,7 +28,7 @@ export function snippetActions(bundle: QuerySnippetBundle): SnippetAction[] {
     actions.push({
       label: 'Block Snippets from User',
       run: () => fs.blockUser(snippet.userId),
-      success: 'User blocked, please refresh the page to see the changes.',
+      success: USER_BLOCKED_MESSAGE,
     })
   }
   if (snippet.userId === uid || authService().userIsAdmin === true) {

@@ -12,6 +12,7 @@ import { CharacterIcon } from './CharacterIcon'
 import { ImpressionTimer, VisibilityHub } from './impressions'
 import { SnippetActionsDropdown } from './SnippetActionsDropdown'
 import { UpVoteButton } from './UpVoteButton'
+import { FittedText } from '@/ui/shared/FittedText'
 
 export const SNIPPET_CARD_HEIGHT = 450
 const HEADER_HEIGHT = 74
@@ -78,15 +79,12 @@ export function SnippetCard({
       <View style={styles.header}>
         <CharacterIcon imageRef={bundle.character.imageRef} />
         <View style={styles.names}>
-          <Text
+          <FittedText
+            text={bundle.character.name}
             style={[styles.name, { color: theme.colors.onSurface }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
             minimumFontScale={0.6}
             testID="snippet-character-name"
-          >
-            {bundle.character.name}
-          </Text>
+          />
           <Text
             style={[styles.owner, { color: theme.colors.primary }]}
             numberOfLines={1}

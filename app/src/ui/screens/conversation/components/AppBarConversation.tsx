@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import { useState } from 'react'
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { ConversationBundle } from '@/logic/models/bundles'
 import { appRouter } from '@/router'
@@ -9,6 +8,7 @@ import { useAppTheme, type AppTheme } from '@/ui/styles/theme'
 import { CharacterIcon } from './CharacterIcon'
 import { ShareButton } from './ShareButton'
 import { useConversation, useConversationValue } from '../ConversationContext'
+import { FittedText } from '@/ui/shared/FittedText'
 
 export const PRIVATE_SNIPPETS_MESSAGE =
   'Character must be public to share to Snippets! Go to Character Settings to change.'
@@ -18,17 +18,8 @@ export function conversationBarColor(theme: AppTheme): string {
   return theme.dark ? theme.colors.tertiary : theme.colors.primaryContainer
 }
 
-const NAME_SIZE = 24
-const NAME_MIN_SIZE = 12
-// Noto Sans Bold's average advance is a little over half its size.
-const AVERAGE_ADVANCE = 0.55
-
-/** The name's size: the display size, shrunk to fit its width, never below 12 (then cut). */
-export function fittedSize(name: string, width: number | null): number {
-  if (!width || name.length === 0) return NAME_SIZE
-  const fit = Math.floor(width / (name.length * AVERAGE_ADVANCE))
-  return Math.max(NAME_MIN_SIZE, Math.min(NAME_SIZE, fit))
-}
+/** The name shrinks from the display size (24) down to 12 points, and only then is cut. */
+const NAME_MIN_SCALE = 12 / 24
 
 export function AppBarConversation({
   onSnippets,
@@ -42,7 +33,6 @@ export function AppBarConversation({
   const isPrivate = useConversationValue(
     (p) => p.character.private || p.characterUnavailable === 'private',
   )
-  const [nameWidth, setNameWidth] = useState<number | null>(null)
   const inCall = useConversationValue((p) => p.call !== null)
   const unavailable = useConversationValue((p) => p.characterUnavailable !== null)
   // Four actions and the name share a small phone's bar.
@@ -70,19 +60,13 @@ export function AppBarConversation({
       >
         <MaterialIcons name="chevron-left" size={theme.iconSize} color={color} />
         <CharacterIcon />
-        <View style={styles.nameBox} onLayout={(e) => setNameWidth(e.nativeEvent.layout.width)}>
-          <Text
-            style={[
-              theme.textStyles.displaySmall,
-              { color, fontSize: fittedSize(name, nameWidth) },
-            ]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID="character-name"
-          >
-            {name}
-          </Text>
-        </View>
+        <FittedText
+          text={name}
+          style={[theme.textStyles.displaySmall, { color }]}
+          minimumFontScale={NAME_MIN_SCALE}
+          containerStyle={styles.nameBox}
+          testID="character-name"
+        />
       </Pressable>
       {!isPrivate && <ShareButton />}
       <IconButton

@@ -18,11 +18,9 @@ import { replyErrorMessage } from '@/logic/services/replyErrors'
 import { recordError } from '@/logic/services/registry'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
-import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
+import { aiBubbleColor, fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { showDeleteMessageDialog, showEditMessageDialog } from './MessageDialogs'
 import { useConversation, useConversationValue } from '../ConversationContext'
-
-export const AI_BUBBLE_BLUE = '#147EFB'
 
 /** A horizontal drag this long flips to the next or previous alternative. */
 const SWIPE_DISTANCE = 40
@@ -69,7 +67,11 @@ function Bubble({
         { width, opacity: pressed ? 0.85 : 1 },
         mine
           ? { alignSelf: 'flex-end', borderBottomRightRadius: 2, backgroundColor: userFill }
-          : { alignSelf: 'flex-start', borderBottomLeftRadius: 2, backgroundColor: AI_BUBBLE_BLUE },
+          : {
+              alignSelf: 'flex-start',
+              borderBottomLeftRadius: 2,
+              backgroundColor: aiBubbleColor(theme),
+            },
       ]}
     >
       {children}
@@ -315,11 +317,12 @@ function Dot({ delay }: { delay: number }) {
 
 /** The character is writing: where its reply will appear, until its first words do. */
 export function TypingBubble() {
+  const theme = useAppTheme()
   return (
     <View
       testID="typing-bubble"
       accessibilityLabel="Writing a reply"
-      style={[styles.block, styles.typing, { backgroundColor: AI_BUBBLE_BLUE }]}
+      style={[styles.block, styles.typing, { backgroundColor: aiBubbleColor(theme) }]}
     >
       {[0, 150, 300].map((delay) => (
         <Dot key={delay} delay={delay} />

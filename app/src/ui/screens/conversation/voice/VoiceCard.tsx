@@ -5,6 +5,7 @@ import type { Voice } from '@/logic/models/Voice'
 import { usageDisplay } from '@/logic/utils/usageDisplay'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { rowColor, useAppTheme } from '@/ui/styles/theme'
+import { FittedText } from '@/ui/shared/FittedText'
 import { useVoicePicker } from './VoicePicker'
 
 /**
@@ -46,14 +47,12 @@ export function VoiceCard({ voice, onSelect }: { voice: Voice; onSelect: (id: st
         </View>
         <View style={styles.text}>
           <View style={styles.titleRow}>
-            <Text
-              style={[theme.textStyles.headlineMedium, styles.name, { color: text }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
+            <FittedText
+              text={voice.name}
+              style={[theme.textStyles.headlineMedium, { color: text }]}
               minimumFontScale={0.6}
-            >
-              {voice.name}
-            </Text>
+              containerStyle={styles.name}
+            />
             {current && (
               <View style={[styles.current, { borderColor: accent }]} testID="voice-current">
                 <MaterialCommunityIcons name="check" size={14} color={accent} />

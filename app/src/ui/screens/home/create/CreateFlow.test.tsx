@@ -38,7 +38,9 @@ describe('CreateFlow', () => {
     fireEvent.changeText(screen.getByTestId('summary-input'), "Bakes bread, doesn't sleep.")
     fireEvent.press(screen.getByTestId('name-next'))
     expect(
-      await screen.findByText('Please enter only English text. More languages coming soon!'),
+      await screen.findByText(
+        'Please enter only English text. More languages coming soon! Not accepted: É',
+      ),
     ).toBeTruthy()
     expect(screen.queryByTestId('prompt-page')).toBeNull()
 

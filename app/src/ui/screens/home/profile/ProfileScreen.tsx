@@ -7,6 +7,7 @@ import {
   recordError,
   sharedPrefsService,
 } from '@/logic/services/registry'
+import { isConnectionLost, OFFLINE_MESSAGE } from '@/logic/utils/errorMessages'
 import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
 import { settings } from '@/settings'
@@ -35,12 +36,25 @@ function quietly(action: () => Promise<unknown>): void {
   action().catch(recordError)
 }
 
+export const CLEARED_MESSAGE = 'Your conversations were cleared.'
+export const NOT_CLEARED_MESSAGE = 'Your conversations could not be cleared. Please try again.'
+export const DELETED_MESSAGE = 'Your account was deleted.'
+
 function confirmClearConversations() {
   showConfirmActionSheet(
     'Clear Conversations',
     'This will delete all your conversation data and cannot be undone.',
     'Clear',
-    () => quietly(() => firestoreService().clearAllConversation()),
+    () =>
+      firestoreService()
+        .clearAllConversation()
+        .then(
+          () => showErrorSnackbar(CLEARED_MESSAGE),
+          (e: unknown) => {
+            recordError(e)
+            showErrorSnackbar(isConnectionLost(e) ? OFFLINE_MESSAGE : NOT_CLEARED_MESSAGE)
+          },
+        ),
   )
 }
 
@@ -86,12 +100,16 @@ function confirmDeleteAccount() {
     'This will delete your account and all conversation data, and cannot be undone. Are you sure you want to delete your account?',
     'Delete Account',
     () =>
-      quietly(() =>
-        authService().deleteAccount((e) => {
+      quietly(async () => {
+        let deleted = true
+        await authService().deleteAccount((e) => {
+          deleted = false
           recordError(e)
           showAlertSheet('Sensitive action', reauthenticationMessage(settings.supportEmail))
-        }),
-      ),
+        })
+        // Said on the sign-in screen that follows.
+        if (deleted) showErrorSnackbar(DELETED_MESSAGE)
+      }),
     { destructive: true },
   )
 }

@@ -7,8 +7,8 @@ describe('the username rule', () => {
   it.each([
     ['', 'Enter a username.'],
     ['captain_kay1', undefined],
-    ['Ödön', ENGLISH_ONLY_MESSAGE],
-    ['水手', ENGLISH_ONLY_MESSAGE],
+    ['Ödön', `${ENGLISH_ONLY_MESSAGE} Not accepted: Ö ö`],
+    ['水手', `${ENGLISH_ONLY_MESSAGE} Not accepted: 水 手`],
     ['Tavix Team', RESERVED_NAME_MESSAGE],
     ['tavix_ai', RESERVED_NAME_MESSAGE],
   ])('%j gives %j', (name, expected) => {
