@@ -1,3 +1,4 @@
+import { fillMacros, loreBookOf, triggeredEntries, type KeptCard } from '@tavix/protocol/cards'
 import { AppError } from '../errors'
 import type { Ai, StoredChatModel } from './index'
 import type { ChatMessage, ChatTask, Persona } from './chat/types'
@@ -55,14 +56,59 @@ async function complete(
   )
 }
 
-/** The character's reply: its prompt is the system message, then the conversation as it happened. */
+/** Who replies: the record's persona, and the card it came from when it came from one. */
+export interface ReplyingCharacter {
+  name: string
+  summary: string
+  prompt: string
+  chatModel: StoredChatModel | null
+  card?: KeptCard | null
+}
+
+/**
+ * What the model reads for a reply: the persona as the system message, with the lorebook entries
+ * the newest messages call up before or after it, then the conversation as it happened, then the
+ * card's post-history instructions. The card's macros are filled here, for the current user.
+ */
+export function replyMessages(
+  character: ReplyingCharacter,
+  conversation: ChatMessage[],
+  userName: string,
+): ChatMessage[] {
+  const fill = (text: string) => fillMacros(text, { char: character.name, user: userName }).trim()
+  const book = character.card ? loreBookOf(character.card) : null
+  const entries = book
+    ? triggeredEntries(
+        book,
+        conversation.filter((m) => m.role !== 'system').map((m) => m.content),
+      )
+    : []
+  const at = (position: 'before_char' | 'after_char') =>
+    entries.filter((e) => e.position === position).map((e) => fill(e.content))
+  const system = [...at('before_char'), fill(character.prompt), ...at('after_char')]
+    .filter((part) => part.length > 0)
+    .join('\n\n')
+  const after = fill(
+    typeof character.card?.post_history_instructions === 'string'
+      ? character.card.post_history_instructions
+      : '',
+  )
+  return [
+    { role: 'system', content: system },
+    ...conversation,
+    ...(after ? [{ role: 'system' as const, content: after }] : []),
+  ]
+}
+
+/** The character's reply to the conversation, for the user of that name. */
 export async function characterReply(
   ai: Ai,
-  character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
+  character: ReplyingCharacter,
   conversation: ChatMessage[],
+  userName: string,
   call: Call = {},
 ): Promise<string> {
-  const messages: ChatMessage[] = [{ role: 'system', content: character.prompt }, ...conversation]
+  const messages = replyMessages(character, conversation, userName)
   const persona = { name: character.name, summary: character.summary }
   const text = await complete(ai, character.chatModel, messages, { kind: 'reply', persona }, call)
   return text.trim()

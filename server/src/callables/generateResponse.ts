@@ -8,7 +8,14 @@ import { characterReply, providerCall } from '../ai/tasks'
 import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
-import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
+import {
+  conversationOf,
+  displayNameOf,
+  getCharacter,
+  readVoice,
+  schemas,
+  type CallableDeps,
+} from './shared'
 
 // Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
 const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024
@@ -118,10 +125,11 @@ export function generateResponse(deps: CallableDeps) {
         : Promise.resolve(null)
       // Settled here so that a refusal below never leaves it unhandled.
       heard.catch(() => {})
-      const [character, voiceDoc] = await timed('store', () =>
+      const [character, voiceDoc, userName] = await timed('store', () =>
         Promise.all([
           getCharacter(deps, characterId),
           hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
+          displayNameOf(deps, uid),
         ]),
       )
       if (character.private && character.userId !== uid) {
@@ -170,7 +178,9 @@ export function generateResponse(deps: CallableDeps) {
       const replyId = randomUUID()
       const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
       const replyAudio = (async () => {
-        const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
+        const reply = await timed('model', () =>
+          characterReply(ai, character, history, userName ?? 'User', { signal }),
+        )
         if (reply === '') {
           throw errors.unavailable('The AI model gave an empty answer. Please try again.')
         }

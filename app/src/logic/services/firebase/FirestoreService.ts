@@ -126,8 +126,8 @@ export class FirestoreService extends EasyNotifier {
   // conversations and messages
   createConversation = (characterId: string) =>
     conversations.createConversation(this.ctx, characterId)
-  createConversationWithCharacter = (character: Character) =>
-    conversations.createConversationWithCharacter(this.ctx, character)
+  createConversationWithCharacter = (character: Character, greeting?: number) =>
+    conversations.createConversationWithCharacter(this.ctx, character, greeting)
   createConversationWithCharacterId = (characterId: string) =>
     conversations.createConversationWithCharacterId(this.ctx, characterId)
   getConversationBundle = (conversationId: string) =>

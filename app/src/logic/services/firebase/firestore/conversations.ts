@@ -1,3 +1,4 @@
+import { fillMacros } from '@tavix/protocol/cards'
 import { getFirestore, writeBatch } from '@tavix/sdk/firestore'
 import type { Character } from '@/logic/models/Character'
 import { Conversation, Transcription } from '@/logic/models/Conversation'
@@ -39,12 +40,26 @@ export async function createConversation(
   return ref.get()
 }
 
+/**
+ * A new conversation with the character, opened by its greeting when it has one: the first
+ * unless another is chosen, its macros filled for the current user.
+ */
 export async function createConversationWithCharacter(
   ctx: StoreContext,
   character: Character,
+  greeting = 0,
 ): Promise<ConversationBundle> {
   const snapshot = await createConversation(ctx, character.id)
   if (!snapshot.data) throw new Error('The new conversation could not be read back')
+  const text = character.greetings?.[greeting] ?? character.greetings?.[0]
+  if (text) {
+    const user = ctx.user()?.displayName ?? 'User'
+    await addOpeningMessage(
+      ctx,
+      snapshot.id,
+      fillMacros(text, { char: character.name, user }).trim(),
+    )
+  }
   return new ConversationBundle(snapshot.data, character)
 }
 

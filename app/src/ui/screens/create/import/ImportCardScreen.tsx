@@ -28,11 +28,45 @@ import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { CardDropZone } from './CardDropZone'
 import { previewCard, type CardPreview } from './cardPreview'
+import type { CardContents } from '@tavix/protocol/cards'
 
 /** The server's own words, except its catch-all, which says nothing useful. */
 function messageOf(e: unknown): string {
   const message = e instanceof Error ? e.message : ''
   return message && message !== 'INTERNAL' ? message : 'Could not import the card. Try again.'
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`
+
+/** What the card brings beyond its persona, and what of it replies leave aside. */
+function CardContentsList({ contents, muted }: { contents: CardContents; muted: string }) {
+  const theme = useAppTheme()
+  const held = [
+    contents.greetings > 1 &&
+      `${plural(contents.greetings, 'greeting')} to start conversations with`,
+    contents.loreEntries > 0 &&
+      `${plural(contents.loreEntries, 'lorebook entry', 'lorebook entries')} used in replies`,
+    contents.postHistoryInstructions && 'Instructions the model reads after the conversation',
+  ].filter((line): line is string => typeof line === 'string')
+  if (held.length === 0 && contents.unused.length === 0) return null
+  return (
+    <View
+      style={[styles.section, { backgroundColor: rowColor(theme) }]}
+      testID="import-card-contents"
+    >
+      <SmallBodyText text="The card also holds" style={{ color: muted }} />
+      {held.map((line) => (
+        <RegularText key={line} text={`• ${line}`} />
+      ))}
+      {contents.unused.length > 0 && (
+        <SmallBodyText
+          text={`Kept but not used: ${contents.unused.join(', ')}`}
+          style={{ color: muted }}
+          testID="import-card-unused"
+        />
+      )}
+    </View>
+  )
 }
 
 /** Brings in a character card made elsewhere, shows what it holds, and makes it ours. */
@@ -65,13 +99,8 @@ export function ImportCardScreen() {
     creating.current = true
     setBusy(true)
     try {
-      const { characterId, firstMessage } = await cloudFunctionsService().importCharacterCard(
-        file.bytes,
-      )
+      const { characterId } = await cloudFunctionsService().importCharacterCard(file.bytes)
       const bundle = await firestoreService().createConversationWithCharacterId(characterId)
-      if (firstMessage) {
-        await firestoreService().addOpeningMessage(bundle.conversation.id, firstMessage)
-      }
       if (mounted.current) appRouter.push('/conversation', bundle)
     } catch (e) {
       recordError(e)
@@ -136,6 +165,7 @@ export function ImportCardScreen() {
                     <RegularText text={preview.character.firstMessage} />
                   </View>
                 )}
+                <CardContentsList contents={preview.contents} muted={muted} />
                 {busy ? (
                   <ActivityIndicator style={styles.busy} testID="import-card-busy" />
                 ) : (
