@@ -74,6 +74,11 @@ describe('reading cards', () => {
       new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
       'A card is a PNG picture or a JSON file; this file is neither',
     ],
+    [
+      'a CHARX zip',
+      new Uint8Array([0x50, 0x4b, 0x03, 0x04, 20, 0]),
+      'CHARX cards are not supported yet: export the card as a PNG or JSON file and import that',
+    ],
     ['a name of the wrong type', utf8('{"name":5}'), 'The card\'s "name" is not text'],
     [
       'tags of the wrong type',
