@@ -16,5 +16,15 @@ export { createTokenSigner } from './src/auth/tokens'
 export { setParameter } from './src/remoteConfig/template'
 export { run } from './src/ai/process'
 export { spawnServer, type ChildServer } from './test/reliability/processes'
-export { DEFAULT_CHAT_MODEL, TAGS } from './src/seed/content'
+export { CHARACTERS, DEFAULT_CHAT_MODEL, TAGS } from './src/seed/content'
+export { readCharacter } from './src/ai/chat/offline/character'
+export { composeReply } from './src/ai/chat/offline/reply'
+export { composeSuggestions } from './src/ai/chat/offline/suggestions'
+export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
+export {
+  HOSTED_PACE,
+  startHostedModel,
+  type HostedModelServer,
+  type HostedPace,
+} from './src/testing/hostedModel'

@@ -30,7 +30,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
-import { InFlightReplies } from './callables/replyCancellation'
+import { ActiveReplies } from './callables/replies'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -129,7 +129,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
-  const replies = new InFlightReplies()
   const push = await setupPush(config, {
     db,
     store: store.system,
@@ -159,7 +158,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth, replies },
+    callableDeps: { store, storage, ai, search, auth, replies: new ActiveReplies() },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
@@ -177,8 +176,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     crashesPerMinute: config.crashReports.perMinute,
     signedOutCrashesPerDay: config.crashReports.signedOutPerDay,
   })
-  // A deleted account's replies in flight stop before its data goes.
-  auth.deleteUserData.unshift(async (uid) => replies.cancel(uid))
+  // A deleted account's replies stop, and write nothing more, before its data goes.
+  auth.deleteUserData.unshift((uid) => ctx.callableDeps.replies.discardUser(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
@@ -219,7 +218,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app,
     ctx,
     async close() {
-      await app.close()
+      // Replies being made end, so that their audio downloads end too.
+      await Promise.all([app.close(), ctx.callableDeps.replies.close()])
       await rateLimits.close()
       await triggers.stop()
       await push.close()

@@ -1,7 +1,8 @@
 import type { AiConfig } from './config'
 import { createGoogleChat } from './chat/google'
-import { createOfflineModel } from './chat/offline'
+import { createOfflineModel, warmOfflineModel } from './chat/offline'
 import { createOpenAiChat } from './chat/openai'
+import { streamingBySentence } from './chat/stream'
 import type { ChatProvider, SamplingParams } from './chat/types'
 import { HelperPool } from './speech/pool'
 import { createPocketsphinx, createWhisper, poolDecoder, type SpeechToText } from './speech/stt'
@@ -43,7 +44,7 @@ export interface Ai {
   timeoutMs: number
   /** The resident speech helpers (recognisers also decode recordings for a hosted recogniser). */
   helpers: { recognisers: HelperPool; synthesisers: HelperPool }
-  /** Loads a recogniser and the synthesisers ahead of the first spoken message. */
+  /** Loads a recogniser, the synthesisers and the offline model's tagger ahead of the first message. */
   warm(): void
   close(): Promise<void>
   /** One line for the start-up log. */
@@ -57,7 +58,7 @@ export const DEFAULT_PARAMS: SamplingParams = {
 }
 
 export function createAi(config: AiConfig): Ai {
-  const offline = createOfflineModel()
+  const offline = streamingBySentence(createOfflineModel())
   const openai = config.openai.apiKey ? createOpenAiChat(config.openai) : undefined
   const google = config.google.apiKey ? createGoogleChat(config.google) : undefined
   const recognisers = new HelperPool({
@@ -114,6 +115,7 @@ export function createAi(config: AiConfig): Ai {
     timeoutMs: config.timeoutMs,
     helpers: { recognisers, synthesisers },
     warm() {
+      warmOfflineModel()
       recognisers.warm()
       // A long reply is spoken by up to three synthesisers at once.
       synthesisers.warm(3)

@@ -1,6 +1,7 @@
 import { fillMacros, loreBookOf, triggeredEntries, type KeptCard } from '@tavix/protocol/cards'
 import { AppError } from '../errors'
 import type { Ai, StoredChatModel } from './index'
+import { textStream } from './chat/stream'
 import type { ChatMessage, ChatTask, Persona } from './chat/types'
 
 /**
@@ -112,6 +113,35 @@ export async function characterReply(
   const persona = { name: character.name, summary: character.summary }
   const text = await complete(ai, character.chatModel, messages, { kind: 'reply', persona }, call)
   return text.trim()
+}
+
+/**
+ * The character's reply as the model writes it. A failure, at the start or midway, is turned
+ * into an error the app can show, as `providerCall` does.
+ */
+export async function* characterReplyStream(
+  ai: Ai,
+  character: ReplyingCharacter,
+  conversation: ChatMessage[],
+  userName: string,
+  call: Call = {},
+): AsyncIterable<string> {
+  const choice = ai.chatFor(character.chatModel)
+  const pieces = textStream(choice.provider, {
+    model: choice.model,
+    messages: replyMessages(character, conversation, userName),
+    params: choice.params,
+    task: { kind: 'reply', persona: { name: character.name, summary: character.summary } },
+    signal: call.signal,
+    timeoutMs: ai.timeoutMs,
+  })[Symbol.asyncIterator]()
+  for (;;) {
+    const next = await providerCall('AI model', () => pieces.next())
+    // A client may end an aborted stream quietly: an aborted reply is never a whole one.
+    call.signal?.throwIfAborted()
+    if (next.done) return
+    yield next.value
+  }
 }
 
 function transcript(conversation: ChatMessage[], persona: Persona): string {
