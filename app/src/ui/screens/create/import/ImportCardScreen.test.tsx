@@ -57,9 +57,9 @@ describe('importing a character card', () => {
     expect(await screen.findByText('Mira keeps the lighthouse.')).toBeTruthy()
     expect(screen.getByText('A kind keeper.')).toBeTruthy()
     for (const line of [
-      '• 2 greetings to start conversations with',
-      '• 1 lorebook entry used in replies',
-      '• Instructions the model reads after the conversation',
+      '2 greetings to start conversations with',
+      '1 lorebook entry used in replies',
+      'Instructions the model reads after the conversation',
       'Kept but not used: 1 group-only greeting',
     ]) {
       expect(screen.getByText(line)).toBeTruthy()

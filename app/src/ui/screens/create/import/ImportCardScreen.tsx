@@ -56,7 +56,11 @@ function CardContentsList({ contents, muted }: { contents: CardContents; muted: 
     >
       <SmallBodyText text="The card also holds" style={{ color: muted }} />
       {held.map((line) => (
-        <RegularText key={line} text={`• ${line}`} />
+        // The bullet stands apart, so a wrapped line lines up with the text above it.
+        <View key={line} style={styles.bullet}>
+          <RegularText text="•" />
+          <RegularText text={line} style={styles.bulletText} />
+        </View>
       ))}
       {contents.unused.length > 0 && (
         <SmallBodyText
@@ -195,4 +199,6 @@ const styles = StyleSheet.create({
   titles: { flex: 1, gap: 4 },
   section: { borderRadius: 12, padding: 14, gap: 6 },
   busy: { marginVertical: 12 },
+  bullet: { flexDirection: 'row', gap: 8 },
+  bulletText: { flex: 1 },
 })
