@@ -227,17 +227,30 @@ function requireMap(data: unknown, what: string): asserts data is Record<string,
   if (!isPlainObject(data)) throw invalidArgument(`${what} must be a map of fields`)
 }
 
-/** Encodes the fields of a document; `allowOps` for the data of a write. */
-export function encodeData(data: DocumentData, options: { allowOps?: boolean } = {}): WireMap {
+function encodeFields(data: DocumentData, root: Ctx): WireMap {
   requireMap(data, 'Document data')
   const out: WireMap = {}
   for (const [key, v] of Object.entries(data)) {
-    const c = child(options.allowOps ? ROOT_WITH_OPS : ROOT, key)
+    const c = child(root, key)
     checkKey(key, c)
     out[key] = encode(v, c)
   }
+  return out
+}
+
+/** Encodes the fields of a document; `allowOps` for the data of a write. */
+export function encodeData(data: DocumentData, options: { allowOps?: boolean } = {}): WireMap {
+  const out = encodeFields(data, options.allowOps ? ROOT_WITH_OPS : ROOT)
   checkSize(out)
   return out
+}
+
+/**
+ * Encodes the fields of a stored document, whose size was checked when it was written: sending a
+ * big document need not stringify it once more only to measure it.
+ */
+export function encodeStoredData(data: StoreMap): WireMap {
+  return encodeFields(data as DocumentData, ROOT)
 }
 
 /** Decodes the fields of a document; `allowOps` for the data of a write. */

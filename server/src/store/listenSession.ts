@@ -19,8 +19,8 @@ let cachedReadTime = ''
 let cachedTail = Buffer.alloc(0)
 
 /**
- * A snapshot as one unmasked WebSocket text frame, header and all, so that it goes out in one
- * write; the message itself starts at `start`.
+ * A snapshot as one unmasked WebSocket text frame: its header and the message's start, then the
+ * rest of the message, which every listener of one state shares (never copied per listener).
  */
 function snapshotFrame(id: number, body: string, readTime: string) {
   if (body !== cachedBody || readTime !== cachedReadTime) {
@@ -31,27 +31,21 @@ function snapshotFrame(id: number, body: string, readTime: string) {
   const head = `{"type":"snapshot","id":${id}`
   const length = head.length + cachedTail.length
   const start = length < 126 ? 2 : length < 65536 ? 4 : 10
-  const frame = Buffer.allocUnsafe(start + length)
-  frame[0] = 0x81 // final fragment, text
-  if (start === 2) frame[1] = length
+  const header = Buffer.allocUnsafe(start + head.length)
+  header[0] = 0x81 // final fragment, text
+  if (start === 2) header[1] = length
   else if (start === 4) {
-    frame[1] = 126
-    frame.writeUInt16BE(length, 2)
+    header[1] = 126
+    header.writeUInt16BE(length, 2)
   } else {
-    frame[1] = 127
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
-    frame.writeUInt32BE(length >>> 0, 6)
+    header[1] = 127
+    header.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    header.writeUInt32BE(length >>> 0, 6)
   }
-  frame.write(head, start, 'latin1')
-  cachedTail.copy(frame, start + head.length)
-  return { frame, start }
+  header.write(head, start, 'latin1')
+  return { header, start, tail: cachedTail }
 }
 
-/**
- * The connection beneath a WebSocket, when a ready frame may be written to it directly: ws
- * writes its own frames at once and in order unless it compresses them, and none is compressed
- * here. Writing there skips ws framing the message again in two writes, per listener.
- */
 function connectionOf(ws: WebSocket): Duplex | undefined {
   const raw = (ws as unknown as { _socket?: Duplex })._socket
   return ws.extensions === '' && raw?.writable ? raw : undefined
@@ -99,11 +93,16 @@ export function serveListenSocket(
     if (closed || socket.readyState !== socket.OPEN) return
     socket.send(JSON.stringify(msg))
   }
-  const sendFrame = ({ frame, start }: ReturnType<typeof snapshotFrame>) => {
+  const sendFrame = ({ header, start, tail }: ReturnType<typeof snapshotFrame>) => {
     if (closed || socket.readyState !== socket.OPEN) return
     const raw = connectionOf(socket)
-    if (raw) raw.write(frame)
-    else socket.send(frame.subarray(start), { binary: false })
+    if (raw) {
+      // Both parts in one write call.
+      raw.cork()
+      raw.write(header)
+      raw.write(tail)
+      raw.uncork()
+    } else socket.send(Buffer.concat([header.subarray(start), tail]), { binary: false })
   }
   const shut = (reason: string) => {
     if (closed) return

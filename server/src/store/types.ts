@@ -1,5 +1,5 @@
 import {
-  encodeData,
+  encodeStoredData,
   encodeValue,
   type DocumentData,
   type DocumentWire,
@@ -31,7 +31,7 @@ export interface StoredDocument {
 export function toWire(d: StoredDocument): DocumentWire {
   return {
     path: d.path,
-    data: encodeData(d.data),
+    data: encodeStoredData(d.data),
     createTime: encodeValue(d.createTime),
     updateTime: encodeValue(d.updateTime),
   }
