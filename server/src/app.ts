@@ -91,7 +91,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: BODY_LIMITS.default,
     trustProxy:
       config.trustProxy === true || config.trustProxy.length > 0 ? config.trustProxy : false,
-    // Field names and ids are data, never parsed as prototypes.
+    // close() destroys kept-alive connections at once instead of waiting for them to go idle.
     forceCloseConnections: true,
     serverFactory: httpServerFactory(config.http),
     keepAliveTimeout: config.http.idleTimeoutMs,
