@@ -3,7 +3,16 @@ import { AUTH_ROUTES, NEW_USER, STORE_ROUTES, Timestamp } from '@tavix/protocol'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
 import { addConversation } from './libraryFixture'
-import { register, screenshot, signInWithEmail, signOut, useApp, waitForPath } from './support'
+import {
+  LOOKS,
+  look,
+  register,
+  screenshot,
+  signInWithEmail,
+  signOut,
+  useApp,
+  waitForPath,
+} from './support'
 
 const app = useApp()
 const PASSWORD = 'copper-lantern-4417'
@@ -69,7 +78,10 @@ describe('administration', () => {
     const row = page.getByTestId('character-row-tide')
     await row.getByTestId('character-actions').click()
     await page.getByRole('menuitem', { name: '(Admin) Make Private' }).click()
-    await page.getByText('Success').waitFor()
+    // Asked first; the message that says it is done can undo it.
+    await page.getByRole('alert').getByRole('button', { name: 'Make Private' }).click()
+    await page.getByText('"Tide Reader" is now private.').waitFor()
+    await page.getByTestId('snackbar-action').waitFor()
     await expect
       .poll(async () => (await app.server.server.ctx.store.system.get('characters/tide'))!.data)
       .toMatchObject({ private: true })
@@ -86,6 +98,45 @@ describe('administration', () => {
     await waitForPath(page, '/browseSnippets')
     await page.getByText('Admin Snippets').waitFor()
   })
+
+  it.each(LOOKS)(
+    'lists reports newest first, official characters too, and makes private with an undo (%s, %i points)',
+    async (theme, width) => {
+      const system = app.server.server.ctx.store.system
+      const marlow = 'official-marlow-finch'
+      await system.set('reports/official-ada-quill', { reporters: ['early'] })
+      const reporter = await app.newPage()
+      await register(reporter, `reporter-${theme}-${width}@example.com`, PASSWORD)
+      const card = reporter.getByTestId('popular-strip').getByTestId(`character-card-${marlow}`)
+      await card.getByTestId('character-actions').click()
+      await reporter.getByRole('menuitem', { name: 'Report as Inappropriate' }).click()
+      await reporter.getByText('Report sent! We will take a look ASAP.').waitFor()
+
+      const page = await app.newPage()
+      await look(page, theme, width)
+      await signInAsAdmin(page, `ops-${theme}-${width}@example.com`)
+      await page.getByRole('tab', { name: 'Admin' }).click()
+      await page.getByTestId('admin-reports-button').click()
+      await waitForPath(page, '/admin/adminReports')
+      const rows = page.getByTestId('admin-reports').locator('[data-testid^="report-official"]')
+      await rows.first().waitFor()
+      await expect
+        .poll(() => rows.evaluateAll((els) => els.map((e) => e.dataset.testid)))
+        .toEqual([`report-${marlow}`, 'report-official-ada-quill'])
+      const row = page.getByTestId(`report-${marlow}`)
+      await row.getByText(/^Reported by \d+ users? · /).waitFor()
+      await page.waitForTimeout(300)
+      await screenshot(page, `admin-reports-${theme}-${width}`)
+
+      const isPrivate = async () => (await system.get(`characters/${marlow}`))!.data.private
+      await row.getByTestId('report-make-private').click()
+      await page.getByRole('alert').getByRole('button', { name: 'Make Private' }).click()
+      await expect.poll(isPrivate).toBe(true)
+      await row.getByTestId('report-undo').click()
+      await expect.poll(isPrivate).toBe(false)
+      await row.getByTestId('report-make-private').waitFor()
+    },
+  )
 
   it('keeps a non-administrator out of /admin, and the server refuses the admin queries', async () => {
     const page = await app.newPage()

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
 import { TINY_PNG } from '@tavix/server/testing'
-import { register, screenshot, useApp, waitForPath } from './support'
+import { answerUsernameQuestion, register, screenshot, useApp, waitForPath } from './support'
 
 const app = useApp()
 let seeded: Promise<unknown> | null = null
@@ -116,11 +116,16 @@ describe('the guided create flow', () => {
     await extras.getByText('Humor', { exact: true }).click()
     // A double tap still makes one character.
     await page.getByTestId('create-character').dblclick()
+    // A first publication asks once for the name it goes out under.
+    await page.waitForTimeout(300)
+    await screenshot(page, 'create-username-question')
+    await answerUsernameQuestion(page, 'marlowfan')
     await waitForPath(page, '/conversation', 30_000)
 
     const made = await charactersNamed('Captain Marlow')
     expect(made).toHaveLength(1)
     expect(made[0]!.data).toMatchObject({
+      ownerUsername: 'marlowfan',
       tags: ['Humor'],
       private: false,
       chatModel: {
@@ -163,6 +168,8 @@ describe('the guided create flow', () => {
       .poll(async () => (await charactersNamedById(copy.id)).prompt)
       .toBe('You are a copy who loves the sea.')
     expect(copy.data.userId).not.toBe(made[0]!.data.userId)
+    // Private while unchanged, listed once a change is saved.
+    await expect.poll(async () => (await charactersNamedById(copy.id)).private).toBe(false)
     expect((await charactersNamedById(made[0]!.id)).prompt).toBe(
       'You are Captain Marlow, and you only speak in riddles.',
     )
@@ -220,6 +227,7 @@ describe('the AI-assisted create flow', () => {
     await page.getByTestId('description-name').fill('Pip')
     await page.getByTestId('description-text').fill('A tiny robot who loves gardening.')
     await page.getByTestId('description-next').click()
+    await answerUsernameQuestion(page)
     const directive = page.getByTestId('directive-input')
     await directive.waitFor({ timeout: 30_000 })
     const generated = await directive.inputValue()

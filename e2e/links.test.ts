@@ -51,7 +51,10 @@ describe('share links', () => {
     await page.getByText('Link copied').waitFor()
     const html = await (await fetch(shortLink)).text()
     expect(html).toContain(`"web":"${app.url}/openConversation?charId=${CHARACTER}"`)
-    expect(html).toContain('content="Try this custom AI character: "')
+    // The preview names the character and shows its picture, whole under this server's address.
+    const shared = (await app.server.server.ctx.store.system.get(`characters/${CHARACTER}`))!.data
+    expect(html).toContain(`<title>Try this custom AI character: ${shared.name as string}</title>`)
+    expect(html).toContain(`<meta property="og:image" content="${app.url}/v1/storage/o/`)
   })
 
   it('an unknown short code is a 404 page, and a link naming nothing leads nowhere', async () => {

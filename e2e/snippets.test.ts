@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters } from '../scripts/lib/exploreFixture'
 import { addConversation, addSnippet } from './libraryFixture'
-import { screenshot, scrollTopOf, touchDrag, useApp, waitForPath } from './support'
+import {
+  answerUsernameQuestion,
+  screenshot,
+  scrollTopOf,
+  touchDrag,
+  useApp,
+  waitForPath,
+} from './support'
 
 const app = useApp()
 const system = () => app.server.server.ctx.store.system
@@ -68,10 +75,12 @@ describe('snippets', () => {
     await page.waitForTimeout(400)
     await screenshot(page, 'snippets-post-sheet-dark')
     await page.getByTestId('post-snippet').click()
+    await answerUsernameQuestion(page, 'riverfan')
     await page.getByText('Snippet posted!').waitFor()
     const [posted] = await snippetOf(poster)
     snippetId = posted!.id
     expect((posted!.data.messages as { text: string }[]).map((m) => m.text)).toEqual(MESSAGES)
+    expect(posted!.data.userName).toBe('riverfan')
 
     // The app's own clock refuses the second post...
     await postAll(page)

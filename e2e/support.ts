@@ -191,6 +191,31 @@ export async function backgroundColor(page: Page): Promise<string> {
     .evaluate((el) => getComputedStyle(el.parentElement ?? el).backgroundColor)
 }
 
+/** The one-time question for a username at a user's first publication: answered, or skipped. */
+export async function answerUsernameQuestion(page: Page, name?: string): Promise<void> {
+  await page.getByText(/Others see this name on what you publish/).waitFor()
+  if (name === undefined) {
+    await page.getByTestId('username-cancel').click()
+    return
+  }
+  await page.getByTestId('username-input').fill(name)
+  await page.getByTestId('username-submit').click()
+}
+
+/** The looks a changed screen is checked in: phone widths and a desktop window, both themes. */
+export const LOOKS = [
+  ['dark', 390],
+  ['light', 320],
+  ['light', 1280],
+  ['dark', 320],
+] as const
+
+/** Sizes a fresh page's window and, before the app loads, picks its theme. */
+export async function look(page: Page, theme: 'light' | 'dark', width: number): Promise<void> {
+  await page.setViewportSize({ width, height: width > 800 ? 800 : 700 })
+  if (theme === 'light') await page.addInitScript(() => localStorage.setItem('darkMode', 'false'))
+}
+
 /**
  * Drags one finger `dy` points up from the middle of `target`, as the compositor sees a real
  * touch (scroll latching and all), and lets the scroll settle.

@@ -22,6 +22,7 @@ export { composeReply } from './src/ai/chat/offline/reply'
 export { composeSuggestions } from './src/ai/chat/offline/suggestions'
 export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
+export { startMailCatcher, type MailCatcher, type ReceivedMail } from './src/mail/testing'
 export {
   HOSTED_PACE,
   startHostedModel,

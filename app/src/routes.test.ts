@@ -42,6 +42,8 @@ describe('guard', () => {
     ['/signin', { ...signedOut, validAppVersion: false }, '/requiredUpdate'],
     ['/requiredUpdate', { ...ok, validAppVersion: false }, null],
     ['/requiredUpdate', { ...ok, validAppVersion: false, networkError: true }, '/networkError'],
+    ['/resetPassword?oobCode=x', signedOut, null],
+    ['/resetPassword?oobCode=x', ok, null],
   ])('%s with %j goes to %s', (location, state, target) => {
     expect(guard(location, state)).toBe(target)
   })

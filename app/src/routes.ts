@@ -41,6 +41,7 @@ export const routeTable: readonly RouteDef[] = [
   route('/admin', 'shell'),
   route('/admin/adminRecentCharacters', 'shell'),
   route('/admin/adminRecentConversations', 'shell'),
+  route('/admin/adminReports', 'shell'),
   route('/createFlow', 'root', { record: { type: 'FlowFlag' } }),
   route('/iterativeCreateFlow', 'root'),
   route('/savedCharacters', 'root'),
@@ -61,6 +62,7 @@ export const routeTable: readonly RouteDef[] = [
   route('/introduction', 'root'),
   route('/requiredUpdate', 'root'),
   route('/networkError', 'root'),
+  route('/resetPassword', 'root', { query: ['oobCode'] }),
 ]
 
 const byName = new Map(routeTable.map((r) => [r.name, r]))
@@ -90,6 +92,8 @@ export interface GuardState {
 }
 
 const ENTRY = new Set(['/signin', '/introduction', '/'])
+/** Pages a mailed link opens, signed in or not. */
+const OPEN = new Set(['/resetPassword'])
 
 /** The global redirect: the location to show instead, or null to stay. */
 export function guard(location: string, state: GuardState): string | null {
@@ -97,6 +101,7 @@ export function guard(location: string, state: GuardState): string | null {
   let target: string | null = null
   if (state.networkError) target = '/networkError'
   else if (!state.validAppVersion) target = '/requiredUpdate'
+  else if (OPEN.has(path)) target = null
   else if (!state.signedIn && !ENTRY.has(path)) target = '/signin'
   else if (state.signedIn && ENTRY.has(path)) target = '/explore'
   else if ((path === '/admin' || path.startsWith('/admin/')) && !state.isAdmin) target = '/explore'

@@ -96,3 +96,11 @@ export const settings = {
   },
   iosBundleId: env(process.env.EXPO_PUBLIC_IOS_BUNDLE_ID, 'ai.tavix.app'),
 } as const
+
+/**
+ * A stored picture's address as this client reaches it: the backend keeps its own pictures as
+ * paths ("/v1/storage/o/..."), made whole against the server's address here, so any address works.
+ */
+export function pictureAddress(ref: string): string {
+  return ref.startsWith('/') && !ref.startsWith('//') ? settings.serverUrl + ref : ref
+}

@@ -22,7 +22,19 @@ export const AUTH_ROUTES = {
   update: '/v1/auth/update',
   /** Needs an ID token from a sign-in within the last five minutes; answers `{}`. */
   delete: '/v1/auth/delete',
+  /** Mails a password-reset link when a password account has the address; answers `{}` either way. */
+  sendPasswordResetEmail: '/v1/auth/sendPasswordResetEmail',
+  /** The e-mail address a reset code is for (`{ email }`), while the code can still be used. */
+  verifyPasswordResetCode: '/v1/auth/verifyPasswordResetCode',
+  /** Sets a new password with a reset code and ends every session of the account; answers `{ email }`. */
+  resetPassword: '/v1/auth/resetPassword',
+  /** Needs the ID token of a guest; turns it into a lasting account with the same uid. */
+  link: '/v1/auth/link',
 } as const
+
+/** The reset page of the web app; the mailed link carries the code under this key. */
+export const RESET_PASSWORD_PATH = '/resetPassword'
+export const RESET_CODE_KEY = 'oobCode'
 
 export type IdpProviderId = 'google.com' | 'apple.com'
 export type SignInProvider = 'password' | 'anonymous' | IdpProviderId
@@ -44,6 +56,22 @@ export interface SignInWithIdpRequest {
   idToken: string
   /** The nonce the app sent to the provider, when it sent one. */
   rawNonce?: string
+}
+
+export interface SendPasswordResetRequest {
+  email: string
+}
+
+export interface ResetPasswordRequest {
+  oobCode: string
+  newPassword: string
+}
+
+/** What a guest account becomes: a password account, or one signed in with Google or Apple. */
+export type LinkRequest = SignInWithPasswordRequest | SignInWithIdpRequest
+
+export interface ResetCodeResponse {
+  email: string
 }
 
 export interface RefreshRequest {
@@ -101,6 +129,11 @@ export const AUTH_ERROR_REASONS = [
   'user-token-expired',
   'operation-not-allowed',
   'invalid-argument',
+  'expired-action-code',
+  'invalid-action-code',
+  'mail-not-configured',
+  'provider-already-linked',
+  'credential-already-in-use',
 ] as const
 
 export type AuthErrorReason = (typeof AUTH_ERROR_REASONS)[number]

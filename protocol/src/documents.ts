@@ -36,8 +36,11 @@ export const BACKEND_OWNED_FIELDS = {
 export const CLIENT_WRITABLE_FIELDS = {
   /** By the character's owner. */
   characters: ['ownerUsername', 'summary', 'prompt', 'private', 'tags', 'imageRef'],
-  /** By an administrator, and only to make a character private. */
-  charactersByAdmin: ['private'],
+  /**
+   * By an administrator: to make a character private, marking it `adminHidden`, and to undo
+   * exactly that (a private character its owner made private stays private).
+   */
+  charactersByAdmin: ['private', 'adminHidden'],
   /** By the snippet's poster (renaming). */
   snippets: ['userName'],
   userNotifications: ['totalNotificationsClicked', 'messagingTokens'],

@@ -162,7 +162,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
-  registerAuthRoutes(app, auth, tokens)
+  registerAuthRoutes(app, auth, tokens, config)
   registerStorageRoutes(app, {
     storage,
     tokens,
@@ -193,6 +193,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
     rateLimits,
+    characterPreview: async (id) => {
+      const doc = await store.system.get(`characters/${id}`)
+      const c = doc?.data
+      if (!c || c.private === true || typeof c.name !== 'string') return null
+      return {
+        name: c.name,
+        summary: typeof c.summary === 'string' ? c.summary : '',
+        imageRef: typeof c.imageRef === 'string' ? c.imageRef : null,
+      }
+    },
   })
   registerAdsRoutes(app, ctx.houseAds)
   if (options.seed) await seedIfEmpty(ctx)

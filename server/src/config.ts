@@ -4,6 +4,7 @@ import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 import { getLinksConfig, type LinksConfig } from './links/config'
+import { getMailConfig, type MailConfig } from './mail'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
 export interface Config {
@@ -45,6 +46,8 @@ export interface Config {
   http: HttpLimits
   writeQuotas: WriteQuotaLimits
   push: PushConfig
+  /** Outgoing mail (password reset links). */
+  mail: MailConfig
   /** Crash reports per minute from one address (and user), and signed-out ones per day. */
   crashReports: { perMinute: number; signedOutPerDay: number }
 }
@@ -192,6 +195,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
       countWindowMs: int(env.TAVIX_COUNT_WINDOW_SECONDS, 30) * 1000,
     },
     push: getPushConfig(env),
+    mail: getMailConfig(env),
     crashReports: {
       perMinute: int(env.TAVIX_CRASHES_PER_MINUTE, 30),
       signedOutPerDay: int(env.TAVIX_SIGNED_OUT_CRASHES_PER_DAY, 200),

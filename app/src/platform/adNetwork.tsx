@@ -3,7 +3,7 @@ import { Image } from 'expo-image'
 import { router } from 'expo-router'
 import { useEffect, useRef, useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
-import { settings } from '@/settings'
+import { pictureAddress, settings } from '@/settings'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import type { AdNetworkModule, AdSize, BannerRequest, BannerViewProps } from './adNetwork.types'
 
@@ -99,7 +99,7 @@ function HouseBannerView({ request, events }: BannerViewProps) {
       ]}
     >
       <Image
-        source={{ uri: banner.imageUrl }}
+        source={{ uri: pictureAddress(banner.imageUrl) }}
         contentFit="cover"
         style={{ width: picture, height: picture, borderRadius: inline ? 12 : 8 }}
         accessibilityIgnoresInvertColors

@@ -2,6 +2,7 @@ import {
   AUTH_ROUTES,
   AUTH_SESSION_KEY_PREFIX,
   type AuthResponse,
+  type ResetCodeResponse,
   type SignInProvider,
   type TokenResponse,
   type UserInfoWire,
@@ -50,7 +51,7 @@ export interface User {
 export interface UserCredential {
   user: User
   providerId: string | null
-  operationType: 'signIn' | 'reauthenticate'
+  operationType: 'signIn' | 'reauthenticate' | 'link'
   isNewUser: boolean
 }
 
@@ -422,18 +423,23 @@ export async function signInAnonymously(auth: Auth): Promise<UserCredential> {
   return a.signedIn(await a.post<AuthResponse>(AUTH_ROUTES.signInAnonymously, {}), 'anonymous')
 }
 
+/** What a credential proves, as the server's sign-in and link routes read it. */
+function credentialBody(credential: AuthCredential) {
+  return credential.providerId === 'password'
+    ? { email: credential.email, password: credential.password }
+    : {
+        providerId: credential.providerId,
+        idToken: credential.idToken,
+        ...(credential.rawNonce ? { rawNonce: credential.rawNonce } : {}),
+      }
+}
+
 function credentialRequest(a: AuthImpl, credential: AuthCredential): Promise<AuthResponse> {
-  if (credential.providerId === 'password') {
-    return a.post<AuthResponse>(AUTH_ROUTES.signInWithPassword, {
-      email: credential.email,
-      password: credential.password,
-    })
-  }
-  return a.post<AuthResponse>(AUTH_ROUTES.signInWithIdp, {
-    providerId: credential.providerId,
-    idToken: credential.idToken,
-    ...(credential.rawNonce ? { rawNonce: credential.rawNonce } : {}),
-  })
+  const route =
+    credential.providerId === 'password'
+      ? AUTH_ROUTES.signInWithPassword
+      : AUTH_ROUTES.signInWithIdp
+  return a.post<AuthResponse>(route, credentialBody(credential))
 }
 
 export async function signInWithCredential(
@@ -464,6 +470,50 @@ export async function reauthenticateWithCredential(
     operationType: 'reauthenticate',
     isNewUser: false,
   }
+}
+
+/**
+ * A guest keeps its uid, its documents and its session, and can sign in with the credential
+ * from now on; fails with "auth/provider-already-linked" for an account that is not a guest.
+ */
+export async function linkWithCredential(
+  user: User,
+  credential: AuthCredential,
+): Promise<UserCredential> {
+  const u = userImpl(user)
+  const a = u.auth
+  const response = await a.post<AuthResponse>(
+    AUTH_ROUTES.link,
+    credentialBody(credential),
+    await u.getIdToken(),
+  )
+  await a.reauthenticated(u, response)
+  return { user: u, providerId: credential.providerId, operationType: 'link', isNewUser: false }
+}
+
+/**
+ * Asks the server to mail a reset link; it answers alike whether or not the address has an
+ * account. Fails with "auth/mail-not-configured" when the server sends no mail.
+ */
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await impl(auth).post(AUTH_ROUTES.sendPasswordResetEmail, { email })
+}
+
+/** The e-mail address of the account a reset code is for. */
+export async function verifyPasswordResetCode(auth: Auth, code: string): Promise<string> {
+  const { email } = await impl(auth).post<ResetCodeResponse>(AUTH_ROUTES.verifyPasswordResetCode, {
+    oobCode: code,
+  })
+  return email
+}
+
+/** Sets a new password with a reset code; every session of the account ends. */
+export async function confirmPasswordReset(
+  auth: Auth,
+  code: string,
+  newPassword: string,
+): Promise<void> {
+  await impl(auth).post(AUTH_ROUTES.resetPassword, { oobCode: code, newPassword })
 }
 
 /** A sign-out waits at most this long for its before-sign-out callbacks. */

@@ -5,6 +5,7 @@ import {
   EmailAuthProvider,
   getAuth,
   inMemoryPersistence,
+  linkWithCredential,
   onAuthStateChanged,
   onUserChanged,
   reauthenticateWithCredential,
@@ -202,6 +203,52 @@ describe('sessions', () => {
     const before = (await user.getIdTokenResult()).token
     await new Promise((r) => setTimeout(r, 1100))
     expect(await user.getIdToken()).not.toBe(before)
+  })
+})
+
+describe('keeping a guest account', () => {
+  beforeEach(() => start())
+
+  it('turns a guest into a password account with the same uid, its documents kept', async () => {
+    const { user } = await signInAnonymously(auth)
+    const store = t.server.ctx.store.system
+    await store.set(`users/${user.uid}/conversations/c1`, { userId: user.uid })
+    const changes: Array<boolean | undefined> = []
+    onUserChanged(auth, (u) => changes.push(u?.isAnonymous))
+
+    const linked = await linkWithCredential(
+      user,
+      EmailAuthProvider.credential('wren@example.com', PASSWORD),
+    )
+    expect(linked.user.uid).toBe(user.uid)
+    expect(auth.currentUser).toMatchObject({ isAnonymous: false, email: 'wren@example.com' })
+    expect((await user.getIdTokenResult()).signInProvider).toBe('password')
+    expect(changes.at(-1)).toBe(false)
+
+    await signOut(auth)
+    const back = await signInWithEmailAndPassword(auth, 'wren@example.com', PASSWORD)
+    expect(back.user.uid).toBe(user.uid)
+    expect(await store.get(`users/${user.uid}/conversations/c1`)).not.toBeNull()
+  })
+
+  it('refuses an address in use, a weak password and an account that is no guest', async () => {
+    await createUserWithEmailAndPassword(auth, 'xia@example.com', PASSWORD)
+    const { user } = await signInAnonymously(auth)
+    const taken = await failure(
+      linkWithCredential(user, EmailAuthProvider.credential('XIA@example.com', PASSWORD)),
+    )
+    expect(taken.code).toBe('auth/email-already-in-use')
+    const weak = await failure(
+      linkWithCredential(user, EmailAuthProvider.credential('yan@example.com', 'password123')),
+    )
+    expect(weak.code).toBe('auth/weak-password')
+    expect(auth.currentUser?.isAnonymous).toBe(true)
+
+    await linkWithCredential(user, EmailAuthProvider.credential('yan@example.com', PASSWORD))
+    const twice = await failure(
+      linkWithCredential(user, EmailAuthProvider.credential('zed@example.com', PASSWORD)),
+    )
+    expect(twice.code).toBe('auth/provider-already-linked')
   })
 })
 

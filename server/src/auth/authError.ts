@@ -70,4 +70,41 @@ export const authErrors = {
     new AuthError('UNAVAILABLE', undefined, 'The sign-in provider cannot be reached.', cause),
   invalidIdToken: (message: string) =>
     new AuthError('UNAUTHENTICATED', 'invalid-credential', message),
+  expiredActionCode: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'expired-action-code',
+      'This reset link has expired. Ask for a new one.',
+    ),
+  invalidActionCode: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'invalid-action-code',
+      'This reset link is not valid or has already been used. Ask for a new one.',
+    ),
+  mailNotConfigured: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'mail-not-configured',
+      'Password reset is not available: the operator of this server has not set up e-mail.',
+    ),
+  mailFailed: (cause: unknown) =>
+    new AuthError(
+      'UNAVAILABLE',
+      undefined,
+      'The e-mail could not be sent. Try again later.',
+      cause,
+    ),
+  providerAlreadyLinked: () =>
+    new AuthError(
+      'FAILED_PRECONDITION',
+      'provider-already-linked',
+      'This account already has a way to sign in.',
+    ),
+  credentialAlreadyInUse: () =>
+    new AuthError(
+      'ALREADY_EXISTS',
+      'credential-already-in-use',
+      'This sign-in already belongs to another account.',
+    ),
 }

@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { deleteApp, initializeApp, type App } from '@tavix/sdk'
-import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential } from '@tavix/sdk/auth'
+import {
+  GoogleAuthProvider,
+  OAuthProvider,
+  getAuth,
+  linkWithCredential,
+  signInAnonymously,
+  signInWithCredential,
+  signOut,
+} from '@tavix/sdk/auth'
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPlatformServer, type PlatformTestServer } from './testing'
@@ -123,6 +131,29 @@ describe('Google and Apple ID tokens', () => {
     expect(((await r.json()) as { error: { reason: string } }).error.reason).toBe(
       'invalid-credential',
     )
+  })
+
+  it('keeps a guest as a Google account, and refuses a Google account that is taken', async () => {
+    const auth = getAuth(app)
+    const { user } = await signInAnonymously(auth)
+    await linkWithCredential(user, GoogleAuthProvider.credential(await googleToken('g-guest')))
+    expect(auth.currentUser).toMatchObject({
+      uid: user.uid,
+      isAnonymous: false,
+      displayName: 'Gia',
+      providerId: 'google.com',
+    })
+    await signOut(auth)
+    const back = await signInWithCredential(
+      auth,
+      GoogleAuthProvider.credential(await googleToken('g-guest')),
+    )
+    expect(back.user.uid).toBe(user.uid)
+
+    const other = await signInAnonymously(auth)
+    await expect(
+      linkWithCredential(other.user, GoogleAuthProvider.credential(await googleToken('g-guest'))),
+    ).rejects.toMatchObject({ code: 'auth/credential-already-in-use' })
   })
 
   it('checks the nonce of an Apple token against the raw nonce the app sent', async () => {

@@ -13,6 +13,8 @@ export interface AuthUser {
   lastSignInAt: Date
   /** When one of the user's sessions last ended (sign-out, or a stolen refresh token). */
   sessionEndedAt: Date | null
+  /** ID tokens issued before this second are refused (set by a password reset). */
+  tokensValidAfter: number | null
 }
 
 interface UserRow {
@@ -25,6 +27,7 @@ interface UserRow {
   created_at: Date | string
   last_sign_in_at: Date | string
   session_ended_at: Date | string | null
+  tokens_valid_after: string | number | null
 }
 
 export interface RefreshTokenRow {
@@ -37,7 +40,7 @@ export interface RefreshTokenRow {
 }
 
 const USER_COLUMNS =
-  'uid, email, display_name, provider, password_hash, custom_claims, created_at, last_sign_in_at, session_ended_at'
+  'uid, email, display_name, provider, password_hash, custom_claims, created_at, last_sign_in_at, session_ended_at, tokens_valid_after'
 
 function toUser(row: UserRow): AuthUser {
   return {
@@ -50,6 +53,7 @@ function toUser(row: UserRow): AuthUser {
     createdAt: new Date(row.created_at),
     lastSignInAt: new Date(row.last_sign_in_at),
     sessionEndedAt: row.session_ended_at === null ? null : new Date(row.session_ended_at),
+    tokensValidAfter: row.tokens_valid_after === null ? null : Number(row.tokens_valid_after),
   }
 }
 
@@ -231,4 +235,76 @@ export async function revokeFamilyOf(
     [tokenHash],
   )
   return rows[0] ?? null
+}
+
+/** A guest account becomes a lasting one: same uid, new way to sign in. Null when not a guest. */
+export async function upgradeGuest(
+  q: Queryable,
+  uid: string,
+  fields: {
+    email: string | null
+    passwordHash: string | null
+    displayName: string | null
+    provider: SignInProvider
+  },
+): Promise<AuthUser | null> {
+  const { rows } = await q.query<UserRow>(
+    `UPDATE auth_users SET email = $2, email_lower = $3, password_hash = $4,
+       display_name = COALESCE(display_name, $5), provider = $6, last_sign_in_at = now()
+     WHERE uid = $1 AND provider = 'anonymous' RETURNING ${USER_COLUMNS}`,
+    [
+      uid,
+      fields.email,
+      fields.email === null ? null : normalizeEmail(fields.email),
+      fields.passwordHash,
+      fields.displayName,
+      fields.provider,
+    ],
+  )
+  return rows[0] ? toUser(rows[0]) : null
+}
+
+export async function insertPasswordReset(
+  q: Queryable,
+  reset: { id: string; uid: string; ttlSeconds: number },
+): Promise<void> {
+  await q.query(
+    `INSERT INTO auth_password_resets (id, uid, expires_at)
+     VALUES ($1, $2, now() + make_interval(secs => $3))`,
+    [reset.id, reset.uid, reset.ttlSeconds],
+  )
+}
+
+/** The reset's account while it can still be used; `spend` uses it up (with every other link of the account). */
+export async function livePasswordReset(
+  q: Queryable,
+  id: string,
+  spend: boolean,
+): Promise<string | null> {
+  const { rows } = await q.query<{ uid: string }>(
+    `SELECT uid FROM auth_password_resets WHERE id = $1 AND NOT used AND expires_at > now()
+     ${spend ? 'FOR UPDATE' : ''}`,
+    [id],
+  )
+  const uid = rows[0]?.uid ?? null
+  if (uid !== null && spend) {
+    await q.query('UPDATE auth_password_resets SET used = true WHERE uid = $1', [uid])
+  }
+  return uid
+}
+
+/** A new password that ends every session: refresh tokens revoked, older ID tokens refused. */
+export async function setPasswordEndingSessions(
+  q: Queryable,
+  uid: string,
+  passwordHash: string,
+): Promise<AuthUser | null> {
+  await q.query('UPDATE auth_refresh_tokens SET revoked = true WHERE uid = $1', [uid])
+  const { rows } = await q.query<UserRow>(
+    `UPDATE auth_users SET password_hash = $2, session_ended_at = now(),
+       tokens_valid_after = floor(extract(epoch FROM now()))::bigint
+     WHERE uid = $1 AND password_hash IS NOT NULL RETURNING ${USER_COLUMNS}`,
+    [uid, passwordHash],
+  )
+  return rows[0] ? toUser(rows[0]) : null
 }

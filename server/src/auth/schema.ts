@@ -36,4 +36,14 @@ export const AUTH_SCHEMA = [
   )`,
   `CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family)`,
   `CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid)`,
+  // ID tokens issued before this (seconds) are refused: a password reset ends every session.
+  `ALTER TABLE auth_users ADD COLUMN IF NOT EXISTS tokens_valid_after bigint`,
+  // Mailed reset links: each works once, until it expires or the password changes.
+  `CREATE TABLE IF NOT EXISTS auth_password_resets (
+    id text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+    expires_at timestamptz NOT NULL,
+    used boolean NOT NULL DEFAULT false
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_password_resets_uid ON auth_password_resets (uid)`,
 ]

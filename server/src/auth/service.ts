@@ -1,19 +1,25 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import {
   RECENT_LOGIN_SECONDS,
+  RESET_CODE_KEY,
+  RESET_PASSWORD_PATH,
   isReservedDisplayName,
   autoId,
   type AuthResponse,
   type IdpProviderId,
+  type LinkRequest,
   type TokenResponse,
   type UserInfoWire,
 } from '@tavix/protocol'
 import type { AuthConfig } from '../config'
 import type { Db, Queryable } from '../db'
+import type { Mailer } from '../mail'
 import { AuthError, authErrors } from './authError'
 import { createOidcVerifier, type OidcVerifier } from './oidc'
 import { dummyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { memoryRateLimits, type RateLimits } from './rateLimiter'
+import { passwordResetMail } from './resetMail'
+import type { ResetCodes } from './resetCodes'
 import { applySchema } from '../db/schema'
 import type { AccountChange } from './accountChange'
 import * as records from './repository'
@@ -57,6 +63,20 @@ export interface AuthModule {
   ): Promise<AuthResponse>
   refresh(refreshToken: string, meta: RequestMeta): Promise<TokenResponse>
   signOut(refreshToken: string): Promise<void>
+  /**
+   * Mails a reset link to the password account with this address, if there is one; `origin` is
+   * where the link points (the web app's reset page).
+   */
+  sendPasswordResetEmail(input: { email: string }, meta: RequestMeta, origin: string): Promise<void>
+  /** The address of the account a reset code is for, while the code can be used. */
+  verifyPasswordResetCode(code: string): Promise<{ email: string }>
+  /** Sets the new password, spends the code and ends every session of the account. */
+  resetPassword(
+    input: { oobCode: string; newPassword: string },
+    meta: RequestMeta,
+  ): Promise<{ email: string }>
+  /** A guest keeps its uid and everything it made, and gains a lasting way to sign in. */
+  linkGuest(caller: Caller, input: LinkRequest, meta: RequestMeta): Promise<AuthResponse>
   getUser(uid: string): Promise<AuthUser | null>
   /** By uid, else by e-mail (the operator's commands). */
   findUser(uidOrEmail: string): Promise<AuthUser | null>
@@ -70,8 +90,20 @@ export interface AuthModule {
 }
 
 const REFRESH_TOKEN_TTL_DAYS = 180
+const RESET_LINK_TTL_SECONDS = 60 * 60
+const RESET_MAILS_PER_ACCOUNT_PER_HOUR = 5
 const CACHE_MS = 5000
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+function validEmail(email: string): string {
+  const emailLower = normalizeEmail(email)
+  if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) throw authErrors.invalidEmail()
+  return emailLower
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string }).code === '23505'
+}
 
 /** One channel per schema, as the store's: servers in other schemas are other systems. */
 async function accountChannel(db: Db): Promise<string> {
@@ -85,7 +117,8 @@ function parseNotice(payload: string): { from: string; change: AccountChange } |
     const n = JSON.parse(payload) as { from?: unknown; change?: Partial<AccountChange> }
     const c = n.change
     if (typeof n.from !== 'string' || !c || typeof c.uid !== 'string') return null
-    if (c.kind !== 'claims' && c.kind !== 'sessionEnded' && c.kind !== 'deleted') return null
+    const kinds: unknown[] = ['claims', 'sessionEnded', 'deleted', 'allSessionsEnded']
+    if (!kinds.includes(c.kind)) return null
     return { from: n.from, change: c as AccountChange }
   } catch {
     return null
@@ -108,6 +141,8 @@ export interface AuthDeps {
   makeVerifier(check: (caller: Caller) => Promise<Caller | null>): TokenVerifier
   log: { error(obj: object, msg?: string): void; warn(obj: object, msg?: string): void }
   fetch?: typeof fetch
+  mailer: Mailer
+  resetCodes: ResetCodes
   /** Where the sign-in limits count; this process alone by default. */
   rateLimits?: RateLimits
 }
@@ -130,6 +165,10 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     windowMs: 60_000,
   })
   const dummy = dummyHash(config.scryptLog2N)
+  const resetMails = limits.limiter('reset-mail-account', {
+    limit: RESET_MAILS_PER_ACCOUNT_PER_HOUR,
+    windowMs: 3_600_000,
+  })
 
   // Who exists and with which claims, briefly cached: every verified request asks.
   const cache = new Map<string, { user: AuthUser | null; at: number }>()
@@ -145,6 +184,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
   const verifier = deps.makeVerifier(async (caller) => {
     const user = await currentUser(caller.uid)
     if (!user) return null
+    if (user.tokensValidAfter !== null && caller.claims.iat < user.tokensValidAfter) return null
     // A token from before session ids cannot say which session it belongs to: any session of
     // the user that ended after it was issued ends it too.
     if (
@@ -175,6 +215,15 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     if (!perAccount.hit(`${emailLower}|${meta.ip}`) || !perAccountEverywhere.hit(emailLower)) {
       throw authErrors.tooManyRequests()
     }
+  }
+
+  /** Checks a new account's address and password, and hashes the password. */
+  async function newPasswordHash(email: string, password: string, meta: RequestMeta) {
+    const emailLower = validEmail(email)
+    limitAccount(emailLower, meta)
+    const problem = passwordProblem(password, emailLower)
+    if (problem) throw authErrors.weakPassword(problem)
+    return hashPassword(password, config.scryptLog2N)
   }
 
   async function getUser(uid: string, q: Queryable = db): Promise<AuthUser | null> {
@@ -236,6 +285,26 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     }
   }
 
+  async function verifyIdentity(providerId: IdpProviderId, idToken: string, rawNonce?: string) {
+    try {
+      return await providers[providerId].verify(idToken, rawNonce)
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'UNAVAILABLE') {
+        log.warn({ err: e.cause, providerId }, 'OpenID provider unreachable')
+      }
+      throw e
+    }
+  }
+
+  /** The account a reset code is for, with its address; the code is not spent. */
+  async function resetTarget(code: string): Promise<{ id: string; user: AuthUser }> {
+    const { id, uid } = await deps.resetCodes.read(code)
+    const live = await records.livePasswordReset(db, id, false)
+    const user = live === uid ? await getUser(uid) : null
+    if (!user?.email) throw authErrors.invalidActionCode()
+    return { id, user }
+  }
+
   const deleteUserData: Array<(uid: string) => Promise<void>> = []
   const onUserCreated: Array<(user: AuthUser) => Promise<void>> = []
   const onAccountChanged: Array<(change: AccountChange) => void> = []
@@ -294,14 +363,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
     async signUp({ email, password, displayName }, meta) {
       limitAddress(meta)
       checkDisplayName(displayName)
-      const emailLower = normalizeEmail(email)
-      if (!EMAIL_PATTERN.test(emailLower) || emailLower.length > 254) {
-        throw authErrors.invalidEmail()
-      }
-      limitAccount(emailLower, meta)
-      const problem = passwordProblem(password, emailLower)
-      if (problem) throw authErrors.weakPassword(problem)
-      const passwordHash = await hashPassword(password, config.scryptLog2N)
+      const passwordHash = await newPasswordHash(email, password, meta)
       let response: AuthResponse
       let user: AuthUser
       try {
@@ -315,9 +377,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
           return { user: u, response: await signedIn(u, true, tx) }
         }))
       } catch (e) {
-        if ((e as { code?: string }).code === '23505') {
-          throw authErrors.emailInUse()
-        }
+        if (isUniqueViolation(e)) throw authErrors.emailInUse()
         throw e
       }
       await created(user)
@@ -356,15 +416,7 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
 
     async signInWithIdp({ providerId, idToken, rawNonce }, meta) {
       limitAddress(meta)
-      let identity
-      try {
-        identity = await providers[providerId].verify(idToken, rawNonce)
-      } catch (e) {
-        if (e instanceof AuthError && e.code === 'UNAVAILABLE') {
-          log.warn({ err: e.cause, providerId }, 'OpenID provider unreachable')
-        }
-        throw e
-      }
+      const identity = await verifyIdentity(providerId, idToken, rawNonce)
       const { user, response, isNew } = await db.transaction(async (tx) => {
         const linked = await records.identityUid(tx, providerId, identity.subject)
         if (linked) {
@@ -421,6 +473,109 @@ export async function createAuth(deps: AuthDeps): Promise<AuthModule> {
       })
       if (!ended) return
       await changed({ uid: ended.uid, kind: 'sessionEnded', session: ended.family })
+    },
+
+    async sendPasswordResetEmail({ email }, meta, origin) {
+      limitAddress(meta)
+      if (!deps.mailer.configured) throw authErrors.mailNotConfigured()
+      const emailLower = validEmail(email)
+      if (!resetMails.hit(emailLower)) throw authErrors.tooManyRequests()
+      // Whether the address has an account is not told: the answer is the same either way.
+      const found = await records.passwordUser(db, emailLower)
+      if (!found?.user.email) return
+      const id = autoId()
+      await records.insertPasswordReset(db, {
+        id,
+        uid: found.user.uid,
+        ttlSeconds: RESET_LINK_TTL_SECONDS,
+      })
+      const code = await deps.resetCodes.make({
+        id,
+        uid: found.user.uid,
+        ttlSeconds: RESET_LINK_TTL_SECONDS,
+      })
+      const link = new URL(RESET_PASSWORD_PATH, origin)
+      link.searchParams.set(RESET_CODE_KEY, code)
+      try {
+        await deps.mailer.send(
+          passwordResetMail(found.user.email, link.toString(), RESET_LINK_TTL_SECONDS),
+        )
+      } catch (err) {
+        log.error({ err }, 'password reset mail failed')
+        throw authErrors.mailFailed(err)
+      }
+    },
+
+    async verifyPasswordResetCode(code) {
+      const { user } = await resetTarget(code)
+      return { email: user.email! }
+    },
+
+    async resetPassword({ oobCode, newPassword }, meta) {
+      limitAddress(meta)
+      const { id, user } = await resetTarget(oobCode)
+      const problem = passwordProblem(newPassword, normalizeEmail(user.email!))
+      if (problem) throw authErrors.weakPassword(problem)
+      const passwordHash = await hashPassword(newPassword, config.scryptLog2N)
+      const updated = await db.transaction(async (tx) => {
+        // Spent here, under the row lock: two uses of one link cannot both go through.
+        if ((await records.livePasswordReset(tx, id, true)) !== user.uid) return null
+        return records.setPasswordEndingSessions(tx, user.uid, passwordHash)
+      })
+      if (!updated) throw authErrors.invalidActionCode()
+      cache.delete(user.uid)
+      changed({ uid: user.uid, kind: 'allSessionsEnded' })
+      return { email: user.email! }
+    },
+
+    async linkGuest(caller, input, meta) {
+      limitAddress(meta)
+      const current = await getUser(caller.uid)
+      if (!current) throw authErrors.sessionExpired()
+      if (current.provider !== 'anonymous') throw authErrors.providerAlreadyLinked()
+      // Hashing and the provider's check happen before the transaction holds any lock.
+      const passwordHash =
+        'email' in input ? await newPasswordHash(input.email, input.password, meta) : null
+      const identity =
+        'email' in input
+          ? null
+          : await verifyIdentity(input.providerId, input.idToken, input.rawNonce)
+      let response: AuthResponse
+      try {
+        response = await db.transaction(async (tx) => {
+          let upgraded: AuthUser | null
+          if ('email' in input) {
+            upgraded = await records.upgradeGuest(tx, caller.uid, {
+              email: input.email.trim(),
+              passwordHash,
+              displayName: null,
+              provider: 'password',
+            })
+          } else {
+            if (await records.identityUid(tx, input.providerId, identity!.subject)) {
+              throw authErrors.credentialAlreadyInUse()
+            }
+            upgraded = await records.upgradeGuest(tx, caller.uid, {
+              email: identity!.email,
+              passwordHash: null,
+              displayName: identity!.displayName,
+              provider: input.providerId,
+            })
+            if (upgraded) {
+              await records.insertIdentity(tx, input.providerId, identity!.subject, caller.uid)
+            }
+          }
+          if (!upgraded) throw authErrors.providerAlreadyLinked()
+          return signedIn(upgraded, false, tx)
+        })
+      } catch (e) {
+        if (isUniqueViolation(e)) {
+          throw 'email' in input ? authErrors.emailInUse() : authErrors.credentialAlreadyInUse()
+        }
+        throw e
+      }
+      cache.delete(caller.uid)
+      return response
     },
 
     async findUser(uidOrEmail) {

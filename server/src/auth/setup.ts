@@ -1,8 +1,10 @@
 import path from 'node:path'
 import type { Config } from '../config'
 import type { Db } from '../db'
+import { createMailer } from '../mail'
 import { loadSigningKeys } from './keys'
 import type { RateLimits } from './rateLimiter'
+import { createResetCodes } from './resetCodes'
 import { createAuth, type AuthDeps, type AuthModule } from './service'
 import { createTokenSigner, createTokenVerifier } from './tokens'
 
@@ -30,6 +32,8 @@ export async function setupAuth(
     signer: createTokenSigner(keys.privateKey, keys.keyId),
     log: options.log,
     fetch: options.fetch,
+    mailer: createMailer(config.mail),
+    resetCodes: createResetCodes(keys),
     rateLimits: options.rateLimits,
     makeVerifier: (check) => createTokenVerifier(keys.publicKey, { check }),
   })

@@ -174,7 +174,10 @@ describe('seed', () => {
       (d) => d.data.origin === 'official',
     )
     expect(official).toHaveLength(12)
-    const picture = await fetch(official[0]!.data.imageRef as string)
+    // Stored as paths of this server, so every address a client uses reaches them.
+    const imageRef = official[0]!.data.imageRef as string
+    expect(imageRef).toMatch(/^\/v1\/storage\/o\//)
+    const picture = await fetch(new URL(imageRef, t.url))
     expect(picture.headers.get('content-type')).toBe('image/png')
     expect(await seed({ ...t.server.ctx, origin: t.url })).toEqual({
       written: 0,

@@ -10,8 +10,9 @@ let t: TestServer
 beforeAll(async () => {
   t = await startTestServer()
   await seed({ ...t.server.ctx, origin: t.url })
-  await t.store.system.set('characters/plain', characterData({ imageRef: null }))
+  await t.store.system.set('characters/plain', characterData({ imageRef: null, userId: 'reader' }))
   await t.store.system.set('characters/hidden', characterData({ private: true, userId: 'other' }))
+  await t.store.system.set('characters/theirs', characterData({ userId: 'other' }))
 })
 
 afterAll(async () => {
@@ -25,7 +26,7 @@ const ownedBy = async (uid: string) =>
 /** A seeded character's picture: a real PNG that carries no card. */
 async function plainPicture(): Promise<string> {
   const c = await t.store.system.get('characters/official-marlow-finch')
-  const bytes = await (await fetch(c!.data.imageRef as string)).arrayBuffer()
+  const bytes = await (await fetch(new URL(c!.data.imageRef as string, t.url))).arrayBuffer()
   return Buffer.from(bytes).toString('base64')
 }
 
@@ -76,7 +77,7 @@ describe('export and import of character cards', () => {
     expect(readCardFile(bytes).png!.length).toBeGreaterThan(1000)
   })
 
-  it.each([['hidden'], ['missing']])(
+  it.each([['hidden'], ['theirs'], ['missing']])(
     'refuses to export %s characters of others, alike',
     async (id) => {
       const answer = await call(t, 'reader', 'exportCharacterCard', {
@@ -182,13 +183,13 @@ describe('malformed pictures', () => {
     expect(await ownedBy('refused')).toHaveLength(0)
   })
 
-  it('answers a clear 400 when a public character stores a broken PNG', async () => {
+  it('answers a clear 400 when a character stores a broken PNG', async () => {
     // A real header, then a chunk length of 1 GiB: 37 bytes that any type sniffer calls a PNG.
     const header = Buffer.from(await plainPicture(), 'base64').subarray(0, 33)
     const broken = Buffer.concat([header, Buffer.from([0x40, 0, 0, 0])])
     await t.server.ctx.storage.put('owner/images/broken.png', broken, 'image/png')
     const imageRef = t.server.ctx.storage.downloadUrl('owner/images/broken.png', t.url)
-    await t.store.system.set('characters/broken', characterData({ imageRef }))
+    await t.store.system.set('characters/broken', characterData({ imageRef, userId: 'reader' }))
     const answer = await call(t, 'reader', 'exportCharacterCard', {
       characterId: 'broken',
       format: 'png',

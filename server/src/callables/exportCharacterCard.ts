@@ -48,8 +48,10 @@ export function exportCharacterCard(deps: CallableDeps) {
     async handler({ characterId, format }, { caller }) {
       const doc = await deps.store.system.get(`characters/${characterId}`)
       const c = doc?.data
-      if (!c || (c.private === true && c.userId !== caller.uid && !caller.admin)) {
-        // Missing and private answer alike, so nothing tells whether it exists.
+      // A card carries the whole prompt: only one's own and the official characters go (and any,
+      // for administrators). Missing and refused answer alike, so nothing tells what exists.
+      const official = c?.userId === null || c?.userId === undefined
+      if (!c || (!official && c.userId !== caller.uid && !caller.admin)) {
         throw errors.permissionDenied('You cannot export this character')
       }
       const model = obj(c.chatModel)

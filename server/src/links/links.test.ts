@@ -61,6 +61,35 @@ describe('short links', () => {
     expect(html).toContain('"app":"tavix://openConversation?charId=official-bramble"')
   })
 
+  it('previews the character a link opens: its name, summary and picture, as it is now', async () => {
+    await t.store.system.set('characters/wren', {
+      name: 'Captain Wrenna Holt',
+      summary: 'A sky pirate with a soft spot for "strays" & storms.',
+      imageRef: '/v1/storage/o/official%2Fcharacters%2Fwren.png?alt=media&token=t1',
+      private: false,
+    })
+    await t.store.system.set('characters/hidden', { name: 'Secret', summary: 'x', private: true })
+    const page = async (id: string) => {
+      const { body } = await shorten(request(`${t.url}/openConversation?charId=${id}`))
+      return (await fetch(body.shortLink as string)).text()
+    }
+    const html = await page('wren')
+    const title = 'Try this custom AI character: Captain Wrenna Holt'
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain(`<meta property="og:title" content="${title}">`)
+    expect(html).toContain(
+      '<meta property="og:description" content="A sky pirate with a soft spot for &quot;strays&quot; &amp; storms.">',
+    )
+    // A stored path becomes an address of the domain the page is served under.
+    expect(html).toContain(
+      `<meta property="og:image" content="${t.url}/v1/storage/o/official%2Fcharacters%2Fwren.png?alt=media&amp;token=t1">`,
+    )
+    // A private character is not shown to whoever holds the link.
+    const hidden = await page('hidden')
+    expect(hidden).not.toContain('Secret')
+    expect(hidden).toContain(`<meta property="og:image" content="${t.url}/favicon.ico">`)
+  })
+
   it('escapes the preview title in the page', async () => {
     const long = `${t.url}/openConversation?charId=abc`
     const { body } = await shorten(request(long, '</title><script>alert(1)</script>'))

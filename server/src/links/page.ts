@@ -1,13 +1,12 @@
 import { LINK_CHARACTER_KEY, LINK_CONVERSATION_KEY, OPEN_CONVERSATION_PATH } from '@tavix/protocol'
+import { escapeHtml } from '../http/html'
 import type { ShortLink } from './service'
 
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
+export interface LinkPreview {
+  title: string
+  description: string
+  /** An absolute address, or null for the link's own picture. */
+  image: string | null
 }
 
 /** The installed app's own address for a link: its scheme, the same path and query. */
@@ -36,12 +35,26 @@ text-decoration:none;font-weight:600}`
  */
 export function linkPage(
   link: ShortLink,
-  options: { shortLink: string; appScheme: string; nonce: string },
+  options: {
+    shortLink: string
+    appScheme: string
+    nonce: string
+    /** What the link opens, as previews should show it; the link's own title and picture otherwise. */
+    preview?: LinkPreview | null
+  },
 ) {
   const web = link.link
   const app = appAddress(link.link, options.appScheme)
-  const title = escapeHtml(link.title)
-  const image = escapeHtml(link.imageUrl)
+  const preview = options.preview
+  const title = escapeHtml(preview?.title ?? link.title)
+  const image = escapeHtml(preview?.image ?? link.imageUrl)
+  const description = preview?.description ? escapeHtml(preview.description) : null
+  const descriptionTags = description
+    ? `<meta name="description" content="${description}">
+<meta property="og:description" content="${description}">
+<meta name="twitter:description" content="${description}">
+`
+    : ''
   // JSON in a script: "<" is escaped so no value can close the element.
   const targets = JSON.stringify({ web, app }).replaceAll('<', '\\u003c')
   return `<!doctype html>
@@ -50,6 +63,7 @@ export function linkPage(
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title>
 <meta property="og:title" content="${title}">
+${descriptionTags}
 <meta property="og:image" content="${image}">
 <meta property="og:url" content="${escapeHtml(options.shortLink)}">
 <meta property="og:type" content="website">
@@ -61,7 +75,7 @@ export function linkPage(
 </head><body><main>
 <img src="${image}" alt="">
 <h1>${title}</h1>
-<p>Opening Tavix AI…</p>
+${description ? `<p>${description}</p>\n` : ''}<p>Opening Tavix AI…</p>
 <a class="button" href="${escapeHtml(web)}">Open</a>
 </main>
 <script nonce="${options.nonce}">

@@ -34,9 +34,14 @@ function originOf(deps: SeedDeps): string {
   return deps.origin ?? deps.config.publicUrl ?? `http://localhost:${deps.config.port}`
 }
 
+/**
+ * Stores a picture and gives its address as a path: each client makes it whole against the
+ * address it reaches the server by, so a phone on another network address sees it too.
+ */
 async function picture(deps: SeedDeps, path: string, svg: string): Promise<string> {
   const meta = await deps.storage.putPicture(path, await svgToPng(svg), originOf(deps))
-  return meta.downloadUrl
+  const url = new URL(meta.downloadUrl)
+  return url.pathname + url.search
 }
 
 /**

@@ -8,7 +8,8 @@ import type { StorageModule } from './service'
 export function objectPathOfUrl(storage: StorageModule, address: string): string | null {
   let url: URL
   try {
-    url = new URL(address)
+    // Stored pictures may be paths of this server ("/v1/storage/o/..."): any origin stands in for ours.
+    url = new URL(address, 'http://this-server.invalid')
   } catch {
     return null
   }

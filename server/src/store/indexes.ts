@@ -157,6 +157,12 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
     orderBy: [{ field: 'messageCount', direction: 'desc' }],
     usedBy: 'voices by popularity (queryVoicesByPopularity)',
   },
+  {
+    collectionGroup: 'reports',
+    scope: 'collection',
+    orderBy: [{ field: 'lastReportedAt', direction: 'desc' }],
+    usedBy: 'reports, latest first (adminQueryRecentReports)',
+  },
 ]
 
 export const INDEX_PREFIX = 'store_ix_'

@@ -160,6 +160,7 @@ export class ListenRegistry {
         session.replaceCaller({ ...current, admin: change.claims.admin === true })
       } else if (
         change.kind === 'deleted' ||
+        change.kind === 'allSessionsEnded' ||
         current.claims.sid === change.session ||
         // A token from before session ids may be of the session that ended.
         current.claims.sid === undefined

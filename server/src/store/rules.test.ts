@@ -69,6 +69,17 @@ beforeEach(async () => {
       path: 'characters/priv',
       data: { userId: 'alice', private: true, summary: 's', totalMessageCount: 0 },
     },
+    {
+      op: 'set',
+      path: 'characters/hidden',
+      data: {
+        userId: 'alice',
+        private: true,
+        adminHidden: true,
+        summary: 's',
+        totalMessageCount: 0,
+      },
+    },
     { op: 'set', path: 'reports/pub', data: { reporters: ['bob'] } },
     {
       op: 'set',
@@ -229,6 +240,24 @@ const table: Record<string, Case[]> = {
       'an admin makes a character public',
       admin,
       update('characters/priv', { private: false }),
+      false,
+    ],
+    [
+      'an admin hides a character, marked as hidden by an admin',
+      admin,
+      update('characters/pub', { private: true, adminHidden: true }),
+      true,
+    ],
+    [
+      'an admin undoes hiding a character',
+      admin,
+      update('characters/hidden', { private: false, adminHidden: false }),
+      true,
+    ],
+    [
+      "an admin publishes an owner's private character by claiming it was hidden",
+      admin,
+      update('characters/priv', { private: false, adminHidden: false }),
       false,
     ],
     ['an admin edits the summary', admin, update('characters/pub', { summary: 'x' }), false],

@@ -170,11 +170,12 @@ export const RULES: readonly Rule[] = [
         ownOwnerName(caller, CHARACTER_OWNER_NAME, after, changed)
       )
         return true
-      return (
-        isAdmin(caller) &&
-        onlyChanges(changed, CLIENT_WRITABLE_FIELDS.charactersByAdmin) &&
-        after?.private === true
-      )
+      if (!isAdmin(caller) || !onlyChanges(changed, CLIENT_WRITABLE_FIELDS.charactersByAdmin)) {
+        return false
+      }
+      if (after?.private === true) return after.adminHidden === true || !changed.has('adminHidden')
+      // Undoing an administrator's "Make Private", and nothing else, makes a character public.
+      return after?.private === false && before?.adminHidden === true && after.adminHidden === false
     },
   },
   {

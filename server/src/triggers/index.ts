@@ -2,6 +2,7 @@ import type { SearchEngine } from '../search'
 import type { DocumentChange, DocumentStore } from '../store'
 import { createCounterFolder } from './counters'
 import { createMessageCounter } from './messageCounts'
+import { reportTime } from './reports'
 import { Scheduler, type TriggerLog } from './scheduler'
 import { createSearchIndexer } from './searchIndex'
 import { createSnippetTriggers } from './snippets'
@@ -22,7 +23,7 @@ const DECAY_SWEEP_MS = 10 * 60_000
 
 /**
  * The backend-maintained fields, kept after each commit of this process: counter shards,
- * up-votes and scores of snippets, message counts, the notifications document of a new user
+ * up-votes and scores of snippets, the time of a report's latest reporter, message counts, the notifications document of a new user
  * and the search index.
  */
 export function startTriggers(deps: {
@@ -85,7 +86,8 @@ export function startTriggers(deps: {
     }
   }
 
-  const underive = store.derive(snippets.scoreOf)
+  const underiveScores = store.derive(snippets.scoreOf)
+  const underiveReports = store.derive(reportTime)
   const unsubscribe = store.onCommit((changes) => {
     const created = conversationsCreated(changes)
     for (const change of changes) {
@@ -112,7 +114,8 @@ export function startTriggers(deps: {
     async stop() {
       if (timer) clearInterval(timer)
       unsubscribe()
-      underive()
+      underiveScores()
+      underiveReports()
       await Promise.all([...work])
       await scheduler.stop()
     },

@@ -206,6 +206,30 @@ describe('backend-maintained fields', () => {
   })
 })
 
+describe('report times', () => {
+  beforeEach(async () => {
+    t = await startTestServer()
+  })
+  afterEach(async () => {
+    await t.close()
+  })
+
+  it("stamp a report with its latest reporter's time, and keep it through a whole rewrite", async () => {
+    const store = t.store.system
+    const at = async () => (await store.get('reports/c1'))!.data.lastReportedAt as Timestamp
+    await store.set('reports/c1', { reporters: ['u1'] })
+    const first = await at()
+    expect(first).toBeInstanceOf(Timestamp)
+    await new Promise((r) => setTimeout(r, 5))
+    await store.update('reports/c1', { reporters: ['u1', 'u2'] })
+    const second = await at()
+    expect(second.toMillis()).toBeGreaterThan(first.toMillis())
+    // The same reporters again, written as a whole document, move nothing and lose nothing.
+    await store.set('reports/c1', { reporters: ['u1', 'u2'] })
+    expect((await at()).isEqual(second)).toBe(true)
+  })
+})
+
 describe('snippetScore', () => {
   const now = Date.UTC(2024, 0, 10)
   const at = (hoursAgo: number) => Timestamp.fromMillis(now - hoursAgo * 3_600_000)

@@ -34,6 +34,7 @@ describe('first paint', () => {
     ['/explore', {}, 'signin'],
     ['/saved/', {}, 'signin'],
     ['/networkError', {}, ''],
+    ['/resetPassword', {}, ''],
     ['/', SESSION, 'explore'],
     ['/signin', SESSION, 'explore'],
     ['/explore/', SESSION, 'explore'],

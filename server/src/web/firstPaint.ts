@@ -14,8 +14,16 @@ const SCREENS = {
     '/introduction': 'explore',
     '/signin': 'explore',
     '/explore': 'explore',
+    // A mailed link's page shows as it is, signed in or not.
+    '/resetPassword': '',
   },
-  signedOut: { '/': 'intro', '/introduction': 'intro', '/networkError': '', '/requiredUpdate': '' },
+  signedOut: {
+    '/': 'intro',
+    '/introduction': 'intro',
+    '/networkError': '',
+    '/requiredUpdate': '',
+    '/resetPassword': '',
+  },
 } as const
 const SIGNED_IN_OTHERWISE = ''
 const SIGNED_OUT_OTHERWISE = 'signin'

@@ -1,4 +1,4 @@
-import type { DocumentSnapshot, QueryDocumentSnapshot } from '@tavix/sdk/firestore'
+import type { DocumentSnapshot, QueryDocumentSnapshot, Timestamp } from '@tavix/sdk/firestore'
 import type { Character } from './Character'
 import type { ConversationQueryDocumentSnapshot, SnippetQueryDocumentSnapshot } from './collections'
 import type { Conversation } from './Conversation'
@@ -58,6 +58,18 @@ export class AdminConversationBundle {
     readonly transcriptions: DocumentSnapshot[],
     readonly character: Character,
     readonly userData: UserData,
+  ) {}
+}
+
+/** A report as the administrators' list shows it: the character and who reported it. */
+export class AdminReportBundle {
+  constructor(
+    readonly reportSnapshot: QueryDocumentSnapshot,
+    readonly character: Character,
+    /** How many users reported the character. */
+    readonly reporterCount: number,
+    /** When the latest of them did. */
+    readonly lastReportedAt: Timestamp | null,
   ) {}
 }
 

@@ -1,4 +1,5 @@
-import { RatingPrompt } from '@/logic/services/RateService'
+import type { RemoteConfigService } from '@/logic/services/firebase/RemoteConfigService'
+import { RateService, RatingPrompt } from '@/logic/services/RateService'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -55,5 +56,27 @@ describe('RatingPrompt', () => {
     const prompt = await launch(store, DAY)
     await prompt.choose(choice)
     expect((await launch(store, 100 * DAY)).shouldOpen).toBe(false)
+  })
+})
+
+describe('RateService', () => {
+  it('keeps "Rate" as the last word even when the store page cannot be opened', async () => {
+    const store = memoryStore({ rateMyApp_baseLaunchDate: '0', rateMyApp_launches: '9' })
+    const remoteConfig = {
+      ratingMinDays: 3,
+      ratingMinLaunches: 5,
+      ratingRemindDays: 3,
+      ratingRemindLaunches: 5,
+      ratingEnabled: true,
+    } as unknown as RemoteConfigService
+    const service = new RateService(() => remoteConfig, store)
+    await service.init()
+    const platform = {
+      requestSystemReview: async () => false,
+      showDialog: async () => 'rate' as const,
+      openStorePage: () => Promise.reject(new Error('Could not launch market://details')),
+    }
+    await expect(service.showRatingDialog(platform)).rejects.toThrow('Could not launch')
+    expect(store.data.get('rateMyApp_doNotOpenAgain')).toBe('true')
   })
 })

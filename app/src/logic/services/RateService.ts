@@ -108,7 +108,9 @@ export class RateService {
     if (!prompt?.shouldOpen || !this.remoteConfig().ratingEnabled) return
     if (await platform.requestSystemReview()) return prompt.choose('later')
     const choice = await platform.showDialog()
-    if (choice === 'rate') await platform.openStorePage()
+    // The choice is kept before the store page opens: a page that cannot be opened must not
+    // bring the prompt back. Its failure still reaches the caller.
     await prompt.choose(choice)
+    if (choice === 'rate') await platform.openStorePage()
   }
 }

@@ -13,6 +13,7 @@ export const PREF_KEYS = {
   holdToTalkMode: 'holdToTalkMode',
   messageCount: 'messageCount',
   viewedSnippetIds: 'viewedSnippetIds',
+  usernameAskedUserIds: 'usernameAskedUserIds',
 } as const
 
 /**
@@ -26,6 +27,7 @@ export class SharedPrefsService extends EasyNotifier {
   private _holdToTalkMode = false
   private _messageCount = 0
   private _viewedSnippetIds: readonly string[] = []
+  private _usernameAskedUserIds: readonly string[] = []
 
   constructor(private readonly store: KeyValueStore = AsyncStorage) {
     super()
@@ -76,6 +78,17 @@ export class SharedPrefsService extends EasyNotifier {
     this.write(PREF_KEYS.messageCount, this._messageCount)
   }
 
+  /** The users on this device already asked for a username at their first publication. */
+  get usernameAskedUserIds(): readonly string[] {
+    return this._usernameAskedUserIds
+  }
+
+  addUsernameAskedUserId(uid: string): void {
+    if (this._usernameAskedUserIds.includes(uid)) return
+    this.notify(() => (this._usernameAskedUserIds = [...this._usernameAskedUserIds, uid]))
+    this.write(PREF_KEYS.usernameAskedUserIds, this._usernameAskedUserIds)
+  }
+
   /** Callers check first that the id is not in the list; the list is never trimmed. */
   addIdToViewedSnippets(snippetId: string): void {
     this.notify(() => (this._viewedSnippetIds = [...this._viewedSnippetIds, snippetId]))
@@ -114,6 +127,12 @@ export class SharedPrefsService extends EasyNotifier {
       isStringList,
       (v) => (this._viewedSnippetIds = [...v]),
       this._viewedSnippetIds,
+    )
+    await this.load(
+      PREF_KEYS.usernameAskedUserIds,
+      isStringList,
+      (v) => (this._usernameAskedUserIds = [...v]),
+      this._usernameAskedUserIds,
     )
   }
 

@@ -4,18 +4,26 @@ export class Debouncer {
 
   constructor(readonly delayMs = 500) {}
 
+  private action: (() => void) | null = null
+
   run(action: () => void): void {
     this.cancel()
-    this.timer = setTimeout(() => {
-      this.timer = null
-      action()
-    }, this.delayMs)
+    this.action = action
+    this.timer = setTimeout(() => this.flush(), this.delayMs)
+  }
+
+  /** Runs the pending action now, if any (a view that goes away keeps the user's last tap). */
+  flush(): void {
+    const action = this.action
+    this.cancel()
+    action?.()
   }
 
   /** Drops the pending action, if any. */
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.action = null
   }
 
   get pending(): boolean {

@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
 import Svg, { Circle } from 'react-native-svg'
 import { PICTURE_WIDTHS, pictureCopyUrl } from '@tavix/protocol'
+import { pictureAddress } from '@/settings'
 import { images } from '@/ui/assets'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -62,7 +63,7 @@ export function NetworkImage({ uri, style, testID }: NetworkImageProps) {
       ) : (
         <>
           <Image
-            source={pictureSources(uri)}
+            source={pictureSources(pictureAddress(uri))}
             contentFit="cover"
             cachePolicy="memory-disk"
             transition={150}

@@ -54,6 +54,13 @@ interface SnackbarState {
   shownAt: number
   /** The path shown when the message came, or the one its own action then opened. */
   path: string | null
+  action?: SnackbarAction
+}
+
+/** A button on the message bar ("Undo"). */
+export interface SnackbarAction {
+  label: string
+  onPress: () => void
 }
 let snackbar: SnackbarState | null = null
 
@@ -66,8 +73,12 @@ export const SNACKBAR_MS = 4000
 const CARRIED_MS = 400
 
 /** A short message at the bottom of the screen, for errors and confirmations alike. */
-export function showErrorSnackbar(message: string, durationMs?: number): void {
-  snackbar = { key: nextId++, message, durationMs, shownAt: Date.now(), path: null }
+export function showErrorSnackbar(
+  message: string,
+  durationMs?: number,
+  action?: SnackbarAction,
+): void {
+  snackbar = { key: nextId++, message, durationMs, shownAt: Date.now(), path: null, action }
   emit()
 }
 
@@ -153,6 +164,7 @@ export function OverlayHost() {
         visible={bar !== null}
         duration={bar?.durationMs ?? SNACKBAR_MS}
         onDismiss={() => bar && hideSnackbar(bar.key)}
+        {...(bar?.action && { action: { ...bar.action, testID: 'snackbar-action' } })}
         wrapperStyle={{ bottom: clearance }}
         testID="snackbar"
       >

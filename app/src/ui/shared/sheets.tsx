@@ -85,14 +85,16 @@ export function ActionSheet({
   message,
   buttons,
   onDismiss,
+  height,
 }: {
   title: string
   message: string
   buttons: SheetButton[]
   onDismiss: () => void
+  height?: DimensionValue
 }) {
   return (
-    <BottomSheet onDismiss={onDismiss}>
+    <BottomSheet onDismiss={onDismiss} height={height}>
       <View style={styles.action} accessibilityRole="alert">
         <SmallDisplayText text={title} align="center" />
         <View style={styles.message}>

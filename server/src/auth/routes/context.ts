@@ -1,11 +1,15 @@
 import { PASSWORD_MAX_LENGTH } from '@tavix/protocol'
 import { z } from 'zod'
+import type { Config } from '../../config'
 import type { AuthModule } from '../service'
 import type { TokenVerifier } from '../tokens'
 
 export interface AuthRouteContext {
   auth: AuthModule
   verifier: TokenVerifier
+  /** Where mailed links point: the configured address, else the one the request reached. */
+  publicUrl: string | undefined
+  trustProxy: Config['trustProxy']
 }
 
 // Bounded before anything is hashed: a megabyte "password" must not cost a megabyte of scrypt.

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../../config'
 import type { AuthModule } from '../service'
 import type { TokenVerifier } from '../tokens'
 import { deleteRoute } from './delete'
+import { linkRoute } from './link'
 import { lookupRoute } from './lookup'
+import { passwordResetRoutes } from './passwordReset'
 import { signInAnonymouslyRoute } from './signInAnonymously'
 import { signInWithIdpRoute } from './signInWithIdp'
 import { signInWithPasswordRoute } from './signInWithPassword'
@@ -16,8 +19,9 @@ export function registerAuthRoutes(
   app: FastifyInstance,
   auth: AuthModule,
   verifier: TokenVerifier = auth.verifier,
+  links: Pick<Config, 'publicUrl' | 'trustProxy'> = { publicUrl: undefined, trustProxy: [] },
 ): void {
-  const ctx = { auth, verifier }
+  const ctx = { auth, verifier, publicUrl: links.publicUrl, trustProxy: links.trustProxy }
   signUpRoute(app, ctx)
   signInWithPasswordRoute(app, ctx)
   signInAnonymouslyRoute(app, ctx)
@@ -27,4 +31,6 @@ export function registerAuthRoutes(
   lookupRoute(app, ctx)
   updateRoute(app, ctx)
   deleteRoute(app, ctx)
+  passwordResetRoutes(app, ctx)
+  linkRoute(app, ctx)
 }

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { parseInput } from '../../http/validate'
 import { meta, opts, type AuthRouteContext } from './context'
 
-const IdpBody = z.strictObject({
+export const IdpBody = z.strictObject({
   providerId: z.enum(['google.com', 'apple.com']),
   idToken: z.string().min(1).max(16_384),
   rawNonce: z.string().min(1).max(512).optional(),

@@ -17,6 +17,15 @@ export interface LinksRouteContext {
   trustProxy: Config['trustProxy']
   /** Where the link limit counts; this process alone by default. */
   rateLimits?: RateLimits
+  /** The public character a link opens, for its preview; none when unknown or private. */
+  characterPreview?: (characterId: string) => Promise<CharacterPreview | null>
+}
+
+export interface CharacterPreview {
+  name: string
+  summary: string
+  /** A picture address, possibly a path of this server. */
+  imageRef: string | null
 }
 
 /** The link domain: the configured one, else this server's own address. */

@@ -103,8 +103,8 @@ export class FirestoreService extends EasyNotifier {
   queryCharacterByOwner = (limit: number, page?: Page<CharacterQueryDocumentSnapshot>) =>
     characters.queryCharacterByOwner(this.ctx, limit, page)
   getRandomCharacterId = () => characters.getRandomCharacterId(this.ctx)
-  updateCharacterPrompt = (id: string, prompt: string) =>
-    characters.updateCharacterPrompt(id, prompt)
+  updateCharacterPrompt = (id: string, prompt: string, previous?: string) =>
+    characters.updateCharacterPrompt(id, prompt, previous)
   updateCharacterSummary = (id: string, summary: string) =>
     characters.updateCharacterSummary(id, summary)
   updateCharacterTags = (id: string, tags: string[]) => characters.updateCharacterTags(id, tags)
@@ -190,6 +190,8 @@ export class FirestoreService extends EasyNotifier {
   // the feed
   querySnippetsCustom = (previous?: CustomQuerySnippetBundle | null) =>
     feed.querySnippetsCustom(this.ctx, previous)
+  /** A new scrolling session of the feed: each call gives its next page. */
+  feedSession = () => feed.feedSession(this.ctx)
   persistentScoreQuery = (
     count: number,
     snapshot?: SnippetQueryDocumentSnapshot | null,
@@ -228,4 +230,8 @@ export class FirestoreService extends EasyNotifier {
     admin.adminQueryRecentConversations(this.ctx, snapshot)
   adminMakeCharacterPrivate = (characterId: string) =>
     admin.adminMakeCharacterPrivate(this.ctx, characterId)
+  adminMakeCharacterPublic = (characterId: string) =>
+    admin.adminMakeCharacterPublic(this.ctx, characterId)
+  adminQueryRecentReports = (snapshot?: QueryDocumentSnapshot | null) =>
+    admin.adminQueryRecentReports(this.ctx, snapshot)
 }

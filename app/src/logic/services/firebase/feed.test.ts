@@ -138,6 +138,32 @@ describe('feed page', () => {
   })
 })
 
+describe('a feed session', () => {
+  it('shows each snippet once although the orders move as snippets are seen, then ends', async () => {
+    const next = fs().feedSession()
+    const pages: string[][] = []
+    let hasMore = true
+    while (hasMore && pages.length < 20) {
+      const page = await next()
+      pages.push(ids(page.bundles))
+      hasMore = page.hasMore
+      // What was shown is seen more: it moves behind the fewest-views cursor and comes round again.
+      const seen: Record<string, unknown> = {}
+      for (const id of ids(page.bundles)) {
+        seen[`snippets/${id}`] = feedSnippet(Number(id.slice(1)), {
+          impressions: 500 + pages.length,
+        })
+      }
+      await backend.seed(seen as never)
+      await backend.settle()
+    }
+    const all = pages.flat()
+    expect(hasMore).toBe(false)
+    expect(all.length).toBe(new Set(all).size)
+    expect(all).toEqual(expect.arrayContaining(['s00', 's15', 's28']))
+  })
+})
+
 describe('a snippet both sources return', () => {
   beforeAll(async () => {
     // s00 becomes the least seen as well as the best scored.

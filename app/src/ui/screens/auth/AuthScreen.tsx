@@ -11,7 +11,7 @@ import { ProviderButtons } from '@/ui/screens/auth/ProviderButtons'
 import { signInAnonymously as anonymousSignIn, signInMessage } from '@/ui/screens/auth/signIn'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { headerText, sideText } from '@/ui/styles/decorations'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { formColumn } from '@/ui/styles/layout'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 
@@ -126,15 +126,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   half: { flex: 1, flexBasis: 0 },
   // The form keeps a phone's width however wide the window.
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 16,
-    gap: 16,
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    alignSelf: 'center',
-  },
+  content: formColumn,
   footer: { alignItems: 'center' },
   anonymous: { flexDirection: 'row', alignItems: 'center', padding: 8 },
   anonymousText: { fontSize: 14, fontFamily: fontFamilies.semiBold, fontWeight: '600' },

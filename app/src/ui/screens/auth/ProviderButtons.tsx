@@ -37,7 +37,20 @@ function GoogleMark() {
 
 const LABELS: Record<OidcProvider, string> = { google: 'Google', apple: 'Apple' }
 
-function ProviderButton({ provider, clientId }: { provider: OidcProvider; clientId: string }) {
+/** What a provider's ID token is used for: signing in, unless the caller says otherwise. */
+type IdTokenUse = (provider: OidcProvider, idToken: string) => Promise<void>
+
+function ProviderButton({
+  provider,
+  clientId,
+  verb,
+  onIdToken,
+}: {
+  provider: OidcProvider
+  clientId: string
+  verb: string
+  onIdToken: IdTokenUse
+}) {
   const theme = useAppTheme()
   const mounted = useMounted()
   const [busy, setBusy] = useState(false)
@@ -50,7 +63,7 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
     setBusy(true)
     try {
       const idToken = await obtainIdToken(provider, clientId)
-      if (idToken) await signInWithIdToken(provider, idToken)
+      if (idToken) await onIdToken(provider, idToken)
     } catch (error) {
       recordError(error)
       if (mounted.current) showErrorSnackbar(signInMessage(error))
@@ -59,7 +72,7 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
     }
   }
 
-  const label = `Sign in with ${LABELS[provider]}`
+  const label = `${verb} with ${LABELS[provider]}`
   return (
     <Pressable
       accessibilityRole="button"
@@ -87,9 +100,13 @@ function ProviderButton({ provider, clientId }: { provider: OidcProvider; client
 export function ProviderButtons({
   googleClientId = settings.googleClientId,
   appleClientId = settings.appleClientId,
+  verb = 'Sign in',
+  onIdToken = signInWithIdToken,
 }: {
   googleClientId?: string
   appleClientId?: string
+  verb?: string
+  onIdToken?: IdTokenUse
 }) {
   const configured = (
     [
@@ -101,7 +118,13 @@ export function ProviderButtons({
   return (
     <View style={styles.list}>
       {configured.map(([provider, clientId]) => (
-        <ProviderButton key={provider} provider={provider} clientId={clientId} />
+        <ProviderButton
+          key={provider}
+          provider={provider}
+          clientId={clientId}
+          verb={verb}
+          onIdToken={onIdToken}
+        />
       ))}
     </View>
   )

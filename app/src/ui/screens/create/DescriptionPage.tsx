@@ -14,6 +14,7 @@ import {
 import { MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'
 
 /** Step 0: a name and a description, from which the server writes the character. */
 export function DescriptionPage({
@@ -30,6 +31,8 @@ export function DescriptionPage({
     form.current.save()
     void run(async (mounted) => {
       const { name, description } = values.current
+      // The character is public from the moment it is made.
+      await askUsernameBeforePublishing()
       const bundle = await cloudFunctionsService().createIterativeCharacter(description, name)
       const character = await firestoreService().getCharacter(bundle.characterId)
       if (!mounted.current) return

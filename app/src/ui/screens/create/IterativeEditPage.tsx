@@ -41,7 +41,7 @@ export function IterativeEditPage({
   function done() {
     if (busy || !form.current?.validate()) return
     void run(async (mounted) => {
-      await firestoreService().updateCharacterPrompt(character.id, directive)
+      await firestoreService().updateCharacterPrompt(character.id, directive, character.prompt)
       if (mounted.current) onComplete(new Character({ ...character, prompt: directive }))
     })
   }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
 import type { Character } from '@/logic/models/Character'
-import { firestoreService } from '@/logic/services/registry'
+import { firestoreService, sharedPrefsService } from '@/logic/services/registry'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { character } from '@/logic/testing/fixtures'
 import { renderScreen } from '@/ui/testing/render'
@@ -13,6 +13,7 @@ let uid: string
 beforeAll(async () => {
   backend = await startBackend()
   uid = (await backend.signIn()).uid
+  sharedPrefsService().addUsernameAskedUserId(uid)
   await backend.seed({
     'settings/settings': {
       characterTags: ['Humor', 'Fantasy', 'Sci-Fi', 'Food'].map((tag, i) => ({

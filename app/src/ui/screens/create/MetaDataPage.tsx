@@ -16,6 +16,7 @@ import {
 } from '@/ui/shared/characterForm'
 import { MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
+import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'
 
 /** The fields of `edited` that differ from `stored`. */
 export function metadataChanges(
@@ -55,6 +56,7 @@ export function MetaDataPage({
     if (busy || !form.current?.validate()) return
     form.current.save()
     void run(async (mounted) => {
+      if (!isPrivate) await askUsernameBeforePublishing()
       const edited = { imageRef, private: isPrivate, tags, summary: summary.current }
       const changes = metadataChanges(character, edited)
       await firestoreService().updateCharacterMetadata(character.id, changes)

@@ -4,14 +4,37 @@ import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showExportCardSheet } from './exportCard'
 
+/**
+ * The administrators' "(Admin) Make Private": asked first, since the character leaves every list
+ * at once, and undoable from the message that says it was done.
+ */
+export function makePrivateAction(characterId: string, name: string): CharacterAction {
+  return {
+    label: '(Admin) Make Private',
+    run: () => firestoreService().adminMakeCharacterPrivate(characterId),
+    success: `"${name}" is now private.`,
+    confirm: {
+      title: 'Make Private',
+      message: `Make "${name}" private? It disappears from every list and search at once; only its owner keeps it.`,
+      label: 'Make Private',
+    },
+    undo: {
+      run: () => firestoreService().adminMakeCharacterPublic(characterId),
+      success: `"${name}" is public again.`,
+    },
+  }
+}
+
 export interface CharacterAction {
   label: string
   /** An action with a sheet of its own opens it instead of running here. */
   open?: () => void
   run: () => Promise<void>
   success: string
-  /** Asks first, with the character's name, when the action cannot be undone. */
+  /** Asks first, with the character's name, when the action is grave. */
   confirm?: { title: string; message: string; label: string }
+  /** Offered on the message that says the action was done. */
+  undo?: { run: () => Promise<void>; success: string }
 }
 
 /** The menu items for this character and the signed-in user, in menu order. */
@@ -36,25 +59,28 @@ export function characterActions({
       success: 'Character saved!',
     },
   ]
-  actions.push({
-    label: 'Export Card',
-    open: () => showExportCardSheet(characterId, name),
-    run: () => Promise.resolve(),
-    success: '',
-  })
+  // A card carries the whole prompt: only the creator's own and the official characters go.
+  if (!foreign) {
+    actions.push({
+      label: 'Export Card',
+      open: () => showExportCardSheet(characterId, name),
+      run: () => Promise.resolve(),
+      success: '',
+    })
+  }
+  if (!owner) {
+    actions.push({
+      label: 'Report as Inappropriate',
+      run: () => fs.reportCharacter(characterId),
+      success: 'Report sent! We will take a look ASAP.',
+    })
+  }
   if (foreign && ownerId !== null) {
-    actions.push(
-      {
-        label: 'Report as Inappropriate',
-        run: () => fs.reportCharacter(characterId),
-        success: 'Report sent! We will take a look ASAP.',
-      },
-      {
-        label: 'Block Characters from User',
-        run: () => fs.blockUser(ownerId),
-        success: 'User blocked, please refresh the page to see the changes.',
-      },
-    )
+    actions.push({
+      label: 'Block Characters from User',
+      run: () => fs.blockUser(ownerId),
+      success: 'User blocked, please refresh the page to see the changes.',
+    })
   }
   if (owner) {
     actions.push({
@@ -68,24 +94,30 @@ export function characterActions({
       },
     })
   }
-  if (admin) {
-    actions.push({
-      label: '(Admin) Make Private',
-      run: () => fs.adminMakeCharacterPrivate(characterId),
-      success: 'Success',
-    })
-  }
+  if (admin) actions.push(makePrivateAction(characterId, name))
   return actions
 }
 
-function perform(action: CharacterAction): void {
+export function actionFailedMessage(action: Pick<CharacterAction, 'label'>): string {
+  return `${action.label.replace(/^\(Admin\) /, '')} did not work. Try again.`
+}
+
+export function perform(action: Pick<CharacterAction, 'label' | 'run' | 'success' | 'undo'>): void {
+  const { undo } = action
   action.run().then(
-    () => showErrorSnackbar(action.success),
-    (e: unknown) => {
-      recordError(e)
+    () =>
       showErrorSnackbar(
-        e instanceof Error && e.message ? e.message : `${action.label} did not work. Try again.`,
-      )
+        action.success,
+        undo ? 8000 : undefined,
+        undo && {
+          label: 'Undo',
+          onPress: () => perform({ label: 'Undo', run: undo.run, success: undo.success }),
+        },
+      ),
+    (e: unknown) => {
+      // The error itself goes to the crash reporter; its text is not for the user.
+      recordError(e)
+      showErrorSnackbar(actionFailedMessage(action))
     },
   )
 }

@@ -48,15 +48,27 @@ describe('with the real backend', () => {
     await backend.setAdmin(uid, true)
     expect({ mine, foreign, ownerless, adminMine: labels(uid) }).toEqual({
       mine: ['Save Character', 'Export Card', 'Delete Character'],
-      foreign: [
-        'Save Character',
-        'Export Card',
-        'Report as Inappropriate',
-        'Block Characters from User',
-      ],
-      ownerless: ['Save Character', 'Export Card'],
+      foreign: ['Save Character', 'Report as Inappropriate', 'Block Characters from User'],
+      ownerless: ['Save Character', 'Export Card', 'Report as Inappropriate'],
       adminMine: ['Save Character', 'Export Card', 'Delete Character', '(Admin) Make Private'],
     })
+  })
+
+  it('reports an official character, and words a failure plainly', async () => {
+    const official = character('official', { userId: null })
+    renderScreen(<CharacterPreview character={official} />)
+    fireEvent.press(screen.getByTestId('character-actions'))
+    fireEvent.press(await screen.findByText('Report as Inappropriate'))
+    await screen.findByText('Report sent! We will take a look ASAP.')
+
+    const report = jest
+      .spyOn(firestoreService(), 'reportCharacter')
+      .mockRejectedValueOnce(new Error('store down'))
+    fireEvent.press(screen.getByTestId('character-actions'))
+    fireEvent.press(await screen.findByText('Report as Inappropriate'))
+    await screen.findByText('Report as Inappropriate did not work. Try again.')
+    expect(screen.queryByText(/store down/)).toBeNull()
+    report.mockRestore()
   })
 
   it('deletes a character only after a confirmation that names it', async () => {

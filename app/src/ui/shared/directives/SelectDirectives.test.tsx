@@ -58,3 +58,20 @@ describe('SelectDirectives', () => {
     )
   })
 })
+
+describe('the usage count', () => {
+  it("counts a user's second addition within the backend's count window once it has passed", async () => {
+    await backend.seed({
+      'settings/settings/directives/d3': { prompt: 'Rhyme.', usageCount: 0, category: 'tone' },
+    })
+    const count = async () =>
+      (await firestoreService().queryDirectivesByPopularity()).docs.find((d) => d.id === 'd3')?.data
+        .usageCount
+    firestoreService().incrementDirectiveUsageCount('d3')
+    firestoreService().incrementDirectiveUsageCount('d3')
+    await waitFor(async () => expect(await count()).toBe(2), {
+      timeout: 50_000,
+      interval: 1000,
+    })
+  }, 90_000)
+})

@@ -18,7 +18,8 @@ export function BookmarkButton({ snippetId }: { snippetId: string }) {
   /** What the store holds, as far as this button knows. */
   const stored = useRef(bookmarked)
   const [debouncer] = useState(() => new Debouncer(500))
-  useEffect(() => () => debouncer.cancel(), [debouncer])
+  // Leaving within the debounce window still writes the last tap.
+  useEffect(() => () => debouncer.flush(), [debouncer])
 
   const updateBookmarksOnServer = () => {
     const wanted = shown.current

@@ -1,11 +1,8 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react'
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
-import type {
-  CustomQuerySnippetBundle,
-  PageLoader,
-  QuerySnippetBundle,
-} from '@/logic/models/bundles'
+import type { PageLoader, QuerySnippetBundle } from '@/logic/models/bundles'
 import type { SnippetQueryDocumentSnapshot } from '@/logic/models/collections'
+import type { FeedPage } from '@/logic/services/firebase/firestore/feed'
 import { firestoreService, remoteConfigService } from '@/logic/services/registry'
 import { PagedList, type Page } from '@/ui/shared/lists/PagedList'
 import { SmallDisplayText } from '@/ui/shared/StyledText'
@@ -125,12 +122,12 @@ export function InfiniteScrollSnippets({
   )
 }
 
-/** One feed page from the feed query, given the page before it; ends when it says no more. */
+/** The feed's pages; a first page (a refresh) starts a new session, with nothing yet shown. */
 export function feedLoader(): (key: number | null) => Promise<Page<QuerySnippetBundle, number>> {
-  let previous: CustomQuerySnippetBundle | null = null
+  let next: (() => Promise<FeedPage>) | null = null
   return async (key) => {
-    const page = await firestoreService().querySnippetsCustom(key === null ? null : previous)
-    previous = page
+    if (key === null || next === null) next = firestoreService().feedSession()
+    const page = await next()
     return {
       items: page.bundles,
       nextKey: (key ?? 0) + page.bundles.length,

@@ -12,6 +12,7 @@ import { MaterialCommunityIcons } from '@/ui/shared/icons'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showBottomSheet } from '@/ui/shared/sheets'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
+import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'
 import { useMounted } from '@/ui/useMounted'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -65,6 +66,7 @@ export async function postToSnippets(
       (r) => new Message({ userGenerated: r.userGenerated, text: r.text, createdAt: r.createdAt }),
     )
   if (messages.length === 0) return POSTING_MESSAGES.none
+  await askUsernameBeforePublishing()
   try {
     await firestoreService().createSnippet([], characterId, messages)
     appLogic().lastSnippetPosted = now()

@@ -22,7 +22,8 @@ export function UpVoteButton({ snippet }: { snippet: Snippet }) {
   const stored = useRef(false)
   const tapped = useRef(false)
   const [debouncer] = useState(() => new Debouncer(500))
-  useEffect(() => () => debouncer.cancel(), [debouncer])
+  // Leaving within the debounce window still writes the last tap.
+  useEffect(() => () => debouncer.flush(), [debouncer])
 
   useEffect(() => {
     firestoreService()

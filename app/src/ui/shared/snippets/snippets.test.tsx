@@ -5,11 +5,17 @@ import { QuerySnippetBundle } from '@/logic/models/bundles'
 import { snippetsRef } from '@/logic/models/collections'
 import { Transcription } from '@/logic/models/Conversation'
 import { Message } from '@/logic/models/Snippet'
-import { appLogic, authService, firestoreService } from '@/logic/services/registry'
+import {
+  appLogic,
+  authService,
+  firestoreService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
 import { character, snippet } from '@/logic/testing/fixtures'
 import { appRouter } from '@/router'
 import { renderScreen } from '@/ui/testing/render'
+import { askUsernameBeforePublishing, PUBLISH_USERNAME_TEXT } from '@/ui/shared/UsernameDialog'
 import { BookmarkButton } from './BookmarkButton'
 import { InfiniteScrollSnippetsWithLabel } from './InfiniteScrollSnippets'
 import {
@@ -57,8 +63,9 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  // A new reader for every case.
+  // A new reader for every case, past the one-time question for a username.
   uid = (await backend.signIn()).uid
+  sharedPrefsService().addUsernameAskedUserId(uid)
   appLogic().lastSnippetPosted = undefined
 })
 
@@ -126,6 +133,27 @@ describe('up-vote button', () => {
     expect(count()).toHaveTextContent('7')
     expect(await upVoted('s1')).toBe(false)
   })
+
+  it.each(['up-vote', 'bookmark'] as const)(
+    'still writes a %s tapped just before the card goes away',
+    async (button) => {
+      const view = renderScreen(
+        button === 'up-vote' ? (
+          <UpVoteButton snippet={(await bundleOf('s1')).snapshot.data} />
+        ) : (
+          <BookmarkButton snippetId="s1" />
+        ),
+      )
+      await pause(300)
+      fireEvent.press(
+        screen.getByTestId(button === 'up-vote' ? 'snippet-upvote' : 'snippet-bookmark'),
+      )
+      view.unmount()
+      await pause(1000)
+      if (button === 'up-vote') expect(await upVoted('s1')).toBe(true)
+      else expect(authService().currentUserData?.bookmarkedSnippetIds).toEqual(['s1'])
+    },
+  )
 
   it('shows an up-vote the reader made before, and puts the button back when the write fails', async () => {
     await firestoreService().setSnippetUpVote('s1', true)
@@ -238,6 +266,26 @@ describe('posting', () => {
     appLogic().lastSnippetPosted = undefined
     expect(await postToSnippets(rows, 'c1')).toBe(SNIPPET_POSTING.gapMessage)
     expect(await mySnippets()).toHaveLength(1)
+  })
+
+  it('asks a user without a username for one at the first post only, and posts under it', async () => {
+    uid = (await backend.signIn()).uid
+    renderScreen(<></>)
+    const rows = selectableRows(await conversation())
+    const first = postToSnippets(rows, 'c1')
+    await screen.findByText(PUBLISH_USERNAME_TEXT)
+    fireEvent.changeText(screen.getByTestId('username-input'), 'wren')
+    fireEvent.press(screen.getByTestId('username-submit'))
+    expect(await first).toBe(POSTING_MESSAGES.posted)
+    expect((await mySnippets())[0]!.userName).toBe('wren')
+
+    // Skipped, the question does not come back.
+    uid = (await backend.signIn()).uid
+    const skipped = askUsernameBeforePublishing()
+    fireEvent.press(await screen.findByText('Skip'))
+    await skipped
+    await askUsernameBeforePublishing()
+    expect(screen.queryByText(PUBLISH_USERNAME_TEXT)).toBeNull()
   })
 
   it('accepts a post once a minute has passed since the last one', async () => {

@@ -7,10 +7,16 @@ import {
   orderBy,
   query,
   startAfter,
+  Timestamp,
+  updateDoc,
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '@tavix/sdk/firestore'
-import { AdminConversationBundle, type QuerySnippetBundle } from '@/logic/models/bundles'
+import {
+  AdminConversationBundle,
+  AdminReportBundle,
+  type QuerySnippetBundle,
+} from '@/logic/models/bundles'
 import {
   charactersRef,
   snippetsRef,
@@ -107,10 +113,59 @@ export async function adminQueryRecentConversations(
   return keyedPage(result, docs[docs.length - 1] ?? snapshot ?? null, docs.length >= 5)
 }
 
+const REPORT_PAGE = 10
+
+/** Reports, the latest reported first, each with its character; a gone character is left out. */
+export async function adminQueryRecentReports(
+  ctx: StoreContext,
+  snapshot?: QueryDocumentSnapshot | null,
+): Promise<KeyedPage<AdminReportBundle, QueryDocumentSnapshot | null>> {
+  requireAdmin(ctx)
+  const { docs } = await getDocs(
+    query(
+      collection(getFirestore(), 'reports'),
+      orderBy('lastReportedAt', 'desc'),
+      ...(snapshot ? [startAfter(snapshot)] : []),
+      limitTo(REPORT_PAGE),
+    ),
+  )
+  const result: AdminReportBundle[] = []
+  for (const report of docs) {
+    try {
+      const character = await characterOrRecord(ctx, report.id)
+      const reporters = report.get('reporters') as unknown
+      const at = report.get('lastReportedAt') as unknown
+      if (character) {
+        result.push(
+          new AdminReportBundle(
+            report,
+            character,
+            Array.isArray(reporters) ? reporters.length : 0,
+            at instanceof Timestamp ? at : null,
+          ),
+        )
+      }
+    } catch (e) {
+      ctx.recordError(e)
+    }
+  }
+  return keyedPage(result, docs[docs.length - 1] ?? snapshot ?? null, docs.length >= REPORT_PAGE)
+}
+
+/** Undoes `adminMakeCharacterPrivate`. */
+export async function adminMakeCharacterPublic(
+  ctx: StoreContext,
+  characterId: string,
+): Promise<void> {
+  requireAdmin(ctx)
+  await updateDoc(charactersRef().doc(characterId).ref, { private: false, adminHidden: false })
+}
+
 export async function adminMakeCharacterPrivate(
   ctx: StoreContext,
   characterId: string,
 ): Promise<void> {
   requireAdmin(ctx)
-  await charactersRef().doc(characterId).update({ private: true })
+  // Marked as hidden by an administrator: only that can be undone by one.
+  await updateDoc(charactersRef().doc(characterId).ref, { private: true, adminHidden: true })
 }

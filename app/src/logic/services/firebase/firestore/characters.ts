@@ -160,8 +160,23 @@ export async function getRandomCharacterId(ctx: StoreContext): Promise<string> {
   return docs[Math.floor(ctx.random() * docs.length)]!.id
 }
 
-export function updateCharacterPrompt(characterId: string, prompt: string): Promise<void> {
-  return charactersRef().doc(characterId).update({ prompt })
+/** Copies made for editing whose prompt has not been changed yet: they stay private until then. */
+const unchangedCopies = new Set<string>()
+
+/**
+ * Saves a prompt; `previous` is the prompt it replaces. The first change saved to a copy made
+ * for editing makes the copy public, as a character of its own.
+ */
+export async function updateCharacterPrompt(
+  characterId: string,
+  prompt: string,
+  previous?: string,
+): Promise<void> {
+  const publish = unchangedCopies.has(characterId) && previous !== undefined && prompt !== previous
+  await charactersRef()
+    .doc(characterId)
+    .update(publish ? { prompt, private: false } : { prompt })
+  if (publish) unchangedCopies.delete(characterId)
 }
 
 export function updateCharacterSummary(characterId: string, summary: string): Promise<void> {
@@ -216,7 +231,10 @@ export function characterSnapshots(
     .snapshots((s) => onNext(s.data), onError)
 }
 
-/** A copy owned by the current user, made when they edit a character they do not own. */
+/**
+ * A copy owned by the current user, made when they edit a character they do not own. It is
+ * private, so that an unchanged copy is never listed, until a change to its prompt is saved.
+ */
 export async function createCharacterCopy(
   ctx: StoreContext,
   source: Character,
@@ -230,7 +248,7 @@ export async function createCharacterCopy(
         name: source.name,
         summary: source.summary,
         prompt: source.prompt,
-        private: false,
+        private: true,
         nsfw: source.nsfw,
         chatModel: source.chatModel,
         tags: [],
@@ -242,6 +260,7 @@ export async function createCharacterCopy(
     language: source.language,
   })
   await charactersRef().doc(copy.id).set(copy)
+  unchangedCopies.add(copy.id)
   return copy
 }
 

@@ -53,6 +53,36 @@ export async function querySnippetsCustom(
   return new CustomQuerySnippetBundle(lastScoreSnapshot, lastNewSnapshot, page, hasMore)
 }
 
+/** Pages one request of a feed session reads at most while looking for a snippet not yet shown. */
+const READS_PER_PAGE = 5
+
+export interface FeedPage {
+  bundles: QuerySnippetBundle[]
+  /** False once nothing new can come: both sources ran dry, or page after page held only what was shown. */
+  hasMore: boolean
+}
+
+/**
+ * The feed as one scrolling session sees it: pages of `querySnippetsCustom`, each snippet shown
+ * once. The sources' orders move as snippets are seen (impressions, scores), so a later page can
+ * hold a snippet an earlier one showed; it is left out, and pages that bring nothing new end
+ * the session.
+ */
+export function feedSession(ctx: StoreContext): () => Promise<FeedPage> {
+  let previous: CustomQuerySnippetBundle | null = null
+  const shown = new Set<string>()
+  return async () => {
+    for (let read = 0; read < READS_PER_PAGE; read++) {
+      const page: CustomQuerySnippetBundle = await querySnippetsCustom(ctx, previous)
+      previous = page
+      const bundles = page.bundles.filter((b) => !shown.has(b.snapshot.id))
+      for (const b of bundles) shown.add(b.snapshot.id)
+      if (bundles.length > 0 || !page.hasMore) return { bundles, hasMore: page.hasMore }
+    }
+    return { bundles: [], hasMore: false }
+  }
+}
+
 /** A feed source: its order over the snippets and the odds that an already viewed one comes back. */
 interface FeedSource {
   ordered: (cursor: SnippetQueryDocumentSnapshot | null) => SnippetQuery

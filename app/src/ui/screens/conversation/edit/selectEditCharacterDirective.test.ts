@@ -34,10 +34,27 @@ describe('characterToEdit', () => {
     const target = await characterToEdit(bundle)
     if (!target.ok) throw new Error('expected a copy')
     expect(target.copied).toBe(true)
-    expect(target.character).toMatchObject({ userId: uid, prompt: 'You are theirs.', tags: [] })
+    expect(target.character).toMatchObject({
+      userId: uid,
+      prompt: 'You are theirs.',
+      tags: [],
+      private: true,
+    })
     const reread = await firestoreService().getConversationBundle(bundle.conversation.id)
     expect(reread.character.id).toBe(target.character.id)
     expect((await firestoreService().getCharacter('theirs'))!.prompt).toBe('You are theirs.')
+  })
+
+  it('keeps the copy private, so unlisted, until a changed prompt is saved', async () => {
+    const bundle = await firestoreService().createConversationWithCharacterId('theirs')
+    const target = await characterToEdit(bundle)
+    if (!target.ok) throw new Error('expected a copy')
+    const { id, prompt } = target.character
+    const isPrivate = async () => (await firestoreService().getCharacter(id))!.private
+    await firestoreService().updateCharacterPrompt(id, prompt, prompt)
+    expect(await isPrivate()).toBe(true)
+    await firestoreService().updateCharacterPrompt(id, 'You are mine now.', prompt)
+    expect(await isPrivate()).toBe(false)
   })
 
   it('removes the copy again when the conversation cannot be pointed at it', async () => {

@@ -23,7 +23,7 @@ function latestSnippets(): BrowseBundle {
   return new BrowseBundle('Admin Snippets', loader as PageLoader)
 }
 
-/** The operators' tab: the latest conversations, characters and snippets of all users. */
+/** The operators' tab: the latest conversations, characters and snippets of all users, and the reports. */
 export function AdminScreen() {
   const theme = useAppTheme()
   return (
@@ -50,6 +50,11 @@ export function AdminScreen() {
           label="Latest Snippets"
           onPress={() => appRouter.push('/browseSnippets', latestSnippets())}
           testID="admin-latest-snippets"
+        />
+        <MatteButton
+          label="Reports"
+          onPress={() => appRouter.pushNamed('adminReports')}
+          testID="admin-reports-button"
         />
       </View>
     </SafeAreaView>

@@ -11,14 +11,16 @@ import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
 import { settings } from '@/settings'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
+import { showKeepAccountDialog } from './KeepAccountDialog'
 import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
-import { showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
+import { ActionSheet, showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
+import { showOverlay } from '@/ui/shared/overlays'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
-import { showUsernameDialog } from './UsernameDialog'
+import { showUsernameDialog } from '@/ui/shared/UsernameDialog'
 
 const SIGN_OUT_MESSAGE = 'Are you sure you want to sign out?'
-const GUEST_SIGN_OUT_MESSAGE = `${SIGN_OUT_MESSAGE} You are using a guest account: once you sign out, its conversations and characters cannot be reached again.`
+const GUEST_SIGN_OUT_MESSAGE = `${SIGN_OUT_MESSAGE} You are using a guest account: once you sign out, its conversations and characters cannot be reached again unless you keep the account first.`
 
 export function signOutMessage(isAnonymous: boolean): string {
   return isAnonymous ? GUEST_SIGN_OUT_MESSAGE : SIGN_OUT_MESSAGE
@@ -44,9 +46,38 @@ function confirmClearConversations() {
 
 function confirmSignOut() {
   const anonymous = authService().currentUser?.isAnonymous === true
-  showConfirmActionSheet('Sign out', signOutMessage(anonymous), 'Sign out', () =>
-    quietly(() => signOut(getAuth())),
-  )
+  const leave = () => quietly(() => signOut(getAuth()))
+  if (!anonymous) {
+    showConfirmActionSheet('Sign out', signOutMessage(false), 'Sign out', leave)
+    return
+  }
+  // A guest is offered the way to keep the account before it is lost.
+  showOverlay((close) => (
+    <ActionSheet
+      title="Sign out"
+      message={signOutMessage(true)}
+      onDismiss={close}
+      height={480}
+      buttons={[
+        { label: 'Cancel', onPress: close },
+        {
+          label: 'Keep Account',
+          onPress: () => {
+            close()
+            showKeepAccountDialog()
+          },
+        },
+        {
+          label: 'Sign out',
+          destructive: true,
+          onPress: () => {
+            leave()
+            close()
+          },
+        },
+      ]}
+    />
+  ))
 }
 
 function confirmDeleteAccount() {
@@ -79,12 +110,21 @@ export function ProfileScreen() {
   const theme = useAppTheme()
   const prefs = sharedPrefsService()
   const darkMode = useNotifier(prefs, (p) => p.darkMode)
+  const guest = useNotifier(authService(), (a) => a.currentUser?.isAnonymous === true)
   return (
     <SafeAreaView
       style={[styles.screen, { backgroundColor: theme.colors.background }]}
       edges={['top', 'left', 'right']}
     >
       <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+        {guest && (
+          <SettingsTile
+            icon="verified-user"
+            label="Keep Your Account"
+            onPress={() => showKeepAccountDialog()}
+            testID="keep-account"
+          />
+        )}
         <View style={styles.group}>
           <SettingsTile
             icon="person-outline"

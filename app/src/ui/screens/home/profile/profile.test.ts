@@ -1,7 +1,7 @@
 import { RESERVED_NAME_MESSAGE } from '@tavix/protocol'
 import { ENGLISH_ONLY_MESSAGE } from '@/logic/utils/validators'
 import { reauthenticationMessage, signOutMessage } from './ProfileScreen'
-import { validateUsername } from './UsernameDialog'
+import { validateUsername } from '@/ui/shared/UsernameDialog'
 
 describe('the username rule', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('the account texts', () => {
   it('warns only a guest that signing out loses the account', () => {
     expect(signOutMessage(false)).toBe('Are you sure you want to sign out?')
     expect(signOutMessage(true)).toMatch(
-      /^Are you sure you want to sign out\? .*conversations and characters cannot be reached again\.$/,
+      /^Are you sure you want to sign out\? .*conversations and characters cannot be reached again unless you keep the account first\.$/,
     )
   })
 

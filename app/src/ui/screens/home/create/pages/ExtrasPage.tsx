@@ -11,6 +11,7 @@ import {
   useBusyAction,
 } from '@/ui/shared/characterForm'
 import { useNotifier } from '@/ui/useNotifier'
+import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'
 import { useCreateProvider } from '../CreateContext'
 
 export function ExtrasPage() {
@@ -22,6 +23,7 @@ export function ExtrasPage() {
 
   const create = () =>
     run(async (mounted) => {
+      if (!provider.isPrivate) await askUsernameBeforePublishing()
       const id = await provider.buildCharacter()
       const bundle = await firestoreService().createConversationWithCharacterId(id)
       if (mounted.current) appRouter.go('/conversation', bundle)

@@ -9,7 +9,7 @@ import {
   TextInput,
 } from 'react-native-paper'
 import { RESERVED_NAME_MESSAGE, isReservedDisplayName } from '@tavix/protocol'
-import { authService, recordError } from '@/logic/services/registry'
+import { authService, recordError, sharedPrefsService } from '@/logic/services/registry'
 import { validateEnglishText } from '@/logic/utils/validators'
 import { showErrorSnackbar, showOverlay } from '@/ui/shared/overlays'
 import { RegularText } from '@/ui/shared/StyledText'
@@ -29,7 +29,17 @@ export function validateUsername(name: string): string | undefined {
  * Sets the public username, which also renames the user's characters and snippets. A name that
  * is not valid says why and keeps the dialog open.
  */
-export function UsernameDialog({ onClose }: { onClose: () => void }) {
+export const PUBLISH_USERNAME_TEXT =
+  'Others see this name on what you publish. Skip it, and you appear as "Anonymous"; you can set it later in your profile.'
+
+export function UsernameDialog({
+  onClose,
+  publishing = false,
+}: {
+  onClose: () => void
+  /** Asked on the way to a first publication: the dialog says why, and can be skipped. */
+  publishing?: boolean
+}) {
   const mounted = useMounted()
   const [name, setName] = useState(authService().currentUser?.displayName ?? '')
   const [error, setError] = useState<string | undefined>()
@@ -54,9 +64,20 @@ export function UsernameDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={busy ? undefined : onClose} style={styles.dialog}>
+      {/* On the way to a publication a stray tap (the second of a double tap) must not skip it. */}
+      <Dialog
+        visible
+        onDismiss={busy || publishing ? undefined : onClose}
+        dismissable={!publishing}
+        style={styles.dialog}
+      >
         <Dialog.Title style={styles.title}>Set your username for the world to see!</Dialog.Title>
         <Dialog.Content>
+          {publishing && (
+            <View style={styles.intro}>
+              <RegularText text={PUBLISH_USERNAME_TEXT} />
+            </View>
+          )}
           <View style={styles.label}>
             <RegularText text="Username" />
           </View>
@@ -86,7 +107,7 @@ export function UsernameDialog({ onClose }: { onClose: () => void }) {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose} disabled={busy} testID="username-cancel">
-            Cancel
+            {publishing ? 'Skip' : 'Cancel'}
           </Button>
           {busy ? (
             <ActivityIndicator style={styles.progress} testID="username-progress" />
@@ -105,10 +126,35 @@ export function showUsernameDialog(): void {
   showOverlay((close) => <UsernameDialog onClose={close} />)
 }
 
+/**
+ * The first time a user without a username publishes (a character or a snippet), asks once for
+ * one; resolves when the dialog closes, so what is published carries the name just set.
+ */
+export function askUsernameBeforePublishing(): Promise<void> {
+  const user = authService().currentUser
+  const prefs = sharedPrefsService()
+  if (!user || user.displayName || prefs.usernameAskedUserIds.includes(user.uid)) {
+    return Promise.resolve()
+  }
+  prefs.addUsernameAskedUserId(user.uid)
+  return new Promise((resolve) => {
+    showOverlay((close) => (
+      <UsernameDialog
+        publishing
+        onClose={() => {
+          close()
+          resolve()
+        }}
+      />
+    ))
+  })
+}
+
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, maxWidth: 420, width: '90%', alignSelf: 'center' },
   title: { fontSize: 20, lineHeight: 28 },
   label: { marginBottom: 6 },
+  intro: { marginBottom: 14 },
   footer: { flexDirection: 'row', justifyContent: 'space-between' },
   helper: { flex: 1 },
   progress: { marginHorizontal: 20 },

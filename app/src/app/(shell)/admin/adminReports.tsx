@@ -1,0 +1,3 @@
+import { ReportsScreen } from '@/ui/screens/home/admin/ReportsScreen'
+
+export default ReportsScreen

@@ -1,0 +1,3 @@
+import { ResetPasswordScreen } from '@/ui/screens/auth/ResetPasswordScreen'
+
+export default ResetPasswordScreen
