@@ -91,7 +91,8 @@ export interface CallableContracts {
   /** A private character of the caller's from a card file (base64). */
   importCharacterCard: {
     payload: { file: string }
-    result: { characterId: string; firstMessage: string | null }
+    /** `unused`: the parts of the card the character keeps but replies do not use. */
+    result: { characterId: string; firstMessage: string | null; unused: string[] }
   }
   /** A character's card as a file (base64). */
   exportCharacterCard: {

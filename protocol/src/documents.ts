@@ -119,7 +119,11 @@ export const DEFAULT_CHARACTER_LANGUAGE = 'English'
 export type FieldKind =
   'string' | 'stringOrNull' | 'bool' | 'int' | 'stringList' | 'map' | 'timestamp'
 
-/** The fields of a character document, in the order they are written, with their kinds. */
+/**
+ * The fields of a character document, in the order they are written, with their kinds. Beside
+ * them a character made from a card has the optional `card` (`CHARACTER_CARD_FIELD` in
+ * `cards/mapping`): the card's other fields as it had them, written by the server only.
+ */
 export const CHARACTER_FIELDS = {
   ownerUsername: 'stringOrNull',
   name: 'string',

@@ -5,7 +5,7 @@ import type { CardFileOut, CardFilesModule, PickedCardFile } from './cardFiles.t
 
 export const pickCardFile = (async (): Promise<PickedCardFile | null> => {
   const result = await getDocumentAsync({
-    type: ['image/png', 'application/json', 'text/plain'],
+    type: ['image/png', 'application/json', 'text/plain', 'application/zip'],
     copyToCacheDirectory: true,
     multiple: false,
   })

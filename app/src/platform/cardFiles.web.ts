@@ -9,7 +9,7 @@ export const pickCardFile = (() =>
   new Promise<PickedCardFile | null>((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = '.png,.json,image/png,application/json'
+    input.accept = '.png,.json,.charx,image/png,application/json'
     input.addEventListener('change', () => {
       const file = input.files?.[0]
       if (!file) resolve(null)

@@ -227,6 +227,12 @@ export function readCardFile(bytes: Uint8Array): CardFile {
     if (v2 !== undefined) return { card: chunkCard('chara', v2), png: bytes }
     throw new CardError('This picture holds no character card')
   }
+  // A zip: the third version's container, with its pictures and other files beside the card.
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04) {
+    throw new CardError(
+      'CHARX cards are not supported yet: export the card as a PNG or JSON file and import that',
+    )
+  }
   const head = new TextDecoder().decode(bytes.subarray(0, 64)).trimStart()
   if (!head.startsWith('{')) {
     throw new CardError('A card is a PNG picture or a JSON file; this file is neither')

@@ -1,7 +1,13 @@
 import { Base64 } from 'js-base64'
 import { describe, expect, it } from 'vitest'
 import { CARD_V2, CARD_V3, cardJsonFile, readCardFile, writeCardPng, type CardData } from './card'
-import { cardOfCharacter, characterOfCard, type ExportedCharacter } from './mapping'
+import {
+  cardOfCharacter,
+  characterOfCard,
+  contentsOfCard,
+  type ExportedCharacter,
+  type ImportedCharacter,
+} from './mapping'
 import { MAX_PNG_CHUNK_BYTES, PngError, readPngChunks, readPngText, writePngText } from './png'
 
 const PIXEL = Base64.toUint8Array(
@@ -67,6 +73,11 @@ describe('reading cards', () => {
       'a picture that is not a PNG',
       new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
       'A card is a PNG picture or a JSON file; this file is neither',
+    ],
+    [
+      'a CHARX zip',
+      new Uint8Array([0x50, 0x4b, 0x03, 0x04, 20, 0]),
+      'CHARX cards are not supported yet: export the card as a PNG or JSON file and import that',
     ],
     ['a name of the wrong type', utf8('{"name":5}'), 'The card\'s "name" is not text'],
     [
@@ -152,11 +163,11 @@ describe('our characters as cards', () => {
   }
 
   it('gives back the same character after export and import, as PNG and as JSON', () => {
-    const data = cardOfCharacter(ours, new Date())
+    const data = cardOfCharacter(ours, null, new Date())
     const fromPng = readCardFile(writeCardPng(PIXEL, data))
     const fromJson = readCardFile(utf8(cardJsonFile(data)))
     for (const { card } of [fromPng, fromJson]) {
-      const { firstMessage, ...character } = characterOfCard(card, 'someone')
+      const { firstMessage, card: kept, ...character } = characterOfCard(card)
       expect(character).toEqual({
         name: ours.name,
         summary: ours.summary,
@@ -166,6 +177,8 @@ describe('our characters as cards', () => {
         sampling: ours.sampling,
       })
       expect(firstMessage).toBeNull()
+      // The persona is written once, as the description.
+      expect([kept.description, kept.system_prompt]).toEqual([ours.prompt, ''])
     }
     expect(fromPng.png).not.toBeNull()
     const texts = readPngText(writeCardPng(PIXEL, data))
@@ -174,7 +187,7 @@ describe('our characters as cards', () => {
   })
 
   it('writes each chunk once when the picture already had a card', () => {
-    const twice = writeCardPng(writeCardPng(PIXEL, cardOfCharacter(ours, new Date())), {
+    const twice = writeCardPng(writeCardPng(PIXEL, cardOfCharacter(ours, null, new Date())), {
       name: 'Other',
     } as CardData)
     const keywords = [...readPngText(twice).keys()]
@@ -198,17 +211,17 @@ describe('cards from other tools', () => {
     },
   }
 
-  it('builds the prompt from their fields with the names filled in', () => {
-    const c = characterOfCard(readCardFile(utf8(JSON.stringify(card))).card, 'Ada')
+  it('builds the prompt from their fields, its macros left for each reply to fill', () => {
+    const c = characterOfCard(readCardFile(utf8(JSON.stringify(card))).card)
     expect(c.prompt).toBe(
       [
-        'Mira is a lighthouse keeper who greets Ada warmly.',
+        '{{char}} is a lighthouse keeper who greets <USER> warmly.',
         'Personality: calm, curious',
-        'Scenario: Ada arrives in a storm.',
-        'Example dialogue:\n<START>\nAda: Hello?\nMira: Come in, come in!',
+        'Scenario: {{user}} arrives in a storm.',
+        'Example dialogue:\n<START>\n{{user}}: Hello?\n{{char}}: Come in, come in!',
       ].join('\n\n'),
     )
-    expect(c.firstMessage).toBe('Oh! Ada, you are soaked. Sit by the fire.')
+    expect(c.firstMessage).toBe('Oh! {{User}}, you are soaked. Sit by the fire.')
     expect(c.summary).toBe('A cosy keeper.')
     expect(c.tags).toEqual(['Slice of life', 'NSFW'])
     expect(c.nsfw).toBe(true)
@@ -219,9 +232,165 @@ describe('cards from other tools', () => {
     const notes = `${'word '.repeat(200)}end`
     const c = characterOfCard(
       readCardFile(utf8(JSON.stringify({ name: 'A', creator_notes: notes }))).card,
-      'Ada',
     )
     expect(c.summary.length).toBeLessThanOrEqual(500)
     expect(c.summary.endsWith('word…')).toBe(true)
+  })
+})
+
+describe('a card through import, export and import again', () => {
+  const book = {
+    name: 'Harbour lore',
+    scan_depth: 3,
+    token_budget: 300,
+    recursive_scanning: false,
+    extensions: { other_tool: { depth: 4 } },
+    entries: [
+      {
+        keys: ['lighthouse'],
+        content: 'The lighthouse has stood for 200 years.',
+        extensions: { other_tool: { probability: 100 } },
+        enabled: true,
+        insertion_order: 10,
+        case_sensitive: false,
+        name: 'Lighthouse',
+        priority: 5,
+        id: 1,
+        comment: '',
+        selective: true,
+        secondary_keys: ['old'],
+        constant: false,
+        position: 'before_char',
+      },
+      {
+        keys: [],
+        content: 'Always raining.',
+        extensions: {},
+        enabled: true,
+        insertion_order: 0,
+        constant: true,
+      },
+    ],
+  }
+  const v2Full = {
+    name: 'Mira',
+    description: '{{char}} keeps the lighthouse.',
+    personality: 'calm',
+    scenario: '{{user}} arrives in a storm.',
+    first_mes: 'Oh! {{user}}, come in.',
+    mes_example: '<START>\n{{user}}: Hi\n{{char}}: Hello',
+    creator_notes: 'A cosy keeper.\n\nPages of notes, with **markdown**, follow.',
+    system_prompt: '{{original}} Stay in character.',
+    post_history_instructions: 'Answer in under 80 words.',
+    alternate_greetings: ['The storm howls. {{char}} waves.', 'Tea, {{user}}?'],
+    tags: ['Slice of life', 'Cosy', 'Sea', 'Storms', 'Lighthouse'],
+    creator: 'someone-else',
+    character_version: '2.3b',
+    extensions: { talkativeness: '0.5', fav: false, depth_prompt: { prompt: 'x', depth: 4 } },
+    character_book: book,
+  }
+  const shapes: [string, unknown][] = [
+    [
+      'a first-version card, its fields at the root',
+      {
+        name: 'Root',
+        description: 'Old style.',
+        personality: 'terse',
+        first_mes: 'Yes?',
+        mes_example: '',
+        scenario: '',
+      },
+    ],
+    [
+      'a second-version card with every field',
+      { spec: CARD_V2, spec_version: '2.0', data: v2Full },
+    ],
+    [
+      'a third-version card with its own fields and a Chinese name',
+      {
+        spec: CARD_V3,
+        spec_version: '3.0',
+        data: {
+          ...v2Full,
+          name: '灯塔守护者',
+          nickname: '米拉',
+          creator_notes_multilingual: { zh: '温馨的守护者' },
+          source: ['https://example.org/cards/1'],
+          group_only_greetings: ['Everyone, welcome.'],
+          creation_date: 1700000000,
+          modification_date: 1700000500,
+          assets: [
+            { type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' },
+            { type: 'background', uri: 'https://example.org/bg.png', name: 'bg', ext: 'png' },
+          ],
+        },
+      },
+    ],
+  ]
+  // What the server stores from an imported card, and what it exports of that record.
+  const exported = (c: ImportedCharacter): CardData =>
+    cardOfCharacter(
+      {
+        ...c,
+        tags: c.tags.slice(0, 3),
+        ownerUsername: 'importer',
+        modelType: 'chatgpt',
+        createdAt: 0,
+      },
+      c.card,
+      new Date(Date.UTC(2026, 5, 1)),
+    )
+
+  it.each(shapes)('keeps %s whole, as PNG and as JSON', (_, doc) => {
+    const original = readCardFile(utf8(JSON.stringify(doc))).card.data
+    const first = characterOfCard(readCardFile(utf8(JSON.stringify(doc))).card)
+    const data = exported(first)
+    for (const file of [writeCardPng(PIXEL, data), utf8(cardJsonFile(data))]) {
+      const again = characterOfCard(readCardFile(file).card)
+      const { tavix: _ours, ...theirs } = readCardFile(file).card.data.extensions ?? {}
+      // Every field the card came with survives, other tools' extensions included.
+      const { modification_date: _m, extensions, assets, ...fields } = original
+      expect(readCardFile(file).card.data).toMatchObject(fields)
+      expect(theirs).toEqual(extensions ?? {})
+      if (assets) expect(again.card.assets).toEqual(assets)
+      // The record made of it is the same, and so is what it keeps beside the record.
+      const { card: keptAgain, ...recordAgain } = again
+      const { card: _keptFirst, ...recordFirst } = first
+      expect(recordAgain).toEqual(recordFirst)
+      expect({ ...keptAgain, modification_date: 0 }).toEqual({
+        ...exported(first),
+        name: undefined,
+        modification_date: 0,
+        extensions: theirs,
+      })
+    }
+  })
+
+  it('writes the main icon as the picture, and keeps creator and version', () => {
+    const data = exported(characterOfCard(readCardFile(utf8(JSON.stringify(shapes[1]![1]))).card))
+    expect(data.assets).toEqual([{ type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' }])
+    expect([data.creator, data.character_version]).toEqual(['someone-else', '2.3b'])
+  })
+
+  it('writes the edited prompt once, as the description, when the user changed it', () => {
+    const c = characterOfCard(readCardFile(utf8(JSON.stringify(shapes[1]![1]))).card)
+    const data = exported({ ...c, prompt: 'A new persona.' })
+    expect([data.description, data.system_prompt, data.personality]).toEqual([
+      'A new persona.',
+      '',
+      '',
+    ])
+    expect(data.character_book).toEqual(book)
+  })
+
+  it('tells what the card holds and what replies will not use', () => {
+    const c = characterOfCard(readCardFile(utf8(JSON.stringify(shapes[2]![1]))).card)
+    expect(contentsOfCard(c.card)).toEqual({
+      greetings: 3,
+      loreEntries: 2,
+      postHistoryInstructions: true,
+      systemPrompt: true,
+      unused: ['1 group-only greeting', '1 extra picture'],
+    })
   })
 })

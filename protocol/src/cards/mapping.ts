@@ -33,53 +33,111 @@ export interface ExportedCharacter extends CardCharacter {
 }
 
 export interface ImportedCharacter extends CardCharacter {
-  /** The conversation's opening message, from the card's first message. */
+  /** The conversation's opening message, from the card's first message; macros not yet filled. */
   firstMessage: string | null
+  /** What the character keeps of the card, besides the fields above. */
+  card: KeptCard
 }
 
-/** The card of one of our characters. */
-export function cardOfCharacter(c: ExportedCharacter, now: Date): CardData {
-  const tags = c.tags.filter(describing)
+/**
+ * What a character keeps of the card it came from, under its optional `card` field: every field
+ * of the card but its name and our own extension, as the card had them. Macros stay unfilled
+ * until a prompt is built.
+ */
+export type KeptCard = Partial<CardData>
+
+/** The character document's optional field that holds its `KeptCard`. */
+export const CHARACTER_CARD_FIELD = 'card'
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+const textList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []
+
+/** A stored `card` field read back; anything but a map is no card. */
+export function keptCardOf(value: unknown): KeptCard | null {
+  return isMap(value) ? (value as KeptCard) : null
+}
+
+/** The greetings a new conversation may open with: the first message, then the alternates. */
+export function greetingsOf(card: KeptCard | null): string[] {
+  if (!card) return []
+  const first = typeof card.first_mes === 'string' ? [card.first_mes] : []
+  return [...first, ...textList(card.alternate_greetings)].filter((g) => g.trim().length > 0)
+}
+
+/** The persona as the fields other tools feed their models, in their order, macros unfilled. */
+export function promptOfCard(data: KeptCard): string {
+  const field = (text: unknown) => (typeof text === 'string' ? text.trim() : '')
+  const system = field(data.system_prompt)
+  const description = field(data.description)
+  return [
+    system,
+    description === system ? '' : description,
+    field(data.personality) && `Personality: ${field(data.personality)}`,
+    field(data.scenario) && `Scenario: ${field(data.scenario)}`,
+    field(data.mes_example) && `Example dialogue:\n${field(data.mes_example)}`,
+  ]
+    .filter((part) => part.length > 0)
+    .join('\n\n')
+}
+
+/** The card's own main picture: the PNG that carries it. */
+const MAIN_ICON = { type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' }
+
+/**
+ * The card of one of our characters. A character made from a card writes that card's fields back
+ * while its prompt is still theirs; otherwise the prompt is the description, written once.
+ */
+export function cardOfCharacter(c: ExportedCharacter, kept: KeptCard | null, now: Date): CardData {
+  const seen = new Set<string>()
+  const tags = [...c.tags, ...textList(kept?.tags)]
+    .map((t) => t.trim())
+    .filter((t) => t.length > 0 && describing(t))
+    .filter((t) => !seen.has(t.toLowerCase()) && seen.add(t.toLowerCase()))
   const own = {
     name: c.name,
     summary: c.summary,
     prompt: c.prompt,
-    tags,
+    tags: c.tags.filter(describing),
     nsfw: c.nsfw,
     modelType: c.modelType,
     sampling: c.sampling,
   }
+  const card = kept ?? {}
+  const fromCard = kept !== null && promptOfCard(kept) === c.prompt.trim()
+  const notes = typeof card.creator_notes === 'string' ? card.creator_notes : ''
+  const persona = fromCard
+    ? {
+        description: card.description ?? '',
+        personality: card.personality ?? '',
+        scenario: card.scenario ?? '',
+        mes_example: card.mes_example ?? '',
+        system_prompt: card.system_prompt ?? '',
+      }
+    : { description: c.prompt, personality: '', scenario: '', mes_example: '', system_prompt: '' }
+  const assets = Array.isArray(card.assets) && card.assets.length > 0 ? card.assets : [MAIN_ICON]
   return {
-    name: c.name,
-    // Other tools build their prompt from the description; ours is the whole persona.
-    description: c.prompt,
-    personality: '',
-    scenario: '',
     first_mes: '',
-    mes_example: '',
-    creator_notes: c.summary,
-    system_prompt: c.prompt,
     post_history_instructions: '',
     alternate_greetings: [],
-    tags,
-    creator: c.ownerUsername ?? '',
-    character_version: '1',
-    extensions: { [CARD_EXTENSION]: own },
     nickname: '',
     creator_notes_multilingual: {},
     source: [],
     group_only_greetings: [],
-    creation_date: Math.floor(c.createdAt / 1000),
+    ...card,
+    name: c.name,
+    ...persona,
+    creator_notes: notes && summaryOf(notes) === c.summary ? notes : c.summary,
+    tags,
+    creator: typeof card.creator === 'string' ? card.creator : (c.ownerUsername ?? ''),
+    character_version: typeof card.character_version === 'string' ? card.character_version : '1',
+    extensions: { ...(isMap(card.extensions) ? card.extensions : {}), [CARD_EXTENSION]: own },
+    creation_date:
+      typeof card.creation_date === 'number' ? card.creation_date : Math.floor(c.createdAt / 1000),
     modification_date: Math.floor(now.getTime() / 1000),
-    assets: [],
+    assets,
   }
-}
-
-/** The placeholders other tools fill in: the character's and the user's names. */
-export function fillPlaceholders(text: string, names: { char: string; user: string }): string {
-  return text
-    .replace(/\{\{char\}\}|<BOT>/gi, names.char)
-    .replace(/\{\{user\}\}|<USER>/gi, names.user)
 }
 
 const SUMMARY_MAX = 500
@@ -122,37 +180,57 @@ function ownFields(data: CardData): Partial<CardCharacter> {
 
 /**
  * A card's character as one of ours. The prompt is assembled from the fields other tools feed
- * their models, in their order; a card of ours (system prompt and description the same) gives its
- * prompt back unchanged.
+ * their models; the card's every other field is kept beside it.
  */
-export function characterOfCard(card: Card, userName: string): ImportedCharacter {
-  const d = card.data
-  const name = d.name.trim()
-  const names = { char: name, user: userName }
-  const fill = (text: string | undefined) => fillPlaceholders(text ?? '', names).trim()
-  const system = fill(d.system_prompt)
-  const description = fill(d.description)
-  const parts = [
-    system,
-    description === system ? '' : description,
-    fill(d.personality) && `Personality: ${fill(d.personality)}`,
-    fill(d.scenario) && `Scenario: ${fill(d.scenario)}`,
-    fill(d.mes_example) && `Example dialogue:\n${fill(d.mes_example)}`,
-  ].filter((part) => part.length > 0)
-  const own = ownFields(d)
+export function characterOfCard(card: Card): ImportedCharacter {
+  const { name: rawName, ...rest } = card.data
+  const name = rawName.trim()
+  const own = ownFields(card.data)
+  const extensions = isMap(rest.extensions) ? { ...rest.extensions } : undefined
+  if (extensions) delete extensions[CARD_EXTENSION]
+  const kept: KeptCard = extensions ? { ...rest, extensions } : rest
   const seen = new Set<string>()
-  const tags = (d.tags ?? [])
+  const tags = textList(card.data.tags)
     .map((t) => t.trim())
     .filter((t) => t.length > 0 && describing(t))
     .filter((t) => !seen.has(t.toLowerCase()) && seen.add(t.toLowerCase()))
-  const firstMessage = fill(d.first_mes)
+  const firstMessage = (card.data.first_mes ?? '').trim()
   return {
     name,
-    summary: own.summary ?? summaryOf(d.creator_notes ?? ''),
-    prompt: parts.join('\n\n'),
+    summary: own.summary ?? summaryOf(card.data.creator_notes ?? ''),
+    prompt: promptOfCard(kept),
     tags,
     nsfw: own.nsfw ?? tags.some((t) => t.toLowerCase() === 'nsfw'),
     sampling: own.sampling ?? null,
     firstMessage: firstMessage.length > 0 ? firstMessage : null,
+    card: kept,
+  }
+}
+
+/** What a card holds beyond its persona, as the import preview lists it. */
+export interface CardContents {
+  greetings: number
+  loreEntries: number
+  postHistoryInstructions: boolean
+  systemPrompt: boolean
+  /** Parts the character keeps but replies do not use. */
+  unused: string[]
+}
+
+export function contentsOfCard(card: KeptCard): CardContents {
+  const book = isMap(card.character_book) ? card.character_book : null
+  const unused: string[] = []
+  const groupOnly = textList(card.group_only_greetings).length
+  if (groupOnly > 0) unused.push(`${groupOnly} group-only greeting${groupOnly === 1 ? '' : 's'}`)
+  const assets = Array.isArray(card.assets) ? card.assets.length : 0
+  if (assets > 1) unused.push(`${assets - 1} extra picture${assets === 2 ? '' : 's'}`)
+  return {
+    greetings: greetingsOf(card).length,
+    loreEntries: book && Array.isArray(book.entries) ? book.entries.length : 0,
+    postHistoryInstructions:
+      typeof card.post_history_instructions === 'string' &&
+      card.post_history_instructions.trim().length > 0,
+    systemPrompt: typeof card.system_prompt === 'string' && card.system_prompt.trim().length > 0,
+    unused,
   }
 }

@@ -1,3 +1,4 @@
+import { fillMacros, loreBookOf, triggeredEntries, type KeptCard } from '@tavix/protocol/cards'
 import { AppError } from '../errors'
 import type { Ai, StoredChatModel } from './index'
 import { textStream } from './chat/stream'
@@ -56,14 +57,59 @@ async function complete(
   )
 }
 
-/** The character's reply: its prompt is the system message, then the conversation as it happened. */
+/** Who replies: the record's persona, and the card it came from when it came from one. */
+export interface ReplyingCharacter {
+  name: string
+  summary: string
+  prompt: string
+  chatModel: StoredChatModel | null
+  card?: KeptCard | null
+}
+
+/**
+ * What the model reads for a reply: the persona as the system message, with the lorebook entries
+ * the newest messages call up before or after it, then the conversation as it happened, then the
+ * card's post-history instructions. The card's macros are filled here, for the current user.
+ */
+export function replyMessages(
+  character: ReplyingCharacter,
+  conversation: ChatMessage[],
+  userName: string,
+): ChatMessage[] {
+  const fill = (text: string) => fillMacros(text, { char: character.name, user: userName }).trim()
+  const book = character.card ? loreBookOf(character.card) : null
+  const entries = book
+    ? triggeredEntries(
+        book,
+        conversation.filter((m) => m.role !== 'system').map((m) => m.content),
+      )
+    : []
+  const at = (position: 'before_char' | 'after_char') =>
+    entries.filter((e) => e.position === position).map((e) => fill(e.content))
+  const system = [...at('before_char'), fill(character.prompt), ...at('after_char')]
+    .filter((part) => part.length > 0)
+    .join('\n\n')
+  const after = fill(
+    typeof character.card?.post_history_instructions === 'string'
+      ? character.card.post_history_instructions
+      : '',
+  )
+  return [
+    { role: 'system', content: system },
+    ...conversation,
+    ...(after ? [{ role: 'system' as const, content: after }] : []),
+  ]
+}
+
+/** The character's reply to the conversation, for the user of that name. */
 export async function characterReply(
   ai: Ai,
-  character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
+  character: ReplyingCharacter,
   conversation: ChatMessage[],
+  userName: string,
   call: Call & { variant?: number } = {},
 ): Promise<string> {
-  const messages: ChatMessage[] = [{ role: 'system', content: character.prompt }, ...conversation]
+  const messages = replyMessages(character, conversation, userName)
   const persona = { name: character.name, summary: character.summary }
   const task = { kind: 'reply' as const, persona, variant: call.variant }
   const text = await complete(ai, character.chatModel, messages, task, call)
@@ -76,14 +122,15 @@ export async function characterReply(
  */
 export async function* characterReplyStream(
   ai: Ai,
-  character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
+  character: ReplyingCharacter,
   conversation: ChatMessage[],
+  userName: string,
   call: Call = {},
 ): AsyncIterable<string> {
   const choice = ai.chatFor(character.chatModel)
   const pieces = textStream(choice.provider, {
     model: choice.model,
-    messages: [{ role: 'system', content: character.prompt }, ...conversation],
+    messages: replyMessages(character, conversation, userName),
     params: choice.params,
     task: { kind: 'reply', persona: { name: character.name, summary: character.summary } },
     signal: call.signal,

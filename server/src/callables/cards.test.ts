@@ -91,26 +91,48 @@ describe('export and import of character cards', () => {
     },
   )
 
-  it('fills the placeholders and hands back the first message', async () => {
+  it('keeps the card beside the record and gives it back on export, named in any script', async () => {
     const card = {
-      spec: 'chara_card_v2',
+      spec: 'chara_card_v3',
+      spec_version: '3.0',
       data: {
-        name: 'Mira',
+        name: '灯塔 Mira',
         description: '{{char}} keeps the lighthouse and waits for {{user}}.',
         first_mes: 'Welcome, {{user}}!',
+        alternate_greetings: ['Tea?'],
+        group_only_greetings: ['Welcome, all.'],
         creator_notes: 'A keeper.',
-        tags: ['comfort'],
+        creator: 'maker',
+        character_version: '7',
+        tags: ['comfort', 'sea', 'storm', 'night'],
+        extensions: { other_tool: { depth: 4 } },
+        character_book: {
+          extensions: {},
+          entries: [
+            { keys: ['a'], content: 'b', extensions: {}, enabled: true, insertion_order: 0 },
+          ],
+        },
       },
     }
     const answer = await call(t, 'mira-fan', 'importCharacterCard', {
       file: b64(JSON.stringify(card)),
     })
-    const { characterId, firstMessage } = answer.result as Record<string, string>
-    expect(firstMessage).toBe('Welcome, User!')
+    const { characterId, firstMessage, unused } = answer.result as Record<string, unknown>
+    expect(firstMessage).toBe('Welcome, {{user}}!')
+    expect(unused).toEqual(['1 group-only greeting'])
     const copy = (await t.store.system.get(`characters/${characterId}`))!.data
-    expect(copy.prompt).toBe('Mira keeps the lighthouse and waits for User.')
-    expect(copy.greeting).toBe('Welcome, User!')
-    expect(copy.tags).toEqual(['Comfort'])
+    expect(copy.prompt).toBe(card.data.description)
+    expect(copy.greeting).toBe('Welcome, {{user}}!')
+    expect(copy.tags).toEqual(['Comfort', 'sea', 'storm'])
+    const { name: _name, ...kept } = card.data
+    expect(copy.card).toEqual(kept)
+
+    const owned = await call(t, 'mira-fan', 'exportCharacterCard', { characterId, format: 'json' })
+    const file = owned.result as { fileName: string; data: string }
+    expect(file.fileName).toBe('灯塔_Mira.json')
+    const data = readCardFile(Buffer.from(file.data, 'base64')).card.data
+    expect(data).toMatchObject({ ...kept, tags: ['Comfort', 'sea', 'storm', 'night'] })
+    expect(data.system_prompt).toBe('')
   })
 
   it.each([

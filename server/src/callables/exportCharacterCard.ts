@@ -1,5 +1,12 @@
 import { z } from 'zod'
-import { CardError, cardJsonFile, cardOfCharacter, writeCardPng } from '@tavix/protocol/cards'
+import {
+  CHARACTER_CARD_FIELD,
+  CardError,
+  cardJsonFile,
+  cardOfCharacter,
+  keptCardOf,
+  writeCardPng,
+} from '@tavix/protocol/cards'
 import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { errors } from '../errors'
@@ -14,13 +21,18 @@ const obj = (v: unknown) =>
   typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
 
 /** A file name made of the character's name, safe on every system. */
-function fileNameOf(name: string, extension: string): string {
-  const base = name
-    .normalize('NFKD')
-    .replace(/[^\w -]+/g, '')
-    .trim()
-    .replace(/\s+/g, '_')
+export function fileNameOf(name: string, extension: string): string {
+  // Only what some system refuses in a name is replaced: any script stays as it is.
+  const base = [
+    ...name
+      .normalize('NFC')
+      .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]+/gu, ' ')
+      .trim()
+      .replace(/\s+/g, '_')
+      .replace(/^\.+|\.+$/g, ''),
+  ]
     .slice(0, 60)
+    .join('')
   return `${base || 'character'}.${extension}`
 }
 
@@ -64,6 +76,7 @@ export function exportCharacterCard(deps: CallableDeps) {
           modelType: str(model.modelType) || 'chatgpt',
           createdAt: c.createdAt instanceof Timestamp ? c.createdAt.toMillis() : Date.now(),
         },
+        keptCardOf(c[CHARACTER_CARD_FIELD]),
         new Date(),
       )
       if (format === 'json') {

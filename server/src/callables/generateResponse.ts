@@ -11,7 +11,14 @@ import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { ReplyMessage } from './replyMessage'
-import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
+import {
+  conversationOf,
+  displayNameOf,
+  getCharacter,
+  readVoice,
+  schemas,
+  type CallableDeps,
+} from './shared'
 
 // Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
 const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024
@@ -130,10 +137,11 @@ export function generateResponse(deps: CallableDeps) {
           : Promise.resolve(null)
         // Settled here so that a refusal below never leaves it unhandled.
         heard.catch(() => {})
-        const [character, voiceDoc] = await timed('store', () =>
+        const [character, voiceDoc, userName] = await timed('store', () =>
           Promise.all([
             getCharacter(deps, characterId),
             hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
+            displayNameOf(deps, uid),
           ]),
         )
         if (character.private && character.userId !== uid) {
@@ -229,7 +237,9 @@ export function generateResponse(deps: CallableDeps) {
         const made = (async () => {
           try {
             const splitter = new SentenceSplitter()
-            const pieces = characterReplyStream(ai, character, history, { signal: active.signal })
+            const pieces = characterReplyStream(ai, character, history, userName ?? 'User', {
+              signal: active.signal,
+            })
             for await (const piece of pieces) {
               firstPieceMs ??= performance.now() - modelStarted
               replyText += piece

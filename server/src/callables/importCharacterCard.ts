@@ -1,18 +1,26 @@
 import { z } from 'zod'
-import { CardError, characterOfCard, readCardFile, type CardFile } from '@tavix/protocol/cards'
-import { MAX_UPLOAD_BYTES } from '@tavix/protocol'
+import {
+  CHARACTER_CARD_FIELD,
+  CardError,
+  characterOfCard,
+  contentsOfCard,
+  readCardFile,
+  type CardFile,
+} from '@tavix/protocol/cards'
+import { MAX_UPLOAD_BYTES, type StoreMap } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { parseInput } from '../http/validate'
 import { errors } from '../errors'
-import { createCharacter } from './createCharacter'
-import { displayNameOf, type CallableDeps } from './shared'
+import { createCharacter, storeCreatedCharacter } from './createCharacter'
+import type { CallableDeps } from './shared'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
  * Makes a private character of the caller's from a character card (a PNG picture carrying
  * the card, or a JSON file), checked as a created character is; the picture becomes its
- * picture. Answers the new id and the card's first message, the conversation's opening.
+ * picture; the rest of the card is kept beside the record. Answers the new id, the card's first
+ * message (unfilled) and the names of the card's parts that replies do not use.
  */
 export function importCharacterCard(deps: CallableDeps) {
   const create = createCharacter(deps)
@@ -39,7 +47,7 @@ export function importCharacterCard(deps: CallableDeps) {
         throw e
       }
       const { uid } = call.caller
-      const character = characterOfCard(read.card, (await displayNameOf(deps, uid)) ?? 'User')
+      const character = characterOfCard(read.card)
       const sampling = character.sampling ?? {
         temperature: 1,
         presencePenalty: 0,
@@ -70,8 +78,14 @@ export function importCharacterCard(deps: CallableDeps) {
         checked.imageRef = stored.downloadUrl
       }
       try {
-        const characterId = await create.handler(checked, call)
-        return { characterId, firstMessage: character.firstMessage }
+        const characterId = await storeCreatedCharacter(deps, uid, checked, {
+          [CHARACTER_CARD_FIELD]: character.card as StoreMap,
+        })
+        return {
+          characterId,
+          firstMessage: character.firstMessage,
+          unused: contentsOfCard(character.card).unused,
+        }
       } catch (e) {
         if (picturePath) await deps.storage.delete(picturePath).catch(() => {})
         throw e

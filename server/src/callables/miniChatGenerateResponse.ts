@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { characterReply } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
-import { conversationOf, getCharacter, schemas, type CallableDeps } from './shared'
+import { conversationOf, displayNameOf, getCharacter, schemas, type CallableDeps } from './shared'
 
 /**
  * The Talk Box reply: the character answers with the prompt being edited, not the stored one.
@@ -29,6 +29,7 @@ export function miniChatGenerateResponse(deps: CallableDeps) {
         deps.ai,
         { ...character, prompt: data.prompt },
         conversation,
+        (await displayNameOf(deps, caller.uid)) ?? 'User',
         { signal },
       )
       if (reply === '')

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
+import { CHARACTER_CARD_FIELD, keptCardOf, type KeptCard } from '@tavix/protocol/cards'
 import {
   defaultGreeting,
   GREETING_MAX_LENGTH,
@@ -90,6 +91,8 @@ export interface CharacterData {
   private: boolean
   userId: string | null
   chatModel: StoredChatModel | null
+  /** The card the character came from, when it came from one. */
+  card: KeptCard | null
 }
 
 function str(v: StoreValue | undefined): string | null {
@@ -216,6 +219,7 @@ export async function getCharacter(deps: CallableDeps, id: string): Promise<Char
     private: d.private === true,
     userId: str(d.userId),
     chatModel,
+    card: keptCardOf(d[CHARACTER_CARD_FIELD]),
   }
 }
 
@@ -266,12 +270,14 @@ export async function storeNewCharacter(
   uid: string,
   given: Omit<GivenCharacterValues<StoreMap, Timestamp>, 'ownerUsername' | 'userId'>,
   greeting: string | null,
+  extra: StoreMap = {},
 ): Promise<string> {
   const id = randomUUID()
   const ownerUsername = await displayNameOf(deps, uid)
   await deps.store.system.set(`characters/${id}`, {
     ...newCharacterValues({ ...given, ownerUsername, userId: uid }, Timestamp.now()),
     greeting: greeting?.trim() || defaultGreeting(given.name, given.summary),
+    ...extra,
   })
   return id
 }

@@ -4,6 +4,7 @@ import {
   type CharacterValues,
   type FieldKind,
 } from '@tavix/protocol'
+import { CHARACTER_CARD_FIELD, greetingsOf, keptCardOf } from '@tavix/protocol/cards'
 import type { Timestamp } from '@tavix/sdk/firestore'
 import { ChatModel } from './ChatModel'
 import { JsonReader, type JsonMap } from './json'
@@ -13,6 +14,11 @@ export interface CharacterFields extends CharacterValues<ChatModel, Timestamp> {
   id: string
   /** The first line of a new conversation; absent on older characters. */
   greeting?: string | null
+  /**
+   * What a new conversation may open with, from the card the character came from (its first
+   * message, then the alternates), macros unfilled. Absent when it has none.
+   */
+  greetings?: string[]
 }
 
 /** `private` stays writable: the AI-assisted create flow toggles it before saving. */
@@ -38,6 +44,9 @@ export class Character extends record<CharacterFields, 'private'>() {
     }
     const greeting = r.stringOrNull('greeting')
     if (greeting !== null) fields.greeting = greeting
+    // The card is the server's, written at import: read leniently, and never written back.
+    const greetings = greetingsOf(keptCardOf((json as JsonMap)[CHARACTER_CARD_FIELD]))
+    if (greetings.length > 0) fields.greetings = greetings
     return new Character(fields as unknown as CharacterFields)
   }
 }

@@ -126,8 +126,8 @@ export class FirestoreService extends EasyNotifier {
   // conversations and messages
   createConversation = (characterId: string, greeting?: string | null) =>
     conversations.createConversation(this.ctx, characterId, greeting)
-  createConversationWithCharacter = (character: Character) =>
-    conversations.createConversationWithCharacter(this.ctx, character)
+  createConversationWithCharacter = (character: Character, greeting?: number) =>
+    conversations.createConversationWithCharacter(this.ctx, character, greeting)
   createConversationWithCharacterId = (characterId: string) =>
     conversations.createConversationWithCharacterId(this.ctx, characterId)
   getConversationBundle = (conversationId: string) =>

@@ -1,3 +1,4 @@
+import { fillMacros } from '@tavix/protocol/cards'
 import { getFirestore, writeBatch } from '@tavix/sdk/firestore'
 import type { Character } from '@/logic/models/Character'
 import { Conversation, Transcription } from '@/logic/models/Conversation'
@@ -55,11 +56,19 @@ export async function createConversation(
   return ref.get()
 }
 
+/**
+ * A new conversation with the character, opened by its greeting: its own first line, or another of
+ * its card's when one is chosen, with the card's macros filled for the current user.
+ */
 export async function createConversationWithCharacter(
   ctx: StoreContext,
   character: Character,
+  choice = 0,
 ): Promise<ConversationBundle> {
-  const snapshot = await createConversation(ctx, character.id, character.greeting)
+  const text = (choice > 0 && character.greetings?.[choice]) || character.greeting || character.greetings?.[0]
+  const user = ctx.user()?.displayName ?? 'User'
+  const greeting = text ? fillMacros(text, { char: character.name, user }).trim() : null
+  const snapshot = await createConversation(ctx, character.id, greeting)
   if (!snapshot.data) throw new Error('The new conversation could not be read back')
   return new ConversationBundle(snapshot.data, character)
 }

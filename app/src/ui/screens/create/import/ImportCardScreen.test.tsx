@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { collection, getDocs, getFirestore } from '@tavix/sdk/firestore'
 import type { ConversationBundle } from '@/logic/models/bundles'
 import { startBackend, type TestBackend } from '@/logic/testing/backend'
+import { firestoreService } from '@/logic/services/registry'
 import { pickCardFile } from '@/platform/cardFiles'
 import { appRouter } from '@/router'
 import { renderScreen } from '@/ui/testing/render'
@@ -32,12 +33,21 @@ describe('importing a character card', () => {
     await backend.close()
   })
 
-  it('shows the card, makes a private character, and opens a conversation that starts with its first message', async () => {
+  it('shows what the card holds, makes a private character, and opens each new conversation with a greeting', async () => {
     picked.mockResolvedValue(
       card({
         name: 'Mira',
         description: '{{char}} keeps the lighthouse.',
-        first_mes: 'Come in out of the rain!',
+        first_mes: 'Come in out of the rain, {{user}}!',
+        alternate_greetings: ['Tea, {{user}}?'],
+        group_only_greetings: ['Welcome, all.'],
+        post_history_instructions: 'Stay brief.',
+        character_book: {
+          extensions: {},
+          entries: [
+            { keys: ['a'], content: 'b', extensions: {}, enabled: true, insertion_order: 0 },
+          ],
+        },
         creator_notes: 'A kind keeper.',
         tags: ['Comfort'],
       }),
@@ -46,6 +56,14 @@ describe('importing a character card', () => {
     fireEvent.press(screen.getByTestId('import-card-choose'))
     expect(await screen.findByText('Mira keeps the lighthouse.')).toBeTruthy()
     expect(screen.getByText('A kind keeper.')).toBeTruthy()
+    for (const line of [
+      '2 greetings to start conversations with',
+      '1 lorebook entry used in replies',
+      'Instructions the model reads after the conversation',
+      'Kept but not used: 1 group-only greeting',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy()
+    }
     const create = screen.getByTestId('import-card-create')
     fireEvent.press(create)
     fireEvent.press(create)
@@ -53,9 +71,18 @@ describe('importing a character card', () => {
     const [path, bundle] = push.mock.calls[0] as [string, ConversationBundle]
     expect(path).toBe('/conversation')
     expect(bundle.character).toMatchObject({ name: 'Mira', private: true, tags: ['Comfort'] })
-    const messagesPath = `users/${uid}/conversations/${bundle.conversation.id}/transcriptions`
-    const messages = await getDocs(collection(getFirestore(), messagesPath))
-    expect(messages.docs.map((d) => d.get('transcription'))).toEqual(['Come in out of the rain!'])
+    const greetingOf = async (conversationId: string) => {
+      const messagesPath = `users/${uid}/conversations/${conversationId}/transcriptions`
+      const messages = await getDocs(collection(getFirestore(), messagesPath))
+      return messages.docs.map((d) => d.get('transcription'))
+    }
+    expect(await greetingOf(bundle.conversation.id)).toEqual(['Come in out of the rain, User!'])
+    // A later conversation opens with a greeting too, the chosen one when there is a choice.
+    const fs = firestoreService()
+    const again = await fs.createConversationWithCharacterId(bundle.character.id)
+    expect(await greetingOf(again.conversation.id)).toEqual(['Come in out of the rain, User!'])
+    const chosen = await fs.createConversationWithCharacter(bundle.character, 1)
+    expect(await greetingOf(chosen.conversation.id)).toEqual(['Tea, User?'])
   })
 
   // A PNG signature and a text chunk that claims 1 GiB: read as claimed, it froze the tab.

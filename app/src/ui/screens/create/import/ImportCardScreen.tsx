@@ -28,11 +28,49 @@ import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { CardDropZone } from './CardDropZone'
 import { previewCard, type CardPreview } from './cardPreview'
+import type { CardContents } from '@tavix/protocol/cards'
 
 /** The server's own words, except its catch-all, which says nothing useful. */
 function messageOf(e: unknown): string {
   const message = e instanceof Error ? e.message : ''
   return message && message !== 'INTERNAL' ? message : 'Could not import the card. Try again.'
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`
+
+/** What the card brings beyond its persona, and what of it replies leave aside. */
+function CardContentsList({ contents, muted }: { contents: CardContents; muted: string }) {
+  const theme = useAppTheme()
+  const held = [
+    contents.greetings > 1 &&
+      `${plural(contents.greetings, 'greeting')} to start conversations with`,
+    contents.loreEntries > 0 &&
+      `${plural(contents.loreEntries, 'lorebook entry', 'lorebook entries')} used in replies`,
+    contents.postHistoryInstructions && 'Instructions the model reads after the conversation',
+  ].filter((line): line is string => typeof line === 'string')
+  if (held.length === 0 && contents.unused.length === 0) return null
+  return (
+    <View
+      style={[styles.section, { backgroundColor: rowColor(theme) }]}
+      testID="import-card-contents"
+    >
+      <SmallBodyText text="The card also holds" style={{ color: muted }} />
+      {held.map((line) => (
+        // The bullet stands apart, so a wrapped line lines up with the text above it.
+        <View key={line} style={styles.bullet}>
+          <RegularText text="•" />
+          <RegularText text={line} style={styles.bulletText} />
+        </View>
+      ))}
+      {contents.unused.length > 0 && (
+        <SmallBodyText
+          text={`Kept but not used: ${contents.unused.join(', ')}`}
+          style={{ color: muted }}
+          testID="import-card-unused"
+        />
+      )}
+    </View>
+  )
 }
 
 /** Brings in a character card made elsewhere, shows what it holds, and makes it ours. */
@@ -132,6 +170,7 @@ export function ImportCardScreen() {
                     <RegularText text={preview.character.firstMessage} />
                   </View>
                 )}
+                <CardContentsList contents={preview.contents} muted={muted} />
                 {busy ? (
                   <ActivityIndicator style={styles.busy} testID="import-card-busy" />
                 ) : (
@@ -161,4 +200,6 @@ const styles = StyleSheet.create({
   titles: { flex: 1, gap: 4 },
   section: { borderRadius: 12, padding: 14, gap: 6 },
   busy: { marginVertical: 12 },
+  bullet: { flexDirection: 'row', gap: 8 },
+  bulletText: { flex: 1 },
 })
