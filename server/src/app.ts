@@ -30,6 +30,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { MemoryKeeper } from './memory/service'
 import { InFlightReplies } from './callables/replyCancellation'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
@@ -130,6 +131,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
   const replies = new InFlightReplies()
+  const memory = new MemoryKeeper({ store: store.system, ai }, (e) =>
+    app.log.warn({ err: e }, 'memory update failed'),
+  )
   const push = await setupPush(config, {
     db,
     store: store.system,
@@ -159,7 +163,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth, replies },
+    callableDeps: { store, storage, ai, search, auth, replies, memory },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)

@@ -55,17 +55,87 @@ async function complete(
   )
 }
 
-/** The character's reply: its prompt is the system message, then the conversation as it happened. */
+interface ReplyCharacter {
+  name: string
+  summary: string
+  prompt: string
+  chatModel: StoredChatModel | null
+}
+
+/** What the character remembers of the conversation, as it goes into the prompt. */
+export interface Remembered {
+  /** The memory as the model reads it, already within its budget; null with nothing to tell. */
+  prompt: string | null
+  userName: string | null
+}
+
+/**
+ * The character's reply: its prompt is the system message, what it remembers the next, then
+ * the conversation as it happened.
+ */
 export async function characterReply(
   ai: Ai,
-  character: { name: string; summary: string; prompt: string; chatModel: StoredChatModel | null },
+  character: ReplyCharacter,
   conversation: ChatMessage[],
   call: Call = {},
+  memory: Remembered = { prompt: null, userName: null },
 ): Promise<string> {
-  const messages: ChatMessage[] = [{ role: 'system', content: character.prompt }, ...conversation]
+  const messages: ChatMessage[] = [
+    { role: 'system', content: character.prompt },
+    ...(memory.prompt ? [{ role: 'system' as const, content: memory.prompt }] : []),
+    ...conversation,
+  ]
   const persona = { name: character.name, summary: character.summary }
-  const text = await complete(ai, character.chatModel, messages, { kind: 'reply', persona }, call)
+  const task: ChatTask = { kind: 'reply', persona, memory: { userName: memory.userName } }
+  const text = await complete(ai, character.chatModel, messages, task, call)
   return text.trim()
+}
+
+/**
+ * New facts about the user from the newest exchange, and the summary with the messages that
+ * left the context folded in, by the character's own model; the summary is null when the
+ * answer cannot be read, so that the messages wait for the next update.
+ */
+export async function memoryUpdate(
+  ai: Ai,
+  character: ReplyCharacter,
+  memory: { summary: string; facts: string[]; told: ChatMessage[]; leaving: ChatMessage[] },
+  call: Call = {},
+): Promise<{ facts: string[]; summary: string | null }> {
+  const persona = { name: character.name, summary: character.summary }
+  const instructions =
+    `You keep the memory of a conversation between a user and the character ${persona.name}. ` +
+    'Answer with a JSON object and nothing else: "facts", a list of new short facts about the ' +
+    'user (name, where they live, what they like, events in their life) from the newest ' +
+    'exchange, each a sentence starting "The user", without those already known; and ' +
+    '"summary", the summary rewritten to include the earlier messages, at most 150 words.'
+  const content =
+    `Known facts:\n${memory.facts.join('\n') || '(none)'}\n\n` +
+    `Summary so far:\n${memory.summary || '(none)'}\n\n` +
+    `Earlier messages to add to the summary:\n${transcript(memory.leaving, persona) || '(none)'}\n\n` +
+    `Newest exchange:\n${transcript(memory.told, persona)}`
+  const text = await complete(
+    ai,
+    character.chatModel,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content },
+    ],
+    {
+      kind: 'memory',
+      persona,
+      summary: memory.summary,
+      told: memory.told,
+      leaving: memory.leaving,
+    },
+    call,
+  )
+  const parsed = parseJson(text, '{', '}') as { facts?: unknown; summary?: unknown } | undefined
+  const facts = Array.isArray(parsed?.facts)
+    ? parsed.facts.filter((f): f is string => typeof f === 'string')
+    : []
+  const summary = typeof parsed?.summary === 'string' ? parsed.summary.trim() : null
+  return { facts, summary: summary === '' && memory.leaving.length > 0 ? null : summary }
 }
 
 function transcript(conversation: ChatMessage[], persona: Persona): string {

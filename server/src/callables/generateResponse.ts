@@ -5,6 +5,7 @@ import { Timestamp } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
 import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
 import { characterReply, providerCall } from '../ai/tasks'
+import { memoryPrompt, readMemory } from '../memory/service'
 import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
@@ -118,10 +119,11 @@ export function generateResponse(deps: CallableDeps) {
         : Promise.resolve(null)
       // Settled here so that a refusal below never leaves it unhandled.
       heard.catch(() => {})
-      const [character, voiceDoc] = await timed('store', () =>
+      const [character, voiceDoc, memory] = await timed('store', () =>
         Promise.all([
           getCharacter(deps, characterId),
           hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
+          readMemory(store.system, uid, data.conversationId),
         ]),
       )
       if (character.private && character.userId !== uid) {
@@ -170,7 +172,9 @@ export function generateResponse(deps: CallableDeps) {
       const replyId = randomUUID()
       const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
       const replyAudio = (async () => {
-        const reply = await timed('model', () => characterReply(ai, character, history, { signal }))
+        const reply = await timed('model', () =>
+          characterReply(ai, character, history, { signal }, memoryPrompt(memory)),
+        )
         if (reply === '') {
           throw errors.unavailable('The AI model gave an empty answer. Please try again.')
         }
@@ -209,6 +213,16 @@ export function generateResponse(deps: CallableDeps) {
             ]),
         ),
       )
+      // Memory is kept after the reply, never on its way.
+      if (!memory.off) {
+        const said = history.filter((m) => m.role === 'user').slice(-1)
+        deps.memory?.afterReply({
+          uid,
+          conversationId: data.conversationId,
+          character,
+          told: [...said, { role: 'assistant', content: reply }],
+        })
+      }
       return url
     },
   })

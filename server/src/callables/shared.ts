@@ -9,6 +9,7 @@ import {
 } from '@tavix/protocol'
 import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
 import type { InFlightReplies } from './replyCancellation'
+import type { MemoryKeeper } from '../memory/service'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
 import type { SearchModule } from '../search'
@@ -25,6 +26,8 @@ export interface CallableDeps {
   auth?: Pick<AuthModule, 'getUser'>
   /** Replies in flight, cancelled when the user's conversations are cleared. */
   replies?: InFlightReplies
+  /** Keeps each conversation's memory after its replies. */
+  memory?: MemoryKeeper
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
   observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }

@@ -22,7 +22,16 @@ export interface Persona {
  * model answers from these fields, since it cannot read instructions.
  */
 export type ChatTask =
-  | { kind: 'reply'; persona: Persona }
+  | { kind: 'reply'; persona: Persona; memory?: { userName: string | null } }
+  | {
+      kind: 'memory'
+      persona: Persona
+      summary: string
+      /** The newest exchange, from which new facts come. */
+      told: ChatMessage[]
+      /** Messages that left the context since the summary was written. */
+      leaving: ChatMessage[]
+    }
   | { kind: 'suggestions'; persona: Persona; conversation: ChatMessage[] }
   | { kind: 'promptChange'; currentPrompt: string; change: string }
   | { kind: 'characterPrompt'; name: string; summary: string }
