@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
 import type { ChatRequest } from '../ai'
 import { call, characterData, conversationWith, transcriptionsOf } from '../callables/testing'
+import { memoryOfPrompt, recordPrompts } from '../testing/prompts'
 import { startTestServer, type TestServer } from '../testing/server'
 import { factOf, factsByRules } from './facts'
 import { CONTEXT_MESSAGES, MEMORY_TOKEN_BUDGET, memoryPrompt } from './service'
@@ -46,29 +47,13 @@ describe('memory in the prompt', () => {
 
 describe('memory of a conversation', { timeout: 240_000 }, () => {
   let t: TestServer
-  const prompts: ChatRequest[] = []
+  let prompts: ChatRequest[] = []
   const conversation = 'users/u1/conversations/conv1'
 
   beforeEach(async () => {
-    prompts.length = 0
     t = await startTestServer({
       setup(server) {
-        // Every prompt the model is given, as the provider receives it.
-        const chatFor = server.ctx.ai.chatFor.bind(server.ctx.ai)
-        server.ctx.ai.chatFor = (model) => {
-          const choice = chatFor(model)
-          const provider = choice.provider
-          return {
-            ...choice,
-            provider: {
-              name: provider.name,
-              complete: (request) => {
-                prompts.push(request)
-                return provider.complete(request)
-              },
-            },
-          }
-        }
+        prompts = recordPrompts(server.ctx.ai)
       },
     })
     await t.store.system.set('characters/c1', characterData())
@@ -103,8 +88,7 @@ describe('memory of a conversation', { timeout: 240_000 }, () => {
     return prompts.filter((p) => p.task.kind === 'reply').at(-1)!
   }
 
-  const memoryOf = (p: ChatRequest) =>
-    p.messages.filter((m) => m.role === 'system')[1]?.content ?? ''
+  const memoryOf = memoryOfPrompt
 
   it('remembers a fact and a summary, puts them in the prompt and greets by name', async () => {
     await say('Hello! My name is Sam and I live in Lisbon.')
