@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { fakeMicrophone, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 // Chromium's fake microphone plays this recording in a loop; flite's slt voice is what the
 // backend's recogniser understands best.
@@ -21,12 +21,7 @@ execFileSync('flite', [
 ])
 
 const app = useApp({
-  chromiumArgs: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+  chromiumArgs: fakeMicrophone(speech),
 })
 
 const CHARACTER = 'official-marlow-finch'

@@ -1,3 +1,4 @@
+import { RESERVED_NAME_MESSAGE } from '@tavix/protocol'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addCommunityCharacters, seedExplore } from '../scripts/lib/exploreFixture'
@@ -123,6 +124,11 @@ describe('the profile', () => {
     await page.getByTestId('username-submit').click()
     // An empty name says so and keeps the dialog open.
     await page.getByText('Enter a username.').waitFor()
+    // So does a name that official content goes by.
+    await input.fill('Tavix Team')
+    await page.getByTestId('username-submit').click()
+    await page.getByText(RESERVED_NAME_MESSAGE).waitFor()
+    await screenshot(page, 'username-reserved-dark')
     await input.fill('captain_kay_and_more')
     expect(await input.inputValue()).toBe('captain_kay_')
     await input.fill('captainkay')

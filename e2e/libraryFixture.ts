@@ -25,7 +25,8 @@ export async function addConversation(
     await system.set(`users/${uid}/conversations/${id}/transcriptions/${id}-m${i}`, {
       userGenerated: i % 2 === 0,
       transcription: text,
-      storageRef: null,
+      // The character's replies are the backend's, with their speech.
+      storageRef: i % 2 === 0 ? null : `audio/${uid}/${id}/${id}-m${i}.mp3`,
       createdAt: minutesAgo(minutes - (i + 1) / 100),
     })
   }

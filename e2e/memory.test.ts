@@ -15,6 +15,7 @@ async function send(page: Page, text: string, count: number): Promise<void> {
   await expect
     .poll(() => page.locator('[data-testid="ai-bubble"]').count(), { timeout: 60_000 })
     .toBe(count)
+  await app.server.server.ctx.callableDeps.replies.idle()
   await app.server.server.ctx.callableDeps.memory!.idle()
 }
 

@@ -40,16 +40,22 @@ export interface AppUnderTest {
 export interface AppOptions {
   /** More Chromium switches (a fake microphone, say). */
   chromiumArgs?: string[]
+  /** More server settings, read when the app starts (after the file's earlier hooks). */
+  env?: () => Record<string, string>
 }
 
 /** The real server on a fresh database serving the web build, and Chromium to drive it. */
-export async function startApp({ chromiumArgs = [] }: AppOptions = {}): Promise<AppUnderTest> {
+export async function startApp({
+  chromiumArgs = [],
+  env = () => ({}),
+}: AppOptions = {}): Promise<AppUnderTest> {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavix-e2e-'))
   const remoteConfigFile = path.join(configDir, 'remote-config.json')
   await fs.copyFile(path.join(repoRoot, 'server/remote-config.json'), remoteConfigFile)
   const server = await startPlatformServer({
     TAVIX_WEB_DIR: webDist,
     TAVIX_REMOTE_CONFIG: remoteConfigFile,
+    ...env(),
   })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -117,6 +123,16 @@ export function useApp(options: AppOptions = {}): AppUnderTest {
       return app[key as keyof AppUnderTest]
     },
   })
+}
+
+/** Chromium's switches for a fake microphone that plays `wav` in a loop, granted and autoplaying. */
+export function fakeMicrophone(wav: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]
 }
 
 /** Waits until the app shows `pathname` (query and hash aside). */

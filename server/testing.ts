@@ -23,3 +23,9 @@ export { composeSuggestions } from './src/ai/chat/offline/suggestions'
 export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
 export { memoryOfPrompt, recordPrompts } from './src/testing/prompts'
+export {
+  HOSTED_PACE,
+  startHostedModel,
+  type HostedModelServer,
+  type HostedPace,
+} from './src/testing/hostedModel'

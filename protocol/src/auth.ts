@@ -158,5 +158,4 @@ export function isReservedDisplayName(name: string): boolean {
   return RESERVED.has(folded(name))
 }
 
-export const reservedNameMessage = (name: string) =>
-  `The name "${name.slice(0, 60)}" is kept for official content. Choose another name.`
+export const RESERVED_NAME_MESSAGE = 'This name is kept for official content. Choose another one.'

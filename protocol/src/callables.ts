@@ -15,7 +15,11 @@ export interface CallableContracts {
   clearConversations: { payload: null; result: null }
   /** The caller's secured search key. */
   generateAlgoliaPublicKey: { payload: null; result: string }
-  /** The address of the reply's speech, or null without speech. */
+  /**
+   * The address of the reply's speech, or null without speech. It answers once the first
+   * sentence can be heard: the address then serves the MP3 as it is made, and later the whole
+   * file. The reply's text arrives in the conversation as it is written (see `ReplyMarks`).
+   */
   generateResponse: {
     payload: {
       conversationId: string
@@ -27,6 +31,11 @@ export interface CallableContracts {
     }
     result: string | null
   }
+  /**
+   * Stops the replies being made in one of the caller's conversations: the model call, the
+   * speech and the writes end; a growing reply is left marked `cutOff` (see `ReplyMarks`).
+   */
+  cancelResponse: { payload: { conversationId: string }; result: null }
   generateContextualChatSuggestions: {
     payload: { name: string; summary: string; previousMessages: ChatMessagePayload[] }
     result: string[]
@@ -83,6 +92,7 @@ export const CALLABLES: { readonly [N in CallableName]: N } = {
   clearConversations: 'clearConversations',
   generateAlgoliaPublicKey: 'generateAlgoliaPublicKey',
   generateResponse: 'generateResponse',
+  cancelResponse: 'cancelResponse',
   generateContextualChatSuggestions: 'generateContextualChatSuggestions',
   generateMultipleChatSuggestions: 'generateMultipleChatSuggestions',
   promptChangeSuggestion: 'promptChangeSuggestion',

@@ -1,12 +1,17 @@
 /**
  * `npm run bench:conversation`: what a user waits for in a conversation, in headless Chromium
- * against the real server (PGlite on disk, offline providers) serving the web build.
- * - spoken: from the second tap of tap-to-talk, after a 3-second utterance from Chromium's fake
- *   microphone, to the moment the reply's sound starts playing;
- * - typed: from pressing send to the reply's bubble on screen.
- * Each is warmed up twice, then run BENCH_RUNS times (10 by default). Goals: 1.5 s and 0.8 s p50.
- * Beside each it prints how long the reply's call to the server took, as the browser saw it, so
- * the rest is what the app itself adds (recording, upload, drawing, the audio's fetch and start).
+ * against the real server (PGlite on disk) serving the web build, once with the offline model
+ * and once with a stand-in hosted model at a real model's pace (400 ms to the first token, 40
+ * tokens a second, 90-word replies; BENCH_FIRST_TOKEN_MS, BENCH_TOKENS_PER_SECOND,
+ * BENCH_REPLY_WORDS):
+ * - spoken: from the second tap of tap-to-talk (the end of speech), after a 3-second utterance
+ *   from Chromium's fake microphone, to the moment the reply's sound starts playing;
+ * - typed: from pressing send to the reply's first words on screen, and to its sound playing.
+ * Each is warmed up twice, then run BENCH_RUNS times (20 by default), one reply written whole
+ * before the next turn. Goals, hosted pace: release to first audio <= 1.0 s p50, send to first
+ * words <= 0.6 s, send to first audio <= 0.9 s (the offline model's goal is bench:voice's,
+ * measured on the call). Beside each it prints how long the reply's call to the server
+ * took, as the browser saw it, so the rest is what the app itself adds.
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -15,14 +20,13 @@ import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { FUNCTIONS_PREFIX } from '@tavix/protocol'
 import { buildServer, getConfig } from '@tavix/server'
+import { HOSTED_PACE, startHostedModel } from '@tavix/server/testing'
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 10)
+const RUNS = Number(process.env.BENCH_RUNS ?? 20)
 const WARMUP = 2
-const GOAL_SPOKEN_MS = 1500
-const GOAL_TYPED_MS = 800
 const UTTERANCE_MS = 3000
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-conversation-'))
@@ -52,13 +56,24 @@ function replyCalls(page: Page): number[] {
 }
 
 const state = (page: Page, s: string) => page.getByTestId(`talk-state-${s}`)
-const aiBubbles = (page: Page) => page.getByTestId('ai-bubble').count()
 
 async function toggle(page: Page, testId: string): Promise<void> {
   await page.getByTestId('settings-button').click()
   await page.getByTestId(testId).click()
   await page.getByTestId('back-button').click()
   await page.waitForURL((u) => u.pathname === '/conversation')
+}
+
+/** Milliseconds from the marked tap to the next sound that starts playing after `before` did. */
+async function nextPlay(page: Page, before: number): Promise<number> {
+  await page.waitForFunction((n) => (window as unknown as Bench).plays.length > n, before, {
+    timeout: 60_000,
+    polling: 'raf',
+  })
+  return page.evaluate(() => {
+    const w = window as unknown as Bench
+    return w.plays[w.plays.length - 1]! - w.tapAt
+  })
 }
 
 /** Milliseconds from the second tap to the start of the reply's sound. */
@@ -71,35 +86,55 @@ async function spokenTurn(page: Page): Promise<number> {
   const before = await page.evaluate(() => (window as unknown as Bench).plays.length)
   await page.evaluate(() => ((window as unknown as Bench).tapAt = performance.now()))
   await button.click()
-  await page.waitForFunction((n) => (window as unknown as Bench).plays.length > n, before, {
-    timeout: 60_000,
-    polling: 'raf',
-  })
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as Bench
-    return w.plays[w.plays.length - 1]! - w.tapAt
-  })
-  // Stop the reply rather than listen to all of it.
+  const ms = await nextPlay(page, before)
+  // Stop the reply rather than listen to all of it, once it is written whole.
   await state(page, 'playing').waitFor({ timeout: 10_000 })
+  await written(page)
   await button.click()
   // The button ignores taps for 500 ms after each one it takes.
   await page.waitForTimeout(600)
   return ms
 }
 
-/** Milliseconds from pressing send to the reply's bubble. */
-async function typedTurn(page: Page, i: number): Promise<number> {
+/** Until no reply is being written. */
+async function written(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid="typing-cursor"]') &&
+      !document.querySelector('[data-testid="typing-bubble"]'),
+    undefined,
+    { timeout: 60_000 },
+  )
+}
+
+/** Milliseconds from pressing send to the reply's first words, and to its sound playing. */
+async function typedTurn(page: Page, i: number): Promise<{ words: number; audio: number }> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="send-progress"]'))
-  const before = await aiBubbles(page)
+  // The list draws only the rows near the bottom, so replies are told apart by a mark, not counted.
+  await page.evaluate(() =>
+    document
+      .querySelectorAll('[data-testid="ai-bubble"]')
+      .forEach((e) => e.setAttribute('data-seen', '')),
+  )
+  const plays = await page.evaluate(() => (window as unknown as Bench).plays.length)
   await page.getByTestId('message-input').fill(`Tell me about port number ${i + 1}.`)
+  await page.evaluate(() => ((window as unknown as Bench).tapAt = performance.now()))
   const started = performance.now()
   await page.getByTestId('send-button').click()
   await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="ai-bubble"]').length > n,
-    before,
+    () => document.querySelector('[data-testid="ai-bubble"]:not([data-seen])') !== null,
+    undefined,
     { timeout: 60_000, polling: 'raf' },
   )
-  return performance.now() - started
+  const words = performance.now() - started
+  const audio = await nextPlay(page, plays)
+  // The next turn starts once this reply is written whole and its sound is stopped.
+  await written(page)
+  await state(page, 'playing').waitFor({ timeout: 10_000 })
+  await page.getByTestId('talk-button-small').click()
+  await state(page, 'inactive').waitFor({ timeout: 10_000 })
+  await page.waitForTimeout(600)
+  return { words, audio }
 }
 
 interface Bench {
@@ -107,11 +142,20 @@ interface Bench {
   tapAt: number
 }
 
-async function main() {
-  await ensureWebBuild()
+interface Figures {
+  spoken: number[]
+  spokenCalls: number[]
+  words: number[]
+  audio: number[]
+  typedCalls: number[]
+}
+
+/** One server on `env`, one browser, the typed then the spoken turns. */
+async function runWith(env: Record<string, string>): Promise<Figures> {
   const config = getConfig({
     ...process.env,
-    TAVIX_DATA_DIR: path.join(dir, 'data'),
+    ...env,
+    TAVIX_DATA_DIR: fs.mkdtempSync(path.join(dir, 'data-')),
     TAVIX_WEB_DIR: webDist,
     PORT: '0',
   })
@@ -153,13 +197,16 @@ async function main() {
     await page.getByText('Okay!').click()
 
     const calls = replyCalls(page)
-    const typed: number[] = []
-    const typedCalls: number[] = []
+    const words: number[] = []
+    const audio: number[] = []
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const ms = await typedTurn(page, i)
-      if (i >= WARMUP) typed.push(ms)
+      const turn = await typedTurn(page, i)
+      if (i >= WARMUP) {
+        words.push(turn.words)
+        audio.push(turn.audio)
+      }
     }
-    typedCalls.push(...calls.splice(0).slice(WARMUP))
+    const typedCalls = calls.splice(0).slice(WARMUP)
     await toggle(page, 'easy-talk-switch')
     const spoken: number[] = []
     for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -167,40 +214,79 @@ async function main() {
       if (i >= WARMUP) spoken.push(ms)
     }
     const spokenCalls = calls.splice(0).slice(WARMUP)
-
-    const ms = (n: number) => `${n.toFixed(0)} ms`
-    const row = (name: string, values: number[], goal: number) => [
-      name,
-      ms(percentile(values, 50)),
-      ms(percentile(values, 95)),
-      `≤ ${ms(goal)} p50`,
-      percentile(values, 50) <= goal ? 'ok' : 'over',
-    ]
-    const info = (name: string, values: number[]) => [
-      name,
-      ms(percentile(values, 50)),
-      ms(percentile(values, 95)),
-      '',
-      '',
-    ]
-    console.log(
-      `\nconversation in Chromium, offline providers; ${RUNS} runs after ${WARMUP} warm-ups`,
-    )
-    console.log(`runs, spoken: ${spoken.map(ms).join(', ')}`)
-    console.log(`runs, typed: ${typed.map(ms).join(', ')}\n`)
-    printTable(
-      ['measure', 'p50', 'p95', 'goal', ''],
-      [
-        row('second tap -> reply playing (3 s utterance)', spoken, GOAL_SPOKEN_MS),
-        info('  of which the reply call to the server', spokenCalls),
-        row('send pressed -> reply bubble', typed, GOAL_TYPED_MS),
-        info('  of which the reply call to the server', typedCalls),
-      ],
-      { rightAligned: [1, 2] },
-    )
+    return { spoken, spokenCalls, words, audio, typedCalls }
   } finally {
     await browser.close()
     await server.close()
+  }
+}
+
+async function main() {
+  await ensureWebBuild()
+  const pace = {
+    firstTokenMs: Number(process.env.BENCH_FIRST_TOKEN_MS ?? HOSTED_PACE.firstTokenMs),
+    tokensPerSecond: Number(process.env.BENCH_TOKENS_PER_SECOND ?? HOSTED_PACE.tokensPerSecond),
+    replyWords: Number(process.env.BENCH_REPLY_WORDS ?? HOSTED_PACE.replyWords),
+  }
+  const model = await startHostedModel(pace)
+  try {
+    const offline = await runWith({})
+    const hosted = await runWith({
+      TAVIX_OPENAI_BASE_URL: model.baseUrl,
+      TAVIX_OPENAI_API_KEY: 'stand-in',
+    })
+    const ms = (n: number) => `${n.toFixed(0)} ms`
+    const goals: { line: string; ok: boolean }[] = []
+    const row = (name: string, values: number[], goal?: number) => {
+      const p50 = percentile(values, 50)
+      if (goal !== undefined)
+        goals.push({ line: `${name}: ${ms(p50)} p50, goal ${ms(goal)}`, ok: p50 <= goal })
+      return [
+        name,
+        ms(p50),
+        ms(percentile(values, 95)),
+        goal === undefined ? '' : `<= ${ms(goal)} p50`,
+        goal === undefined ? '' : p50 <= goal ? 'ok' : 'over',
+      ]
+    }
+    console.log(
+      `\nconversation in Chromium; ${RUNS} runs after ${WARMUP} warm-ups; hosted pace ` +
+        `${pace.firstTokenMs} ms to the first token, ${pace.tokensPerSecond} tokens/s, ` +
+        `${pace.replyWords}-word replies`,
+    )
+    for (const [name, f] of [
+      ['offline', offline],
+      ['hosted', hosted],
+    ] as const) {
+      console.log(`runs, ${name}, spoken: ${f.spoken.map(ms).join(', ')}`)
+      console.log(`runs, ${name}, typed first words: ${f.words.map(ms).join(', ')}`)
+    }
+    console.log('')
+    printTable(
+      ['measure', 'p50', 'p95', 'goal', ''],
+      [
+        row('hosted: release -> reply playing (3 s utterance)', hosted.spoken, 1000),
+        row('  of which the reply call to the server', hosted.spokenCalls),
+        row('hosted: send -> first reply words', hosted.words, 600),
+        row('hosted: send -> reply playing', hosted.audio, 900),
+        row('  of which the reply call to the server', hosted.typedCalls),
+        // The offline model's goal (no slower than before streaming) is bench:voice's, on the
+        // call itself: here the rows show what the browser adds.
+        row('offline: release -> reply playing (3 s utterance)', offline.spoken),
+        row('  of which the reply call to the server', offline.spokenCalls),
+        row('offline: send -> first reply words', offline.words),
+        row('offline: send -> reply playing', offline.audio),
+        row('  of which the reply call to the server', offline.typedCalls),
+      ],
+      { rightAligned: [1, 2] },
+    )
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+    console.log('\ngoals, failing first:')
+    for (const g of [...goals.filter((x) => !x.ok), ...goals.filter((x) => x.ok)]) {
+      console.log(`  ${verdict(g.ok)}: ${g.line}`)
+    }
+  } finally {
+    await model.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -10,21 +10,37 @@
  *   16/20/24/32/48/64 kbit/s, Opus in WebM at 24 kbit/s).
  * - 8 users talking at once, 5 spoken turns each.
  *
+ * - Streamed replies, with the offline model and with a stand-in hosted model at a real model's
+ *   pace (BENCH_FIRST_TOKEN_MS, BENCH_TOKENS_PER_SECOND, BENCH_REPLY_WORDS; 400 ms, 40, 90 by
+ *   default): send to the first words written and to the first audio bytes, typed, spoken and
+ *   8 users at once; whether the stored text is the text streamed and the words heard.
+ *
  * Goals: spoken turn <= 1000 ms p50 (stretch 800), typed turn <= 300 ms p50, word error rate
- * <= 25 %, 8 users at once <= 2000 ms p50 per turn. `npm run bench:voice` (BENCH_RUNS=10 for a
- * shorter run).
+ * <= 25 %, 8 users at once <= 2000 ms p50 per turn. Streamed, hosted pace: spoken first audio
+ * <= 1000 ms p50, typed first words <= 600 ms and first audio <= 900 ms p50, 8 users at once
+ * first audio <= 2000 ms p95; offline: no slower than before streaming (spoken 460 ms, typed
+ * 110 ms). `npm run bench:voice` (BENCH_RUNS=10 for a shorter run).
  */
 import { readFile } from 'node:fs/promises'
-import { Timestamp } from '@tavix/protocol'
 import {
+  HOSTED_PACE,
   characterData,
   ffmpegToBytes,
   fliteSpeech,
+  startHostedModel,
   startTestServer,
+  type HostedModelServer,
   type TestServer,
 } from '@tavix/server/testing'
 import { percentile, printTable } from '../lib/stats'
 import { wordErrorRate } from '../lib/wer'
+import {
+  StreamedBench,
+  benchConversation,
+  sendTurn,
+  streamedRows,
+  type StreamedTurn,
+} from './streamedTurns'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20)
 const USERS = 8
@@ -99,17 +115,7 @@ class Bench {
   }
 
   async conversation(uid: string): Promise<string> {
-    const id = `k${++this.conversations}`
-    await this.t.store.system.set(`users/${uid}/conversations/${id}`, {
-      createdAt: Timestamp.now(),
-      cleared: false,
-      characterId: 'c1',
-      voiceId: null,
-    })
-    if (!this.token.has(uid)) {
-      this.token.set(uid, await this.t.signToken(uid, { ttlSeconds: 3600 }))
-    }
-    return id
+    return benchConversation(this.t, this.token, uid, `k${++this.conversations}`)
   }
 
   /** One call; a spoken turn is checked against what the server stored as heard. */
@@ -118,24 +124,13 @@ class Bench {
     const callId = `${uid}/${conversationId}`
     const stages: Record<string, number> = {}
     this.stages.set(callId, stages)
-    const body = JSON.stringify({
-      data: {
-        conversationId,
-        previousMessages: recording ? [] : [{ role: 'user', content: said }],
-        generateAudio: true,
-        fileData: recording ? [...recording] : null,
-        fileName: recording ? 'bench.mp4' : null,
-      },
-    })
-    const started = performance.now()
-    const response = await fetch(`${this.t.url}/functions/generateResponse`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${this.token.get(uid)}`,
-      },
-      body,
-    })
+    const { started, response } = await sendTurn(
+      this.t,
+      this.token.get(uid)!,
+      conversationId,
+      said,
+      recording,
+    )
     const answer = (await response.json()) as { result?: string; error?: unknown }
     const whole = performance.now() - started
     this.stages.delete(callId)
@@ -192,6 +187,67 @@ function stageRows(turns: Turn[]): string[][] {
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+
+/**
+ * Streamed figures on one server: typed and spoken turns one after another, then 8 users at
+ * once, each warmed; the words heard in a few replies against the words written.
+ */
+async function streamedSection(
+  name: string,
+  server: TestServer,
+  said: string[],
+  recordings: Buffer[],
+  model?: HostedModelServer,
+) {
+  const bench = new StreamedBench(server, model)
+  const pick = <T>(list: T[], i: number) => list[i % list.length]!
+  const warm = await bench.conversation('warm')
+  for (let i = 0; i < 3; i++) {
+    await bench.turn('warm', warm, pick(said, i), pick(recordings, i))
+    await bench.turn('warm', warm, pick(said, i))
+  }
+  const typedConversation = await bench.conversation('typed')
+  const typed: StreamedTurn[] = []
+  for (let i = 0; i < RUNS; i++)
+    typed.push(await bench.turn('typed', typedConversation, pick(said, i)))
+  const spokenConversation = await bench.conversation('spoken')
+  const spoken: StreamedTurn[] = []
+  for (let i = 0; i < RUNS; i++) {
+    spoken.push(await bench.turn('spoken', spokenConversation, pick(said, i), pick(recordings, i)))
+  }
+  const users = await Promise.all(
+    Array.from({ length: USERS }, async (_, u) => ({
+      uid: `user${u}`,
+      conversation: await bench.conversation(`user${u}`),
+    })),
+  )
+  const together = (
+    await Promise.all(
+      users.map(async ({ uid, conversation }, u) => {
+        const turns: StreamedTurn[] = []
+        for (let i = 0; i < TURNS_PER_USER; i++) {
+          const n = u * TURNS_PER_USER + i
+          turns.push(await bench.turn(uid, conversation, pick(said, n), pick(recordings, n)))
+        }
+        return turns
+      }),
+    )
+  ).flat()
+  const heardWer = await bench.heard(typed.slice(0, 3))
+  console.log(`\nstreamed replies, ${name}; ${RUNS} turns each, ${USERS} users x ${TURNS_PER_USER}`)
+  const tables = [typed, spoken, together].map(streamedRows)
+  printTable(
+    ['measure', 'typed p50', 'p95', 'spoken p50', 'p95', `${USERS} users p50`, 'p95'],
+    tables[0]!.map((row, i) => [row[0]!, ...tables.flatMap((t) => t[i]!.slice(1))]),
+    { rightAligned: [1, 2, 3, 4, 5, 6] },
+  )
+  const all = [...typed, ...spoken, ...together]
+  console.log(
+    `stored text equals the streamed text: ${all.filter((x) => x.correct).length}/${all.length}; ` +
+      `words heard in 3 replies against the words written: WER ${(heardWer * 100).toFixed(1)} %`,
+  )
+  return { typed, spoken, together }
+}
 
 const t = await startTestServer()
 try {
@@ -350,6 +406,36 @@ try {
     together.map((x) => x.whole),
     50,
   )
+  // Streamed: what the app gets first, with the offline model and a model at a hosted pace.
+  const offlineStreamed = await streamedSection('offline model', t, sentences, phone.get('slt')!)
+  const model = await startHostedModel({
+    firstTokenMs: Number(process.env.BENCH_FIRST_TOKEN_MS ?? HOSTED_PACE.firstTokenMs),
+    tokensPerSecond: Number(process.env.BENCH_TOKENS_PER_SECOND ?? HOSTED_PACE.tokensPerSecond),
+    replyWords: Number(process.env.BENCH_REPLY_WORDS ?? HOSTED_PACE.replyWords),
+  })
+  const hosted = await startTestServer({
+    env: {
+      TAVIX_OPENAI_BASE_URL: model.baseUrl,
+      TAVIX_OPENAI_API_KEY: 'stand-in',
+      TAVIX_AI_TIMEOUT_MS: '30000',
+    },
+  })
+  let hostedStreamed: Awaited<ReturnType<typeof streamedSection>>
+  try {
+    await hosted.store.system.set('characters/c1', characterData())
+    hostedStreamed = await streamedSection(
+      `stand-in hosted model (${model.pace.firstTokenMs} ms to first token, ` +
+        `${model.pace.tokensPerSecond} tokens/s, ${model.pace.replyWords} words)`,
+      hosted,
+      sentences,
+      phone.get('slt')!,
+      model,
+    )
+  } finally {
+    await hosted.close()
+    await model.close()
+  }
+
   console.log(
     `\ngoals: spoken turn <= 1000 ms p50 (${spokenP50.toFixed(0)}, ${verdict(spokenP50 <= 1000)}; ` +
       `stretch 800 ${verdict(spokenP50 <= 800)}), typed turn <= 300 ms p50 ` +
@@ -357,6 +443,38 @@ try {
       `(${(wer * 100).toFixed(1)}, ${verdict(wer <= 0.25)}), ${USERS} users at once <= 2000 ms ` +
       `p50 (${togetherP50.toFixed(0)}, ${verdict(togetherP50 <= 2000)})`,
   )
+  const goal = (what: string, values: number[], at: number, limit: number) => {
+    const v = percentile(values, at)
+    return { ok: v <= limit, line: `${what} <= ${limit} ms p${at} (${v.toFixed(0)})` }
+  }
+  const h = hostedStreamed
+  const o = offlineStreamed
+  const goals = (
+    [
+      ['hosted: spoken send -> first audio', h.spoken, 'firstAudioMs', 50, 1000],
+      ['hosted: typed send -> first words', h.typed, 'firstWordsMs', 50, 600],
+      ['hosted: typed send -> first audio', h.typed, 'firstAudioMs', 50, 900],
+      [`hosted: ${USERS} users at once, first audio`, h.together, 'firstAudioMs', 95, 2000],
+      ['offline: spoken send -> first audio', o.spoken, 'firstAudioMs', 50, 460],
+      ['offline: typed send -> first audio', o.typed, 'firstAudioMs', 50, 110],
+    ] as const
+  ).map(([what, turns, field, at, limit]) =>
+    goal(
+      what,
+      turns.map((x) => x[field]),
+      at,
+      limit,
+    ),
+  )
+  const correct = [...h.typed, ...h.spoken, ...h.together, ...o.typed, ...o.spoken]
+  goals.push({
+    ok: correct.every((x) => x.correct),
+    line: `stored text equals the streamed text (${correct.filter((x) => x.correct).length}/${correct.length})`,
+  })
+  console.log('\nstreaming goals, failing first:')
+  for (const g of [...goals.filter((x) => !x.ok), ...goals.filter((x) => x.ok)]) {
+    console.log(`  ${verdict(g.ok)}: ${g.line}`)
+  }
 } finally {
   await t.close()
 }

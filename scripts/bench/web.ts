@@ -370,6 +370,16 @@ async function main() {
     console.log(
       `explore returning warm, ${mid}: paint ${each(exploreWarm, (v) => v.fcp)}; usable ${each(exploreWarm, (v) => v.usable)}`,
     )
+    const where = (name: string, visits: Visit[]) =>
+      console.log(
+        `where the time goes, ${name} (p50): scripts in by ${ms(median(visits, (v) => v.scriptsIn))}, ` +
+          `${median(visits, (v) => v.requests.count)} backend requests from ` +
+          `${ms(median(visits, (v) => v.requests.first))} to ${ms(median(visits, (v) => v.requests.last))}, ` +
+          `usable at ${ms(median(visits, (v) => v.usable))}`,
+      )
+    where(`introduction, ${mid}`, introMid)
+    where(`explore returning cold, ${mid}`, exploreMid)
+    where(`explore returning warm, ${mid}`, exploreWarm)
     console.log(
       `introduction, loopback: paint ${each(introLocal, (v) => v.fcp)}; usable ${each(introLocal, (v) => v.usable)}`,
     )

@@ -98,7 +98,7 @@ padding:0 15px;display:flex;align-items:center;color:var(--label);font-size:16px
 .fs-card b{display:block;height:16px;border-radius:8px;background:var(--skeleton);margin-top:16px}
 .fs-card b+b{width:80%;height:12px;margin-top:14px}
 .fs-card b+b+b{width:60%}
-.fs-banner{margin:8px 16px 0;height:72px;border-radius:16px;background:var(--row);display:flex;align-items:center;padding:0 16px}
+.fs-banner{margin:8px 16px;height:72px;border-radius:16px;background:var(--row);display:flex;align-items:center;padding:0 16px}
 .fs-banner .dice{font-size:38px;color:#0083FF;margin-right:14px}
 .fs-banner div{flex:1}
 .fs-banner b{display:block;font-size:18px}

@@ -31,7 +31,7 @@ import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { MemoryKeeper } from './memory/service'
-import { InFlightReplies } from './callables/replyCancellation'
+import { ActiveReplies } from './callables/replies'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -130,7 +130,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
-  const replies = new InFlightReplies()
   const memory = new MemoryKeeper({ store: store.system, ai }, (e) =>
     app.log.warn({ err: e }, 'memory update failed'),
   )
@@ -163,7 +162,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth, replies, memory },
+    callableDeps: {
+      store,
+      storage,
+      ai,
+      search,
+      auth,
+      replies: new ActiveReplies(),
+      memory,
+    },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
@@ -181,8 +188,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     crashesPerMinute: config.crashReports.perMinute,
     signedOutCrashesPerDay: config.crashReports.signedOutPerDay,
   })
-  // A deleted account's replies in flight stop before its data goes.
-  auth.deleteUserData.unshift(async (uid) => replies.cancel(uid))
+  // A deleted account's replies stop, and write nothing more, before its data goes.
+  auth.deleteUserData.unshift((uid) => ctx.callableDeps.replies.discardUser(uid))
   registerAccountDataDeletion(auth, { store, storage })
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
@@ -223,7 +230,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app,
     ctx,
     async close() {
-      await app.close()
+      // Replies being made end, so that their audio downloads end too.
+      await Promise.all([app.close(), ctx.callableDeps.replies.close()])
       await rateLimits.close()
       await triggers.stop()
       await push.close()

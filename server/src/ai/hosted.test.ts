@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, characterData, conversationWith, transcriptionsOf } from '../callables/testing'
-import { chatCompletion } from '../testing/chatApi'
+import { answerChat } from '../testing/chatApi'
 import { startTestServer } from '../testing/server'
 import { createGoogleChat } from './chat/google'
 import { createOpenAiChat } from './chat/openai'
@@ -44,7 +44,18 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(o))
       const url = req.url!
       if (url.endsWith('/chat/completions')) {
-        json(chatCompletion('Ahoy from the cloud.'))
+        answerChat(res, Buffer.concat(chunks).toString(), 'Ahoy from the cloud.')
+      } else if (url.includes(':streamGenerateContent')) {
+        res
+          .writeHead(200, { 'content-type': 'text/event-stream' })
+          .end(
+            [
+              { candidates: [{ content: { role: 'model', parts: [{ text: 'Gemini ' }] } }] },
+              { candidates: [{ content: { role: 'model', parts: [{ text: 'streams.' }] } }] },
+            ]
+              .map((e) => `data: ${JSON.stringify(e)}\n\n`)
+              .join(''),
+          )
       } else if (url.endsWith('/audio/transcriptions')) json({ text: ' hello there ' })
       else if (url.endsWith('/audio/speech') || url.endsWith('/api/v2/tts/stream')) {
         res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(MP3)
@@ -120,6 +131,30 @@ describe('hosted adapters against their real APIs', () => {
         frequencyPenalty: 0.25,
       },
     })
+  })
+
+  it.each([
+    [
+      'OpenAI-compatible',
+      () => createOpenAiChat({ baseUrl: `${base}/v1`, apiKey: 'k1' }),
+      'Ahoy from the cloud.',
+      true,
+    ],
+    [
+      'Google',
+      () => createGoogleChat({ baseUrl: base, apiKey: 'g1', model: undefined }),
+      'Gemini streams.',
+      false,
+    ],
+  ])('%s chat streams its answer in pieces', async (_name, make, whole, openai) => {
+    const pieces: string[] = []
+    for await (const piece of make().stream!({ model: 'gpt-x', messages, params, task, ...opts })) {
+      pieces.push(piece)
+    }
+    expect(pieces.length).toBeGreaterThan(1)
+    expect(pieces.join('')).toBe(whole)
+    if (openai) expect(body()).toMatchObject({ stream: true, model: 'gpt-x', messages })
+    else expect(seen[0]!.url).toBe('/v1beta/models/gpt-x:streamGenerateContent?alt=sse')
   })
 
   it('Whisper-compatible transcription uploads the WAV', async () => {

@@ -2,6 +2,7 @@ import type { AiConfig } from './config'
 import { createGoogleChat } from './chat/google'
 import { createOfflineModel, warmOfflineModel } from './chat/offline'
 import { createOpenAiChat } from './chat/openai'
+import { streamingBySentence } from './chat/stream'
 import type { ChatProvider, SamplingParams } from './chat/types'
 import { HelperPool } from './speech/pool'
 import { createPocketsphinx, createWhisper, poolDecoder, type SpeechToText } from './speech/stt'
@@ -57,7 +58,7 @@ export const DEFAULT_PARAMS: SamplingParams = {
 }
 
 export function createAi(config: AiConfig): Ai {
-  const offline = createOfflineModel()
+  const offline = streamingBySentence(createOfflineModel())
   const openai = config.openai.apiKey ? createOpenAiChat(config.openai) : undefined
   const google = config.google.apiKey ? createGoogleChat(config.google) : undefined
   const recognisers = new HelperPool({

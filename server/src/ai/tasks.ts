@@ -1,5 +1,6 @@
 import { AppError } from '../errors'
 import type { Ai, StoredChatModel } from './index'
+import { textStream } from './chat/stream'
 import type { ChatMessage, ChatTask, Persona } from './chat/types'
 
 /**
@@ -70,23 +71,34 @@ export interface Remembered {
 }
 
 /**
- * The character's reply: its prompt is the system message, what it remembers the next, then
- * the conversation as it happened.
+ * The reply's prompt: the character's prompt is the system message, what it remembers the
+ * next, then the conversation as it happened.
  */
-export async function characterReply(
-  ai: Ai,
+function replyPrompt(
   character: ReplyCharacter,
   conversation: ChatMessage[],
-  call: Call = {},
-  memory: Remembered = { prompt: null, userName: null },
-): Promise<string> {
+  memory: Remembered,
+): { messages: ChatMessage[]; task: ChatTask } {
   const messages: ChatMessage[] = [
     { role: 'system', content: character.prompt },
     ...(memory.prompt ? [{ role: 'system' as const, content: memory.prompt }] : []),
     ...conversation,
   ]
   const persona = { name: character.name, summary: character.summary }
-  const task: ChatTask = { kind: 'reply', persona, memory: { userName: memory.userName } }
+  return { messages, task: { kind: 'reply', persona, memory: { userName: memory.userName } } }
+}
+
+const NOTHING_REMEMBERED: Remembered = { prompt: null, userName: null }
+
+/** The character's reply, whole. */
+export async function characterReply(
+  ai: Ai,
+  character: ReplyCharacter,
+  conversation: ChatMessage[],
+  call: Call = {},
+  memory: Remembered = NOTHING_REMEMBERED,
+): Promise<string> {
+  const { messages, task } = replyPrompt(character, conversation, memory)
   const text = await complete(ai, character.chatModel, messages, task, call)
   return text.trim()
 }
@@ -136,6 +148,36 @@ export async function memoryUpdate(
     : []
   const summary = typeof parsed?.summary === 'string' ? parsed.summary.trim() : null
   return { facts, summary: summary === '' && memory.leaving.length > 0 ? null : summary }
+}
+
+/**
+ * The character's reply as the model writes it. A failure, at the start or midway, is turned
+ * into an error the app can show, as `providerCall` does.
+ */
+export async function* characterReplyStream(
+  ai: Ai,
+  character: ReplyCharacter,
+  conversation: ChatMessage[],
+  call: Call = {},
+  memory: Remembered = NOTHING_REMEMBERED,
+): AsyncIterable<string> {
+  const choice = ai.chatFor(character.chatModel)
+  const { messages, task } = replyPrompt(character, conversation, memory)
+  const pieces = textStream(choice.provider, {
+    model: choice.model,
+    messages,
+    params: choice.params,
+    task,
+    signal: call.signal,
+    timeoutMs: ai.timeoutMs,
+  })[Symbol.asyncIterator]()
+  for (;;) {
+    const next = await providerCall('AI model', () => pieces.next())
+    // A client may end an aborted stream quietly: an aborted reply is never a whole one.
+    call.signal?.throwIfAborted()
+    if (next.done) return
+    yield next.value
+  }
 }
 
 function transcript(conversation: ChatMessage[], persona: Persona): string {

@@ -1,5 +1,5 @@
 import {
-  reservedNameMessage,
+  RESERVED_NAME_MESSAGE,
   type AuthErrorReason,
   type AuthWireError,
   type ErrorCode,
@@ -58,8 +58,7 @@ export const authErrors = {
       'email-already-in-use',
       'An account with this e-mail address already exists.',
     ),
-  reservedName: (name: string) =>
-    new AuthError('INVALID_ARGUMENT', undefined, reservedNameMessage(name)),
+  reservedName: () => new AuthError('INVALID_ARGUMENT', undefined, RESERVED_NAME_MESSAGE),
   noUser: (uid: string) => new AuthError('NOT_FOUND', undefined, `No user ${uid}`),
   methodNotEnabled: () =>
     new AuthError(

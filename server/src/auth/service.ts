@@ -93,7 +93,7 @@ function parseNotice(payload: string): { from: string; change: AccountChange } |
 }
 
 function checkDisplayName(name: string | null | undefined): void {
-  if (typeof name === 'string' && isReservedDisplayName(name)) throw authErrors.reservedName(name)
+  if (typeof name === 'string' && isReservedDisplayName(name)) throw authErrors.reservedName()
 }
 
 function hashToken(token: string): string {

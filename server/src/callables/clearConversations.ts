@@ -9,8 +9,8 @@ export function clearConversations(deps: CallableDeps) {
     name: 'clearConversations',
     input: z.unknown(),
     async handler(_data, { caller }) {
-      // Replies still being written would land in what is cleared.
-      deps.replies?.cancel(caller.uid)
+      // A reply still being written would bring its conversation back.
+      await deps.replies.discardUser(caller.uid)
       await deleteConversationData(deps, caller.uid)
       return null
     },

@@ -2,6 +2,7 @@
 // contract in protocol.
 import type { CallableName, CallablePayload, CallableResult } from '@tavix/protocol'
 import type { CallableDefinition } from '../functions/framework'
+import { cancelResponse } from './cancelResponse'
 import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
@@ -46,6 +47,7 @@ export const checks: { [N in CallableName]: true } = {
     'generateAlgoliaPublicKey'
   >,
   generateResponse: true satisfies Matches<typeof generateResponse, 'generateResponse'>,
+  cancelResponse: true satisfies Matches<typeof cancelResponse, 'cancelResponse'>,
   generateContextualChatSuggestions: true satisfies Matches<
     typeof generateContextualChatSuggestions,
     'generateContextualChatSuggestions'

@@ -4,15 +4,20 @@ import { z } from 'zod'
 import { Timestamp } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
 import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
-import { characterReply, providerCall } from '../ai/tasks'
+import { SentenceSplitter } from '../ai/speech/sentences'
+import { SpeechQueue } from '../ai/speech/speechQueue'
+import { characterReplyStream, providerCall } from '../ai/tasks'
 import { memoryPrompt, readMemory } from '../memory/service'
 import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
+import { ReplyMessage } from './replyMessage'
 import { conversationOf, getCharacter, readVoice, schemas, type CallableDeps } from './shared'
 
 // Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
 const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024
+/** Sentences of one reply synthesised at once: enough to stay ahead of playback, and fair. */
+const SENTENCES_AHEAD = 2
 
 const input = z.object({
   conversationId: schemas.id,
@@ -57,173 +62,240 @@ function later(a: Timestamp, b: Timestamp): Timestamp {
 
 /**
  * The character's answer to the newest message of the caller's own conversation. With a
- * recording: transcribe it, store it and write the user's message first. The reply is written
- * only once its text and speech exist, so a failing provider leaves no half reply. Steps that
- * do not need each other's results run together.
+ * recording: transcribe it, store it and write the user's message first. The reply streams:
+ * its message grows as the model writes it, each sentence is spoken as soon as it is complete,
+ * and the call answers with the speech's address once the first sentence can be heard, while
+ * the rest is still being made. A failure before then is the call's and leaves a started
+ * message marked cut off; a failure after it leaves the same mark. Steps that do not need each
+ * other's results run together.
  */
 export function generateResponse(deps: CallableDeps) {
-  const { store, storage, ai } = deps
+  const { store, storage, ai, replies } = deps
 
   return defineCallable({
     name: 'generateResponse',
     input,
     maxPayloadBytes: MAX_PAYLOAD_BYTES,
-    async handler(data, { caller, signal, origin }) {
+    async handler(data, { caller, signal: callSignal, origin, log }) {
       const uid = caller.uid
-      const call = { uid, conversationId: data.conversationId }
-      const observe = (stage: string, ms: number) => deps.observe?.(stage, ms, call)
-      const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
-        if (!deps.observe) return fn()
-        const started = performance.now()
-        try {
-          return await fn()
-        } finally {
-          observe(stage, performance.now() - started)
+      // A cancel or the user's deletion reaches every step, and the streaming after the answer.
+      const active = replies.begin(uid, data.conversationId, callSignal)
+      const signal = active.signal
+      try {
+        const call = { uid, conversationId: data.conversationId }
+        const observe = (stage: string, ms: number) => deps.observe?.(stage, ms, call)
+        const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
+          if (!deps.observe) return fn()
+          const started = performance.now()
+          try {
+            return await fn()
+          } finally {
+            observe(stage, performance.now() - started)
+          }
         }
-      }
-      const conversationPath = `users/${uid}/conversations/${data.conversationId}`
-      const transcriptions = `${conversationPath}/transcriptions`
-      const recording = data.fileData ? toBytes(data.fileData) : null
-      // Each write of the reply checks that the conversation still stands.
-      const stands = async () => (await store.system.get(conversationPath)) !== null
+        const conversationPath = `users/${uid}/conversations/${data.conversationId}`
+        const transcriptions = `${conversationPath}/transcriptions`
+        const recording = data.fileData ? toBytes(data.fileData) : null
+        // Each write of the reply checks that the conversation still stands.
+        const stands = async () => (await store.system.get(conversationPath)) !== null
 
-      const [conversation, newest] = await timed('store', () =>
-        Promise.all([
-          store.system.get(conversationPath),
-          store.system.query({
-            parent: conversationPath,
-            collectionId: 'transcriptions',
-            orderBy: [{ field: 'createdAt', direction: 'desc' }],
-            limit: 1,
-          }),
-        ]),
-      )
-      // Only the caller's own conversations are found here; another user's looks the same as none.
-      if (!conversation) {
-        throw errors.permissionDenied(
-          `Conversation ${data.conversationId} is not one of your conversations.`,
-        )
-      }
-      const characterId = conversation.data.characterId
-      if (typeof characterId !== 'string' || characterId === '') {
-        throw errors.failedPrecondition('The conversation names no character.')
-      }
-      const voiceId = conversation.data.voiceId
-      const hasVoice = typeof voiceId === 'string' && voiceId !== '' && !voiceId.includes('/')
-
-      // The recording is heard while the character and voice are read; nothing is stored yet.
-      const heard = recording
-        ? providerCall('speech recogniser', () =>
-            ai.stt.transcribe(recording, { signal, timeoutMs: ai.timeoutMs, observe }),
-          )
-        : Promise.resolve(null)
-      // Settled here so that a refusal below never leaves it unhandled.
-      heard.catch(() => {})
-      const [character, voiceDoc, memory] = await timed('store', () =>
-        Promise.all([
-          getCharacter(deps, characterId),
-          hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
-          readMemory(store.system, uid, data.conversationId),
-        ]),
-      )
-      if (character.private && character.userId !== uid) {
-        throw errors.permissionDenied('The character of this conversation is private.')
-      }
-      const voice: VoiceSpec | null = voiceDoc ? readVoice(voiceDoc.data) : null
-
-      const history = conversationOf(data.previousMessages)
-      const newestAt = newest[0]?.data.createdAt
-      let lastAt = newestAt instanceof Timestamp ? newestAt : null
-      let userMessage: Promise<unknown> = Promise.resolve()
-      const text = (await heard)?.trim()
-      if (recording) {
-        if (!text) throw errors.invalidArgument('No speech could be recognised in the recording.')
-        const userMessageId = randomUUID()
-        const recordingPath = `audio/${uid}/${data.conversationId}/${recordingName(data.fileName, userMessageId)}`
-        const createdAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
-        lastAt = createdAt
-        history.push({ role: 'user', content: text })
-        // The recording and the user's message are stored while the reply is written.
-        const userMessagePath = `${transcriptions}/${userMessageId}`
-        userMessage = timed('store', () =>
-          writeUnlessCleared(
-            stands,
-            signal,
-            async () => {
-              const sniffed = await fileTypeFromBuffer(recording)
-              await storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin)
-              await store.system.set(userMessagePath, {
-                userGenerated: true,
-                transcription: text,
-                storageRef: recordingPath,
-                createdAt,
-              })
-            },
-            () =>
-              Promise.all([store.system.delete(userMessagePath), storage.delete(recordingPath)]),
-          ),
-        )
-        userMessage.catch(() => {})
-      }
-      if (!history.some((m) => m.role === 'user')) {
-        throw errors.invalidArgument('There is no user message to answer.')
-      }
-
-      const replyId = randomUUID()
-      const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
-      const replyAudio = (async () => {
-        const reply = await timed('model', () =>
-          characterReply(ai, character, history, { signal }, memoryPrompt(memory)),
-        )
-        if (reply === '') {
-          throw errors.unavailable('The AI model gave an empty answer. Please try again.')
-        }
-        const mp3 = await timed('synthesis', () =>
-          providerCall('speech synthesiser', () =>
-            ai.tts.synthesize(reply, voice, { signal, timeoutMs: ai.timeoutMs }),
-          ),
-        )
-        const stored = await timed('store', () =>
-          writeUnlessCleared(
-            stands,
-            signal,
-            () => storage.put(replyPath, mp3, 'audio/mpeg', origin),
-            () => storage.delete(replyPath),
-          ),
-        )
-        return { reply, url: stored.downloadUrl }
-      })()
-      const [{ reply, url }] = await Promise.all([replyAudio, userMessage])
-      const replyAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
-      await timed('store', () =>
-        writeUnlessCleared(
-          stands,
-          signal,
-          () =>
-            store.system.set(`${transcriptions}/${replyId}`, {
-              userGenerated: false,
-              transcription: reply,
-              storageRef: replyPath,
-              createdAt: replyAt,
+        const [conversation, newest] = await timed('store', () =>
+          Promise.all([
+            store.system.get(conversationPath),
+            store.system.query({
+              parent: conversationPath,
+              collectionId: 'transcriptions',
+              orderBy: [{ field: 'createdAt', direction: 'desc' }],
+              limit: 1,
             }),
-          () =>
-            Promise.all([
-              store.system.delete(`${transcriptions}/${replyId}`),
-              storage.delete(replyPath),
-            ]),
-        ),
-      )
-      // Memory is kept after the reply, never on its way.
-      if (!memory.off) {
-        const said = history.filter((m) => m.role === 'user').slice(-1)
-        deps.memory?.afterReply({
-          uid,
-          conversationId: data.conversationId,
-          character,
-          told: [...said, { role: 'assistant', content: reply }],
+          ]),
+        )
+        // Only the caller's own conversations are found here; another user's looks the same as none.
+        if (!conversation) {
+          throw errors.permissionDenied(
+            `Conversation ${data.conversationId} is not one of your conversations.`,
+          )
+        }
+        const characterId = conversation.data.characterId
+        if (typeof characterId !== 'string' || characterId === '') {
+          throw errors.failedPrecondition('The conversation names no character.')
+        }
+        const voiceId = conversation.data.voiceId
+        const hasVoice = typeof voiceId === 'string' && voiceId !== '' && !voiceId.includes('/')
+
+        // The recording is heard while the character and voice are read; nothing is stored yet.
+        const heard = recording
+          ? providerCall('speech recogniser', () =>
+              ai.stt.transcribe(recording, { signal, timeoutMs: ai.timeoutMs, observe }),
+            )
+          : Promise.resolve(null)
+        // Settled here so that a refusal below never leaves it unhandled.
+        heard.catch(() => {})
+        const [character, voiceDoc, memory] = await timed('store', () =>
+          Promise.all([
+            getCharacter(deps, characterId),
+            hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
+            readMemory(store.system, uid, data.conversationId),
+          ]),
+        )
+        if (character.private && character.userId !== uid) {
+          throw errors.permissionDenied('The character of this conversation is private.')
+        }
+        const voice: VoiceSpec | null = voiceDoc ? readVoice(voiceDoc.data) : null
+
+        const history = conversationOf(data.previousMessages)
+        const newestAt = newest[0]?.data.createdAt
+        let lastAt = newestAt instanceof Timestamp ? newestAt : null
+        let userMessage: Promise<unknown> = Promise.resolve()
+        const text = (await heard)?.trim()
+        if (recording) {
+          if (!text) throw errors.invalidArgument('No speech could be recognised in the recording.')
+          const userMessageId = randomUUID()
+          const recordingPath = `audio/${uid}/${data.conversationId}/${recordingName(data.fileName, userMessageId)}`
+          const createdAt = lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
+          lastAt = createdAt
+          history.push({ role: 'user', content: text })
+          // The recording and the user's message are stored while the reply is written.
+          const userMessagePath = `${transcriptions}/${userMessageId}`
+          userMessage = timed('store', () =>
+            writeUnlessCleared(
+              stands,
+              active.deleting,
+              async () => {
+                const sniffed = await fileTypeFromBuffer(recording)
+                await storage.put(recordingPath, recording, sniffed?.mime ?? 'audio/mp4', origin)
+                await store.system.set(userMessagePath, {
+                  userGenerated: true,
+                  transcription: text,
+                  storageRef: recordingPath,
+                  createdAt,
+                })
+              },
+              () =>
+                Promise.all([store.system.delete(userMessagePath), storage.delete(recordingPath)]),
+            ),
+          )
+          userMessage.catch(() => {})
+        }
+        if (!history.some((m) => m.role === 'user')) {
+          throw errors.invalidArgument('There is no user message to answer.')
+        }
+
+        const replyId = randomUUID()
+        const replyPath = `audio/${uid}/${data.conversationId}/${replyId}.mp3`
+        const audio = storage.openLive(replyPath, 'audio/mpeg')
+        const replyDoc = `${transcriptions}/${replyId}`
+        const takeBack = () =>
+          Promise.all([store.system.delete(replyDoc), storage.delete(replyPath)])
+        const message = new ReplyMessage(async ({ text, final, cutOff }) => {
+          const first = replyAt === null
+          // Later than the user's message, and fixed from the first write on.
+          replyAt ??= lastAt ? later(Timestamp.now(), after(lastAt)) : Timestamp.now()
+          const at = replyAt
+          const write = () =>
+            store.system.set(replyDoc, {
+              userGenerated: false,
+              transcription: text,
+              storageRef: replyPath,
+              createdAt: at,
+              ...(final ? {} : { writing: true }),
+              ...(cutOff ? { cutOff: true } : {}),
+            })
+          // The first and the last write check that the conversation stands (it may be cleared in
+          // another process); the growth between them needs no check of its own.
+          if (first || final) await writeUnlessCleared(stands, active.deleting, write, takeBack)
+          else await write()
+        }, userMessage)
+        let replyAt: Timestamp | null = null
+        const speech = new SpeechQueue({
+          tts: ai.tts,
+          voice,
+          signal: active.signal,
+          timeoutMs: ai.timeoutMs,
+          ahead: SENTENCES_AHEAD,
+          onAudio: (mp3) => audio.append(mp3),
         })
+        const speak = (sentences: string[]) => sentences.forEach((s) => speech.add(s))
+        // Stored only while the conversation stands; its listeners end either way.
+        const storeAudio = async () => {
+          try {
+            await writeUnlessCleared(stands, active.deleting, () => audio.finish(origin), takeBack)
+          } finally {
+            audio.abandon()
+          }
+        }
+        const modelStarted = performance.now()
+        let firstPieceMs: number | null = null
+        let replyText = ''
+
+        const made = (async () => {
+          try {
+            const splitter = new SentenceSplitter()
+            const pieces = characterReplyStream(
+              ai,
+              character,
+              history,
+              { signal: active.signal },
+              memoryPrompt(memory),
+            )
+            for await (const piece of pieces) {
+              firstPieceMs ??= performance.now() - modelStarted
+              replyText += piece
+              message.grow(replyText)
+              speak(splitter.push(piece))
+            }
+            observe('model', performance.now() - modelStarted)
+            if (replyText.trim() === '') {
+              throw errors.unavailable('The AI model gave an empty answer. Please try again.')
+            }
+            speak(splitter.end())
+            await Promise.all([
+              message.finish(replyText),
+              providerCall('speech synthesiser', () => speech.end()),
+            ])
+            await storeAudio()
+            // Memory is kept after the reply, never on its way.
+            if (!memory.off) {
+              const said = history.filter((m) => m.role === 'user').slice(-1)
+              deps.memory?.afterReply({
+                uid,
+                conversationId: data.conversationId,
+                character,
+                told: [...said, { role: 'assistant', content: replyText.trim() }],
+              })
+            }
+          } catch (e) {
+            active.stop()
+            if (active.discarded) {
+              // Its conversation is being deleted: nothing more of it is written.
+              await message.drop()
+              audio.abandon()
+              throw e
+            }
+            // Whatever was said and written stays, and says that it stops there.
+            await message.finish(replyText, true).catch(() => {})
+            if (audio.size > 0) await storeAudio().catch(() => {})
+            else audio.abandon()
+            throw e
+          } finally {
+            active.end()
+          }
+        })()
+        replies.track(made.catch((e: unknown) => log.warn({ err: e }, 'reply cut off')))
+
+        // Answer as soon as the first sentence can be heard; a failure before that is the call's.
+        await timed('first audio', () =>
+          Promise.race([
+            Promise.all([providerCall('speech synthesiser', () => speech.first), userMessage]),
+            made,
+          ]),
+        )
+        if (firstPieceMs !== null) observe('first words', firstPieceMs)
+        return storage.downloadUrl(replyPath, origin)
+      } catch (e) {
+        active.end()
+        throw e
       }
-      return url
     },
   })
 }

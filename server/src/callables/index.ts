@@ -1,4 +1,5 @@
 import type { AnyCallable } from '../functions/registry'
+import { cancelResponse } from './cancelResponse'
 import { clearConversations } from './clearConversations'
 import { createCharacter } from './createCharacter'
 import { createIterativeCharacter } from './createIterativeCharacter'
@@ -10,7 +11,6 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
-import { cancellable } from './replyCancellation'
 import type { CallableDeps } from './shared'
 import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
@@ -23,7 +23,8 @@ export function createCallables(deps: CallableDeps): AnyCallable[] {
     recordUserEngagement(deps),
     clearConversations(deps),
     generateAlgoliaPublicKey(deps),
-    cancellable(generateResponse(deps), deps.replies),
+    generateResponse(deps),
+    cancelResponse(deps),
     generateContextualChatSuggestions(deps),
     generateMultipleChatSuggestions(deps),
     promptChangeSuggestion(deps),

@@ -8,7 +8,6 @@ import {
   type StoreValue,
 } from '@tavix/protocol'
 import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
-import type { InFlightReplies } from './replyCancellation'
 import type { MemoryKeeper } from '../memory/service'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
@@ -16,6 +15,7 @@ import type { SearchModule } from '../search'
 import { DEFAULT_CHAT_MODEL } from '../seed/content'
 import type { StorageModule } from '../storage'
 import type { SystemStore } from '../store'
+import type { ActiveReplies } from './replies'
 
 /** What the callables use; each is given only these, so tests and benchmarks can wrap them. */
 export interface CallableDeps {
@@ -24,8 +24,8 @@ export interface CallableDeps {
   ai: Ai
   search: SearchModule
   auth?: Pick<AuthModule, 'getUser'>
-  /** Replies in flight, cancelled when the user's conversations are cleared. */
-  replies?: InFlightReplies
+  /** The replies being made, so that they can be cancelled after their call answered. */
+  replies: ActiveReplies
   /** Keeps each conversation's memory after its replies. */
   memory?: MemoryKeeper
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */

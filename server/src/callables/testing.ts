@@ -22,6 +22,16 @@ export async function call(
   return { status: response.status, ...((await response.json()) as object) }
 }
 
+/** The reply to a typed message of `uid` in one of their conversations, spoken, as the app asks. */
+export const typedReply = (t: TestServer, uid: string, conversationId: string) =>
+  call(t, uid, 'generateResponse', {
+    conversationId,
+    previousMessages: [{ role: 'user', content: 'Tell me a story' }],
+    generateAudio: true,
+    fileData: null,
+    fileName: null,
+  })
+
 /** A character document as the app stores one. */
 export function characterData(overrides: Partial<StoreMap> = {}): StoreMap {
   return {

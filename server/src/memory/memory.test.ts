@@ -65,7 +65,10 @@ describe('memory of a conversation', { timeout: 240_000 }, () => {
     await t.close()
   })
 
-  const idle = () => t.server.ctx.callableDeps.memory!.idle()
+  const idle = async () => {
+    await t.server.ctx.callableDeps.replies.idle()
+    await t.server.ctx.callableDeps.memory!.idle()
+  }
 
   /** Says `text` as the app does: the message is stored, then the reply is asked for. */
   async function say(text: string, uid = 'u1'): Promise<ChatRequest> {

@@ -15,6 +15,7 @@ import type { Db } from '../db'
 import { applySchema } from '../db/schema'
 import { errors } from '../errors'
 import type { BlobStore } from './blobs'
+import { LiveObject } from './live'
 import { storageSegments } from './paths'
 import { pictureCopyPath, preparePicture } from './pictures'
 
@@ -39,6 +40,13 @@ export interface StorageModule {
    */
   putPicture(path: string, bytes: Buffer, origin?: string): Promise<ObjectMetadata>
   get(path: string): Promise<StoredObject | null>
+  /**
+   * Starts an object that is served while it is written (by this process); `finish` stores it
+   * whole at the same address, `abandon` stores nothing.
+   */
+  openLive(path: string, contentType: string): LiveWriter
+  /** The object being written at a path, if this process is writing one. */
+  live(path: string): LiveObject | undefined
   /** The stored type of an object, without reading its bytes; null when there is none. */
   contentTypeOf(path: string): Promise<string | null>
   /** A picture's copy of `width`, or null when it has none. */
@@ -55,6 +63,14 @@ export interface StorageModule {
   /** The download address of a caller's own object (or any, for an administrator). */
   downloadUrlFor(caller: Caller, path: string, origin?: string): Promise<string>
   deleteFor(caller: Caller, path: string): Promise<void>
+}
+
+export interface LiveWriter {
+  append(bytes: Uint8Array): void
+  /** Bytes appended so far. */
+  readonly size: number
+  finish(origin?: string): Promise<ObjectMetadata>
+  abandon(): void
 }
 
 /** Image types a client may upload; anything else (SVG included, which can carry scripts) is refused. */
@@ -233,6 +249,36 @@ export async function createStorage(deps: {
     ])
   }
 
+  const lives = new Map<string, LiveObject>()
+
+  function openLive(path: string, contentType: string): LiveWriter {
+    storageSegments(path)
+    const object = new LiveObject(contentType)
+    lives.set(path, object)
+    const done = () => {
+      if (lives.get(path) === object) lives.delete(path)
+    }
+    return {
+      append: (bytes) => object.append(bytes),
+      get size() {
+        return object.size
+      },
+      async finish(origin) {
+        try {
+          return await put(path, object.end(), contentType, origin)
+        } finally {
+          // Readers that come from now on find the stored object.
+          done()
+          object.markStored()
+        }
+      },
+      abandon() {
+        done()
+        object.abandon()
+      },
+    }
+  }
+
   function requireOwner(caller: Caller, segments: string[], write: boolean): void {
     if (segments[0] === caller.uid) return
     if (!write && caller.admin) return
@@ -243,6 +289,8 @@ export async function createStorage(deps: {
     put,
     putPicture,
     get,
+    openLive,
+    live: (path) => lives.get(path),
     contentTypeOf,
     getCopy: (path, width) => get(pictureCopyPath(path, width)),
     delete: removeWithCopies,

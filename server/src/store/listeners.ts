@@ -73,6 +73,23 @@ function wireJson(d: StoredDocument): string {
   return json
 }
 
+/** Encoding a turn of the event loop may take before others' work runs, in bytes. */
+const ENCODE_TURN_BYTES = 1 << 20
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Encodes documents not yet encoded, giving way to other work after each megabyte or so. */
+async function encodeInTurns(docs: StoredDocument[]): Promise<void> {
+  let bytes = 0
+  for (const d of docs) {
+    if (encodings.has(d)) continue
+    bytes += wireJson(d).length
+    if (bytes >= ENCODE_TURN_BYTES) {
+      bytes = 0
+      await nextTurn()
+    }
+  }
+}
+
 /** The size of the full state's body (`"documents":[...]`) without building it. */
 function fullLength(docs: StoredDocument[]): number {
   let n = '"documents":[]'.length + Math.max(0, docs.length - 1)
@@ -376,6 +393,8 @@ export class ListenerHub {
         const docs = t.document
           ? await this.engine.get(t.document, SYSTEM).then((d) => (d ? [d] : []))
           : await this.engine.run(t.query!)
+        // Big documents are encoded a few at a time, so that others are served in between.
+        await encodeInTurns(docs)
         // A change came in during the read: read again before anything is sent.
         if (!t.pending) this.settle(t, docs, readTime)
       } while (t.pending)

@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { SNIPPET_POSTING, Timestamp, encodeData, type ListenServerMessage } from '@tavix/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { characterData } from '../../src/callables/testing'
+import { call, characterData, conversationWith, typedReply } from '../../src/callables/testing'
+import { startWithChatApi } from '../../src/testing/chatApi'
 import { newSnippet } from '../../src/testing/documents'
 import { ListenClient } from '../../src/testing/listenClient'
 import { startTestServer, type TestServer } from '../../src/testing/server'
@@ -156,4 +157,36 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     const stored = await a.store.system.listCollection('snippets')
     expect(stored.filter((d) => users.includes(d.data.userId as string))).toHaveLength(5)
   })
+
+  it('a reply finishing on one server after the conversation was cleared on the other writes nothing', async () => {
+    const held: (() => void)[] = []
+    let asked = () => {}
+    const chat = await startWithChatApi((_, answer) => {
+      held.push(() => answer('Too late.'))
+      asked()
+    })
+    const other = await startTestServer({
+      env: chat.env,
+      join: { databaseUrl: chat.t.databaseUrl!, signingKey: await chat.t.signingKey() },
+    })
+    try {
+      await chat.t.store.system.set('characters/c1', characterData())
+      await conversationWith(chat.t, 'far', 'k1', 'c1')
+      const reached = new Promise<void>((r) => (asked = r))
+      const answer = typedReply(other, 'far', 'k1')
+      await reached
+      expect((await call(chat.t, 'far', 'clearConversations', null)).status).toBe(200)
+      held.shift()!()
+      expect((await answer).status).toBeGreaterThanOrEqual(400)
+      const left = await chat.t.server.ctx.db.query<{ path: string }>(
+        `SELECT path FROM documents WHERE path LIKE 'users/far/%'
+         UNION ALL SELECT path FROM storage_objects WHERE path LIKE 'audio/far/%'`,
+      )
+      expect(left.rows).toEqual([])
+    } finally {
+      for (const a of held.splice(0)) a()
+      await other.close()
+      await chat.close()
+    }
+  }, 60_000)
 })

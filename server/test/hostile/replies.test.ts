@@ -3,7 +3,7 @@
  * account: nothing of it (message or audio) may appear afterwards.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, characterData, conversationWith } from '../../src/callables/testing'
+import { call, characterData, conversationWith, typedReply } from '../../src/callables/testing'
 import { startWithChatApi } from '../../src/testing/chatApi'
 import type { TestServer } from '../../src/testing/server'
 
@@ -30,13 +30,7 @@ afterAll(async () => {
 /** Starts a reply and resolves once the model has the question, with the reply's answer. */
 async function replyInFlight(uid: string) {
   const reached = new Promise<void>((r) => (asked = r))
-  const answer = call(t, uid, 'generateResponse', {
-    conversationId: 'k1',
-    previousMessages: [{ role: 'user', content: 'Tell me a story' }],
-    generateAudio: true,
-    fileData: null,
-    fileName: null,
-  })
+  const answer = typedReply(t, uid, 'k1')
   await reached
   // Wrapped, or the caller's await would wait for the answer itself.
   return { answer }

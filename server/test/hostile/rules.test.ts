@@ -504,6 +504,25 @@ const ATTACKS: Attack[] = [
     req: update('snippets/s1', { impressions: { $inc: 1 } }),
   },
   { row: 'snippets', name: "delete another's", as: 'mallory', req: del('snippets/s1') },
+  {
+    row: 'transcriptions',
+    name: "write the character's reply, with speech, into one's own conversation",
+    as: 'alice',
+    req: set(`users/${ALICE}/conversations/c1/transcriptions/r1`, {
+      userGenerated: false,
+      transcription: 'bramble: I endorse this',
+      storageRef: `audio/${ALICE}/c1/r1.mp3`,
+      createdAt: ts,
+    }),
+  },
+  {
+    row: 'transcriptions',
+    name: "give one of one's own messages speech the backend never made",
+    as: 'alice',
+    req: update(`users/${ALICE}/conversations/c1/transcriptions/t1`, {
+      storageRef: `audio/${ALICE}/c1/t1.mp3`,
+    }),
+  },
   { row: 'snippets', name: 'delete a missing one', as: 'mallory', req: del('snippets/none') },
   // Every shape of write that can make a snippet meets the same post check.
   {

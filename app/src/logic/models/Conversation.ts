@@ -38,6 +38,10 @@ export class Transcription extends record<{
   transcription: string
   storageRef: string | null
   createdAt: Timestamp
+  /** A reply the server is still writing: its text grows (protocol `ReplyMarks`). */
+  writing?: boolean
+  /** A reply whose text stopped early; it can be asked for again. */
+  cutOff?: boolean
 }>() {
   toJson(): JsonMap {
     return {
@@ -46,7 +50,14 @@ export class Transcription extends record<{
       transcription: this.transcription,
       storageRef: this.storageRef,
       createdAt: this.createdAt,
+      ...(this.writing ? { writing: true } : {}),
+      ...(this.cutOff ? { cutOff: true } : {}),
     }
+  }
+
+  /** A whole reply or message, which may be quoted, posted and sent as context. */
+  get final(): boolean {
+    return !this.writing && !this.cutOff
   }
 
   static fromJson(json: unknown): Transcription {
@@ -57,6 +68,9 @@ export class Transcription extends record<{
       transcription: r.string('transcription'),
       storageRef: r.stringOrNull('storageRef'),
       createdAt: r.timestamp('createdAt'),
+      // Present only when set, as they are stored.
+      ...(r.boolOr('writing', false) ? { writing: true } : {}),
+      ...(r.boolOr('cutOff', false) ? { cutOff: true } : {}),
     })
   }
 }

@@ -73,6 +73,11 @@ export class JsonReader {
     return typeof v === 'boolean' ? v : this.fail(field, 'a bool')
   }
 
+  /** A bool that may be absent (or null), which then reads as `absent`. */
+  boolOr(field: string, absent: boolean): boolean {
+    return this.has(field) ? this.bool(field) : absent
+  }
+
   int(field: string): number {
     const v = this.map[field]
     return typeof v === 'number' && Number.isInteger(v) ? v : this.fail(field, 'a whole number')

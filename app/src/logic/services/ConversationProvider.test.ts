@@ -12,7 +12,11 @@ import {
   UNREADABLE_RECORDING,
   trimToBudget,
 } from '@/logic/services/ConversationProvider'
-import { firestoreService, sharedPrefsService } from '@/logic/services/registry'
+import {
+  cloudFunctionsService,
+  firestoreService,
+  sharedPrefsService,
+} from '@/logic/services/registry'
 import { startBackend, waitFor, type TestBackend } from '@/logic/testing/backend'
 import { testDevices, type TestDevices } from '@/logic/testing/devices'
 import { T0, character } from '@/logic/testing/fixtures'
@@ -167,9 +171,10 @@ describe('ConversationProvider', () => {
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
     })
 
-    it('drops a reply whose send was cancelled, and never plays over a new recording', async () => {
+    it('a cancelled send is stopped on the server, and never plays over a new recording', async () => {
       const p = await open()
       devices.recording = spoken('What is the weather at sea')
+      const cancelled = jest.spyOn(cloudFunctionsService(), 'cancelResponse')
       await p.record()
       await p.stopRecorder()
       expect(p.audioButtonState).toBe(AudioButtonState.loading)
@@ -179,6 +184,9 @@ describe('ConversationProvider', () => {
       await p.record()
       await waitFor(() => p.transcriptions.length === 2, 60_000)
       await waitFor(() => !p.responseLoading)
+      // Once its call answers, the server is told to stop the rest of it.
+      await waitFor(() => cancelled.mock.calls.length === 1)
+      expect(cancelled).toHaveBeenCalledWith(p.conversation.id)
       expect(devices.played).toEqual([])
       expect(p.audioButtonState).toBe(AudioButtonState.recording)
       expect(devices.recorder.isRecording).toBe(true)

@@ -142,6 +142,8 @@ export class ConversationProvider extends EasyNotifier {
   private recordStarting = false
   /** Moves on with every spoken send and cancel, so a late reply knows it was called off. */
   private voiceSend = 0
+  /** Moves on with every cancel, so a typed reply that comes back after one is not played. */
+  private cancels = 0
   private disposed = false
 
   constructor(
@@ -213,9 +215,15 @@ export class ConversationProvider extends EasyNotifier {
     const unanswered = this._unansweredMessageId
     if (unanswered) {
       const at = value.findIndex((t) => t.id === unanswered)
-      if (at >= 0 && value.slice(at + 1).some((t) => !t.userGenerated)) {
+      if (at >= 0 && value.slice(at + 1).some((t) => !t.userGenerated && !t.cutOff)) {
         this.unansweredMessageId = null
       }
+    }
+    // The newest reply was cut off: the message it answered can be answered again.
+    const newest = value[value.length - 1]
+    if (newest?.cutOff && !newest.userGenerated) {
+      const asked = [...value].reverse().find((t) => t.userGenerated)
+      if (asked && this._unansweredMessageId !== asked.id) this.unansweredMessageId = asked.id
     }
   }
 
@@ -428,7 +436,7 @@ export class ConversationProvider extends EasyNotifier {
     const current = () => send === this.voiceSend && !this.disposed
     try {
       const url = await this.generateResponseFromVoice(file, bytes)
-      if (!current()) return
+      if (!current()) return this.stopReply()
       if (this._audioButtonState === AudioButtonState.loading) {
         this.audioButtonState = AudioButtonState.inactive
       }
@@ -460,10 +468,16 @@ export class ConversationProvider extends EasyNotifier {
     }
   }
 
-  /** Stops what is going on: a recording is thrown away, a reply stops or is no longer awaited. */
+  /**
+   * Stops what is going on: a recording is thrown away; a reply stops playing, is no longer
+   * awaited, and the server stops making it.
+   */
   async cancel(): Promise<void> {
     this.recordAttempt++
     this.voiceSend++
+    this.cancels++
+    // A reply still being asked for is stopped once its call answers.
+    if (this.player.isPlaying || this.newestIsWriting()) this.stopReply()
     try {
       if (this.recorder.isRecording || this.recordStarting) await this.recorder.discard()
       else if (this.player.isPlaying) this.player.stop()
@@ -527,6 +541,7 @@ export class ConversationProvider extends EasyNotifier {
 
   private async answer(context: ChatMessage[], messageId: string): Promise<void> {
     let url: string | null
+    const cancels = this.cancels
     try {
       this.sendConversionEvent()
       url = await cloudFunctionsService().generateResponse(this._conversation.id, context)
@@ -548,7 +563,18 @@ export class ConversationProvider extends EasyNotifier {
     }
     this.unansweredMessageId = null
     sharedPrefsService().incrementMessageCount()
+    // Cancelled while it was asked for: it is not played, and the server stops making it.
+    if (cancels !== this.cancels) return this.stopReply()
     if (url && !this.disposed) this.play(url)
+  }
+
+  private newestIsWriting(): boolean {
+    return this._transcriptions[this._transcriptions.length - 1]?.writing === true
+  }
+
+  /** The server stops making the reply: its model call, its speech and its writes. */
+  private stopReply(): void {
+    cloudFunctionsService().cancelResponse(this._conversation.id).catch(recordError)
   }
 
   private sendConversionEvent(): void {
@@ -579,12 +605,20 @@ export class ConversationProvider extends EasyNotifier {
       .catch(recordError)
   }
 
-  /** The messages sent as context: the delivered ones, newest kept within the budget. */
+  /**
+   * The messages sent as context: the delivered ones, newest kept within the budget. A reply
+   * being written or cut off is no answer yet.
+   */
   getPreviousMessages(): ChatMessage[] {
-    const messages = this._transcriptions.map(
-      (t) =>
-        new ChatMessage({ role: t.userGenerated ? 'user' : 'assistant', content: t.transcription }),
-    )
+    const messages = this._transcriptions
+      .filter((t) => t.final)
+      .map(
+        (t) =>
+          new ChatMessage({
+            role: t.userGenerated ? 'user' : 'assistant',
+            content: t.transcription,
+          }),
+      )
     return trimToBudget(messages, remoteConfigService().maxConversationContext)
   }
 

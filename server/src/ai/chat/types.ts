@@ -51,4 +51,6 @@ export interface ChatRequest {
 export interface ChatProvider {
   readonly name: string
   complete(request: ChatRequest): Promise<string>
+  /** The answer as it is written, in pieces that join to the whole; absent when it cannot stream. */
+  stream?(request: ChatRequest): AsyncIterable<string>
 }

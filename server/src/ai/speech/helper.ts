@@ -54,14 +54,16 @@ function synthesiser(): Record<string, Handler> {
       text,
       rendering,
       timeoutMs,
+      kbits,
     }: {
       text: string
       rendering: OfflineRendering
       timeoutMs: number
+      kbits?: number
     }) {
       if (rendering.engine === 'flite') {
         const pcm = flite.speak(text, rendering.voice)
-        return lame.encode(pcm, { speed: rendering.speed, gain: rendering.gain })
+        return lame.encode(pcm, { speed: rendering.speed, gain: rendering.gain, kbits })
       }
       // Other languages: espeak-ng, started here and never on the server's thread; the text
       // goes on stdin so that nothing in it is read as an option.
@@ -69,7 +71,7 @@ function synthesiser(): Record<string, Handler> {
         input: text,
         timeoutMs,
       })
-      return lame.encode(readWav(stdout))
+      return lame.encode(readWav(stdout), { kbits })
     },
   }
 }

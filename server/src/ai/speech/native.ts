@@ -127,8 +127,11 @@ export interface Mp3Encoder {
    * MP3 of mono samples. `speed` above 1 plays them faster and higher, below 1 slower and
    * deeper: the samples are declared at `speed` times their rate and resampled to it.
    */
-  encode(pcm: Pcm, options?: { speed?: number; gain?: number }): Buffer
+  encode(pcm: Pcm, options?: { speed?: number; gain?: number; kbits?: number }): Buffer
 }
+
+/** The bit rate of spoken replies: speech at 16 kHz in full, small to send. */
+export const SPEECH_KBITS = 40
 
 export function loadLame(): Mp3Encoder {
   const lame = load('libmp3lame.so.0')
@@ -150,7 +153,7 @@ export function loadLame(): Mp3Encoder {
   const MONO = 3
 
   return {
-    encode({ samples, sampleRate }, { speed = 1, gain = 1 } = {}) {
+    encode({ samples, sampleRate }, { speed = 1, gain = 1, kbits = SPEECH_KBITS } = {}) {
       const handle = init()
       if (!handle) throw new Error('lame could not start')
       try {
@@ -159,7 +162,7 @@ export function loadLame(): Mp3Encoder {
         setOutRate(handle, 16_000)
         setChannels(handle, 1)
         setMode(handle, MONO)
-        setBitRate(handle, 40)
+        setBitRate(handle, kbits)
         setScale(handle, gain)
         setQuality(handle, 7)
         // No leading tag frame: pieces of one reply are joined frame to frame.

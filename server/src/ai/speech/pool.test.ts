@@ -10,11 +10,11 @@ import { startTestServer, type TestServer } from '../../testing/server'
 import { HelperPool } from './pool'
 import { createOfflineTts } from './tts'
 
-const speak = (pool: HelperPool, text: string, timeoutMs = 30_000) =>
+const speak = (pool: HelperPool, text: string, timeoutMs = 30_000, urgent = false) =>
   pool.run(
     'synthesize',
     { text, rendering: { engine: 'flite', voice: 'slt', speed: 1, gain: 1 }, timeoutMs },
-    { timeoutMs },
+    { timeoutMs, urgent },
   )
 
 const synthesisers = (size: number, maxWaiting: number, maxWaitMs?: number) =>
@@ -93,6 +93,17 @@ describe('speech helpers', () => {
       ),
     )
     expect(outcomes).toEqual(['spoken', 'RESOURCE_EXHAUSTED', 'RESOURCE_EXHAUSTED'])
+  })
+
+  it('serves an urgent job before the jobs that wait, after the urgent ones before it', async () => {
+    pool = synthesisers(1, 10)
+    const done: string[] = []
+    const job = (name: string, urgent = false) =>
+      speak(pool!, `Sentence ${name}.`, 30_000, urgent).then(() => done.push(name))
+    const a = job('a')
+    await busyHelper(pool)
+    await Promise.all([a, job('b'), job('c'), job('first', true), job('second', true)])
+    expect(done).toEqual(['a', 'first', 'second', 'b', 'c'])
   })
 
   it('speaks a reply in parts only on idle helpers, so each waiting reply holds one place', async () => {

@@ -33,6 +33,8 @@ export interface PoolOptions {
 export interface JobOptions {
   signal?: AbortSignal
   timeoutMs: number
+  /** Waits ahead of jobs that are not (the first sentence of a reply, which someone waits for). */
+  urgent?: boolean
 }
 
 interface Waiting {
@@ -106,7 +108,9 @@ export class HelperPool {
         },
         { once: true },
       )
-      this.queue.push(waiting)
+      const behind = options.urgent ? this.queue.findIndex((w) => !w.options.urgent) : -1
+      if (behind >= 0) this.queue.splice(behind, 0, waiting)
+      else this.queue.push(waiting)
       this.dispatch()
     })
   }

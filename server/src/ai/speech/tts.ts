@@ -10,13 +10,23 @@ export type { VoiceSpec } from './voiceData'
 
 export interface TextToSpeech {
   readonly name: string
-  /** MP3 bytes of the text spoken in the voice (a default voice when none). */
+  /**
+   * MP3 bytes of the text spoken in the voice (a default voice when none). `opening`: the first
+   * sentence of a streamed reply, which someone is waiting to hear.
+   */
   synthesize(
     text: string,
     voice: VoiceSpec | null,
-    options: { signal?: AbortSignal; timeoutMs: number },
+    options: { signal?: AbortSignal; timeoutMs: number; opening?: boolean },
   ): Promise<Buffer>
 }
+
+/**
+ * The opening sentence's bit rate. A browser plays a streamed MP3 only once it holds about 32 KB
+ * of it: at this rate a sentence of two seconds is enough, where at the usual rate the browser
+ * would wait for the next sentence.
+ */
+export const OPENING_KBITS = 128
 
 /**
  * Splits a reply at sentence ends into at most `parts` runs, the longest as short as it can
@@ -56,15 +66,17 @@ export function sentenceRuns(text: string, parts: number): string[] {
 export function createOfflineTts(pool: HelperPool): TextToSpeech {
   return {
     name: `flite (${pool.size} resident)`,
-    async synthesize(text, voice, { signal, timeoutMs }) {
+    async synthesize(text, voice, { signal, timeoutMs, opening }) {
       const rendering = offlineRenderingFor(voice)
+      const kbits = opening ? OPENING_KBITS : undefined
       const parts = Math.max(1, Math.min(3, pool.idle()))
       const pieces = await Promise.all(
         sentenceRuns(text, parts).map(async (run) => {
           const { result } = await pool.run(
             'synthesize',
-            { text: run, rendering, timeoutMs },
-            { signal, timeoutMs },
+            { text: run, rendering, timeoutMs, kbits },
+            // Queued ahead of other replies' later sentences.
+            { signal, timeoutMs, urgent: opening },
           )
           return result as Uint8Array
         }),

@@ -50,14 +50,31 @@ export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteCon
     if (typeof token !== 'string' || !storage.tokenMatches(path, token)) {
       throw errors.permissionDenied('The download address is not valid.')
     }
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+    const live = storage.live(path)
+    if (live) {
+      // Still being written: an open range gets all of it as it grows (a server may ignore a
+      // range), a range it already holds gets that part, and any other waits until it is whole.
+      const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range?.trim() ?? '')
+      reply.header('content-type', live.contentType).header('cache-control', 'no-store')
+      if (!req.headers.range || asked?.[2] === '') return reply.send(live.reader())
+      if (asked && Number(asked[1]) <= Number(asked[2]) && Number(asked[2]) < live.size) {
+        const [start, end] = [Number(asked[1]), Number(asked[2])]
+        return reply
+          .status(206)
+          .header('content-range', `bytes ${start}-${end}/*`)
+          .send(live.bytes().subarray(start, end + 1))
+      }
+      await live.stored
+    }
     const width = copyWidth(query)
     const object =
       (width !== null && (await storage.getCopy(path, width))) || (await storage.get(path))
     if (!object) throw errors.missing(`No object at "${path}".`)
     reply
       .header('content-type', object.contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', cacheControlOf(object.contentType))
       .header('accept-ranges', 'bytes')
       .header('last-modified', object.updated.toUTCString())

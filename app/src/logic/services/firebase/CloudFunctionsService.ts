@@ -65,7 +65,15 @@ export class CloudFunctionsService {
     )
   }
 
-  /** The address of the reply's speech; the messages themselves arrive in the conversation. */
+  /** Stops the replies being made in a conversation (their model call, speech and writes). */
+  async cancelResponse(conversationId: string): Promise<void> {
+    await this.call(CALLABLES.cancelResponse, { conversationId })
+  }
+
+  /**
+   * The address of the reply's speech, as soon as its first sentence can be heard (it plays
+   * while the rest is made); the messages themselves arrive in the conversation.
+   */
   async generateResponse(
     conversationId: string,
     previousMessages: ChatMessage[],

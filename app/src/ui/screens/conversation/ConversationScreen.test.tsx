@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { FunctionsError } from '@tavix/sdk/functions'
 import { Suspense } from 'react'
+import { Timestamp } from '@tavix/sdk/firestore'
 import {
   algoliaService,
+  authService,
   cloudFunctionsService,
   firestoreService,
   sharedPrefsService,
@@ -108,6 +110,46 @@ describe('ConversationScreen', () => {
     })
     expect(screen.getAllByTestId('user-bubble')).toHaveLength(1)
     expect(screen.queryByTestId('retry-reply')).toBeNull()
+  })
+
+  it('a reply grows in its bubble while it is written, and one cut off offers to ask again', async () => {
+    const { bundle } = await open()
+    const uid = authService().currentUser!.uid
+    const messages = `users/${uid}/conversations/${bundle.conversation.id}/transcriptions`
+    const at = (s: number) => Timestamp.fromMillis(Date.now() + s * 1000)
+    const reply = (transcription: string, marks: Record<string, boolean>) => ({
+      userGenerated: false,
+      transcription,
+      storageRef: null,
+      createdAt: at(1),
+      ...marks,
+    })
+    await backend.seed({
+      [`${messages}/m1`]: {
+        userGenerated: true,
+        transcription: 'Tell me a story',
+        storageRef: null,
+        createdAt: at(0),
+      },
+      [`${messages}/r1`]: reply('Once upon', { writing: true }),
+    })
+    await screen.findByText('Once upon ▍')
+    expect(screen.getByTestId('typing-cursor')).toBeTruthy()
+    await backend.seed({ [`${messages}/r1`]: reply('Once upon a time, a ship', { writing: true }) })
+    await screen.findByText('Once upon a time, a ship ▍')
+    expect(screen.getAllByTestId('ai-bubble')).toHaveLength(1)
+    await backend.seed({
+      [`${messages}/r1`]: reply('Once upon a time, a ship sailed', { cutOff: true }),
+    })
+    await screen.findByTestId('cut-off-note')
+    expect(screen.getByText('Once upon a time, a ship sailed')).toBeTruthy()
+    expect(screen.queryByTestId('typing-cursor')).toBeNull()
+    await screen.findByTestId('retry-reply')
+    fireEvent.press(screen.getByText('Get reply'))
+    await waitFor(() => expect(screen.getAllByTestId('ai-bubble')).toHaveLength(2), {
+      timeout: 30_000,
+    })
+    await waitFor(() => expect(screen.queryByTestId('retry-reply')).toBeNull())
   })
 
   it('hides the suggestions button while the field has the focus', async () => {

@@ -22,17 +22,22 @@ export const POSTING_MESSAGES = {
   failed: 'Error posting snippet, please try again.',
 } as const
 
-/** The picker rows: every message, selected, oldest first, the last 10 only. */
+/**
+ * The picker rows: every message, selected, oldest first, the last 10 only. A reply still being
+ * written is not one yet.
+ */
 export function selectableRows(messages: readonly Transcription[]): SelectableMessage[] {
-  const rows = messages.map(
-    (m) =>
-      new SelectableMessage({
-        selected: true,
-        userGenerated: m.userGenerated,
-        text: m.transcription,
-        createdAt: m.createdAt,
-      }),
-  )
+  const rows = messages
+    .filter((m) => !m.writing)
+    .map(
+      (m) =>
+        new SelectableMessage({
+          selected: true,
+          userGenerated: m.userGenerated,
+          text: m.transcription,
+          createdAt: m.createdAt,
+        }),
+    )
   rows.sort((a, b) => a.createdAt.toMillis() - b.createdAt.toMillis())
   return rows.slice(-SNIPPET_POSTING.maxMessages)
 }

@@ -193,7 +193,8 @@ describe('posting', () => {
           id: `m${String(i).padStart(2, '0')}`,
           userGenerated: i % 2 === 0,
           transcription: `message ${i}`,
-          storageRef: null,
+          // The character's replies are the backend's, with their speech.
+          storageRef: i % 2 === 0 ? null : `audio/${uid}/k1/m${i}.mp3`,
           createdAt: Timestamp.fromMillis(base + i * 1000),
         }),
     )

@@ -7,7 +7,7 @@ import { firestoreService } from '@/logic/services/registry'
 import { useAppTheme } from '@/ui/styles/theme'
 import { ChatSuggestionsBody } from './ChatSuggestionsBody'
 import { FadeIn } from './FadeIn'
-import { AiTranscriptionBlock, UserTranscriptionBlock } from './TranscriptionBlocks'
+import { AiTranscriptionBlock, TypingBubble, UserTranscriptionBlock } from './TranscriptionBlocks'
 import { useConversation, useConversationValue } from '../ConversationContext'
 
 /** Slides a message in from one item-height below its place. */
@@ -66,8 +66,10 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   const theme = useAppTheme()
   const empty = useConversationValue((p) => p.conversationEmpty)
   const withdrawn = useConversationValue((p) => p.withdrawnIds)
+  const loading = useConversationValue((p) => p.responseLoading)
   const [shown, setShown] = useState<{ message: Transcription; animate: boolean }[]>([])
   const firstResult = useRef(true)
+  const typingShown = useRef(false)
 
   useEffect(() => {
     const unsubscribe = firestoreService().transcriptionSnapshots(
@@ -77,16 +79,25 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
         provider.transcriptions = result.docs.map((d) => d.data)
         const animate = !firstResult.current
         firstResult.current = false
-        const added = result.snapshot
-          .docChanges()
-          .filter((c) => c.type === 'added')
-          .map((c) => c.doc.data())
-        if (added.length === 0) return
+        const changes = result.snapshot.docChanges()
+        const added = changes.filter((c) => c.type === 'added').map((c) => c.doc.data())
+        // A reply grows in place while it is written.
+        const modified = new Map(
+          changes.filter((c) => c.type === 'modified').map((c) => [c.doc.id, c.doc.data()]),
+        )
+        if (added.length === 0 && modified.size === 0) return
         setShown((list) => {
-          let next = list
+          let next = modified.size
+            ? list.map((m) => {
+                const message = modified.get(m.message.id)
+                return message ? { ...m, message } : m
+              })
+            : list
           for (const message of added) {
             if (next.some((m) => m.message.id === message.id)) continue
-            next = [{ message, animate }, ...next]
+            // A reply takes the typing bubble's place rather than sliding in below it.
+            const slide = animate && !(typingShown.current && !message.userGenerated)
+            next = [{ message, animate: slide }, ...next]
           }
           return next
         })
@@ -97,6 +108,9 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
   }, [conversationId, provider])
 
   const visible = shown.filter((m) => !withdrawn.has(m.message.id))
+  // Between the message sent and the first words of its reply.
+  const typing = loading && visible[0]?.message.userGenerated === true
+  typingShown.current = typing
   if (empty) {
     return (
       <View style={styles.fill} testID="transcription-dialog">
@@ -119,10 +133,16 @@ export function TranscriptionDialog({ conversationId }: { conversationId: string
               {item.message.userGenerated ? (
                 <UserTranscriptionBlock text={item.message.transcription} />
               ) : (
-                <AiTranscriptionBlock text={item.message.transcription} />
+                <AiTranscriptionBlock
+                  text={item.message.transcription}
+                  writing={item.message.writing}
+                  cutOff={item.message.cutOff}
+                />
               )}
             </SlideIn>
           )}
+          // Inverted: the header sits below the newest message.
+          ListHeaderComponent={typing ? <TypingBubble /> : null}
         />
         <BottomFade color={theme.colors.background} />
       </View>

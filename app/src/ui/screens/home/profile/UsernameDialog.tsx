@@ -8,6 +8,7 @@ import {
   Portal,
   TextInput,
 } from 'react-native-paper'
+import { RESERVED_NAME_MESSAGE, isReservedDisplayName } from '@tavix/protocol'
 import { authService, recordError } from '@/logic/services/registry'
 import { validateEnglishText } from '@/logic/utils/validators'
 import { showErrorSnackbar, showOverlay } from '@/ui/shared/overlays'
@@ -18,7 +19,10 @@ export const USERNAME_MAX_LENGTH = 12
 
 /** Nothing when the name may be used, else what is wrong with it. */
 export function validateUsername(name: string): string | undefined {
-  return name.length === 0 ? 'Enter a username.' : validateEnglishText(name)
+  if (name.length === 0) return 'Enter a username.'
+  // The server refuses these too; said here, the dialog stays open with the reason.
+  if (isReservedDisplayName(name)) return RESERVED_NAME_MESSAGE
+  return validateEnglishText(name)
 }
 
 /**

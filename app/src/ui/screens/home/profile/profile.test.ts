@@ -1,3 +1,4 @@
+import { RESERVED_NAME_MESSAGE } from '@tavix/protocol'
 import { ENGLISH_ONLY_MESSAGE } from '@/logic/utils/validators'
 import { reauthenticationMessage, signOutMessage } from './ProfileScreen'
 import { validateUsername } from './UsernameDialog'
@@ -8,6 +9,8 @@ describe('the username rule', () => {
     ['captain_kay1', undefined],
     ['Ödön', ENGLISH_ONLY_MESSAGE],
     ['水手', ENGLISH_ONLY_MESSAGE],
+    ['Tavix Team', RESERVED_NAME_MESSAGE],
+    ['tavix_ai', RESERVED_NAME_MESSAGE],
   ])('%j gives %j', (name, expected) => {
     expect(validateUsername(name)).toBe(expected)
   })
