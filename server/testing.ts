@@ -23,6 +23,7 @@ export { composeSuggestions } from './src/ai/chat/offline/suggestions'
 export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
 export { startMailCatcher, type MailCatcher, type ReceivedMail } from './src/mail/testing'
+export { memoryOfPrompt, recordPrompts } from './src/testing/prompts'
 export {
   HOSTED_PACE,
   startHostedModel,

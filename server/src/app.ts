@@ -30,6 +30,7 @@ import { ListenRegistry } from './store/limits'
 import { WriteQuotas } from './store/quotas'
 import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
+import { MemoryKeeper } from './memory/service'
 import { ActiveReplies } from './callables/replies'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
@@ -129,6 +130,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   const search = await setupSearch(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
+  const memory = new MemoryKeeper({ store: store.system, ai }, (e) =>
+    app.log.warn({ err: e }, 'memory update failed'),
+  )
   const push = await setupPush(config, {
     db,
     store: store.system,
@@ -158,7 +162,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     links: await createLinks(db),
     houseAds: await createHouseAds(db, store),
     triggers,
-    callableDeps: { store, storage, ai, search, auth, replies: new ActiveReplies() },
+    callableDeps: {
+      store,
+      storage,
+      ai,
+      search,
+      auth,
+      replies: new ActiveReplies(),
+      memory,
+    },
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)

@@ -4,5 +4,6 @@ export { buildServer, type BuildOptions, type Server, type ServerContext } from 
 export { getConfig, type Config } from './config'
 export { startServer } from './start'
 export { seed } from './seed'
+export type { ChatRequest } from './ai'
 export { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from './web/firstPaint'
 export { buildPushMessage } from './push'

@@ -66,15 +66,26 @@ export interface ReplyingCharacter {
   card?: KeptCard | null
 }
 
+/** What the character remembers of the conversation, as it goes into the prompt. */
+export interface Remembered {
+  /** The memory as the model reads it, already within its budget; null with nothing to tell. */
+  prompt: string | null
+  userName: string | null
+}
+
+const NOTHING_REMEMBERED: Remembered = { prompt: null, userName: null }
+
 /**
  * What the model reads for a reply: the persona as the system message, with the lorebook entries
- * the newest messages call up before or after it, then the conversation as it happened, then the
- * card's post-history instructions. The card's macros are filled here, for the current user.
+ * the newest messages call up before or after it, then what it remembers, then the conversation
+ * as it happened, then the card's post-history instructions. The card's macros are filled here,
+ * for the current user.
  */
 export function replyMessages(
   character: ReplyingCharacter,
   conversation: ChatMessage[],
   userName: string,
+  memory: Remembered = NOTHING_REMEMBERED,
 ): ChatMessage[] {
   const fill = (text: string) => fillMacros(text, { char: character.name, user: userName }).trim()
   const book = character.card ? loreBookOf(character.card) : null
@@ -96,24 +107,80 @@ export function replyMessages(
   )
   return [
     { role: 'system', content: system },
+    ...(memory.prompt ? [{ role: 'system' as const, content: memory.prompt }] : []),
     ...conversation,
     ...(after ? [{ role: 'system' as const, content: after }] : []),
   ]
 }
 
-/** The character's reply to the conversation, for the user of that name. */
+/** A reply's call: `variant` counts the replies already made for the same message, from 0. */
+type ReplyCall = Call & { variant?: number }
+
+function replyTask(character: ReplyingCharacter, call: ReplyCall, memory: Remembered): ChatTask {
+  const persona = { name: character.name, summary: character.summary }
+  return { kind: 'reply', persona, variant: call.variant, memory: { userName: memory.userName } }
+}
+
+/** The character's reply to the conversation, for the user of that name, whole. */
 export async function characterReply(
   ai: Ai,
   character: ReplyingCharacter,
   conversation: ChatMessage[],
   userName: string,
-  call: Call & { variant?: number } = {},
+  call: ReplyCall = {},
+  memory: Remembered = NOTHING_REMEMBERED,
 ): Promise<string> {
-  const messages = replyMessages(character, conversation, userName)
-  const persona = { name: character.name, summary: character.summary }
-  const task = { kind: 'reply' as const, persona, variant: call.variant }
+  const messages = replyMessages(character, conversation, userName, memory)
+  const task = replyTask(character, call, memory)
   const text = await complete(ai, character.chatModel, messages, task, call)
   return text.trim()
+}
+
+/**
+ * New facts about the user from the newest exchange, and the summary with the messages that
+ * left the context folded in, by the character's own model; the summary is null when the
+ * answer cannot be read, so that the messages wait for the next update.
+ */
+export async function memoryUpdate(
+  ai: Ai,
+  character: ReplyingCharacter,
+  memory: { summary: string; facts: string[]; told: ChatMessage[]; leaving: ChatMessage[] },
+  call: Call = {},
+): Promise<{ facts: string[]; summary: string | null }> {
+  const persona = { name: character.name, summary: character.summary }
+  const instructions =
+    `You keep the memory of a conversation between a user and the character ${persona.name}. ` +
+    'Answer with a JSON object and nothing else: "facts", a list of new short facts about the ' +
+    'user (name, where they live, what they like, events in their life) from the newest ' +
+    'exchange, each a sentence starting "The user", without those already known; and ' +
+    '"summary", the summary rewritten to include the earlier messages, at most 150 words.'
+  const content =
+    `Known facts:\n${memory.facts.join('\n') || '(none)'}\n\n` +
+    `Summary so far:\n${memory.summary || '(none)'}\n\n` +
+    `Earlier messages to add to the summary:\n${transcript(memory.leaving, persona) || '(none)'}\n\n` +
+    `Newest exchange:\n${transcript(memory.told, persona)}`
+  const text = await complete(
+    ai,
+    character.chatModel,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content },
+    ],
+    {
+      kind: 'memory',
+      persona,
+      summary: memory.summary,
+      told: memory.told,
+      leaving: memory.leaving,
+    },
+    call,
+  )
+  const parsed = parseJson(text, '{', '}') as { facts?: unknown; summary?: unknown } | undefined
+  const facts = Array.isArray(parsed?.facts)
+    ? parsed.facts.filter((f): f is string => typeof f === 'string')
+    : []
+  const summary = typeof parsed?.summary === 'string' ? parsed.summary.trim() : null
+  return { facts, summary: summary === '' && memory.leaving.length > 0 ? null : summary }
 }
 
 /**
@@ -125,14 +192,15 @@ export async function* characterReplyStream(
   character: ReplyingCharacter,
   conversation: ChatMessage[],
   userName: string,
-  call: Call = {},
+  call: ReplyCall = {},
+  memory: Remembered = NOTHING_REMEMBERED,
 ): AsyncIterable<string> {
   const choice = ai.chatFor(character.chatModel)
   const pieces = textStream(choice.provider, {
     model: choice.model,
-    messages: replyMessages(character, conversation, userName),
+    messages: replyMessages(character, conversation, userName, memory),
     params: choice.params,
-    task: { kind: 'reply', persona: { name: character.name, summary: character.summary } },
+    task: replyTask(character, call, memory),
     signal: call.signal,
     timeoutMs: ai.timeoutMs,
   })[Symbol.asyncIterator]()

@@ -7,6 +7,7 @@ import { MAX_RECORDING_BYTES } from '../ai/speech/audio'
 import { SentenceSplitter } from '../ai/speech/sentences'
 import { SpeechQueue } from '../ai/speech/speechQueue'
 import { characterReplyStream, providerCall } from '../ai/tasks'
+import { memoryPrompt, readMemory } from '../memory/service'
 import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
@@ -137,11 +138,12 @@ export function generateResponse(deps: CallableDeps) {
           : Promise.resolve(null)
         // Settled here so that a refusal below never leaves it unhandled.
         heard.catch(() => {})
-        const [character, voiceDoc, userName] = await timed('store', () =>
+        const [character, voiceDoc, userName, memory] = await timed('store', () =>
           Promise.all([
             getCharacter(deps, characterId),
             hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
             displayNameOf(deps, uid),
+            readMemory(store.system, uid, data.conversationId),
           ]),
         )
         if (character.private && character.userId !== uid) {
@@ -237,9 +239,14 @@ export function generateResponse(deps: CallableDeps) {
         const made = (async () => {
           try {
             const splitter = new SentenceSplitter()
-            const pieces = characterReplyStream(ai, character, history, userName ?? 'User', {
-              signal: active.signal,
-            })
+            const pieces = characterReplyStream(
+              ai,
+              character,
+              history,
+              userName ?? 'User',
+              { signal: active.signal },
+              memoryPrompt(memory),
+            )
             for await (const piece of pieces) {
               firstPieceMs ??= performance.now() - modelStarted
               replyText += piece
@@ -256,6 +263,16 @@ export function generateResponse(deps: CallableDeps) {
               providerCall('speech synthesiser', () => speech.end()),
             ])
             await storeAudio()
+            // Memory is kept after the reply, never on its way.
+            if (!memory.off) {
+              const said = history.filter((m) => m.role === 'user').slice(-1)
+              deps.memory?.afterReply({
+                uid,
+                conversationId: data.conversationId,
+                character,
+                told: [...said, { role: 'assistant', content: replyText.trim() }],
+              })
+            }
           } catch (e) {
             active.stop()
             if (active.discarded) {

@@ -2,10 +2,11 @@ import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { MAX_REPLY_ALTERNATIVES, Timestamp, type StoreMap } from '@tavix/protocol'
 import { characterReply } from '../ai/tasks'
+import { memoryPrompt, readMemory } from '../memory/service'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, justAfter, ownConversation, storeSpeech } from './conversationTurns'
-import { conversationOf, schemas, type CallableDeps } from './shared'
+import { conversationOf, displayNameOf, schemas, type CallableDeps } from './shared'
 
 interface Alternative {
   transcription: string
@@ -48,7 +49,7 @@ export function regenerateResponse(deps: CallableDeps) {
     }),
     async handler(data, { caller, signal, origin }) {
       const { uid } = caller
-      const [own, newest] = await Promise.all([
+      const [own, newest, userName, memory] = await Promise.all([
         ownConversation(deps, uid, data.conversationId),
         deps.store.system.query({
           parent: `users/${uid}/conversations/${data.conversationId}`,
@@ -56,6 +57,8 @@ export function regenerateResponse(deps: CallableDeps) {
           orderBy: [{ field: 'createdAt', direction: 'desc' }],
           limit: 2,
         }),
+        displayNameOf(deps, uid),
+        readMemory(deps.store.system, uid, data.conversationId),
       ])
       const [last, beforeLast] = newest
       const replyToUser =
@@ -71,10 +74,14 @@ export function regenerateResponse(deps: CallableDeps) {
 
       const replyId = replyToUser ? last.path.split('/').pop()! : randomUUID()
       const made = replyToUser && !data.afterEdit ? alternativesOf(last.data).length : 0
-      const reply = await characterReply(deps.ai, own.character, history, {
-        signal,
-        variant: made,
-      })
+      const reply = await characterReply(
+        deps.ai,
+        own.character,
+        history,
+        userName ?? 'User',
+        { signal, variant: made },
+        memoryPrompt(memory),
+      )
       if (reply === '') {
         throw errors.unavailable('The AI model gave an empty answer. Please try again.')
       }

@@ -86,6 +86,11 @@ export class ActiveReplies {
     void work.finally(() => this.work.delete(work)).catch(() => {})
   }
 
+  /** Resolves once every reply made so far has done its last write. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work])
+  }
+
   /** Stops every reply and waits until their last writes are done. */
   async close(): Promise<void> {
     for (const set of this.byConversation.values()) {

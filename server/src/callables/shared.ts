@@ -12,6 +12,7 @@ import {
   type StoreValue,
 } from '@tavix/protocol'
 import type { Ai, ChatMessage, StoredChatModel, VoiceSpec } from '../ai'
+import type { MemoryKeeper } from '../memory/service'
 import type { AuthModule } from '../auth'
 import { errors } from '../errors'
 import type { SearchModule } from '../search'
@@ -29,6 +30,8 @@ export interface CallableDeps {
   auth?: Pick<AuthModule, 'getUser'>
   /** The replies being made, so that they can be cancelled after their call answered. */
   replies: ActiveReplies
+  /** Keeps each conversation's memory after its replies. */
+  memory?: MemoryKeeper
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
   observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }

@@ -3,6 +3,7 @@ import { changePrompt, characterPrompt, iterativeCharacter } from './offline/cre
 import { composeReply } from './offline/reply'
 import { tag } from './offline/language'
 import { composeSuggestions } from './offline/suggestions'
+import { rememberByRules } from './offline/memory'
 
 /**
  * The offline model: no network and no weights. It reads the character's prompt (persona,
@@ -17,8 +18,12 @@ export function createOfflineModel(): ChatProvider {
       const task = request.task
       switch (task.kind) {
         case 'reply':
-          return composeReply(task.persona, systemPrompt(request), request.messages, task.variant)
-            .text
+          return composeReply(task.persona, systemPrompt(request), request.messages, {
+            variant: task.variant,
+            userName: task.memory?.userName ?? null,
+          }).text
+        case 'memory':
+          return JSON.stringify(rememberByRules(task))
         case 'suggestions':
           return JSON.stringify(composeSuggestions(task.persona, task.conversation).items)
         case 'promptChange':

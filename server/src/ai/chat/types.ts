@@ -22,8 +22,22 @@ export interface Persona {
  * model answers from these fields, since it cannot read instructions.
  */
 export type ChatTask =
-  /** `variant` counts the replies already made for the same message (regenerating), from 0. */
-  | { kind: 'reply'; persona: Persona; variant?: number }
+  | {
+      kind: 'reply'
+      persona: Persona
+      /** Counts the replies already made for the same message (regenerating), from 0. */
+      variant?: number
+      memory?: { userName: string | null }
+    }
+  | {
+      kind: 'memory'
+      persona: Persona
+      summary: string
+      /** The newest exchange, from which new facts come. */
+      told: ChatMessage[]
+      /** Messages that left the context since the summary was written. */
+      leaving: ChatMessage[]
+    }
   | { kind: 'suggestions'; persona: Persona; conversation: ChatMessage[] }
   | { kind: 'promptChange'; currentPrompt: string; change: string }
   | { kind: 'characterPrompt'; name: string; summary: string }

@@ -22,6 +22,8 @@ import { now, type StoreContext } from './firestore/context'
 import * as conversations from './firestore/conversations'
 import * as counters from './firestore/counters'
 import * as feed from './firestore/feed'
+import * as memory from './firestore/memory'
+import type { ConversationMemory } from './firestore/memory'
 import * as saved from './firestore/saved'
 import * as snippets from './firestore/snippets'
 import * as social from './firestore/social'
@@ -163,6 +165,15 @@ export class FirestoreService extends EasyNotifier {
   replaceConversationCharacter = (characterId: string, conversationId: string) =>
     conversations.replaceConversationCharacter(this.ctx, characterId, conversationId)
   clearAllConversation = () => conversations.clearAllConversation(this.ctx)
+  memorySnapshots = (
+    conversationId: string,
+    onNext: (memory: ConversationMemory) => void,
+    onError?: (e: Error) => void,
+  ) => memory.memorySnapshots(this.ctx, conversationId, onNext, onError)
+  deleteMemoryFact = (conversationId: string, factId: string) =>
+    memory.deleteMemoryFact(this.ctx, conversationId, factId)
+  setMemoryOff = (conversationId: string, off: boolean) =>
+    memory.setMemoryOff(this.ctx, conversationId, off)
   createConversationFromSnippet = (bundle: QuerySnippetBundle) =>
     conversations.createConversationFromSnippet(this.ctx, bundle)
 

@@ -181,7 +181,8 @@ export function composeReply(
   persona: Persona,
   prompt: string,
   messages: ChatMessage[],
-  variant = 0,
+  /** `variant` > 0 draws another reply (regenerating); `userName` is the name it remembers. */
+  { variant = 0, userName = null }: { variant?: number; userName?: string | null } = {},
 ): Composed {
   const sheet = readCharacter(persona, prompt)
   const talk = messages.filter((m) => m.role !== 'system')
@@ -230,11 +231,11 @@ export function composeReply(
   if (firstReply) {
     const own = F.GREET_FIRST[sheet.register] ?? F.GREET_FIRST.plain
     const hello = choose(rand, sheet.greetings.length > 0 ? sheet.greetings : own)
-    if (hello) parts.push(hello)
+    if (hello) parts.push(named(hello, userName))
     parts.push(selfText ? `I'm ${sheet.name}, ${selfText}.` : `I'm ${sheet.name}.`)
   } else if (now.intent === 'greeting') {
     const again = says(F.GREET_AGAIN)
-    if (again) parts.push(again)
+    if (again) parts.push(named(again, userName))
   }
   // A flourish leads into the first sentence of the answer, now and then, in tune with the mood.
   const low = now.mood < -0.1 || (now.adj !== null && LOW.has(now.adj))
@@ -446,6 +447,14 @@ export function composeReply(
 function lead(text: string, leads: readonly string[], rand: () => number): string {
   const l = choose(rand, leads)
   return l === '' ? text : `${l}${lowerFirst(text)}`
+}
+
+/** A greeting with the user's name, when memory holds it: "Hello, Sam!". */
+function named(greeting: string, name: string | null): string {
+  if (!name || greeting.includes(name)) return greeting
+  return /[.!?]$/.test(greeting)
+    ? greeting.replace(/([.!?])$/, `, ${name}$1`)
+    : `${greeting}, ${name}`
 }
 
 /** The voice: the address term once in a while, exclamations for the cheerful, then one text. */

@@ -11,8 +11,9 @@ import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
 import { selectEditCharacterDirective } from '../edit/selectEditCharacterDirective'
 import { ScreenBar } from '../ScreenBar'
+import { MemorySection } from './MemorySection'
 
-/** A conversation's settings: talk modes, editing its character, and its voice. */
+/** A conversation's settings: talk modes, editing its character, its memory and its voice. */
 export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
   const theme = useAppTheme()
   const prefs = sharedPrefsService()
@@ -72,6 +73,7 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
               testID="edit-metadata"
             />
           )}
+          <MemorySection conversationId={bundle.conversation.id} />
           {voiceEnabled && (
             <SettingsTile
               label="Add a Voice"
