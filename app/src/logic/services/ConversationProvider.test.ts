@@ -171,7 +171,7 @@ describe('ConversationProvider', () => {
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
     })
 
-    it('a cancelled send is stopped on the server, and never plays over a new recording', async () => {
+    it('a tap while a spoken reply loads frees the button at once, and the reply still plays', async () => {
       const p = await open()
       devices.recording = spoken('What is the weather at sea')
       const cancelled = jest.spyOn(cloudFunctionsService(), 'cancelResponse')
@@ -180,13 +180,20 @@ describe('ConversationProvider', () => {
       expect(p.audioButtonState).toBe(AudioButtonState.loading)
       await p.cancel()
       expect(p.audioButtonState).toBe(AudioButtonState.inactive)
-      // The user starts speaking again before the cancelled reply comes back.
+      await waitFor(() => devices.played.length === 1, 60_000)
+      expect(p.audioButtonState).toBe(AudioButtonState.playing)
+      expect(cancelled).not.toHaveBeenCalled()
+    })
+
+    it('a reply that comes back while the user records again is not played over it', async () => {
+      const p = await open()
+      devices.recording = spoken('What is the weather at sea')
+      await p.record()
+      await p.stopRecorder()
+      await p.cancel()
       await p.record()
       await waitFor(() => p.transcriptions.length === 2, 60_000)
       await waitFor(() => !p.responseLoading)
-      // Once its call answers, the server is told to stop the rest of it.
-      await waitFor(() => cancelled.mock.calls.length === 1)
-      expect(cancelled).toHaveBeenCalledWith(p.conversation.id)
       expect(devices.played).toEqual([])
       expect(p.audioButtonState).toBe(AudioButtonState.recording)
       expect(devices.recorder.isRecording).toBe(true)

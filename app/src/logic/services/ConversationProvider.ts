@@ -150,10 +150,8 @@ export class ConversationProvider extends EasyNotifier {
   /** Moves on with every record and cancel, so a late recorder start knows it was called off. */
   private recordAttempt = 0
   private recordStarting = false
-  /** Moves on with every spoken send and cancel, so a late reply knows it was called off. */
+  /** Moves on with every spoken send, so a reply that a newer send overtook is not played. */
   private voiceSend = 0
-  /** Moves on with every cancel, so a typed reply that comes back after one is not played. */
-  private cancels = 0
   private disposed = false
 
   constructor(
@@ -465,7 +463,7 @@ export class ConversationProvider extends EasyNotifier {
     const current = () => send === this.voiceSend && !this.disposed
     try {
       const url = await this.generateResponseFromVoice(file, bytes)
-      if (!current()) return this.stopReply()
+      if (!current()) return
       if (this._audioButtonState === AudioButtonState.loading) {
         this.audioButtonState = AudioButtonState.inactive
       }
@@ -498,18 +496,18 @@ export class ConversationProvider extends EasyNotifier {
   }
 
   /**
-   * Stops what is going on: a recording is thrown away; a reply stops playing, is no longer
-   * awaited, and the server stops making it.
+   * Stops what is going on: a recording is thrown away, or a reply stops playing and the server
+   * stops making the rest of it. A reply still loading is not called off: the button is free
+   * again at once and the reply plays when it arrives, unless the user is recording by then.
    */
   async cancel(): Promise<void> {
     this.recordAttempt++
-    this.voiceSend++
-    this.cancels++
-    // A reply still being asked for is stopped once its call answers.
-    if (this.player.isPlaying || this.newestIsWriting()) this.stopReply()
     try {
       if (this.recorder.isRecording || this.recordStarting) await this.recorder.discard()
-      else if (this.player.isPlaying) this.player.stop()
+      else if (this.player.isPlaying) {
+        this.player.stop()
+        if (this.newestIsWriting()) this.stopReply()
+      }
     } catch (error) {
       recordError(error)
     } finally {
@@ -570,7 +568,6 @@ export class ConversationProvider extends EasyNotifier {
 
   private async answer(context: ChatMessage[], messageId: string): Promise<void> {
     let url: string | null
-    const cancels = this.cancels
     try {
       this.sendConversionEvent()
       url = await cloudFunctionsService().generateResponse(this._conversation.id, context)
@@ -592,8 +589,6 @@ export class ConversationProvider extends EasyNotifier {
     }
     this.unansweredMessageId = null
     sharedPrefsService().incrementMessageCount()
-    // Cancelled while it was asked for: it is not played, and the server stops making it.
-    if (cancels !== this.cancels) return this.stopReply()
     if (url && !this.disposed) this.play(url)
   }
 

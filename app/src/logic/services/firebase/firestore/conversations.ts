@@ -65,7 +65,8 @@ export async function createConversationWithCharacter(
   character: Character,
   choice = 0,
 ): Promise<ConversationBundle> {
-  const text = (choice > 0 && character.greetings?.[choice]) || character.greeting || character.greetings?.[0]
+  const text =
+    (choice > 0 && character.greetings?.[choice]) || character.greeting || character.greetings?.[0]
   const user = ctx.user()?.displayName ?? 'User'
   const greeting = text ? fillMacros(text, { char: character.name, user }).trim() : null
   const snapshot = await createConversation(ctx, character.id, greeting)
