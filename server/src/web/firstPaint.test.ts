@@ -2,8 +2,11 @@ import vm from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { FIRST_PAINT_SCRIPT } from './firstPaint'
 
-/** Runs the page's inline script against a page at `pathname` with `stored` in local storage. */
-function firstPaint(pathname: string, stored: Record<string, string>) {
+/**
+ * Runs the page's inline script against a page at `pathname` with `stored` in local storage, on a
+ * system whose colour scheme is dark unless `systemLight`.
+ */
+function firstPaint(pathname: string, stored: Record<string, string>, systemLight = false) {
   const attributes: Record<string, string> = {}
   const meta = { content: '#1A1A1A' }
   const html = {
@@ -19,6 +22,9 @@ function firstPaint(pathname: string, stored: Record<string, string>) {
     document: { documentElement: html, querySelector: () => meta },
     localStorage,
     location: { pathname },
+    matchMedia: (query: string) => ({
+      matches: query === '(prefers-color-scheme: light)' && systemLight,
+    }),
   })
   return { screen: attributes['data-screen'], theme: attributes['data-theme'], meta: meta.content }
 }
@@ -45,14 +51,16 @@ describe('first paint', () => {
     expect(firstPaint(pathname, stored).screen).toBe(screen)
   })
 
-  it('takes the saved light theme, and stays dark otherwise', () => {
+  it('takes the saved theme, else the system scheme', () => {
     expect(firstPaint('/', { darkMode: 'false' })).toMatchObject({
       theme: 'light',
       meta: '#E5E5E5',
     })
-    expect(firstPaint('/', { darkMode: 'true' })).toMatchObject({
+    expect(firstPaint('/', { darkMode: 'true' }, true)).toMatchObject({
       theme: undefined,
       meta: '#1A1A1A',
     })
+    expect(firstPaint('/', {}, true)).toMatchObject({ theme: 'light', meta: '#E5E5E5' })
+    expect(firstPaint('/', {})).toMatchObject({ theme: undefined, meta: '#1A1A1A' })
   })
 })
