@@ -148,7 +148,8 @@ describe('characters', () => {
       tags: [],
       origin: 'community',
       totalMessageCount: 0,
-      private: false,
+      // Unlisted until its owner changes the prompt.
+      private: true,
       name: source.name,
       prompt: source.prompt,
     })
@@ -188,7 +189,7 @@ describe('characters', () => {
     await fs().reportCharacter('pop1')
     await backend.setAdmin(uid, true)
     const report = await getDoc(doc(getFirestore(), 'reports/pop1'))
-    expect(report.data()).toEqual({ reporters: [uid] })
+    expect(report.data()).toEqual({ reporters: [uid], lastReportedAt: expect.anything() })
     await backend.setAdmin(uid, false)
   })
 })

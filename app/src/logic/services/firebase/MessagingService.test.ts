@@ -98,8 +98,10 @@ describe('push token', () => {
     const { user } = await createUserWithEmailAndPassword(getAuth(), email, 'a-long-password-1')
     const uid = user.uid
     await waitFor(() => authService().currentUserData?.id === uid)
+    // A phone token bound to the first test's user is refused to anyone else.
+    device.token = 'device-token-3'
     await messaging.setupToken()
-    expect(authService().currentUserData?.messagingTokens).toEqual(['device-token-1'])
+    expect(authService().currentUserData?.messagingTokens).toEqual(['device-token-3'])
 
     await backend.signOut()
     await signInWithEmailAndPassword(getAuth(), email, 'a-long-password-1')
