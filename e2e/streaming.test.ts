@@ -33,19 +33,26 @@ interface Seen {
   typingBubble: boolean
   /** At the first reply sound: whether its reply was still being written. */
   playedWhileWriting: boolean | null
+  /** The newest reply's text when watching began (the greeting, say), not counted. */
+  before?: string
 }
 
 /** Watches the page on every frame: the newest reply's text and the typing marks. */
 async function watch(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { seen: Seen }
+    const w = window as unknown as { seen: Seen; newestReply: () => string }
     w.seen = { texts: [], typingBubble: false, playedWhileWriting: null }
+    // The list is drawn inverted: the newest reply comes first in the page. Its text without
+    // the cursor, and without the icon font's glyph that marks a reply playing.
+    w.newestReply = () =>
+      (document.querySelector('[data-testid="ai-bubble"]')?.textContent ?? '')
+        .replace(' ▍', '')
+        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+        .trimEnd()
     const writing = () => document.querySelector('[data-testid="typing-cursor"]') !== null
     const frame = () => {
-      // The list is drawn inverted: the newest reply comes first in the page.
-      const newest = document.querySelector('[data-testid="ai-bubble"]')
-      const text = newest?.textContent?.replace(' ▍', '') ?? ''
-      if (text !== '' && text !== w.seen.texts.at(-1)?.text) {
+      const text = w.newestReply()
+      if (text !== '' && text !== w.seen.before && text !== w.seen.texts.at(-1)?.text) {
         w.seen.texts.push({ text, cursor: writing() })
       }
       if (document.querySelector('[data-testid="typing-bubble"]')) w.seen.typingBubble = true
@@ -65,8 +72,8 @@ async function watch(page: Page): Promise<void> {
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen)
 const reset = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { seen: Seen }
-    w.seen = { texts: [], typingBubble: false, playedWhileWriting: null }
+    const w = window as unknown as { seen: Seen; newestReply: () => string }
+    w.seen = { texts: [], typingBubble: false, playedWhileWriting: null, before: w.newestReply() }
   })
 const state = (page: Page, s: string) => page.getByTestId(`talk-state-${s}`)
 const written = (page: Page) =>
@@ -87,6 +94,9 @@ describe('replies stream from a hosted model', () => {
   })
 
   it('a typed reply grows word by word behind a typing cursor, after a typing bubble', async () => {
+    // The character's greeting opens the conversation; the reply comes after it.
+    await page.getByTestId('ai-bubble').first().waitFor()
+    await reset(page)
     await page.getByTestId('message-input').fill('Tell me a story.')
     await page.getByTestId('send-button').click()
     await page.getByTestId('typing-bubble').waitFor({ timeout: 15_000 })
@@ -94,6 +104,10 @@ describe('replies stream from a hosted model', () => {
     await page.getByTestId('typing-cursor').waitFor({ timeout: 15_000 })
     await screenshot(page, 'streaming-typed-growing')
     await written(page)
+    // The watcher reads the page once a frame: the last text may land a frame later.
+    await expect
+      .poll(async () => (await seen(page)).texts.at(-1))
+      .toEqual({ text: model.sent.at(-1)!.trim(), cursor: false })
     const { texts, typingBubble } = await seen(page)
     expect(typingBubble).toBe(true)
     // Many steps, each adding words to the one before, all but the last with the cursor.
