@@ -267,7 +267,11 @@ describe('the character menu', () => {
     await signInWithEmail(page, email, PASSWORD)
     await waitForPath(page, '/explore')
     await page.getByTestId('character-card-spare').first().waitFor()
-    await choose(page, 'spare', '(Admin) Make Private', 'Success')
+    await openMenu(page, 'spare')
+    await page.getByRole('menuitem', { name: '(Admin) Make Private' }).click()
+    await page.getByText(/Make "Spare Sprite" private\?/).waitFor()
+    await page.getByRole('button', { name: 'Make Private', exact: true }).click()
+    await page.getByText('"Spare Sprite" is now private.').waitFor()
     expect((await app.server.server.ctx.store.system.get('characters/spare'))!.data.private).toBe(
       true,
     )

@@ -9,12 +9,13 @@ let prompts: ChatRequest[] = []
 
 const lastMemory = () => memoryOfPrompt(prompts.filter((p) => p.task.kind === 'reply').at(-1))
 
-async function send(page: Page, text: string, count: number): Promise<void> {
+/** Sends a message and waits for its reply and the memory work after it. */
+async function send(page: Page, text: string): Promise<void> {
+  const replies = page.locator('[data-testid="ai-bubble"]')
+  const count = (await replies.count()) + 1
   await page.getByTestId('message-input').fill(text)
   await page.getByTestId('send-button').click()
-  await expect
-    .poll(() => page.locator('[data-testid="ai-bubble"]').count(), { timeout: 60_000 })
-    .toBe(count)
+  await expect.poll(() => replies.count(), { timeout: 60_000 }).toBe(count)
   await app.server.server.ctx.callableDeps.replies.idle()
   await app.server.server.ctx.callableDeps.memory!.idle()
 }
@@ -42,7 +43,9 @@ async function openMemory(page: Page, told: string): Promise<void> {
     () => false,
   )
   if (shown) await okay.click()
-  await send(page, told, 1)
+  // The character's greeting opens the conversation.
+  await page.locator('[data-testid="ai-bubble"]').first().waitFor()
+  await send(page, told)
   await page.getByTestId('settings-button').click()
   await waitForPath(page, '/conversation/settings')
   await page.getByTestId('memory-row').click()
@@ -78,7 +81,7 @@ describe('memory', () => {
 
     await page.getByTestId('back-button').click()
     await waitForPath(page, '/conversation')
-    await send(page, 'What a fine day for sailing.', 2)
+    await send(page, 'What a fine day for sailing.')
     expect(lastMemory()).toContain("The user's name is Sam.")
     expect(lastMemory()).not.toContain('Lisbon')
   })

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native'
+import { Pressable, StyleSheet, View } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { ConversationBundle } from '@/logic/models/bundles'
 import { appRouter } from '@/router'
@@ -35,8 +35,6 @@ export function AppBarConversation({
   )
   const inCall = useConversationValue((p) => p.call !== null)
   const unavailable = useConversationValue((p) => p.characterUnavailable !== null)
-  // Four actions and the name share a small phone's bar.
-  const narrow = useWindowDimensions().width < 360
   const color = theme.colors.onSurface
   const snippets = () => {
     if (isPrivate) showErrorSnackbar(PRIVATE_SNIPPETS_MESSAGE)
@@ -68,7 +66,7 @@ export function AppBarConversation({
           testID="character-name"
         />
       </Pressable>
-      {!isPrivate && <ShareButton />}
+      {!isPrivate && <ShareButton style={styles.compact} />}
       <IconButton
         icon="phone-in-talk-outline"
         iconColor={color}
@@ -76,10 +74,10 @@ export function AppBarConversation({
         testID="call-button"
         disabled={inCall || unavailable}
         onPress={() => provider.startCall()}
-        style={narrow && styles.compact}
+        style={styles.compact}
       />
       <IconButton
-        style={narrow && styles.compact}
+        style={styles.compact}
         icon="content-cut"
         iconColor={color}
         accessibilityLabel="Post to Snippets"
@@ -87,7 +85,7 @@ export function AppBarConversation({
         onPress={snippets}
       />
       <IconButton
-        style={narrow && styles.compact}
+        style={styles.compact}
         icon="cog"
         iconColor={color}
         accessibilityLabel="Settings"
@@ -109,5 +107,6 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   nameBox: { flex: 1, minWidth: 0 },
+  // Four actions and the name share a phone's bar: the buttons sit edge to edge.
   compact: { marginHorizontal: 0 },
 })
