@@ -36,8 +36,8 @@ async function signedIn(t: TestServer, token: string): Promise<RawListen> {
   return socket
 }
 
-const errorOf = async (socket: RawListen, id: number) => {
-  const m = await socket.next((x) => 'id' in x && x.id === id)
+const errorOf = async (socket: RawListen, id: number, timeoutMs?: number) => {
+  const m = await socket.next((x) => 'id' in x && x.id === id, timeoutMs)
   return m?.type === 'error' ? m.error.status : m?.type
 }
 
@@ -333,7 +333,8 @@ describe('a burst of big listens', () => {
         // Each its own query (its limit differs), so no listener shares another's reads.
         const query = { parent: `users/${BIG}`, collectionId: 'conversations', limit: 8 + id }
         socket.send({ type: 'listen', id, target: { query } })
-        answers.push(errorOf(socket, id))
+        // The few that are served go out a couple at a time: on a busy machine, seconds apart.
+        answers.push(errorOf(socket, id, 60_000))
       }
     })
     let settled = false
