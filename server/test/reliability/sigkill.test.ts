@@ -190,7 +190,11 @@ describe.each(engines)('SIGKILL on $name', (engine) => {
       }
     }
     const lanes = [0, 1, 2, 3].map(writer)
-    await new Promise((r) => setTimeout(r, 1500))
+    // Killed mid-stream once enough writes are acknowledged, however busy the machine is.
+    const deadline = Date.now() + 60_000
+    while (acked.length <= 20 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100))
+    }
     await server.kill('SIGKILL')
     stop = true
     await Promise.all(lanes)
