@@ -63,7 +63,7 @@ describe('the library in the browser', () => {
     await owner.getByTestId('download-data').click()
     await owner.getByText(/Preparing your data/).waitFor()
     await screenshot(owner, 'profile-library-preparing')
-    await owner.getByText(/Ready: tap to download/).waitFor({ timeout: 30_000 })
+    await owner.getByText(/Ready to download until/).waitFor({ timeout: 30_000 })
     await screenshot(owner, 'profile-library-ready')
     const [download] = await Promise.all([
       owner.waitForEvent('download'),
@@ -110,8 +110,11 @@ describe('the library in the browser', () => {
     await signInAnonymously(page)
     await openProfile(page)
     await page.getByTestId('download-data').click()
-    await page.getByText(/Ready: tap to download/).waitFor({ timeout: 30_000 })
+    // The first look at the export's progress comes a second after it started.
+    await page.getByText(/Preparing your data/).waitFor()
     await page.getByTestId('import-library').scrollIntoViewIfNeeded()
+    await screenshot(page, `profile-library-preparing-${theme}-${width}`)
+    await page.getByText(/Ready to download until/).waitFor({ timeout: 30_000 })
     await screenshot(page, `profile-library-${theme}-${width}`)
   })
 })

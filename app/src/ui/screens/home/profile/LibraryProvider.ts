@@ -47,7 +47,7 @@ export function exportDetail(made: LibraryExport | null, starting: boolean): str
     return `Preparing your data… ${percent}%`
   }
   if (made.status === 'failed') return 'The last export failed. Tap to try again.'
-  return `Ready: tap to download (kept until ${timeOf(made.expiresAt)})`
+  return `Ready to download until ${timeOf(made.expiresAt)}`
 }
 
 /**
