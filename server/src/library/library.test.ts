@@ -154,6 +154,16 @@ function zipOf(entries: Record<string, Buffer | string>): Promise<Buffer> {
 
 const manifest = JSON.stringify({ format: LIBRARY_FORMAT, version: LIBRARY_VERSION })
 
+/** A zip whose one conversation declares a size of one byte and unpacks to 3 MB. */
+async function lyingZip(): Promise<Buffer> {
+  const name = 'conversations/c1/conversation.json'
+  const zip = await zipOf({ 'library.json': manifest, [name]: Buffer.alloc(3 * 1024 * 1024, 32) })
+  // The central directory's header of the entry: its uncompressed size is at offset 24.
+  const header = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), zip.lastIndexOf(name) - 46)
+  zip.writeUInt32LE(1, header + 24)
+  return zip
+}
+
 describe('an import refuses', () => {
   it.each<[string, () => Promise<Buffer>, string]>([
     ['a file that is not a zip', async () => Buffer.from('not a zip at all'), 'not a valid zip'],
@@ -192,6 +202,7 @@ describe('an import refuses', () => {
         }),
       'is not valid',
     ],
+    ['an entry that unpacks to more than it declares (a zip bomb)', lyingZip, 'too many bytes'],
   ])('%s', async (_, make, message) => {
     const zip = await make()
     const answer = await importLibrary('u2', zip)
