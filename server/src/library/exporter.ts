@@ -18,9 +18,8 @@ export interface ExportDeps {
 /** Steps done of all known so far; the total grows as conversations reveal their audio. */
 export type Progress = (done: number, total: number) => void
 
-const idOf = (doc: StoredDocument) => doc.path.slice(doc.path.lastIndexOf('/') + 1)
 const entryOf = (doc: StoredDocument): EntryDocument => ({
-  id: idOf(doc),
+  id: doc.id,
   data: encodeStoredData(doc.data),
 })
 const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 1), 'utf8')
@@ -28,7 +27,7 @@ const timeOf = (v: unknown) => (v instanceof Timestamp ? v.toDate() : null)
 const byTime = (a: StoredDocument, b: StoredDocument) => {
   const [x, y] = [a.data.createdAt, b.data.createdAt]
   if (x instanceof Timestamp && y instanceof Timestamp) return x.compareTo(y)
-  return idOf(a).localeCompare(idOf(b))
+  return a.id.localeCompare(b.id)
 }
 
 const PICTURE_EXTENSIONS: Record<string, string> = {
@@ -82,7 +81,7 @@ export async function writeLibraryZip(
   progress(done, total)
 
   for (const doc of characters.sort(byTime)) {
-    const id = idOf(doc)
+    const id = doc.id
     const c = doc.data
     const data = cardDataOf(c)
     zip.addBuffer(json(entryOf(doc)), ENTRY.character(id), { mtime })
@@ -99,9 +98,9 @@ export async function writeLibraryZip(
     step()
   }
 
-  const names = new Map<string, string>(characters.map((d) => [idOf(d), String(d.data.name)]))
+  const names = new Map<string, string>(characters.map((d) => [d.id, String(d.data.name)]))
   for (const doc of conversations.sort(byTime)) {
-    const id = idOf(doc)
+    const id = doc.id
     const base = `users/${uid}/conversations/${id}`
     const [messages, facts, state] = await Promise.all([
       store.listCollection(`${base}/transcriptions`),
