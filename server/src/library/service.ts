@@ -96,6 +96,7 @@ export async function createLibrary(deps: {
   await applySchema(db, 'library', SCHEMA)
   await fs.mkdir(config.dir, { recursive: true })
   const zipOf = (id: string) => path.join(config.dir, `${id}.zip`)
+  const incoming = path.join(config.dir, 'incoming')
   const running = new Set<Promise<void>>()
   const columns = 'id, uid, status, done, total, size, created_at, expires_at'
 
@@ -144,6 +145,13 @@ export async function createLibrary(deps: {
         WHERE status = 'working' AND created_at < now() - $1 * interval '1 millisecond'`,
       [STALE_MS],
     )
+    // An upload cut off with its process leaves its file behind.
+    const uploads = await fs.readdir(incoming).catch(() => [])
+    for (const name of uploads) {
+      const file = path.join(incoming, name)
+      const stat = await fs.stat(file).catch(() => null)
+      if (stat && Date.now() - stat.mtimeMs > STALE_MS) await fs.rm(file, { force: true })
+    }
   }
   const timer = deps.sweepTimer
     ? setInterval(() => sweep().catch(deps.onError), SWEEP_MS)
@@ -202,9 +210,8 @@ export async function createLibrary(deps: {
     },
 
     async incomingPath() {
-      const folder = path.join(config.dir, 'incoming')
-      await fs.mkdir(folder, { recursive: true })
-      return path.join(folder, `${randomUUID()}.zip`)
+      await fs.mkdir(incoming, { recursive: true })
+      return path.join(incoming, `${randomUUID()}.zip`)
     },
 
     async importFile(uid, file, options) {
