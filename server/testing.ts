@@ -24,6 +24,8 @@ export { measure, playScript, SCRIPT } from './src/ai/chat/offline/script'
 export { TINY_PNG } from './src/storage/testing'
 export { startMailCatcher, type MailCatcher, type ReceivedMail } from './src/mail/testing'
 export { memoryOfPrompt, recordPrompts } from './src/testing/prompts'
+export { factsByRules } from './src/memory/facts'
+export { libraryOf, seedLibrary, unzip, type LibraryShape } from './src/library/testing'
 export {
   HOSTED_PACE,
   startHostedModel,

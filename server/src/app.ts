@@ -32,6 +32,7 @@ import { createAi, type Ai } from './ai'
 import { createCallables, type CallableDeps } from './callables'
 import { MemoryKeeper } from './memory/service'
 import { ActiveReplies } from './callables/replies'
+import { createLibrary, registerLibraryRoutes, type LibraryModule } from './library'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
 import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
 import { registerPushRoutes, setupPush, type PushModule } from './push'
@@ -63,6 +64,8 @@ export interface ServerContext {
   /** Device registry, sender and reminder job. */
   push: PushModule
   links: LinksModule
+  /** The users' library exports and imports. */
+  library: LibraryModule
   houseAds: HouseAdsModule
   /** Backend-maintained fields; `idle()` waits for pending work (tests). */
   triggers: Triggers
@@ -139,6 +142,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
     memory: options.memoryDb,
   })
+  const library = await createLibrary({
+    db,
+    store: store.system,
+    storage,
+    config: config.library,
+    onError: (err) => app.log.warn({ err }, 'library export failed'),
+    sweepTimer: !options.memoryDb,
+  })
   const triggers = startTriggers({
     store,
     search: search.engine,
@@ -160,6 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     search,
     push,
     links: await createLinks(db),
+    library,
     houseAds: await createHouseAds(db, store),
     triggers,
     callableDeps: {
@@ -170,6 +182,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       auth,
       replies: new ActiveReplies(),
       memory,
+      // An export made before would still hold the cleared conversations.
+      conversationsCleared: (uid) => library.deleteUser(uid),
     },
   }
   requireCallerForLargeBodies(app, tokens)
@@ -191,6 +205,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // A deleted account's replies stop, and write nothing more, before its data goes.
   auth.deleteUserData.unshift((uid) => ctx.callableDeps.replies.discardUser(uid))
   registerAccountDataDeletion(auth, { store, storage })
+  auth.deleteUserData.push((uid) => library.deleteUser(uid))
   auth.deleteUserData.push((uid) => push.registry.removeUser(uid))
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
@@ -217,6 +232,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   })
   registerAdsRoutes(app, ctx.houseAds)
+  registerLibraryRoutes(app, {
+    library,
+    tokens,
+    config: config.library,
+    displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
+    origin: (request) => originOf(request, config.publicUrl, config.trustProxy),
+  })
   if (options.seed) await seedIfEmpty(ctx)
   const { tts } = ctx.ai
   await syncVoiceDescriptions(store, (voice) => tts.speaksOffline?.(voice) ?? false)
@@ -244,6 +266,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       // Replies being made end, so that their audio downloads end too.
       await Promise.all([app.close(), ctx.callableDeps.replies.close()])
+      await library.close()
       await rateLimits.close()
       await triggers.stop()
       await push.close()

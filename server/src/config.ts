@@ -4,6 +4,7 @@ import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
 import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
 import { getLinksConfig, type LinksConfig } from './links/config'
+import { getLibraryConfig, type LibraryConfig } from './library/config'
 import { getMailConfig, type MailConfig } from './mail'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -39,6 +40,7 @@ export interface Config {
   ai: AiConfig
   search: SearchConfig
   links: LinksConfig
+  library: LibraryConfig
   /** Seed an empty store at start-up (settings, templates, directives, voices, characters). */
   seedOnStart: boolean
   /** Bounds of listen sockets. */
@@ -181,6 +183,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ai: getAiConfig(env),
     search: getSearchConfig(env),
     links: getLinksConfig(env),
+    library: getLibraryConfig(env, dataDir),
     seedOnStart: env.TAVIX_SEED !== 'false',
     listen: {
       ...DEFAULT_LISTEN_LIMITS,

@@ -20,6 +20,9 @@ import * as callMicrophoneWeb from './callMicrophone.web'
 import * as cardFiles from './cardFiles'
 import type { CardFilesModule } from './cardFiles.types'
 import * as cardFilesWeb from './cardFiles.web'
+import * as libraryFiles from './libraryFiles'
+import type { LibraryFilesModule } from './libraryFiles.types'
+import * as libraryFilesWeb from './libraryFiles.web'
 import * as gestureRoot from './gestureRoot'
 import type { GestureRootModule } from './gestureRoot.types'
 import * as gestureRootWeb from './gestureRoot.web'
@@ -77,6 +80,7 @@ export const checks = {
   cardFiles: [cardFiles, cardFilesWeb] satisfies CardFilesModule[],
   audioSession: [audioSession, audioSessionWeb] satisfies AudioSessionModule[],
   gestureRoot: [gestureRoot, gestureRootWeb] satisfies GestureRootModule[],
+  libraryFiles: [libraryFiles, libraryFilesWeb] satisfies LibraryFilesModule[],
   haptics: [haptics, hapticsWeb] satisfies HapticsModule[],
   incomingLinks: [incomingLinks, incomingLinksWeb] satisfies IncomingLinksModule[],
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],

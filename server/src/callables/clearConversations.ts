@@ -12,6 +12,7 @@ export function clearConversations(deps: CallableDeps) {
       // A reply still being written would bring its conversation back.
       await deps.replies.discardUser(caller.uid)
       await deleteConversationData(deps, caller.uid)
+      await deps.conversationsCleared?.(caller.uid)
       return null
     },
   })

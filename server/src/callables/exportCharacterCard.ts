@@ -6,6 +6,7 @@ import {
   cardOfCharacter,
   keptCardOf,
   writeCardPng,
+  type CardData,
 } from '@tavix/protocol/cards'
 import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
@@ -54,31 +55,7 @@ export function exportCharacterCard(deps: CallableDeps) {
       if (!c || (!official && c.userId !== caller.uid && !caller.admin)) {
         throw errors.permissionDenied('You cannot export this character')
       }
-      const model = obj(c.chatModel)
-      const params = obj(
-        model.modelType === 'palm'
-          ? obj(model.palmModel).palmParameters
-          : obj(model.chatGPTModel).chatGPTParameters,
-      )
-      const data = cardOfCharacter(
-        {
-          name: str(c.name),
-          summary: str(c.summary),
-          prompt: str(c.prompt),
-          tags: Array.isArray(c.tags) ? c.tags.map(str).filter(Boolean) : [],
-          nsfw: c.nsfw === true,
-          sampling: {
-            temperature: num(params.temperature, 1),
-            presencePenalty: num(params.presencePenalty, 0),
-            frequencyPenalty: num(params.frequencyPenalty, 0),
-          },
-          ownerUsername: typeof c.ownerUsername === 'string' ? c.ownerUsername : null,
-          modelType: str(model.modelType) || 'chatgpt',
-          createdAt: c.createdAt instanceof Timestamp ? c.createdAt.toMillis() : Date.now(),
-        },
-        keptCardOf(c[CHARACTER_CARD_FIELD]),
-        new Date(),
-      )
+      const data = cardDataOf(c)
       if (format === 'json') {
         return {
           fileName: fileNameOf(str(c.name), 'json'),
@@ -86,23 +63,7 @@ export function exportCharacterCard(deps: CallableDeps) {
           data: Buffer.from(cardJsonFile(data), 'utf8').toString('base64'),
         }
       }
-      const path = typeof c.imageRef === 'string' ? objectPathOfUrl(deps.storage, c.imageRef) : null
-      const stored = path ? await deps.storage.get(path) : null
-      // A character without a picture of ours (or one we cannot read) gets a portrait.
-      const png =
-        (stored && (await pictureAsPng(stored.bytes))) ??
-        (await svgToPng(
-          portraitSvg({ colors: ['#4f5bd5', '#9b51e0'], emblem: 'bubble', label: str(c.name) }),
-        ))
-      let card: Uint8Array
-      try {
-        card = writeCardPng(png, data)
-      } catch (e) {
-        // A stored picture that only looks like a PNG: the caller learns why, not a failure.
-        if (e instanceof CardError)
-          throw errors.invalidArgument(`The character's picture: ${e.message}`)
-        throw e
-      }
+      const card = await cardPngOf(deps, c, data)
       return {
         fileName: fileNameOf(str(c.name), 'png'),
         contentType: 'image/png',
@@ -110,4 +71,57 @@ export function exportCharacterCard(deps: CallableDeps) {
       }
     },
   })
+}
+
+/** A character document as card data: its fields, and the rest of the card it came from. */
+export function cardDataOf(c: Record<string, unknown>, now = new Date()): CardData {
+  const model = obj(c.chatModel)
+  const params = obj(
+    model.modelType === 'palm'
+      ? obj(model.palmModel).palmParameters
+      : obj(model.chatGPTModel).chatGPTParameters,
+  )
+  return cardOfCharacter(
+    {
+      name: str(c.name),
+      summary: str(c.summary),
+      prompt: str(c.prompt),
+      tags: Array.isArray(c.tags) ? c.tags.map(str).filter(Boolean) : [],
+      nsfw: c.nsfw === true,
+      sampling: {
+        temperature: num(params.temperature, 1),
+        presencePenalty: num(params.presencePenalty, 0),
+        frequencyPenalty: num(params.frequencyPenalty, 0),
+      },
+      ownerUsername: typeof c.ownerUsername === 'string' ? c.ownerUsername : null,
+      modelType: str(model.modelType) || 'chatgpt',
+      createdAt: c.createdAt instanceof Timestamp ? c.createdAt.toMillis() : Date.now(),
+    },
+    keptCardOf(c[CHARACTER_CARD_FIELD]),
+    now,
+  )
+}
+
+/** The card in a PNG: the character's own picture, else a portrait made for it. */
+export async function cardPngOf(
+  deps: Pick<CallableDeps, 'storage'>,
+  c: Record<string, unknown>,
+  data: CardData,
+): Promise<Uint8Array> {
+  const path = typeof c.imageRef === 'string' ? objectPathOfUrl(deps.storage, c.imageRef) : null
+  const stored = path ? await deps.storage.get(path) : null
+  // A character without a picture of ours (or one we cannot read) gets a portrait.
+  const png =
+    (stored && (await pictureAsPng(stored.bytes))) ??
+    (await svgToPng(
+      portraitSvg({ colors: ['#4f5bd5', '#9b51e0'], emblem: 'bubble', label: str(c.name) }),
+    ))
+  try {
+    return writeCardPng(png, data)
+  } catch (e) {
+    // A stored picture that only looks like a PNG: the caller learns why, not a failure.
+    if (e instanceof CardError)
+      throw errors.invalidArgument(`The character's picture: ${e.message}`)
+    throw e
+  }
 }

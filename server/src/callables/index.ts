@@ -19,6 +19,7 @@ import { generateContextualChatSuggestions } from './generateContextualChatSugge
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
 export type { CallableDeps } from './shared'
+export { cardDataOf, cardPngOf, fileNameOf } from './exportCharacterCard'
 
 /** The server functions the app calls. */
 export function createCallables(deps: CallableDeps): AnyCallable[] {

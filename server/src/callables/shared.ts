@@ -32,6 +32,8 @@ export interface CallableDeps {
   replies: ActiveReplies
   /** Keeps each conversation's memory after its replies. */
   memory?: MemoryKeeper
+  /** What else goes once the user's conversations are cleared. */
+  conversationsCleared?: (uid: string) => Promise<void>
   /** Receives the time of each stage of a reply, and whose call it was (benchmarks). */
   observe?: (stage: string, ms: number, call: { uid: string; conversationId: string }) => void
 }

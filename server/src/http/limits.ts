@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { Transform } from 'node:stream'
+import { Stream, Transform } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyRequest, FastifyServerFactory } from 'fastify'
 import type { TokenVerifier } from '../auth/tokens'
@@ -201,6 +201,8 @@ export const MAX_BODY_DEPTH = 64
  */
 export function checkBody(body: unknown): void {
   if (body === null || typeof body !== 'object' || Buffer.isBuffer(body)) return
+  // A streamed body (an uploaded zip) is read by its own route.
+  if (body instanceof Stream) return
   const stack: [unknown, string, number][] = [[body, 'body', 0]]
   while (stack.length > 0) {
     const [value, where, depth] = stack.pop()!

@@ -75,7 +75,13 @@ const sleepUntil = (at: number) =>
  * (`POST /v1/chat/completions`, server-sent events with `stream: true`, one JSON answer
  * without), at the pace given.
  */
-export async function startHostedModel(pace: HostedPace = HOSTED_PACE): Promise<HostedModelServer> {
+export async function startHostedModel(
+  pace: HostedPace = HOSTED_PACE,
+  options: {
+    /** The text of a request's answer when it has one of its own (a task that wants JSON). */
+    answer?: (messages: { role: string; content: string }[]) => string | null
+  } = {},
+): Promise<HostedModelServer> {
   const state: HostedModelServer = {
     baseUrl: '',
     pace,
@@ -89,7 +95,11 @@ export async function startHostedModel(pace: HostedPace = HOSTED_PACE): Promise<
   async function answer(body: Record<string, unknown>, res: ServerResponse): Promise<void> {
     const started = performance.now()
     const model = String(body.model ?? 'stand-in')
-    const text = standInReply(JSON.stringify(body.messages ?? []), pace.replyWords)
+    const messages = Array.isArray(body.messages)
+      ? (body.messages as { role: string; content: string }[])
+      : []
+    const text =
+      options.answer?.(messages) ?? standInReply(JSON.stringify(messages), pace.replyWords)
     const tokens = tokensOf(text)
     const at = (i: number) => started + pace.firstTokenMs + (i * 1000) / pace.tokensPerSecond
     let closed = false

@@ -1,4 +1,5 @@
 import { getAuth, signOut } from '@tavix/sdk/auth'
+import { useEffect, useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 import {
@@ -6,13 +7,16 @@ import {
   firestoreService,
   recordError,
   sharedPrefsService,
+  storageService,
 } from '@/logic/services/registry'
 import { isConnectionLost, OFFLINE_MESSAGE } from '@/logic/utils/errorMessages'
+import { pickLibraryZip, saveLibraryZip } from '@/platform/libraryFiles'
 import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
 import { settings } from '@/settings'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showKeepAccountDialog } from './KeepAccountDialog'
+import { exportDetail, LibraryProvider } from './LibraryProvider'
 import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
 import { ActionSheet, showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showOverlay } from '@/ui/shared/overlays'
@@ -123,6 +127,52 @@ function openNotificationSettings() {
   )
 }
 
+/** "Download my data" and "Import a library", with the export's progress. */
+function LibraryRows() {
+  const [library] = useState(
+    () =>
+      new LibraryProvider({
+        storage: storageService,
+        pickZip: pickLibraryZip,
+        saveZip: saveLibraryZip,
+        tell: showErrorSnackbar,
+        onError: recordError,
+      }),
+  )
+  useEffect(() => {
+    void library.load()
+    return () => library.dispose()
+  }, [library])
+  const made = useNotifier(library, (l) => l.export)
+  const starting = useNotifier(library, (l) => l.starting)
+  const downloading = useNotifier(library, (l) => l.downloading)
+  const importing = useNotifier(library, (l) => l.importing)
+  const working = made?.status === 'working'
+  return (
+    <View style={styles.group}>
+      <SettingsTile
+        icon="download"
+        label="Download my data"
+        detail={exportDetail(made, starting)}
+        progress={working ? (made.total > 0 ? made.done / made.total : 0) : undefined}
+        busy={starting || downloading}
+        onPress={() => void library.downloadOrStart()}
+        testID="download-data"
+      />
+      <SettingsTile
+        icon="upload-file"
+        label="Import a library"
+        detail={
+          importing ? 'Importing your library…' : 'Bring a downloaded library into this account'
+        }
+        busy={importing}
+        onPress={() => void library.importZip()}
+        testID="import-library"
+      />
+    </View>
+  )
+}
+
 /** The user's settings: username, theme, notifications, legal pages, support and the account. */
 export function ProfileScreen() {
   const theme = useAppTheme()
@@ -184,6 +234,7 @@ export function ProfileScreen() {
             testID="support"
           />
         </View>
+        <LibraryRows />
         <View style={styles.group}>
           <SettingsButton
             label="Clear Conversations"
