@@ -27,6 +27,8 @@ export interface CardCharacter {
 
 export interface ExportedCharacter extends CardCharacter {
   ownerUsername: string | null
+  /** The character's own first line, which a card carries as its first message. */
+  greeting?: string | null
   modelType: string
   /** Milliseconds since the epoch. */
   createdAt: number
@@ -118,7 +120,6 @@ export function cardOfCharacter(c: ExportedCharacter, kept: KeptCard | null, now
     : { description: c.prompt, personality: '', scenario: '', mes_example: '', system_prompt: '' }
   const assets = Array.isArray(card.assets) && card.assets.length > 0 ? card.assets : [MAIN_ICON]
   return {
-    first_mes: '',
     post_history_instructions: '',
     alternate_greetings: [],
     nickname: '',
@@ -127,6 +128,8 @@ export function cardOfCharacter(c: ExportedCharacter, kept: KeptCard | null, now
     group_only_greetings: [],
     ...card,
     name: c.name,
+    // The greeting may have been edited since the card came in: the character's own wins.
+    first_mes: c.greeting ?? (typeof card.first_mes === 'string' ? card.first_mes : ''),
     ...persona,
     creator_notes: notes && summaryOf(notes) === c.summary ? notes : c.summary,
     tags,

@@ -44,10 +44,12 @@ describe('export and import of character cards', () => {
       const uid = `importer-${format}`
       const answer = await call(t, uid, 'importCharacterCard', { file: file.data })
       const { characterId, firstMessage } = answer.result as Record<string, string | null>
-      expect(firstMessage).toBeNull()
       const copy = (await t.store.system.get(`characters/${characterId}`))!.data
       const original = (await t.store.system.get('characters/official-marlow-finch'))!.data
-      for (const field of ['name', 'summary', 'prompt', 'nsfw']) {
+      // The greeting travels as the card's first message.
+      expect(original.greeting).toEqual(expect.any(String))
+      expect(firstMessage).toBe(original.greeting)
+      for (const field of ['name', 'summary', 'prompt', 'nsfw', 'greeting']) {
         expect(copy[field], field).toEqual(original[field])
       }
       // The operator's featured mark stays behind.

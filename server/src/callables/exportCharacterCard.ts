@@ -94,6 +94,7 @@ export function cardDataOf(c: Record<string, unknown>, now = new Date()): CardDa
         frequencyPenalty: num(params.frequencyPenalty, 0),
       },
       ownerUsername: typeof c.ownerUsername === 'string' ? c.ownerUsername : null,
+      greeting: typeof c.greeting === 'string' ? c.greeting : null,
       modelType: str(model.modelType) || 'chatgpt',
       createdAt: c.createdAt instanceof Timestamp ? c.createdAt.toMillis() : Date.now(),
     },
