@@ -2,7 +2,8 @@ import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
-import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
+import { getAiConfig, getSearchConfig, type AiConfig, type SearchConfig } from './ai/config'
+import { int, list, withoutTrailingSlash } from './lib/env'
 import { getLinksConfig, type LinksConfig } from './links/config'
 import { getMailConfig, type MailConfig } from './mail'
 
@@ -111,13 +112,6 @@ function pictureMaxSide(value: string | undefined): number {
   return side
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
-
 const repoRoot = path.resolve(import.meta.dirname, '../..')
 
 export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -130,7 +124,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: Math.max(1, int(env.TAVIX_DB_POOL_SIZE, 20)),
     bodyLimit: int(env.TAVIX_BODY_LIMIT, 12 * 1024 * 1024),
     webDir: path.resolve(env.TAVIX_WEB_DIR || path.join(repoRoot, 'app/dist')),
-    publicUrl: env.TAVIX_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    publicUrl: withoutTrailingSlash(env.TAVIX_PUBLIC_URL ?? '') || undefined,
     trustProxy:
       env.TAVIX_TRUST_PROXY === 'true'
         ? true

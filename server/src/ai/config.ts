@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { int, oneOf, withoutTrailingSlash as trim } from '../lib/env'
 
 /** Settings of the AI providers; a hosted provider is used only when its key is set. */
 export interface AiConfig {
@@ -40,25 +41,7 @@ export interface SearchConfig {
   keyTtlSeconds: number
 }
 
-/** A whole-number setting; empty or unset takes the fallback, anything else not whole fails. */
-export function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`)
-  return n
-}
-
-function oneOf<T extends string>(name: string, value: string | undefined, options: T[]): T {
-  if (value === undefined || value === '') return options[0]!
-  if (!(options as string[]).includes(value)) {
-    throw new Error(`${name} must be one of ${options.join(', ')}, got "${value}"`)
-  }
-  return value as T
-}
-
 const halfTheCores = () => Math.max(1, Math.floor(availableParallelism() / 2))
-
-const trim = (url: string) => url.replace(/\/+$/, '')
 
 export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
   const openaiBase = trim(env.TAVIX_OPENAI_BASE_URL || 'https://api.openai.com/v1')

@@ -11,8 +11,8 @@ import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { errors } from '../errors'
 import { objectPathOfUrl } from '../storage/urls'
-import { portraitSvg } from '../seed/art'
-import { pictureAsPng, svgToPng } from '../storage/pictures'
+import { portraitSvg, svgToPng } from '../lib/drawing'
+import { pictureAsPng } from '../storage/pictures'
 import { schemas, type CallableDeps } from './shared'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')

@@ -1,6 +1,6 @@
 import { FUNCTIONS_PREFIX, ProtocolError } from '@tavix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../lib/rateLimiter'
 import type { TokenVerifier } from '../auth/tokens'
 import type { Config } from '../config'
 import { errors } from '../errors'

@@ -1,6 +1,6 @@
 import { MAX_USER_ID_LENGTH } from '@tavix/protocol'
 import { z } from 'zod'
-import type { RateLimits } from '../../auth/rateLimiter'
+import type { RateLimits } from '../../lib/rateLimiter'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { AnalyticsModule } from '../service'
 

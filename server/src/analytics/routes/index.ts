@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../lib/rateLimiter'
 import type { TokenVerifier } from '../../auth/tokens'
 import { errors } from '../../errors'
 import type { AnalyticsModule } from '../service'

@@ -1,4 +1,4 @@
-import type { RateLimits } from '../../auth/rateLimiter'
+import type { RateLimits } from '../../lib/rateLimiter'
 import type { FastifyRequest } from 'fastify'
 import type { TokenVerifier } from '../../auth/tokens'
 import type { Config } from '../../config'

@@ -10,7 +10,7 @@ import {
 } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { memoryRateLimits } from '../../auth/rateLimiter'
+import { memoryRateLimits } from '../../lib/rateLimiter'
 import { errors } from '../../errors'
 import { originOf } from '../../functions/registry'
 import { requireCaller } from '../../http/caller'

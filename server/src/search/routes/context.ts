@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../lib/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import { CHARACTERS_INDEX } from '../engine'
 import type { SearchModule } from '../service'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ProtocolError } from '@tavix/protocol'
-import type { RateLimits } from '../../auth/rateLimiter'
+import type { RateLimits } from '../../lib/rateLimiter'
 import { paceRefusal } from '../../http/limits'
 import type { SearchModule } from '../service'
 import { QUERIES_PER_MINUTE, searchQuota } from './context'
