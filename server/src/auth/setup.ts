@@ -12,7 +12,7 @@ import { createTokenSigner, createTokenVerifier } from './tokens'
  * Sign-in with its keys: the signing key from settings, else from `<dataDir>/keys`, made on first
  * start (an in-memory database gets a key that lives as long as the process).
  */
-export async function setupAuth(
+export async function createAuthFromConfig(
   config: Config,
   db: Db,
   options: {

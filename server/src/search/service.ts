@@ -13,7 +13,7 @@ export interface SearchModule {
 }
 
 /** Full-text search in the database, keyed like the hosted search service. */
-export async function setupSearch(
+export async function createSearchFromConfig(
   config: Pick<Config, 'search' | 'dataDir'>,
   db: Db,
   options: { memory?: boolean } = {},

@@ -5,7 +5,7 @@ import { createLocalBlobStore, createS3BlobStore } from './blobs'
 import { createStorage, type StorageModule } from './service'
 
 /** Local folder by default, an S3-compatible bucket when one is configured. */
-export async function setupStorage(
+export async function createStorageFromConfig(
   config: Config,
   db: Db,
   options: { memory?: boolean; defaultOrigin: () => string },

@@ -12,7 +12,7 @@ const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
 /** Files whose names carry a content hash can be cached for good. */
 const HASHED = /[.-][0-9a-f]{16,}\./
 
-export interface WebOptions {
+export interface WebRouteContext {
   /** Folder of the web build (index.html and its assets). */
   webDir: string
 }
@@ -24,7 +24,7 @@ export interface WebOptions {
  */
 export async function registerWebRoutes(
   app: FastifyInstance,
-  { webDir }: WebOptions,
+  { webDir }: WebRouteContext,
 ): Promise<void> {
   const root = path.resolve(webDir)
   // The build writes .br and .gz beside each file; the one the browser accepts is sent.

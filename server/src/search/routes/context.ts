@@ -6,6 +6,14 @@ import type { SearchModule } from '../service'
 import { readSearchParams } from './params'
 import { SearchHttpError } from './httpError'
 
+export interface SearchRouteContext {
+  search: SearchModule
+  /** A refused request is answered only after this. */
+  refusalDelayMs?: number
+  /** Where the query budgets count; this process alone by default. */
+  rateLimits?: RateLimits
+}
+
 /** A credential from a header or, as the insights library sends it, a query parameter of any case. */
 function credential(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers[name]
