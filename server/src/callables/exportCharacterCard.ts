@@ -13,7 +13,8 @@ import { errors } from '../errors'
 import { objectPathOfUrl } from '../storage/urls'
 import { portraitSvg, svgToPng } from '../lib/drawing'
 import { pictureAsPng } from '../storage/pictures'
-import { schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback)

@@ -6,7 +6,9 @@ import { memoryPrompt, readMemory } from '../memory/service'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, justAfter, ownConversation, storeSpeech } from './conversationTurns'
-import { conversationOf, displayNameOf, schemas, type CallableDeps } from './shared'
+import { displayNameOf } from './characters'
+import type { CallableDeps } from './deps'
+import { conversationOf, schemas } from './inputs'
 
 interface Alternative {
   transcription: string

@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, ownConversation, storeSpeech } from './conversationTurns'
-import { schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 /**
  * The address of a message's audio, for replaying it. A reply that has none yet (a greeting, a

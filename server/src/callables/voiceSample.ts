@@ -2,7 +2,9 @@ import { z } from 'zod'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { storeSpeech } from './conversationTurns'
-import { readVoice, schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
+import { readVoice } from './storedValues'
 
 /** What a voice says when the user tries it out. */
 export function sampleText(name: string): string {

@@ -39,7 +39,7 @@ import {
   fromStoredData,
   toStored,
   type StoredJson,
-} from './storage'
+} from './valueCodec'
 import {
   SYSTEM,
   type Accessor,
