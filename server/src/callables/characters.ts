@@ -27,7 +27,7 @@ export interface CharacterData {
 
 export async function getCharacter(deps: CallableDeps, id: string): Promise<CharacterData> {
   const doc = await deps.store.system.get(`characters/${id}`)
-  if (!doc) throw errors.missing(`Character ${id} was not found.`)
+  if (!doc) throw errors.notFound(`Character ${id} was not found.`)
   const d = doc.data
   const chatModel = permittedChatModel(readChatModel(d.chatModel), await offeredChatModels(deps))
   return {

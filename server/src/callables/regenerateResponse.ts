@@ -104,7 +104,7 @@ export function regenerateResponse(deps: CallableDeps) {
       }
       // Read again: the user may have swiped meanwhile, and that choice is kept in the list.
       const current = await deps.store.system.get(path)
-      if (!current) throw errors.missing('The reply was deleted meanwhile.')
+      if (!current) throw errors.notFound('The reply was deleted meanwhile.')
       const kept = data.afterEdit ? [] : alternativesOf(current.data)
       const alternatives = [...kept, alternative].slice(-MAX_REPLY_ALTERNATIVES)
       await deps.store.system.update(path, {

@@ -19,7 +19,7 @@ export function speakMessage(deps: CallableDeps) {
       const own = await ownConversation(deps, uid, data.conversationId)
       const path = `${own.path}/transcriptions/${data.messageId}`
       const message = await deps.store.system.get(path)
-      if (!message) throw errors.missing('This message was deleted.')
+      if (!message) throw errors.notFound('This message was deleted.')
       const { storageRef, transcription, userGenerated } = message.data
       const prefix = `audio/${uid}/${data.conversationId}/`
       if (typeof storageRef === 'string' && storageRef.startsWith(prefix)) {

@@ -21,7 +21,7 @@ export function voiceSample(deps: CallableDeps) {
     input: z.object({ voiceId: schemas.id }),
     async handler(data, { signal, origin }) {
       const doc = await deps.store.system.get(`voices/${data.voiceId}`)
-      if (!doc) throw errors.missing(`Voice ${data.voiceId} was not found.`)
+      if (!doc) throw errors.notFound(`Voice ${data.voiceId} was not found.`)
       const path = `voiceSamples/${data.voiceId}.mp3`
       if (await deps.storage.get(path)) return deps.storage.downloadUrl(path, origin)
       const name = typeof doc.data.name === 'string' ? doc.data.name : 'your new voice'
