@@ -2,9 +2,10 @@ import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
-import { getAiConfig, getSearchConfig, type AiConfig, type SearchConfig } from './ai/config'
+import { getAiConfig, type AiConfig } from './ai/config'
 import { int, list, withoutTrailingSlash } from './lib/env'
 import { getLinksConfig, type LinksConfig } from './links/config'
+import { getSearchConfig, type SearchConfig } from './search/config'
 import { getMailConfig, type MailConfig } from './mail'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */

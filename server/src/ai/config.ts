@@ -32,15 +32,6 @@ export interface HostedApi {
   apiKey: string | undefined
 }
 
-export interface SearchConfig {
-  /** The search index's application id, as the app's client sends it. */
-  applicationId: string
-  /** Parent key of the per-user secured keys; a key file in `<dataDir>/keys` is made when empty. */
-  apiKey: string | undefined
-  /** Lifetime of a per-user secured key. */
-  keyTtlSeconds: number
-}
-
 const halfTheCores = () => Math.max(1, Math.floor(availableParallelism() / 2))
 
 export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
@@ -94,13 +85,5 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
     // The app gives up on a call after a minute, and the model and the storage come after the
     // speech: a call that would queue for longer than a third of that is better told "busy" now.
     speechMaxWaitMs: Math.max(0, int(env.TAVIX_SPEECH_MAX_WAIT_MS, 20_000)),
-  }
-}
-
-export function getSearchConfig(env: NodeJS.ProcessEnv): SearchConfig {
-  return {
-    applicationId: env.TAVIX_SEARCH_APP_ID || 'TAVIX',
-    apiKey: env.TAVIX_SEARCH_API_KEY || undefined,
-    keyTtlSeconds: int(env.TAVIX_SEARCH_KEY_TTL, 365 * 24 * 3600),
   }
 }
