@@ -5,7 +5,7 @@ import { registerAuthRoutes, createAuthFromConfig, type AuthModule } from './aut
 import { memoryRateLimits, sharedRateLimits, type RateLimits } from './lib/rateLimiter'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
-import { createFunctionsRegistry, originOf, type FunctionsRegistry } from './functions/registry'
+import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
 import {
   createRemoteConfig,
   registerRemoteConfigRoutes,
@@ -16,6 +16,7 @@ import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { registerCors } from './http/cors'
 import { installErrorHandler } from './http/errorHandler'
+import { originOf } from './http/origin'
 import {
   applyHttpLimits,
   BODY_LIMITS,
