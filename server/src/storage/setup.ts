@@ -1,4 +1,4 @@
-import { configuredOrStoredSecret } from '../auth/keys'
+import { configuredOrStoredSecret } from '../lib/secrets'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { createLocalBlobStore, createS3BlobStore } from './blobs'
