@@ -66,6 +66,26 @@ export default tseslint.config(
     },
   },
   {
+    // The server's ground floor: every concern may use it, so it uses none of them.
+    files: ['server/src/lib/**/*.ts'],
+    // Its tests run the whole server, as every server test does.
+    ignores: ['server/src/lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            crossWorkspaceImports,
+            {
+              group: ['../*', '!../db', '!../db/*'],
+              message: 'server/src/lib imports no concern: only its own files and db/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
     languageOptions: { globals: { ...globals.jest } },
   },

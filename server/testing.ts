@@ -14,7 +14,7 @@ export { defineCallable, type CallableDefinition } from './src/functions/framewo
 export { hashPassword } from './src/auth/passwords'
 export { createTokenSigner } from './src/auth/tokens'
 export { setParameter } from './src/remoteConfig/template'
-export { run } from './src/ai/process'
+export { run } from './src/lib/process'
 export { spawnServer, type ChildServer } from './test/reliability/processes'
 export { CHARACTERS, DEFAULT_CHAT_MODEL, TAGS } from './src/seed/content'
 export { readCharacter } from './src/ai/chat/offline/character'

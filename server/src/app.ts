@@ -1,21 +1,22 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { createHouseAds, registerAdsRoutes, type HouseAdsModule } from './ads'
 import { createAnalytics, registerAnalyticsRoutes, type AnalyticsModule } from './analytics'
-import { registerAuthRoutes, setupAuth, type AuthModule } from './auth'
-import { memoryRateLimits, sharedRateLimits, type RateLimits } from './auth/rateLimiter'
+import { registerAuthRoutes, createAuthFromConfig, type AuthModule } from './auth'
+import { memoryRateLimits, sharedRateLimits, type RateLimits } from './lib/rateLimiter'
 import { registerAccountDataDeletion } from './auth/accountData'
 import type { TokenVerifier } from './auth/tokens'
-import { createFunctionsRegistry, originOf, type FunctionsRegistry } from './functions/registry'
+import { createFunctionsRegistry, type FunctionsRegistry } from './functions/registry'
 import {
   createRemoteConfig,
   registerRemoteConfigRoutes,
   type RemoteConfigModule,
 } from './remoteConfig'
-import { registerStorageRoutes, setupStorage, type StorageModule } from './storage'
+import { registerStorageRoutes, createStorageFromConfig, type StorageModule } from './storage'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { registerCors } from './http/cors'
 import { installErrorHandler } from './http/errorHandler'
+import { originOf } from './http/origin'
 import {
   applyHttpLimits,
   BODY_LIMITS,
@@ -34,8 +35,8 @@ import { MemoryKeeper } from './memory/service'
 import { ActiveReplies } from './callables/replies'
 import { createLibrary, registerLibraryRoutes, type LibraryModule } from './library'
 import { createLinks, registerLinksRoutes, type LinksModule } from './links'
-import { registerSearchRoutes, setupSearch, type SearchModule } from './search'
-import { registerPushRoutes, setupPush, type PushModule } from './push'
+import { registerSearchRoutes, createSearchFromConfig, type SearchModule } from './search'
+import { registerPushRoutes, createPushFromConfig, type PushModule } from './push'
 import { seedIfEmpty, syncVoiceDescriptions } from './seed'
 import { createSnippetPostCheck } from './snippets'
 import { ensureUserNotifications, startTriggers, type Triggers } from './triggers'
@@ -121,22 +122,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         onError: (err) => app.log.warn({ err }, 'rate-limit counts not shared'),
       })
     : memoryRateLimits()
-  const auth = await setupAuth(config, db, {
+  const auth = await createAuthFromConfig(config, db, {
     memory: options.memoryDb,
     log: app.log,
     rateLimits,
   })
   const tokens = options.tokens ?? auth.verifier
-  const storage = await setupStorage(config, db, {
+  const storage = await createStorageFromConfig(config, db, {
     memory: options.memoryDb,
     defaultOrigin: () => config.publicUrl ?? listeningOrigin(app),
   })
-  const search = await setupSearch(config, db, { memory: options.memoryDb })
+  const search = await createSearchFromConfig(config, db, { memory: options.memoryDb })
   const ai = createAi(config.ai)
   const memory = new MemoryKeeper({ store: store.system, ai }, (e) =>
     app.log.warn({ err: e }, 'memory update failed'),
   )
-  const push = await setupPush(config, {
+  const push = await createPushFromConfig(config, {
     db,
     store: store.system,
     log: app.log,
@@ -188,15 +189,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   requireCallerForLargeBodies(app, tokens)
   checkBodies(app)
-  registerAuthRoutes(app, auth, tokens, config)
-  registerStorageRoutes(app, {
-    storage,
-    tokens,
-    publicUrl: config.publicUrl,
-    trustProxy: config.trustProxy,
-  })
-  registerRemoteConfigRoutes(app, ctx.remoteConfig)
-  registerAnalyticsRoutes(app, ctx.analytics, {
+  // The address of this server a request reached: the configured one, else the request's own.
+  const origin = (request: FastifyRequest) => originOf(request, config.publicUrl, config.trustProxy)
+  registerAuthRoutes(app, { auth, verifier: tokens, origin })
+  registerStorageRoutes(app, { storage, tokens, origin })
+  registerRemoteConfigRoutes(app, { remoteConfig: ctx.remoteConfig })
+  registerAnalyticsRoutes(app, {
+    analytics: ctx.analytics,
     tokens,
     rateLimits,
     crashesPerMinute: config.crashReports.perMinute,
@@ -210,15 +209,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   auth.onUserCreated.push((user) => ensureUserNotifications(store.system, user.uid))
   ctx.functions.add(...createCallables(ctx.callableDeps))
-  registerSearchRoutes(app, search, { refusalDelayMs: config.http.refusalDelayMs, rateLimits })
+  registerSearchRoutes(app, { search, refusalDelayMs: config.http.refusalDelayMs, rateLimits })
   registerPushRoutes(app, { push, tokens })
   registerLinksRoutes(app, {
     links: ctx.links,
     storage,
     tokens,
     config: config.links,
-    publicUrl: config.publicUrl,
-    trustProxy: config.trustProxy,
+    origin,
     rateLimits,
     characterPreview: async (id) => {
       const doc = await store.system.get(`characters/${id}`)
@@ -231,13 +229,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
     },
   })
-  registerAdsRoutes(app, ctx.houseAds)
+  registerAdsRoutes(app, { houseAds: ctx.houseAds })
   registerLibraryRoutes(app, {
     library,
     tokens,
     config: config.library,
     displayNameOf: async (uid) => (await auth.getUser(uid))?.displayName ?? null,
-    origin: (request) => originOf(request, config.publicUrl, config.trustProxy),
+    origin,
   })
   if (options.seed) await seedIfEmpty(ctx)
   const { tts } = ctx.ai

@@ -2,9 +2,11 @@ import path from 'node:path'
 import { DEFAULT_LISTEN_LIMITS, type ListenLimits } from './store/limits'
 import type { WriteQuotaLimits } from './store/quotas'
 import { getPushConfig, type PushConfig } from './push/config'
-import { getAiConfig, getSearchConfig, int, type AiConfig, type SearchConfig } from './ai/config'
+import { getAiConfig, type AiConfig } from './ai/config'
+import { int, list, withoutTrailingSlash } from './lib/env'
 import { getLinksConfig, type LinksConfig } from './links/config'
 import { getLibraryConfig, type LibraryConfig } from './library/config'
+import { getSearchConfig, type SearchConfig } from './search/config'
 import { getMailConfig, type MailConfig } from './mail'
 
 /** Every setting of the server, read from the environment once. Documented in the README. */
@@ -113,13 +115,6 @@ function pictureMaxSide(value: string | undefined): number {
   return side
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
-
 const repoRoot = path.resolve(import.meta.dirname, '../..')
 
 export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -132,7 +127,7 @@ export function getConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbPoolSize: Math.max(1, int(env.TAVIX_DB_POOL_SIZE, 20)),
     bodyLimit: int(env.TAVIX_BODY_LIMIT, 12 * 1024 * 1024),
     webDir: path.resolve(env.TAVIX_WEB_DIR || path.join(repoRoot, 'app/dist')),
-    publicUrl: env.TAVIX_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    publicUrl: withoutTrailingSlash(env.TAVIX_PUBLIC_URL ?? '') || undefined,
     trustProxy:
       env.TAVIX_TRUST_PROXY === 'true'
         ? true

@@ -12,6 +12,7 @@ const GUIDES = [
   'docs/scaling.md',
   'protocol/README.md',
   'server/src/store/README.md',
+  'server/src/lib/README.md',
   'app/src/platform/README.md',
 ]
 

@@ -10,8 +10,7 @@ export class AppError extends ProtocolError {
 
 export const errors = {
   invalidArgument: (message: string) => new AppError('INVALID_ARGUMENT', message),
-  notFound: (what: string) => new AppError('NOT_FOUND', `No document to update: ${what}`),
-  missing: (message: string) => new AppError('NOT_FOUND', message),
+  notFound: (message: string) => new AppError('NOT_FOUND', message),
   alreadyExists: (what: string) =>
     new AppError('ALREADY_EXISTS', `Document already exists: ${what}`),
   permissionDenied: (message = 'Missing or insufficient permissions.') =>
@@ -20,7 +19,6 @@ export const errors = {
     new AppError('UNAUTHENTICATED', message),
   resourceExhausted: (message: string) => new AppError('RESOURCE_EXHAUSTED', message),
   failedPrecondition: (message: string) => new AppError('FAILED_PRECONDITION', message),
-  deadlineExceeded: (message: string) => new AppError('DEADLINE_EXCEEDED', message),
   unavailable: (message: string) => new AppError('UNAVAILABLE', message),
   internal: (cause?: unknown) => new AppError('INTERNAL', 'INTERNAL', { cause }),
 }

@@ -1,8 +1,8 @@
 import { createAnalytics } from '../analytics'
-import { setupAuth } from '../auth'
+import { createAuthFromConfig } from '../auth'
 import { getConfig } from '../config'
 import { openDb } from '../db'
-import { setupPush, type PushModule } from '../push'
+import { createPushFromConfig, type PushModule } from '../push'
 import { createDocumentStore, type DocumentStore } from '../store'
 import { runAdmin, USAGE, UsageError } from './commands'
 
@@ -16,13 +16,13 @@ let push: PushModule | undefined
 try {
   const log = { error: console.error, warn: console.warn }
   await runAdmin(args, {
-    auth: db ? await setupAuth(config, db, { log }) : (undefined as never),
+    auth: db ? await createAuthFromConfig(config, db, { log }) : (undefined as never),
     analytics: db ? await createAnalytics(db) : (undefined as never),
     remoteConfigPath: config.remoteConfigPath,
     async push() {
       if (!db) throw new Error('No database')
       store ??= await createDocumentStore({ db, log })
-      push ??= await setupPush(config, { db, store: store.system, log })
+      push ??= await createPushFromConfig(config, { db, store: store.system, log })
       return push
     },
     out: (line) => console.log(line),

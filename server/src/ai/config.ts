@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { int, oneOf, withoutTrailingSlash as trim } from '../lib/env'
 
 /** Settings of the AI providers; a hosted provider is used only when its key is set. */
 export interface AiConfig {
@@ -31,34 +32,7 @@ export interface HostedApi {
   apiKey: string | undefined
 }
 
-export interface SearchConfig {
-  /** The search index's application id, as the app's client sends it. */
-  applicationId: string
-  /** Parent key of the per-user secured keys; a key file in `<dataDir>/keys` is made when empty. */
-  apiKey: string | undefined
-  /** Lifetime of a per-user secured key. */
-  keyTtlSeconds: number
-}
-
-/** A whole-number setting; empty or unset takes the fallback, anything else not whole fails. */
-export function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`Expected an integer setting, got "${value}"`)
-  return n
-}
-
-function oneOf<T extends string>(name: string, value: string | undefined, options: T[]): T {
-  if (value === undefined || value === '') return options[0]!
-  if (!(options as string[]).includes(value)) {
-    throw new Error(`${name} must be one of ${options.join(', ')}, got "${value}"`)
-  }
-  return value as T
-}
-
 const halfTheCores = () => Math.max(1, Math.floor(availableParallelism() / 2))
-
-const trim = (url: string) => url.replace(/\/+$/, '')
 
 export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
   const openaiBase = trim(env.TAVIX_OPENAI_BASE_URL || 'https://api.openai.com/v1')
@@ -111,13 +85,5 @@ export function getAiConfig(env: NodeJS.ProcessEnv): AiConfig {
     // The app gives up on a call after a minute, and the model and the storage come after the
     // speech: a call that would queue for longer than a third of that is better told "busy" now.
     speechMaxWaitMs: Math.max(0, int(env.TAVIX_SPEECH_MAX_WAIT_MS, 20_000)),
-  }
-}
-
-export function getSearchConfig(env: NodeJS.ProcessEnv): SearchConfig {
-  return {
-    applicationId: env.TAVIX_SEARCH_APP_ID || 'TAVIX',
-    apiKey: env.TAVIX_SEARCH_API_KEY || undefined,
-    keyTtlSeconds: int(env.TAVIX_SEARCH_KEY_TTL, 365 * 24 * 3600),
   }
 }

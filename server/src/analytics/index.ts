@@ -1,2 +1,2 @@
 export { createAnalytics, type AnalyticsModule, type CrashRow } from './service'
-export { registerAnalyticsRoutes } from './routes'
+export { registerAnalyticsRoutes, type AnalyticsRouteContext } from './routes'

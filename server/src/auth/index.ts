@@ -1,3 +1,3 @@
 export type { AuthModule, AuthUser, RequestMeta } from './service'
-export { setupAuth } from './setup'
-export { registerAuthRoutes } from './routes'
+export { createAuthFromConfig } from './setup'
+export { registerAuthRoutes, type AuthRouteContext } from './routes'

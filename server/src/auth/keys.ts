@@ -1,13 +1,7 @@
-import {
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-} from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
+import { readOrCreateSecretFile } from '../lib/secrets'
 
 export interface SigningKeys {
   privateKey: KeyObject
@@ -29,44 +23,6 @@ function fromPrivate(privateKey: KeyObject): SigningKeys {
 
 export function generateSigningKeys(): SigningKeys {
   return fromPrivate(generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey)
-}
-
-/**
- * Reads a secret file, or writes one made by `make` on first start. The folder is owner-only and
- * the file is created exclusively with mode 0600, so two processes starting together agree.
- */
-export async function readOrCreateSecretFile(file: string, make: () => string): Promise<string> {
-  try {
-    return await fs.readFile(file, 'utf8')
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
-  }
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
-  try {
-    await fs.writeFile(file, make(), { mode: 0o600, flag: 'wx' })
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-  }
-  return fs.readFile(file, 'utf8')
-}
-
-/**
- * A random hex secret: the configured one, else `<dataDir>/keys/<name>` made on first start (an
- * in-memory database gets one that lives as long as the process).
- */
-export async function configuredOrStoredSecret(options: {
-  configured: string | undefined
-  dataDir: string
-  name: string
-  bytes: number
-  memory?: boolean
-}): Promise<string> {
-  const make = () => randomBytes(options.bytes).toString('hex')
-  if (options.configured !== undefined) return options.configured
-  if (options.memory) return make()
-  return (
-    await readOrCreateSecretFile(path.join(options.dataDir, 'keys', options.name), make)
-  ).trim()
 }
 
 /** The ID-token signing keys: from the setting, else from `<keysDir>/signing-key.pem`, made on first start. */

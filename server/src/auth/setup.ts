@@ -3,7 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { createMailer } from '../mail'
 import { loadSigningKeys } from './keys'
-import type { RateLimits } from './rateLimiter'
+import type { RateLimits } from '../lib/rateLimiter'
 import { createResetCodes } from './resetCodes'
 import { createAuth, type AuthDeps, type AuthModule } from './service'
 import { createTokenSigner, createTokenVerifier } from './tokens'
@@ -12,7 +12,7 @@ import { createTokenSigner, createTokenVerifier } from './tokens'
  * Sign-in with its keys: the signing key from settings, else from `<dataDir>/keys`, made on first
  * start (an in-memory database gets a key that lives as long as the process).
  */
-export async function setupAuth(
+export async function createAuthFromConfig(
   config: Config,
   db: Db,
   options: {

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { defineCallable } from '../functions/framework'
-import { schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 /** Stops the replies being made in one of the caller's conversations. */
 export function cancelResponse(deps: CallableDeps) {

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { deleteConversationData } from '../auth/accountData'
 import { defineCallable } from '../functions/framework'
-import type { CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
 
 /** Deletes the caller's conversations, their messages and their audio; nothing of them remains. */
 export function clearConversations(deps: CallableDeps) {

@@ -2,7 +2,9 @@ import { Timestamp, type StoreMap } from '@tavix/protocol'
 import type { VoiceSpec } from '../ai'
 import { providerCall } from '../ai/tasks'
 import { errors } from '../errors'
-import { getCharacter, readVoice, type CallableDeps, type CharacterData } from './shared'
+import { getCharacter, type CharacterData } from './characters'
+import type { CallableDeps } from './deps'
+import { readVoice } from './storedValues'
 
 /**
  * What the turns after the first reply share (replaying, regenerating, answering an edited

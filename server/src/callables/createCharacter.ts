@@ -3,14 +3,10 @@ import { canonicalTags, type StoreMap } from '@tavix/protocol'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { objectPathOfUrl } from '../storage/urls'
-import {
-  defaultChatModel,
-  LIMITS,
-  schemas,
-  settingsTags,
-  storeNewCharacter,
-  type CallableDeps,
-} from './shared'
+import { settingsTags, storeNewCharacter } from './characters'
+import { defaultChatModel } from './chatModels'
+import type { CallableDeps } from './deps'
+import { LIMITS, schemas } from './inputs'
 
 const penalty = (what: string) =>
   z

@@ -2,14 +2,10 @@ import { z } from 'zod'
 import { canonicalTags, GREETING_MAX_LENGTH } from '@tavix/protocol'
 import { characterPrompt, iterativeCharacter } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
-import {
-  defaultChatModel,
-  LIMITS,
-  schemas,
-  settingsTags,
-  storeNewCharacter,
-  type CallableDeps,
-} from './shared'
+import { settingsTags, storeNewCharacter } from './characters'
+import { defaultChatModel } from './chatModels'
+import type { CallableDeps } from './deps'
+import { LIMITS, schemas } from './inputs'
 
 /** Writes a whole character from a name and a description; the caller owns it. */
 export function createIterativeCharacter(deps: CallableDeps) {

@@ -12,9 +12,10 @@ import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { errors } from '../errors'
 import { objectPathOfUrl } from '../storage/urls'
-import { portraitSvg } from '../seed/art'
-import { pictureAsPng, svgToPng } from '../storage/pictures'
-import { schemas, type CallableDeps } from './shared'
+import { portraitSvg, svgToPng } from '../lib/drawing'
+import { pictureAsPng } from '../storage/pictures'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback)

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineCallable } from '../functions/framework'
-import type { CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
 
 /** The caller's secured search key: characters index only, tied to the caller, expiring. */
 export function generateAlgoliaPublicKey(deps: CallableDeps) {

@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { characterPrompt } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
-import { LIMITS, schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { LIMITS, schemas } from './inputs'
 
 /** A system prompt for the name and summary of the guided create flow. */
 export function generateCharacterPrompt(deps: CallableDeps) {

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { chatSuggestions } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
-import { conversationOf, schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { conversationOf, schemas } from './inputs'
 
 /** Three short messages the user might send next, given the conversation so far. */
 export function generateContextualChatSuggestions(deps: CallableDeps) {

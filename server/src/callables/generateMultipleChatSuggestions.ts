@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { chatSuggestions } from '../ai/tasks'
 import { defineCallable } from '../functions/framework'
-import { schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 /** Three short messages to open a conversation with a character. */
 export function generateMultipleChatSuggestions(deps: CallableDeps) {

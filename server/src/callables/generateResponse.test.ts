@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Timestamp } from '@tavix/protocol'
-import { run } from '../ai/process'
+import { run } from '../lib/process'
 import { VOICES } from '../seed/content'
 import { startTestServer, type TestServer } from '../testing/server'
 import {

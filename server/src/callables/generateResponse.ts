@@ -12,14 +12,10 @@ import { writeUnlessCleared } from './replyCancellation'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { ReplyMessage } from './replyMessage'
-import {
-  conversationOf,
-  displayNameOf,
-  getCharacter,
-  readVoice,
-  schemas,
-  type CallableDeps,
-} from './shared'
+import { displayNameOf, getCharacter } from './characters'
+import type { CallableDeps } from './deps'
+import { conversationOf, schemas } from './inputs'
+import { readVoice } from './storedValues'
 
 // Bytes travel as a JSON list of numbers: up to four characters per byte, plus the rest.
 const MAX_PAYLOAD_BYTES = 4 * MAX_RECORDING_BYTES + 1024 * 1024

@@ -12,7 +12,7 @@ import { defineCallable } from '../functions/framework'
 import { parseInput } from '../http/validate'
 import { errors } from '../errors'
 import { createCharacter, storeCreatedCharacter } from './createCharacter'
-import type { CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 

@@ -14,11 +14,11 @@ import { importCharacterCard } from './importCharacterCard'
 import { miniChatGenerateResponse } from './miniChatGenerateResponse'
 import { promptChangeSuggestion } from './promptChangeSuggestion'
 import { recordUserEngagement } from './recordUserEngagement'
-import type { CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
 import { generateContextualChatSuggestions } from './generateContextualChatSuggestions'
 import { generateMultipleChatSuggestions } from './generateMultipleChatSuggestions'
 
-export type { CallableDeps } from './shared'
+export type { CallableDeps } from './deps'
 export { cardDataOf, cardPngOf, fileNameOf } from './exportCharacterCard'
 
 /** The server functions the app calls. */

@@ -2,7 +2,9 @@ import { z } from 'zod'
 import { characterReply } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
-import { conversationOf, displayNameOf, getCharacter, schemas, type CallableDeps } from './shared'
+import { displayNameOf, getCharacter } from './characters'
+import type { CallableDeps } from './deps'
+import { conversationOf, schemas } from './inputs'
 
 /**
  * The Talk Box reply: the character answers with the prompt being edited, not the stored one.

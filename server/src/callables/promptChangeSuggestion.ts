@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { promptChange } from '../ai/tasks'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
-import { LIMITS, schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { LIMITS, schemas } from './inputs'
 
 /** The character's prompt rewritten with the change the user asked for. */
 export function promptChangeSuggestion(deps: CallableDeps) {

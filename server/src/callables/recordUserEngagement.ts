@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { Timestamp } from '@tavix/protocol'
 import { defineCallable } from '../functions/framework'
 import { ensureUserNotifications } from '../triggers/userNotifications'
-import type { CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
 
 /** Notes that the caller is using the app now (`lastEngaged` of their notifications document). */
 export function recordUserEngagement(deps: CallableDeps) {

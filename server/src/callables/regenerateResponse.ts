@@ -6,7 +6,9 @@ import { memoryPrompt, readMemory } from '../memory/service'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, justAfter, ownConversation, storeSpeech } from './conversationTurns'
-import { conversationOf, displayNameOf, schemas, type CallableDeps } from './shared'
+import { displayNameOf } from './characters'
+import type { CallableDeps } from './deps'
+import { conversationOf, schemas } from './inputs'
 
 interface Alternative {
   transcription: string
@@ -102,7 +104,7 @@ export function regenerateResponse(deps: CallableDeps) {
       }
       // Read again: the user may have swiped meanwhile, and that choice is kept in the list.
       const current = await deps.store.system.get(path)
-      if (!current) throw errors.missing('The reply was deleted meanwhile.')
+      if (!current) throw errors.notFound('The reply was deleted meanwhile.')
       const kept = data.afterEdit ? [] : alternativesOf(current.data)
       const alternatives = [...kept, alternative].slice(-MAX_REPLY_ALTERNATIVES)
       await deps.store.system.update(path, {

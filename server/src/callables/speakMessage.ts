@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, ownConversation, storeSpeech } from './conversationTurns'
-import { schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
 
 /**
  * The address of a message's audio, for replaying it. A reply that has none yet (a greeting, a
@@ -18,7 +19,7 @@ export function speakMessage(deps: CallableDeps) {
       const own = await ownConversation(deps, uid, data.conversationId)
       const path = `${own.path}/transcriptions/${data.messageId}`
       const message = await deps.store.system.get(path)
-      if (!message) throw errors.missing('This message was deleted.')
+      if (!message) throw errors.notFound('This message was deleted.')
       const { storageRef, transcription, userGenerated } = message.data
       const prefix = `audio/${uid}/${data.conversationId}/`
       if (typeof storageRef === 'string' && storageRef.startsWith(prefix)) {

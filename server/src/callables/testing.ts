@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { newCharacterValues, Timestamp, type StoreMap } from '@tavix/protocol'
-import { run } from '../ai/process'
+import { run } from '../lib/process'
 import type { TestServer } from '../testing/server'
 
 /** Calls a function as `uid` the way the app does; answers {result} or {error}. */

@@ -2,7 +2,9 @@ import { z } from 'zod'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { storeSpeech } from './conversationTurns'
-import { readVoice, schemas, type CallableDeps } from './shared'
+import type { CallableDeps } from './deps'
+import { schemas } from './inputs'
+import { readVoice } from './storedValues'
 
 /** What a voice says when the user tries it out. */
 export function sampleText(name: string): string {
@@ -19,7 +21,7 @@ export function voiceSample(deps: CallableDeps) {
     input: z.object({ voiceId: schemas.id }),
     async handler(data, { signal, origin }) {
       const doc = await deps.store.system.get(`voices/${data.voiceId}`)
-      if (!doc) throw errors.missing(`Voice ${data.voiceId} was not found.`)
+      if (!doc) throw errors.notFound(`Voice ${data.voiceId} was not found.`)
       const path = `voiceSamples/${data.voiceId}.mp3`
       if (await deps.storage.get(path)) return deps.storage.downloadUrl(path, origin)
       const name = typeof doc.data.name === 'string' ? doc.data.name : 'your new voice'

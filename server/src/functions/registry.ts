@@ -1,10 +1,11 @@
 import { FUNCTIONS_PREFIX, ProtocolError } from '@tavix/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../auth/rateLimiter'
+import type { FastifyInstance } from 'fastify'
+import { memoryRateLimits, type RateLimits } from '../lib/rateLimiter'
 import type { TokenVerifier } from '../auth/tokens'
 import type { Config } from '../config'
 import { errors } from '../errors'
 import { callerOf } from '../http/caller'
+import { originOf } from '../http/origin'
 import { parseInput } from '../http/validate'
 import { NO_CALLER, type CallableDefinition } from './framework'
 
@@ -28,25 +29,6 @@ function isFreshAnonymous(caller: { provider: string; authTime: number }): boole
   return (
     caller.provider === 'anonymous' && Date.now() / 1000 - caller.authTime < FRESH_ANONYMOUS_SECONDS
   )
-}
-
-/**
- * This server's address for download URLs: the configured public address, else the one the
- * client's connection reached. The Host header is the client's to choose, so it is believed
- * only from a trusted proxy.
- */
-export function originOf(
-  request: FastifyRequest,
-  publicUrl: string | undefined,
-  trustProxy: Config['trustProxy'] | false = false,
-): string {
-  if (publicUrl) return publicUrl
-  if (trustProxy === true || (Array.isArray(trustProxy) && trustProxy.length > 0)) {
-    return `${request.protocol}://${request.host}`
-  }
-  const local = (request.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '')
-  const host = local.includes(':') ? `[${local}]` : local
-  return `${request.protocol}://${host}:${request.socket.localPort}`
 }
 
 /**

@@ -1,5 +1,6 @@
 import { HTTP_STATUS, ProtocolError, type WireError } from '@tavix/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { errors } from '../errors'
 import { paceRefusal } from './limits'
 
 /**
@@ -44,12 +45,8 @@ export function installErrorHandler(
     return reply.status(HTTP_STATUS[wire.error.status]).send(wire)
   })
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({
-      error: {
-        status: 'NOT_FOUND',
-        message: `No route ${request.method} ${request.url.split('?')[0]}`,
-      },
-    })
+    const missing = errors.notFound(`No route ${request.method} ${request.url.split('?')[0]}`)
+    reply.status(HTTP_STATUS[missing.code]).send(missing.toWire())
   })
 }
 

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { int } from '../ai/config'
+import { int } from '../lib/env'
 
 /** Library exports and imports. */
 export interface LibraryConfig {

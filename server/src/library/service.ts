@@ -163,7 +163,7 @@ export async function createLibrary(deps: {
       `SELECT ${columns} FROM library_exports WHERE id = $1 AND uid = $2 AND expires_at > now()`,
       [id, uid],
     )
-    if (!rows[0]) throw errors.missing('There is no such export of your library.')
+    if (!rows[0]) throw errors.notFound('There is no such export of your library.')
     return exportOf(rows[0])
   }
 
@@ -204,7 +204,7 @@ export async function createLibrary(deps: {
       }
       const file = zipOf(id)
       const handle = await fs.open(file).catch(() => null)
-      if (!handle) throw errors.missing('There is no such export of your library.')
+      if (!handle) throw errors.notFound('There is no such export of your library.')
       // Opened before it is answered, so a sweep in between cannot take it away.
       return { export: found, stream: handle.createReadStream() }
     },

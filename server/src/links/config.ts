@@ -1,4 +1,4 @@
-import { int } from '../ai/config'
+import { int, list, withoutTrailingSlash } from '../lib/env'
 
 /** Share-link settings; the phone identities feed the app-link association files. */
 export interface LinksConfig {
@@ -20,16 +20,9 @@ export interface LinksConfig {
   previewImage: string | undefined
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
-
 /** The app build names the link domain by its host; an https origin is meant. */
 function origin(value: string | undefined): string | undefined {
-  const trimmed = value?.trim().replace(/\/+$/, '')
+  const trimmed = withoutTrailingSlash(value?.trim() ?? '')
   if (!trimmed) return undefined
   return /^https?:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`
 }

@@ -1,3 +1,3 @@
 export { getLinksConfig, type LinksConfig } from './config'
 export { createLinks, type LinksModule, type ShortLink } from './service'
-export { registerLinksRoutes } from './routes'
+export { registerLinksRoutes, type LinksRouteContext } from './routes'

@@ -1,4 +1,4 @@
-import { int } from '../ai/config'
+import { int, list, withoutTrailingSlash } from '../lib/env'
 
 /** Push settings; every credential is a setting, the VAPID keys may also be made on first start. */
 export interface PushConfig {
@@ -55,13 +55,6 @@ const DEFAULT_ENDPOINT_HOSTS = [
   'push.apple.com',
 ]
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
-
 export function getPushConfig(env: NodeJS.ProcessEnv): PushConfig {
   const fcmAccount = env.TAVIX_FCM_SERVICE_ACCOUNT
   const apnsKey = env.TAVIX_APNS_KEY
@@ -78,7 +71,7 @@ export function getPushConfig(env: NodeJS.ProcessEnv): PushConfig {
     fcm: fcmAccount
       ? {
           serviceAccount: parseServiceAccount(fcmAccount),
-          endpoint: (env.TAVIX_FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+          endpoint: withoutTrailingSlash(env.TAVIX_FCM_ENDPOINT || 'https://fcm.googleapis.com'),
         }
       : undefined,
     apns: apnsKey
@@ -87,7 +80,7 @@ export function getPushConfig(env: NodeJS.ProcessEnv): PushConfig {
           keyId: required(env, 'TAVIX_APNS_KEY_ID'),
           teamId: required(env, 'TAVIX_APNS_TEAM_ID'),
           bundleId: env.TAVIX_APNS_BUNDLE_ID || env.TAVIX_BUNDLE_ID || 'ai.tavix.app',
-          endpoint: (env.TAVIX_APNS_ENDPOINT || 'https://api.push.apple.com').replace(/\/+$/, ''),
+          endpoint: withoutTrailingSlash(env.TAVIX_APNS_ENDPOINT || 'https://api.push.apple.com'),
         }
       : undefined,
     devicesPerUser: Math.max(1, int(env.TAVIX_PUSH_DEVICES_PER_USER, 10)),

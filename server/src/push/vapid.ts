@@ -1,6 +1,6 @@
 import path from 'node:path'
 import webpush from 'web-push'
-import { readOrCreateSecretFile } from '../auth/keys'
+import { readOrCreateSecretFile } from '../lib/secrets'
 
 export interface VapidKeys {
   publicKey: string

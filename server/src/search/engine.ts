@@ -408,7 +408,7 @@ export async function createSearchEngine(db: Db): Promise<SearchEngine> {
 
     async search(indexName, params) {
       const started = performance.now()
-      if (indexName !== CHARACTERS_INDEX) throw errors.missing(`Index ${indexName} does not exist`)
+      if (indexName !== CHARACTERS_INDEX) throw errors.notFound(`Index ${indexName} does not exist`)
       const words = indexWords(params.query).slice(0, MAX_QUERY_WORDS)
       const sql = new Sql()
       const where: string[] = []

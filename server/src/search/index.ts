@@ -1,3 +1,3 @@
 export { CHARACTERS_INDEX, type IndexedCharacter, type SearchEngine } from './engine'
-export { setupSearch, type SearchModule } from './service'
-export { registerSearchRoutes } from './routes'
+export { createSearchFromConfig, type SearchModule } from './service'
+export { registerSearchRoutes, type SearchRouteContext } from './routes'

@@ -1,4 +1,4 @@
-import { configuredOrStoredSecret } from '../auth/keys'
+import { configuredOrStoredSecret } from '../lib/secrets'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { CHARACTERS_INDEX, createSearchEngine, type SearchEngine } from './engine'
@@ -13,7 +13,7 @@ export interface SearchModule {
 }
 
 /** Full-text search in the database, keyed like the hosted search service. */
-export async function setupSearch(
+export async function createSearchFromConfig(
   config: Pick<Config, 'search' | 'dataDir'>,
   db: Db,
   options: { memory?: boolean } = {},

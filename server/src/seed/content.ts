@@ -1,5 +1,5 @@
 /** The first content of a new store. All of it is written for this app. */
-import type { Emblem } from './art'
+import type { Emblem } from '../lib/drawing'
 
 export const TAGS = [
   'Adventure',

@@ -4,8 +4,7 @@ import type { VoiceSpec } from '../ai'
 import type { Config } from '../config'
 import type { StorageModule } from '../storage'
 import type { SystemStore, Write } from '../store'
-import { svgToPng } from '../storage/pictures'
-import { portraitSvg } from './art'
+import { portraitSvg, svgToPng } from '../lib/drawing'
 import {
   CHARACTERS,
   CHAT_MODELS,

@@ -1,3 +1,3 @@
 export type { StorageModule, StoredObject } from './service'
-export { setupStorage } from './setup'
-export { registerStorageRoutes } from './routes'
+export { createStorageFromConfig } from './setup'
+export { registerStorageRoutes, type StorageRouteContext } from './routes'

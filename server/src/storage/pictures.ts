@@ -86,8 +86,3 @@ export async function pictureAsPng(bytes: Buffer): Promise<Buffer | null> {
     .toBuffer()
     .catch(() => null)
 }
-
-/** Renders an SVG of ours to PNG. */
-export function svgToPng(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).png().toBuffer()
-}

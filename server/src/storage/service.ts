@@ -325,7 +325,7 @@ export async function createStorage(deps: {
     async downloadUrlFor(caller, path, origin) {
       requireOwner(caller, storageSegments(path), false)
       const { rows } = await db.query('SELECT 1 FROM storage_objects WHERE path = $1', [path])
-      if (!rows[0]) throw errors.missing(`No object at "${path}".`)
+      if (!rows[0]) throw errors.notFound(`No object at "${path}".`)
       return downloadUrl(path, origin)
     },
 

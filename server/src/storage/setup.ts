@@ -1,11 +1,11 @@
-import { configuredOrStoredSecret } from '../auth/keys'
+import { configuredOrStoredSecret } from '../lib/secrets'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { createLocalBlobStore, createS3BlobStore } from './blobs'
 import { createStorage, type StorageModule } from './service'
 
 /** Local folder by default, an S3-compatible bucket when one is configured. */
-export async function setupStorage(
+export async function createStorageFromConfig(
   config: Config,
   db: Db,
   options: { memory?: boolean; defaultOrigin: () => string },

@@ -39,7 +39,7 @@ import {
   fromStoredData,
   toStored,
   type StoredJson,
-} from './storage'
+} from './valueCodec'
 import {
   SYSTEM,
   type Accessor,
@@ -700,7 +700,7 @@ export class DocumentStoreEngine {
             if (accessor !== SYSTEM && !canWrite(accessor, w.path, null, applyUpdate({}, w.data))) {
               deny('write', w.path)
             }
-            throw errors.notFound(w.path)
+            throw errors.notFound(`No document to update: ${w.path}`)
           }
           current.set(w.path, applyUpdate(before, w.data))
           break

@@ -1,5 +1,5 @@
 export { SYSTEM } from './types'
 export type { Accessor, CommitHandler, DocumentChange, StoredDocument, Write } from './types'
 export { createDocumentStore, type DocumentStore, type SystemStore } from './service'
-export { registerStoreRoutes } from './routes'
+export { registerStoreRoutes, type StoreRouteContext } from './routes'
 export { STORE_INDEXES } from './indexes'

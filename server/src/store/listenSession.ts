@@ -75,230 +75,268 @@ const TOO_MUCH = 'Your listeners hold too much data. Listen to smaller queries.'
 export function serveListenSocket(
   socket: WebSocket,
   address: string,
-  { store, tokens, registry }: StoreRouteContext,
+  ctx: StoreRouteContext,
 ): void {
-  const limits = registry.limits
-  let caller: Caller | null = null
-  let expiry: NodeJS.Timeout | undefined
-  let closed = false
-  const listens = new Map<number, Listen>()
-  const subscribers = new Map<number, Subscriber>()
-  let queue = Promise.resolve()
-  let queued = 0
-  let bad = 0
-  const budget = new MessageBudget(limits)
-  const firstReads = new Turns(limits.firstReadsPerSocket)
+  new ListenSocket(socket, address, ctx).start()
+}
 
-  const send = (msg: ListenServerMessage) => {
-    if (closed || socket.readyState !== socket.OPEN) return
-    socket.send(JSON.stringify(msg))
-  }
-  const sendFrame = ({ header, start, tail }: ReturnType<typeof snapshotFrame>) => {
-    if (closed || socket.readyState !== socket.OPEN) return
-    const raw = connectionOf(socket)
-    if (raw) {
-      // Both parts in one write call.
-      raw.cork()
-      raw.write(header)
-      raw.write(tail)
-      raw.uncork()
-    } else socket.send(Buffer.concat([header.subarray(start), tail]), { binary: false })
-  }
-  const shut = (reason: string) => {
-    if (closed) return
-    closed = true
-    socket.close(POLICY_CLOSE, reason)
-  }
+/**
+ * A listen connection's state in one place. Each client message goes through one `switch` in
+ * `handle` to the step named after it: `onAuth`, `onListen`, `onUnlisten`.
+ */
+class ListenSocket implements ListenSession {
+  private readonly store: StoreRouteContext['store']
+  private readonly tokens: StoreRouteContext['tokens']
+  private readonly registry: ListenRegistry
+  private readonly limits: ListenRegistry['limits']
+  private current: Caller | null = null
+  private expiry: NodeJS.Timeout | undefined
+  private closed = false
+  private readonly listens = new Map<number, Listen>()
+  private readonly subscribers = new Map<number, Subscriber>()
+  private queue = Promise.resolve()
+  private queued = 0
+  private bad = 0
+  private readonly budget: MessageBudget
+  private readonly firstReads: Turns
 
-  const drop = (id: number) => {
-    const l = listens.get(id)
-    if (!l) return
-    listens.delete(id)
-    subscribers.delete(id)
-    l.dead = true
-    l.firstRead?.()
-    l.stop?.()
-    registry.removeListener(l.client, l.bytes)
+  constructor(
+    private readonly socket: WebSocket,
+    readonly address: string,
+    { store, tokens, registry }: StoreRouteContext,
+  ) {
+    this.store = store
+    this.tokens = tokens
+    this.registry = registry
+    this.limits = registry.limits
+    this.budget = new MessageBudget(this.limits)
+    this.firstReads = new Turns(this.limits.firstReadsPerSocket)
   }
 
-  // One subscriber per listen id; the hub sees the connection's current caller through it.
-  const subscriberFor = (id: number): Subscriber => {
-    const sub: Subscriber = {
-      caller: () => caller,
-      snapshot: (body, readTime, heldBytes) => {
-        const l = listens.get(id)
-        if (!l || l.dead) return
-        if (!registry.resize(l.client, l.bytes, heldBytes)) {
-          drop(id)
-          send({ type: 'error', id, error: { status: 'RESOURCE_EXHAUSTED', message: TOO_MUCH } })
-          return
-        }
-        l.bytes = heldBytes
-        l.firstRead?.()
-        l.firstRead = undefined
-        sendFrame(snapshotFrame(id, body, readTime))
-      },
-      fail: (error) => {
-        const l = listens.get(id)
-        if (l) {
-          // The hub has already let go of it.
-          l.stop = undefined
-          drop(id)
-        }
-        send({ type: 'error', id, error: wireError(error) })
-      },
+  caller(): Caller | null {
+    return this.current
+  }
+
+  replaceCaller(next: Caller | null): void {
+    this.setCaller(next)
+  }
+
+  start(): void {
+    if (!this.registry.open(this)) {
+      this.closed = true
+      this.socket.close(POLICY_CLOSE, 'Too many connections from this address')
+      return
     }
-    return sub
+    this.socket.on('message', (data, isBinary) => {
+      if (this.closed) return
+      // Excess frames close the socket instead of queueing work for every one of them.
+      if (!this.budget.take() || this.queued >= this.limits.maxQueued) {
+        this.shut('Too many messages')
+        return
+      }
+      this.queued++
+      const raw = isBinary ? '' : data.toString()
+      this.queue = this.queue
+        .then(() => this.handle(raw))
+        .catch(() => {})
+        .finally(() => this.queued--)
+    })
+    this.socket.on('close', () => this.onClose())
   }
 
-  const recheckAll = () => {
-    for (const sub of [...subscribers.values()]) store.listeners.recheck(sub)
-  }
-
-  const setCaller = (next: Caller | null) => {
-    if (caller && caller.uid !== next?.uid) registry.leave(session, caller.uid)
-    caller = next
-    clearTimeout(expiry)
-    const exp = next?.claims.exp
-    if (typeof exp === 'number') {
-      // An expired token signs the connection out unless it was renewed in time.
-      const ms = exp * 1000 - Date.now()
-      expiry = setTimeout(() => setCaller(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)))
-      expiry.unref()
-    }
-    recheckAll()
-  }
-
-  const session: ListenSession = {
-    address,
-    caller: () => caller,
-    replaceCaller: (next) => setCaller(next),
-  }
-  if (!registry.open(session)) {
-    closed = true
-    socket.close(POLICY_CLOSE, 'Too many connections from this address')
-    return
-  }
-
-  const refuse = (id: number, message: string) => {
-    send({ type: 'error', id, error: { status: 'INVALID_ARGUMENT', message } })
-    // A client that keeps sending what is refused is not a client we serve.
-    if (++bad > limits.maxBadMessages) shut('Too many malformed messages')
-  }
-
-  const handle = async (raw: string) => {
-    if (closed) return
+  private async handle(raw: string): Promise<void> {
+    if (this.closed) return
     let msg: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(raw)
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error()
       msg = parsed as Record<string, unknown>
     } catch {
-      refuse(-1, 'Message is not a JSON object')
+      this.refuse(-1, 'Message is not a JSON object')
       return
     }
     const id = msg.id
     switch (msg.type) {
-      case 'auth': {
-        if (msg.token !== null && typeof msg.token !== 'string') {
-          send({
-            type: 'authResult',
-            ok: false,
-            error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' },
-          })
-          if (++bad > limits.maxBadMessages) shut('Too many malformed messages')
-          return
-        }
-        try {
-          const next = msg.token === null ? null : await tokens.verify(msg.token)
-          if (closed) return
-          if (next) registry.join(session, next.uid)
-          setCaller(next)
-          send({ type: 'authResult', ok: true })
-        } catch (e) {
-          setCaller(null)
-          send({ type: 'authResult', ok: false, error: wireError(e) })
-        }
-        return
-      }
-      case 'listen': {
-        if (!Number.isSafeInteger(id) || (id as number) < 0) {
-          refuse(-1, 'listen needs a non-negative integer id')
-          return
-        }
-        const n = id as number
-        let listen: Listen | undefined
-        try {
-          if (listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
-          if (listens.size >= limits.listenersPerSocket) {
-            throw errors.resourceExhausted(
-              `At most ${limits.listenersPerSocket} listeners per connection`,
-            )
-          }
-          const target = checkTarget(msg.target)
-          const client = ListenRegistry.clientOf(caller, address)
-          registry.addListener(client)
-          const l: Listen = { client, bytes: 0, dead: false }
-          listen = l
-          listens.set(n, l)
-          // A burst of listens is read a few at a time, so other clients are served in between;
-          // the socket's turn first, then the client's, always in that order.
-          const socketTurn = await firstReads.take()
-          const clientTurn = await registry.firstRead(client)
-          const giveBack = () => {
-            clientTurn()
-            socketTurn()
-          }
-          if (l.dead) return giveBack()
-          l.firstRead = giveBack
-          // The embedded database answers on this thread: other requests get their turn first.
-          await new Promise((resolve) => setImmediate(resolve))
-          if (l.dead) return
-          // Charged before anything is read, from the sizes the store keeps.
-          const bytes = await store.listeners.sizeOf(target)
-          if (l.dead) return
-          if (!registry.resize(client, 0, bytes)) throw errors.resourceExhausted(TOO_MUCH)
-          l.bytes = bytes
-          const sub = subscriberFor(n)
-          subscribers.set(n, sub)
-          const stop = store.listeners.subscribe(target, sub)
-          if (l.dead) stop()
-          else l.stop = stop
-        } catch (e) {
-          if (listen && listens.get(n) === listen) drop(n)
-          send({ type: 'error', id: n, error: wireError(e) })
-        }
-        return
-      }
-      case 'unlisten': {
-        if (typeof id === 'number') drop(id)
-        return
-      }
+      case 'auth':
+        return this.onAuth(msg.token)
+      case 'listen':
+        return this.onListen(id, msg.target)
+      case 'unlisten':
+        return this.onUnlisten(id)
       default:
-        refuse(typeof id === 'number' ? id : -1, `Unknown message type "${String(msg.type)}"`)
+        this.refuse(typeof id === 'number' ? id : -1, `Unknown message type "${String(msg.type)}"`)
     }
   }
 
-  socket.on('message', (data, isBinary) => {
-    if (closed) return
-    // Excess frames close the socket instead of queueing work for every one of them.
-    if (!budget.take() || queued >= limits.maxQueued) {
-      shut('Too many messages')
+  private async onAuth(token: unknown): Promise<void> {
+    if (token !== null && typeof token !== 'string') {
+      this.send({
+        type: 'authResult',
+        ok: false,
+        error: { status: 'INVALID_ARGUMENT', message: 'token must be a string or null' },
+      })
+      if (++this.bad > this.limits.maxBadMessages) this.shut('Too many malformed messages')
       return
     }
-    queued++
-    const raw = isBinary ? '' : data.toString()
-    queue = queue
-      .then(() => handle(raw))
-      .catch(() => {})
-      .finally(() => queued--)
-  })
-  socket.on('close', () => {
-    closed = true
-    clearTimeout(expiry)
-    for (const id of [...listens.keys()]) drop(id)
-    registry.close(session, caller?.uid ?? null)
-  })
+    try {
+      const next = token === null ? null : await this.tokens.verify(token)
+      if (this.closed) return
+      if (next) this.registry.join(this, next.uid)
+      this.setCaller(next)
+      this.send({ type: 'authResult', ok: true })
+    } catch (e) {
+      this.setCaller(null)
+      this.send({ type: 'authResult', ok: false, error: wireError(e) })
+    }
+  }
+
+  private async onListen(id: unknown, rawTarget: unknown): Promise<void> {
+    if (!Number.isSafeInteger(id) || (id as number) < 0) {
+      this.refuse(-1, 'listen needs a non-negative integer id')
+      return
+    }
+    const n = id as number
+    const { limits, registry, store } = this
+    let listen: Listen | undefined
+    try {
+      if (this.listens.has(n)) throw errors.invalidArgument(`Listener ${n} already exists`)
+      if (this.listens.size >= limits.listenersPerSocket) {
+        throw errors.resourceExhausted(
+          `At most ${limits.listenersPerSocket} listeners per connection`,
+        )
+      }
+      const target = checkTarget(rawTarget)
+      const client = ListenRegistry.clientOf(this.current, this.address)
+      registry.addListener(client)
+      const l: Listen = { client, bytes: 0, dead: false }
+      listen = l
+      this.listens.set(n, l)
+      // A burst of listens is read a few at a time, so other clients are served in between;
+      // the socket's turn first, then the client's, always in that order.
+      const socketTurn = await this.firstReads.take()
+      const clientTurn = await registry.firstRead(client)
+      const giveBack = () => {
+        clientTurn()
+        socketTurn()
+      }
+      if (l.dead) return giveBack()
+      l.firstRead = giveBack
+      // The embedded database answers on this thread: other requests get their turn first.
+      await new Promise((resolve) => setImmediate(resolve))
+      if (l.dead) return
+      // Charged before anything is read, from the sizes the store keeps.
+      const bytes = await store.listeners.sizeOf(target)
+      if (l.dead) return
+      if (!registry.resize(client, 0, bytes)) throw errors.resourceExhausted(TOO_MUCH)
+      l.bytes = bytes
+      const sub = this.subscriberFor(n)
+      this.subscribers.set(n, sub)
+      const stop = store.listeners.subscribe(target, sub)
+      if (l.dead) stop()
+      else l.stop = stop
+    } catch (e) {
+      if (listen && this.listens.get(n) === listen) this.drop(n)
+      this.send({ type: 'error', id: n, error: wireError(e) })
+    }
+  }
+
+  private onUnlisten(id: unknown): void {
+    if (typeof id === 'number') this.drop(id)
+  }
+
+  private onClose(): void {
+    this.closed = true
+    clearTimeout(this.expiry)
+    for (const id of [...this.listens.keys()]) this.drop(id)
+    this.registry.close(this, this.current?.uid ?? null)
+  }
+
+  private send(msg: ListenServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return
+    this.socket.send(JSON.stringify(msg))
+  }
+
+  private sendFrame({ header, start, tail }: ReturnType<typeof snapshotFrame>): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return
+    const raw = connectionOf(this.socket)
+    if (raw) {
+      // Both parts in one write call.
+      raw.cork()
+      raw.write(header)
+      raw.write(tail)
+      raw.uncork()
+    } else this.socket.send(Buffer.concat([header.subarray(start), tail]), { binary: false })
+  }
+
+  private shut(reason: string): void {
+    if (this.closed) return
+    this.closed = true
+    this.socket.close(POLICY_CLOSE, reason)
+  }
+
+  private refuse(id: number, message: string): void {
+    this.send({ type: 'error', id, error: { status: 'INVALID_ARGUMENT', message } })
+    // A client that keeps sending what is refused is not a client we serve.
+    if (++this.bad > this.limits.maxBadMessages) this.shut('Too many malformed messages')
+  }
+
+  private drop(id: number): void {
+    const l = this.listens.get(id)
+    if (!l) return
+    this.listens.delete(id)
+    this.subscribers.delete(id)
+    l.dead = true
+    l.firstRead?.()
+    l.stop?.()
+    this.registry.removeListener(l.client, l.bytes)
+  }
+
+  /** One subscriber per listen id; the hub sees the connection's current caller through it. */
+  private subscriberFor(id: number): Subscriber {
+    return {
+      caller: () => this.current,
+      snapshot: (body, readTime, heldBytes) => {
+        const l = this.listens.get(id)
+        if (!l || l.dead) return
+        if (!this.registry.resize(l.client, l.bytes, heldBytes)) {
+          this.drop(id)
+          this.send({
+            type: 'error',
+            id,
+            error: { status: 'RESOURCE_EXHAUSTED', message: TOO_MUCH },
+          })
+          return
+        }
+        l.bytes = heldBytes
+        l.firstRead?.()
+        l.firstRead = undefined
+        this.sendFrame(snapshotFrame(id, body, readTime))
+      },
+      fail: (error) => {
+        const l = this.listens.get(id)
+        if (l) {
+          // The hub has already let go of it.
+          l.stop = undefined
+          this.drop(id)
+        }
+        this.send({ type: 'error', id, error: wireError(error) })
+      },
+    }
+  }
+
+  private setCaller(next: Caller | null): void {
+    if (this.current && this.current.uid !== next?.uid) this.registry.leave(this, this.current.uid)
+    this.current = next
+    clearTimeout(this.expiry)
+    const exp = next?.claims.exp
+    if (typeof exp === 'number') {
+      // An expired token signs the connection out unless it was renewed in time.
+      const ms = exp * 1000 - Date.now()
+      this.expiry = setTimeout(() => this.setCaller(null), Math.max(0, Math.min(ms, 2 ** 31 - 1)))
+      this.expiry.unref()
+    }
+    for (const sub of [...this.subscribers.values()]) this.store.listeners.recheck(sub)
+  }
 }
 
 function checkTarget(input: unknown): CheckedTarget {

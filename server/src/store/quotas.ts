@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/tokens'
-import { memoryRateLimits, type RateLimiter, type RateLimits } from '../auth/rateLimiter'
+import { memoryRateLimits, type RateLimiter, type RateLimits } from '../lib/rateLimiter'
 import { errors } from '../errors'
 import type { Write } from './types'
 

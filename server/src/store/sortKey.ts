@@ -1,4 +1,4 @@
-import type { StoredJson } from './storage'
+import type { StoredJson } from './valueCodec'
 
 /**
  * The same text key as SQL's `store_key` (schema.ts), computed here once per write and per query

@@ -8,7 +8,7 @@ import {
 } from '@tavix/protocol'
 import { isArrayIndexed, isKeyed, isPlainPath, storedArrayExpr, storedKeyExpr } from './indexes'
 import { sortKey } from './sortKey'
-import { checkTextDeep, storedFieldPath, toStored } from './storage'
+import { checkTextDeep, storedFieldPath, toStored } from './valueCodec'
 
 /**
  * SQL for a query. Values travel only as parameters, as their sort keys. Collection ids and

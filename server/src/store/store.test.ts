@@ -11,7 +11,7 @@ import type { Db } from '../db'
 import { openTestDb } from '../testing/db'
 import { createDocumentStore, type DocumentStore, type DocumentChange } from './index'
 import { sortKey } from './sortKey'
-import type { StoredJson } from './storage'
+import type { StoredJson } from './valueCodec'
 
 let db: Db
 let store: DocumentStore

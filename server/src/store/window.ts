@@ -2,7 +2,7 @@ import { DOCUMENT_ID, lastSegment, type QueryWire, type Timestamp } from '@tavix
 import { fieldValue, matchesQuery } from './match'
 import { orderingsOf, sortName } from './sql'
 import { sortKey } from './sortKey'
-import { toStored } from './storage'
+import { toStored } from './valueCodec'
 import type { DocumentChange, StoredDocument } from './types'
 
 /** Byte order of UTF-8, which is "C" collation's; code-unit order agrees unless surrogates occur. */

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { errors } from '../errors'
 import { FIRST_PAINT_SCRIPT_SOURCE } from './firstPaint'
 
 export { registerCompression } from './compression'
@@ -12,7 +13,7 @@ const API_PREFIXES = ['/v1/', '/functions/', '/1/', '/healthz']
 /** Files whose names carry a content hash can be cached for good. */
 const HASHED = /[.-][0-9a-f]{16,}\./
 
-export interface WebOptions {
+export interface WebRouteContext {
   /** Folder of the web build (index.html and its assets). */
   webDir: string
 }
@@ -24,7 +25,7 @@ export interface WebOptions {
  */
 export async function registerWebRoutes(
   app: FastifyInstance,
-  { webDir }: WebOptions,
+  { webDir }: WebRouteContext,
 ): Promise<void> {
   const root = path.resolve(webDir)
   // The build writes .br and .gz beside each file; the one the browser accepts is sent.
@@ -37,9 +38,7 @@ export async function registerWebRoutes(
 
   const sendIndex = (reply: FastifyReply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) {
-      return reply.status(404).send({
-        error: { status: 'NOT_FOUND', message: 'The web app is not built (npm start builds it).' },
-      })
+      throw errors.notFound('The web app is not built (npm start builds it).')
     }
     reply.header('cache-control', 'no-cache')
     reply.header('vary', 'accept-encoding')
@@ -53,21 +52,17 @@ export async function registerWebRoutes(
     return reply.sendFile('index.html', root, { cacheControl: false })
   }
 
-  app.get('/', (_request, reply) => sendIndex(reply))
+  app.get('/', async (_request, reply) => sendIndex(reply))
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split(/[?#]/)[0] ?? '/'
     if (API_PREFIXES.some((p) => pathname.startsWith(p))) {
-      return reply.status(404).send({
-        error: { status: 'NOT_FOUND', message: `No route GET ${pathname}` },
-      })
+      throw errors.notFound(`No route GET ${pathname}`)
     }
     let decoded: string
     try {
       decoded = decodeURIComponent(pathname)
     } catch {
-      return reply.status(400).send({
-        error: { status: 'INVALID_ARGUMENT', message: 'Malformed path.' },
-      })
+      throw errors.invalidArgument('Malformed path.')
     }
     const file = path.resolve(root, '.' + path.posix.normalize(decoded))
     const inside = file.startsWith(root + path.sep)
@@ -83,11 +78,7 @@ export async function registerWebRoutes(
       return reply.sendFile(rel, root, { cacheControl: false })
     }
     // A missing file (it has an extension) is a real 404; anything else is a page of the app.
-    if (path.extname(decoded) !== '') {
-      return reply.status(404).send({
-        error: { status: 'NOT_FOUND', message: `No file ${pathname}` },
-      })
-    }
+    if (path.extname(decoded) !== '') throw errors.notFound(`No file ${pathname}`)
     return sendIndex(reply)
   })
 }

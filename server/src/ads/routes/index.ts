@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { HouseAdsModule } from '../service'
+import type { AdsRouteContext } from './context'
 import { houseRoute } from './house'
 
-export function registerAdsRoutes(app: FastifyInstance, ads: HouseAdsModule): void {
-  houseRoute(app, ads)
+export type { AdsRouteContext } from './context'
+
+export function registerAdsRoutes(app: FastifyInstance, ctx: AdsRouteContext): void {
+  houseRoute(app, ctx)
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { errors } from '../../errors'
-import { ProcessError, run } from '../process'
+import { ProcessError, run } from '../../lib/process'
 
 export const MAX_RECORDING_BYTES = 10 * 1024 * 1024
 export const MAX_RECORDING_SECONDS = 120

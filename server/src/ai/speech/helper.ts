@@ -3,7 +3,7 @@
  * job at a time over its IPC channel. Started as `helper.ts recogniser|synthesiser`.
  */
 import { AppError } from '../../errors'
-import { run } from '../process'
+import { run } from '../../lib/process'
 import { decodeRecording, wavFile } from './audio'
 import { loadFlite, loadLame, loadRecogniser, type Pcm } from './native'
 import type { OfflineRendering } from './offlineVoices'

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { errors } from '../../errors'
 import { callerOf } from '../../http/caller'
 import { parseInput } from '../../http/validate'
-import { appInstanceId, opts, timeMillis, userId, type AnalyticsRouteContext } from './context'
+import { appInstanceId, opts, timeMillis, userId, type ReportRouteContext } from './context'
 
 const CrashBody = z.strictObject({
   appInstanceId,
@@ -34,7 +34,7 @@ export function crashesRoute(
     signedOutCrashesPerDay,
     tokens,
     rateLimits,
-  }: AnalyticsRouteContext,
+  }: ReportRouteContext,
 ) {
   // Crash reports are stored whole and anyone may send them: a budget of their own per address,
   // and per user when signed in.

@@ -9,7 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { parseInput } from '../../http/validate'
-import { appInstanceId, opts, timeMillis, userId, type AnalyticsRouteContext } from './context'
+import { appInstanceId, opts, timeMillis, userId, type ReportRouteContext } from './context'
 
 const params = z
   .record(
@@ -29,7 +29,7 @@ const EventsBody = z.strictObject({
     .max(MAX_EVENTS_PER_BATCH),
 })
 
-export function eventsRoute(app: FastifyInstance, { analytics, limit }: AnalyticsRouteContext) {
+export function eventsRoute(app: FastifyInstance, { analytics, limit }: ReportRouteContext) {
   app.post(ANALYTICS_ROUTES.events, opts, async (req) => {
     const batch = parseInput(EventsBody, req.body)
     limit(req.ip, Math.max(1, batch.events.length))

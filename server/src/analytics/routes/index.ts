@@ -1,31 +1,22 @@
 import type { FastifyInstance } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
-import type { TokenVerifier } from '../../auth/tokens'
+import { memoryRateLimits } from '../../lib/rateLimiter'
 import { errors } from '../../errors'
-import type { AnalyticsModule } from '../service'
+import type { AnalyticsRouteContext, ReportRouteContext } from './context'
 import { crashesRoute } from './crashes'
 import { eventsRoute } from './events'
 import { performanceRoute } from './performance'
+
+export type { AnalyticsRouteContext } from './context'
 
 /**
  * Anyone may report, signed in or not, as with the hosted analytics service; the user id is the
  * label the app set. Limited per address and by body size; crash reports of a signed-in caller
  * also per user, whatever addresses they come from.
  */
-export function registerAnalyticsRoutes(
-  app: FastifyInstance,
-  analytics: AnalyticsModule,
-  options: {
-    perMinute?: number
-    crashesPerMinute?: number
-    signedOutCrashesPerDay?: number
-    tokens?: TokenVerifier
-    rateLimits?: RateLimits
-  } = {},
-): void {
-  const rateLimits = options.rateLimits ?? memoryRateLimits()
+export function registerAnalyticsRoutes(app: FastifyInstance, ctx: AnalyticsRouteContext): void {
+  const rateLimits = ctx.rateLimits ?? memoryRateLimits()
   const limiter = rateLimits.limiter('analytics', {
-    limit: options.perMinute ?? 600,
+    limit: ctx.perMinute ?? 600,
     windowMs: 60_000,
   })
   const limit = (ip: string, cost = 1) => {
@@ -33,15 +24,8 @@ export function registerAnalyticsRoutes(
       if (!limiter.hit(ip)) throw errors.resourceExhausted('Too many reports. Try again later.')
     }
   }
-  const ctx = {
-    analytics,
-    limit,
-    crashesPerMinute: options.crashesPerMinute,
-    signedOutCrashesPerDay: options.signedOutCrashesPerDay,
-    tokens: options.tokens,
-    rateLimits,
-  }
-  eventsRoute(app, ctx)
-  crashesRoute(app, ctx)
-  performanceRoute(app, ctx)
+  const reports: ReportRouteContext = { ...ctx, limit, rateLimits }
+  eventsRoute(app, reports)
+  crashesRoute(app, reports)
+  performanceRoute(app, reports)
 }

@@ -1,6 +1,6 @@
 import { PASSWORD_MAX_LENGTH } from '@tavix/protocol'
 import { z } from 'zod'
-import type { Config } from '../../config'
+import type { FastifyRequest } from 'fastify'
 import type { AuthModule } from '../service'
 import type { TokenVerifier } from '../tokens'
 
@@ -8,8 +8,7 @@ export interface AuthRouteContext {
   auth: AuthModule
   verifier: TokenVerifier
   /** Where mailed links point: the configured address, else the one the request reached. */
-  publicUrl: string | undefined
-  trustProxy: Config['trustProxy']
+  origin(request: FastifyRequest): string
 }
 
 // Bounded before anything is hashed: a megabyte "password" must not cost a megabyte of scrypt.

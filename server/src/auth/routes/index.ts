@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../../config'
-import type { AuthModule } from '../service'
-import type { TokenVerifier } from '../tokens'
+import type { AuthRouteContext } from './context'
 import { deleteRoute } from './delete'
 import { linkRoute } from './link'
 import { lookupRoute } from './lookup'
@@ -14,14 +12,10 @@ import { signUpRoute } from './signUp'
 import { tokenRoute } from './token'
 import { updateRoute } from './update'
 
+export type { AuthRouteContext } from './context'
+
 /** The sign-in endpoints; each only validates, calls the module and shapes the answer. */
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  auth: AuthModule,
-  verifier: TokenVerifier = auth.verifier,
-  links: Pick<Config, 'publicUrl' | 'trustProxy'> = { publicUrl: undefined, trustProxy: [] },
-): void {
-  const ctx = { auth, verifier, publicUrl: links.publicUrl, trustProxy: links.trustProxy }
+export function registerAuthRoutes(app: FastifyInstance, ctx: AuthRouteContext): void {
   signUpRoute(app, ctx)
   signInWithPasswordRoute(app, ctx)
   signInAnonymouslyRoute(app, ctx)

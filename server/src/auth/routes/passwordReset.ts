@@ -1,7 +1,6 @@
 import { AUTH_ROUTES, type ResetCodeResponse } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { originOf } from '../../functions/registry'
 import { parseInput } from '../../http/validate'
 import { email, meta, opts, password, type AuthRouteContext } from './context'
 
@@ -16,11 +15,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AuthRouteContext)
     const body = parseInput(SendBody, req.body)
     // The link points at this server's own address (or the configured one), never at a
     // Host header a stranger could choose.
-    await auth.sendPasswordResetEmail(
-      body,
-      meta(req.ip),
-      originOf(req, ctx.publicUrl, ctx.trustProxy),
-    )
+    await auth.sendPasswordResetEmail(body, meta(req.ip), ctx.origin(req))
     return {}
   })
   app.post(AUTH_ROUTES.verifyPasswordResetCode, opts, async (req): Promise<ResetCodeResponse> => {

@@ -1,8 +1,6 @@
-import type { RateLimits } from '../../auth/rateLimiter'
+import type { RateLimits } from '../../lib/rateLimiter'
 import type { FastifyRequest } from 'fastify'
 import type { TokenVerifier } from '../../auth/tokens'
-import type { Config } from '../../config'
-import { originOf } from '../../functions/registry'
 import type { LinksConfig } from '../config'
 import type { StorageModule } from '../../storage'
 import type { LinksModule } from '../service'
@@ -13,8 +11,8 @@ export interface LinksRouteContext {
   storage: StorageModule
   tokens: TokenVerifier
   config: LinksConfig
-  publicUrl: string | undefined
-  trustProxy: Config['trustProxy']
+  /** This server's own address, as the request reached it (or the configured one). */
+  origin(request: FastifyRequest): string
   /** Where the link limit counts; this process alone by default. */
   rateLimits?: RateLimits
   /** The public character a link opens, for its preview; none when unknown or private. */
@@ -30,5 +28,5 @@ export interface CharacterPreview {
 
 /** The link domain: the configured one, else this server's own address. */
 export function linkDomain(ctx: LinksRouteContext, request: FastifyRequest): string {
-  return ctx.config.domain ?? originOf(request, ctx.publicUrl, ctx.trustProxy)
+  return ctx.config.domain ?? ctx.origin(request)
 }

@@ -10,9 +10,8 @@ import {
 } from '@tavix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { memoryRateLimits } from '../../auth/rateLimiter'
+import { memoryRateLimits } from '../../lib/rateLimiter'
 import { errors } from '../../errors'
-import { originOf } from '../../functions/registry'
 import { requireCaller } from '../../http/caller'
 import { parseInput } from '../../http/validate'
 import { objectPathOfUrl } from '../../storage/urls'
@@ -91,7 +90,7 @@ export function shortenRoute(app: FastifyInstance, ctx: LinksRouteContext): void
     const body = parseInput(ShortenBody, request.body)
     const domain = linkDomain(ctx, request)
     checkLongLink(body.link, domain)
-    const own = originOf(request, ctx.publicUrl, ctx.trustProxy)
+    const own = ctx.origin(request)
     await checkPreviewImage(
       body.socialImageLink,
       [new URL(domain).origin, new URL(own).origin],

@@ -18,7 +18,7 @@ export function subscribeRoute(app: FastifyInstance, { push, tokens }: PushRoute
     const caller = await requireCaller(request, tokens)
     const { token, topic } = parseInput(Body, request.body)
     if (!(await push.registry.subscribe(caller.uid, token, topic))) {
-      throw errors.missing('No such device of this user: register it first')
+      throw errors.notFound('No such device of this user: register it first')
     }
     return {}
   })

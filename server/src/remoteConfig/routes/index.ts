@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { RemoteConfigModule } from '../service'
+import type { RemoteConfigRouteContext } from './context'
 import { templateRoute } from './template'
 
-export function registerRemoteConfigRoutes(app: FastifyInstance, rc: RemoteConfigModule): void {
-  templateRoute(app, rc)
+export type { RemoteConfigRouteContext } from './context'
+
+export function registerRemoteConfigRoutes(
+  app: FastifyInstance,
+  ctx: RemoteConfigRouteContext,
+): void {
+  templateRoute(app, ctx)
 }

@@ -1,10 +1,18 @@
 import type { FastifyRequest } from 'fastify'
-import { memoryRateLimits, type RateLimits } from '../../auth/rateLimiter'
+import { memoryRateLimits, type RateLimits } from '../../lib/rateLimiter'
 import { indexAllowed, type KeyRestrictions } from '../keys'
 import { CHARACTERS_INDEX } from '../engine'
 import type { SearchModule } from '../service'
 import { readSearchParams } from './params'
 import { SearchHttpError } from './httpError'
+
+export interface SearchRouteContext {
+  search: SearchModule
+  /** A refused request is answered only after this. */
+  refusalDelayMs?: number
+  /** Where the query budgets count; this process alone by default. */
+  rateLimits?: RateLimits
+}
 
 /** A credential from a header or, as the insights library sends it, a query parameter of any case. */
 function credential(request: FastifyRequest, name: string): string | undefined {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { ProtocolError } from '@tavix/protocol'
-import type { RateLimits } from '../../auth/rateLimiter'
 import { paceRefusal } from '../../http/limits'
-import type { SearchModule } from '../service'
-import { QUERIES_PER_MINUTE, searchQuota } from './context'
+import { QUERIES_PER_MINUTE, searchQuota, type SearchRouteContext } from './context'
 import { eventsRoute } from './events'
 import { SearchHttpError } from './httpError'
 import { queriesRoute } from './queries'
 import { queryRoute } from './query'
+
+export type { SearchRouteContext } from './context'
 
 /**
  * The hosted search service's REST subset: index query, multiple queries and insights events.
@@ -15,8 +15,7 @@ import { queryRoute } from './query'
  */
 export function registerSearchRoutes(
   app: FastifyInstance,
-  search: SearchModule,
-  { refusalDelayMs = 0, rateLimits }: { refusalDelayMs?: number; rateLimits?: RateLimits } = {},
+  { search, refusalDelayMs = 0, rateLimits }: SearchRouteContext,
 ): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {

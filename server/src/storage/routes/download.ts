@@ -72,7 +72,7 @@ export function downloadRoute(app: FastifyInstance, { storage }: StorageRouteCon
     const width = copyWidth(query)
     const object =
       (width !== null && (await storage.getCopy(path, width))) || (await storage.get(path))
-    if (!object) throw errors.missing(`No object at "${path}".`)
+    if (!object) throw errors.notFound(`No object at "${path}".`)
     reply
       .header('content-type', object.contentType)
       .header('cache-control', cacheControlOf(object.contentType))

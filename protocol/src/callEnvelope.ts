@@ -1,4 +1,4 @@
-/** Callable functions: `POST /functions/<name>` with `{"data": ...}`. */
+/** The envelope of a call: `POST /functions/<name>` with `{"data": ...}`, and its answer. */
 export const FUNCTIONS_PREFIX = '/functions/'
 
 export interface CallableRequest<T = unknown> {

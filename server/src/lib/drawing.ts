@@ -1,3 +1,5 @@
+import sharp from 'sharp'
+
 export type Emblem =
   | 'anchor'
   | 'star'
@@ -61,4 +63,9 @@ ${EMBLEMS[options.emblem]}
 <text x="256" y="478" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" font-size="44" fill="#ffffff" fill-opacity="0.85">${escapeXml(initials)}</text>
 </svg>
 `
+}
+
+/** Renders an SVG of ours to PNG. */
+export function svgToPng(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png().toBuffer()
 }

@@ -1,0 +1,5 @@
+import type { HouseAdsModule } from '../service'
+
+export interface AdsRouteContext {
+  houseAds: HouseAdsModule
+}

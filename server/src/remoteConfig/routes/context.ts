@@ -1,0 +1,5 @@
+import type { RemoteConfigModule } from '../service'
+
+export interface RemoteConfigRouteContext {
+  remoteConfig: RemoteConfigModule
+}
