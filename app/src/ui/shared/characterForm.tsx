@@ -25,7 +25,7 @@ import {
   RegularText,
   SmallDisplayText,
 } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 
@@ -247,7 +247,7 @@ export function TagPicker({
 
 const styles = StyleSheet.create({
   pageContent: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
-  column: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center', gap: 8 },
+  column: { ...columnWidth, gap: 8 },
   heading: { gap: 4, marginBottom: 16 },
   label: { marginTop: 8, marginBottom: 8 },
   busy: { height: 56, alignItems: 'center', justifyContent: 'center' },
@@ -269,34 +269,6 @@ const styles = StyleSheet.create({
   check: { paddingHorizontal: 0 },
   checkLabel: { fontSize: 16, textAlign: 'left' },
   tags: { height: 250, justifyContent: 'center' },
-})
-
-/** The create flows' transparent, flat top bar: only a back chevron. */
-export function FlowTopBar({ onBack }: { onBack: () => void }) {
-  const theme = useAppTheme()
-  return (
-    <View style={topBar.bar}>
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={8}
-        testID="flow-back"
-        style={topBar.button}
-      >
-        <MaterialIcons
-          name="chevron-left"
-          size={theme.iconSize + 6}
-          color={theme.colors.onBackground}
-        />
-      </Pressable>
-    </View>
-  )
-}
-
-const topBar = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  button: { padding: 4, borderRadius: 24 },
 })
 
 /**

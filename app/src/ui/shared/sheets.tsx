@@ -4,7 +4,7 @@ import { Portal } from 'react-native-paper'
 import { SettingsButton } from '@/ui/shared/rows'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { showOverlay } from '@/ui/shared/overlays'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 
 interface SheetButton {
@@ -180,8 +180,7 @@ const styles = StyleSheet.create({
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   anchor: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
+    ...columnWidth,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     padding: 20,

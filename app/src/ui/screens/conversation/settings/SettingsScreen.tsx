@@ -5,7 +5,7 @@ import type { ConversationBundle } from '@/logic/models/bundles'
 import { authService, remoteConfigService, sharedPrefsService } from '@/logic/services/registry'
 import { appRouter } from '@/router'
 import { SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
@@ -91,6 +91,6 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 18, alignItems: 'center' },
-  column: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, gap: 12 },
+  column: { ...columnWidth, gap: 12 },
   busy: { height: 60, alignItems: 'center', justifyContent: 'center' },
 })

@@ -1,6 +1,5 @@
 import { getAuth, signOut } from '@tavix/sdk/auth'
 import { ScrollView, StyleSheet, View } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import {
   authService,
   firestoreService,
@@ -11,12 +10,12 @@ import { isConnectionLost, OFFLINE_MESSAGE } from '@/logic/utils/errorMessages'
 import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
 import { settings } from '@/settings'
+import { Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showKeepAccountDialog } from './KeepAccountDialog'
 import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
 import { ActionSheet, showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showOverlay } from '@/ui/shared/overlays'
-import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { showUsernameDialog } from '@/ui/shared/UsernameDialog'
 
@@ -125,15 +124,11 @@ function openNotificationSettings() {
 
 /** The user's settings: username, theme, notifications, legal pages, support and the account. */
 export function ProfileScreen() {
-  const theme = useAppTheme()
   const prefs = sharedPrefsService()
   const darkMode = useNotifier(prefs, (p) => p.darkMode)
   const guest = useNotifier(authService(), (a) => a.currentUser?.isAnonymous === true)
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      edges={['top', 'left', 'right']}
-    >
+    <Layout.Screen edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
         {guest && (
           <SettingsTile
@@ -199,12 +194,11 @@ export function ProfileScreen() {
           />
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   // Wider gaps between the groups than between their rows; the bottom clears the tab bar.
   content: { paddingHorizontal: 18, paddingTop: 18, paddingBottom: 96, gap: 28 },
   group: { gap: 10 },
