@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react'
 import { Animated, Easing, Pressable, StyleSheet, View, type DimensionValue } from 'react-native'
 import { Portal } from 'react-native-paper'
-import { SettingsButton } from '@/ui/shared/rows'
+import { SettingsList } from '@/ui/shared/SettingsList'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { showOverlay } from '@/ui/shared/overlays'
 import { columnWidth } from '@/ui/shared/layout'
@@ -102,7 +102,7 @@ export function ActionSheet({
         </View>
         <View style={styles.buttons}>
           {buttons.map((b) => (
-            <SettingsButton
+            <SettingsList.Button
               key={b.label}
               label={b.label}
               destructive={b.destructive}

@@ -13,7 +13,7 @@ import { settings } from '@/settings'
 import { Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showKeepAccountDialog } from './KeepAccountDialog'
-import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
+import { SettingsList } from '@/ui/shared/SettingsList'
 import { ActionSheet, showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showOverlay } from '@/ui/shared/overlays'
 import { useNotifier } from '@/ui/useNotifier'
@@ -131,7 +131,7 @@ export function ProfileScreen() {
     <Layout.Screen edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
         {guest && (
-          <SettingsTile
+          <SettingsList.Tile
             icon="verified-user"
             label="Keep Your Account"
             onPress={() => showKeepAccountDialog()}
@@ -139,13 +139,13 @@ export function ProfileScreen() {
           />
         )}
         <View style={styles.group}>
-          <SettingsTile
+          <SettingsList.Tile
             icon="person-outline"
             label="Edit Username"
             onPress={showUsernameDialog}
             testID="edit-username"
           />
-          <SettingsSwitcher
+          <SettingsList.Switch
             icon="nightlight-round"
             label="Dark Mode"
             value={darkMode}
@@ -154,25 +154,25 @@ export function ProfileScreen() {
           />
         </View>
         <View style={styles.group}>
-          <SettingsTile
+          <SettingsList.Tile
             icon="notifications-active"
             label="Notifications"
             onPress={openNotificationSettings}
             testID="notifications"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="privacy-tip"
             label="Privacy Policy"
             onPress={() => quietly(() => openWebPage(settings.privacyUrl))}
             testID="privacy-policy"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="account-balance"
             label="Terms & Conditions"
             onPress={() => quietly(() => openWebPage(settings.termsUrl))}
             testID="terms"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="help-outline"
             label="Support"
             onPress={() => appRouter.push('/support')}
@@ -180,13 +180,13 @@ export function ProfileScreen() {
           />
         </View>
         <View style={styles.group}>
-          <SettingsButton
+          <SettingsList.Button
             label="Clear Conversations"
             onPress={confirmClearConversations}
             testID="clear-conversations"
           />
-          <SettingsButton label="Sign out" onPress={confirmSignOut} testID="sign-out" />
-          <SettingsButton
+          <SettingsList.Button label="Sign out" onPress={confirmSignOut} testID="sign-out" />
+          <SettingsList.Button
             label="Delete Account"
             destructive
             onPress={confirmDeleteAccount}
