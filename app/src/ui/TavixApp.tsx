@@ -30,7 +30,7 @@ import { OverlayHost } from '@/ui/shared/overlays'
 import { ScreenErrorBoundary } from '@/ui/shared/ScreenErrorBoundary'
 import { fadeTransitionPage } from '@/ui/shared/FadeTransitionPage'
 import { useAppFonts } from '@/ui/styles/fonts'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { phoneColumn } from '@/ui/shared/layout'
 import { TavixTheme, type AppTheme } from '@/ui/styles/theme'
 import { useNotificationCount, useNotifier } from '@/ui/useNotifier'
 
@@ -162,5 +162,5 @@ function navigationThemeOf(theme: AppTheme) {
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%' },
   outer: { flex: 1, alignItems: 'center' },
-  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
+  column: { ...phoneColumn, overflow: 'hidden' },
 })

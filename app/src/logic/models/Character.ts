@@ -8,6 +8,7 @@ import { CHARACTER_CARD_FIELD, greetingsOf, keptCardOf } from '@tavix/protocol/c
 import type { Timestamp } from '@tavix/sdk/firestore'
 import { ChatModel } from './ChatModel'
 import { JsonReader, type JsonMap } from './json'
+import { field, jsonRecord } from './jsonRecord'
 import { record } from './record'
 
 export interface CharacterFields extends CharacterValues<ChatModel, Timestamp> {
@@ -52,31 +53,12 @@ export class Character extends record<CharacterFields, 'private'>() {
 }
 
 /** Reports of one character; the document id is the character's id. */
-export class Report extends record<{ id: string; reporters: string[] }>() {
-  toJson(): JsonMap {
-    return { id: this.id, reporters: [...this.reporters] }
-  }
-
-  static fromJson(json: unknown): Report {
-    const r = new JsonReader('Report', json)
-    return new Report({ id: r.string('id'), reporters: r.stringList('reporters') })
-  }
-}
+export const Report = jsonRecord('Report', { id: field.string, reporters: field.stringList })
+export type Report = InstanceType<typeof Report>
 
 /** What the create-from-description server function answers. */
-export class IterativeCharacterBundle extends record<{
-  wellKnown: boolean
-  characterId: string
-}>() {
-  toJson(): JsonMap {
-    return { wellKnown: this.wellKnown, characterId: this.characterId }
-  }
-
-  static fromJson(json: unknown): IterativeCharacterBundle {
-    const r = new JsonReader('IterativeCharacterBundle', json)
-    return new IterativeCharacterBundle({
-      wellKnown: r.bool('wellKnown'),
-      characterId: r.string('characterId'),
-    })
-  }
-}
+export const IterativeCharacterBundle = jsonRecord('IterativeCharacterBundle', {
+  wellKnown: field.bool,
+  characterId: field.string,
+})
+export type IterativeCharacterBundle = InstanceType<typeof IterativeCharacterBundle>

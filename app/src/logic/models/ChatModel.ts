@@ -1,123 +1,39 @@
-import { MODEL_TYPES, type ModelType } from './enums'
-import { JsonReader, type JsonMap } from './json'
-import { record } from './record'
+import { MODEL_TYPES } from './enums'
+import { field, jsonRecord } from './jsonRecord'
 
-export class ChatGPTParameters extends record<{
-  temperature: number
-  presencePenalty: number
-  frequencyPenalty: number
-}>() {
-  toJson(): JsonMap {
-    return {
-      temperature: this.temperature,
-      presencePenalty: this.presencePenalty,
-      frequencyPenalty: this.frequencyPenalty,
-    }
-  }
+export const ChatGPTParameters = jsonRecord('ChatGPTParameters', {
+  temperature: field.real,
+  presencePenalty: field.real,
+  frequencyPenalty: field.real,
+})
+export type ChatGPTParameters = InstanceType<typeof ChatGPTParameters>
 
-  static fromJson(json: unknown): ChatGPTParameters {
-    const r = new JsonReader('ChatGPTParameters', json)
-    return new ChatGPTParameters({
-      temperature: r.real('temperature'),
-      presencePenalty: r.real('presencePenalty'),
-      frequencyPenalty: r.real('frequencyPenalty'),
-    })
-  }
-}
-
-export class PalmParameters extends record<{
-  temperature: number
-  topP: number
-  presencePenalty: number
-  frequencyPenalty: number
-}>() {
-  toJson(): JsonMap {
-    return {
-      temperature: this.temperature,
-      topP: this.topP,
-      presencePenalty: this.presencePenalty,
-      frequencyPenalty: this.frequencyPenalty,
-    }
-  }
-
-  static fromJson(json: unknown): PalmParameters {
-    const r = new JsonReader('PalmParameters', json)
-    return new PalmParameters({
-      temperature: r.real('temperature'),
-      topP: r.real('topP'),
-      presencePenalty: r.real('presencePenalty'),
-      frequencyPenalty: r.real('frequencyPenalty'),
-    })
-  }
-}
+export const PalmParameters = jsonRecord('PalmParameters', {
+  temperature: field.real,
+  topP: field.real,
+  presencePenalty: field.real,
+  frequencyPenalty: field.real,
+})
+export type PalmParameters = InstanceType<typeof PalmParameters>
 
 /** What every hosted model's description holds besides its parameters. */
-interface ModelDescription {
-  name: string
-  version: string
-  premium: boolean
-}
+const modelDescription = { name: field.string, version: field.string, premium: field.bool }
 
-function descriptionToJson(m: ModelDescription): JsonMap {
-  return { name: m.name, version: m.version, premium: m.premium }
-}
+export const ChatGPTModel = jsonRecord('ChatGPTModel', {
+  ...modelDescription,
+  chatGPTParameters: field.record(ChatGPTParameters.fromJson),
+})
+export type ChatGPTModel = InstanceType<typeof ChatGPTModel>
 
-function readDescription(r: JsonReader): ModelDescription {
-  return { name: r.string('name'), version: r.string('version'), premium: r.bool('premium') }
-}
+export const PalmModel = jsonRecord('PalmModel', {
+  ...modelDescription,
+  palmParameters: field.record(PalmParameters.fromJson),
+})
+export type PalmModel = InstanceType<typeof PalmModel>
 
-export class ChatGPTModel extends record<
-  ModelDescription & { chatGPTParameters: ChatGPTParameters }
->() {
-  toJson(): JsonMap {
-    return {
-      ...descriptionToJson(this),
-      chatGPTParameters: this.chatGPTParameters.toJson(),
-    }
-  }
-
-  static fromJson(json: unknown): ChatGPTModel {
-    const r = new JsonReader('ChatGPTModel', json)
-    return new ChatGPTModel({
-      ...readDescription(r),
-      chatGPTParameters: r.record('chatGPTParameters', ChatGPTParameters.fromJson),
-    })
-  }
-}
-
-export class PalmModel extends record<ModelDescription & { palmParameters: PalmParameters }>() {
-  toJson(): JsonMap {
-    return { ...descriptionToJson(this), palmParameters: this.palmParameters.toJson() }
-  }
-
-  static fromJson(json: unknown): PalmModel {
-    const r = new JsonReader('PalmModel', json)
-    return new PalmModel({
-      ...readDescription(r),
-      palmParameters: r.record('palmParameters', PalmParameters.fromJson),
-    })
-  }
-}
-
-export class ChatModel extends record<{
-  modelType: ModelType
-  chatGPTModel: ChatGPTModel | null
-  palmModel: PalmModel | null
-}>() {
-  toJson(): JsonMap {
-    return {
-      modelType: this.modelType,
-      chatGPTModel: this.chatGPTModel?.toJson() ?? null,
-      palmModel: this.palmModel?.toJson() ?? null,
-    }
-  }
-
-  static fromJson(json: unknown): ChatModel {
-    const r = new JsonReader('ChatModel', json)
-    return new ChatModel({
-      modelType: r.enumOf('modelType', MODEL_TYPES),
-      chatGPTModel: r.recordOrNull('chatGPTModel', ChatGPTModel.fromJson),
-      palmModel: r.recordOrNull('palmModel', PalmModel.fromJson),
-    })
-  }
-}
+export const ChatModel = jsonRecord('ChatModel', {
+  modelType: field.enumOf(MODEL_TYPES),
+  chatGPTModel: field.recordOrNull(ChatGPTModel.fromJson),
+  palmModel: field.recordOrNull(PalmModel.fromJson),
+})
+export type ChatModel = InstanceType<typeof ChatModel>

@@ -1,35 +1,16 @@
 import type { Timestamp } from '@tavix/sdk/firestore'
 import { JsonReader, type JsonMap } from './json'
+import { field, jsonRecord } from './jsonRecord'
 import { record } from './record'
 
-export class Conversation extends record<{
-  id: string
-  createdAt: Timestamp
-  cleared: boolean
-  characterId: string
-  voiceId: string | null
-}>() {
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      createdAt: this.createdAt,
-      cleared: this.cleared,
-      characterId: this.characterId,
-      voiceId: this.voiceId,
-    }
-  }
-
-  static fromJson(json: unknown): Conversation {
-    const r = new JsonReader('Conversation', json)
-    return new Conversation({
-      id: r.string('id'),
-      createdAt: r.timestamp('createdAt'),
-      cleared: r.bool('cleared'),
-      characterId: r.string('characterId'),
-      voiceId: r.stringOrNull('voiceId'),
-    })
-  }
-}
+export const Conversation = jsonRecord('Conversation', {
+  id: field.string,
+  createdAt: field.timestamp,
+  cleared: field.bool,
+  characterId: field.string,
+  voiceId: field.stringOrNull,
+})
+export type Conversation = InstanceType<typeof Conversation>
 
 /** One reply made for a message; a reply keeps every one made, and shows one of them. */
 export interface ReplyAlternative {

@@ -1,54 +1,19 @@
 import type { Timestamp } from '@tavix/sdk/firestore'
-import { JsonReader, type JsonMap } from './json'
-import { record } from './record'
+import { field, jsonRecord } from './jsonRecord'
 
-export class UserData extends record<{
-  id: string
-  premium: boolean
-  messageCount: number
-  bannerAdImpressions: number
-  interstitialAdImpressions: number
-  algoliaPublicKey: string | null
-  messagingTokens: string[] | null
-  bookmarkedCharacterIds: string[] | null
-  bookmarkedSnippetIds: string[] | null
-  blockedUserIds: string[] | null
-}>() {
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      premium: this.premium,
-      messageCount: this.messageCount,
-      bannerAdImpressions: this.bannerAdImpressions,
-      interstitialAdImpressions: this.interstitialAdImpressions,
-      algoliaPublicKey: this.algoliaPublicKey,
-      messagingTokens: copy(this.messagingTokens),
-      bookmarkedCharacterIds: copy(this.bookmarkedCharacterIds),
-      bookmarkedSnippetIds: copy(this.bookmarkedSnippetIds),
-      blockedUserIds: copy(this.blockedUserIds),
-    }
-  }
-
-  static fromJson(json: unknown): UserData {
-    const r = new JsonReader('UserData', json)
-    return new UserData({
-      id: r.string('id'),
-      premium: r.bool('premium'),
-      messageCount: r.int('messageCount'),
-      bannerAdImpressions: r.int('bannerAdImpressions'),
-      interstitialAdImpressions: r.int('interstitialAdImpressions'),
-      algoliaPublicKey: r.stringOrNull('algoliaPublicKey'),
-      messagingTokens: r.stringListOrNull('messagingTokens'),
-      bookmarkedCharacterIds: r.stringListOrNull('bookmarkedCharacterIds'),
-      bookmarkedSnippetIds: r.stringListOrNull('bookmarkedSnippetIds'),
-      blockedUserIds: r.stringListOrNull('blockedUserIds'),
-    })
-  }
-}
-
-function copy(list: string[] | null): string[] | null {
-  return list ? [...list] : null
-}
+export const UserData = jsonRecord('UserData', {
+  id: field.string,
+  premium: field.bool,
+  messageCount: field.int,
+  bannerAdImpressions: field.int,
+  interstitialAdImpressions: field.int,
+  algoliaPublicKey: field.stringOrNull,
+  messagingTokens: field.stringListOrNull,
+  bookmarkedCharacterIds: field.stringListOrNull,
+  bookmarkedSnippetIds: field.stringListOrNull,
+  blockedUserIds: field.stringListOrNull,
+})
+export type UserData = InstanceType<typeof UserData>
 
 /** Timestamps pass through unchanged in both directions; null stays null. */
 export const FirestoreTimestampConverter = {
@@ -56,40 +21,19 @@ export const FirestoreTimestampConverter = {
   toJson: (value: Timestamp | null): Timestamp | null => value,
 }
 
-export class UserNotifications extends record<{
-  id: string
-  totalNotificationsSent: number
-  totalNotificationsClicked: number
-  growthFactor: number
-  messagingTokens: string[] | null
-  lastEngaged: Timestamp
-  lastMessageSent: Timestamp | null
-  scheduledMessage: Timestamp | null
-}>() {
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      totalNotificationsSent: this.totalNotificationsSent,
-      totalNotificationsClicked: this.totalNotificationsClicked,
-      growthFactor: this.growthFactor,
-      messagingTokens: copy(this.messagingTokens),
-      lastEngaged: this.lastEngaged,
-      lastMessageSent: FirestoreTimestampConverter.toJson(this.lastMessageSent),
-      scheduledMessage: FirestoreTimestampConverter.toJson(this.scheduledMessage),
-    }
-  }
+const convertedTimestamp = field.custom(
+  (r, n) => FirestoreTimestampConverter.fromJson(r.timestampOrNull(n)),
+  FirestoreTimestampConverter.toJson,
+)
 
-  static fromJson(json: unknown): UserNotifications {
-    const r = new JsonReader('UserNotifications', json)
-    return new UserNotifications({
-      id: r.string('id'),
-      totalNotificationsSent: r.int('totalNotificationsSent'),
-      totalNotificationsClicked: r.int('totalNotificationsClicked'),
-      growthFactor: r.int('growthFactor'),
-      messagingTokens: r.stringListOrNull('messagingTokens'),
-      lastEngaged: r.timestamp('lastEngaged'),
-      lastMessageSent: FirestoreTimestampConverter.fromJson(r.timestampOrNull('lastMessageSent')),
-      scheduledMessage: FirestoreTimestampConverter.fromJson(r.timestampOrNull('scheduledMessage')),
-    })
-  }
-}
+export const UserNotifications = jsonRecord('UserNotifications', {
+  id: field.string,
+  totalNotificationsSent: field.int,
+  totalNotificationsClicked: field.int,
+  growthFactor: field.int,
+  messagingTokens: field.stringListOrNull,
+  lastEngaged: field.timestamp,
+  lastMessageSent: convertedTimestamp,
+  scheduledMessage: convertedTimestamp,
+})
+export type UserNotifications = InstanceType<typeof UserNotifications>

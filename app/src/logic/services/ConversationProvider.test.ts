@@ -12,6 +12,7 @@ import {
   UNREADABLE_RECORDING,
   trimToBudget,
 } from '@/logic/services/ConversationProvider'
+import { registryServices, type ConversationServices } from '@/logic/services/conversationServices'
 import {
   cloudFunctionsService,
   firestoreService,
@@ -74,11 +75,12 @@ let devices: TestDevices
 let reports: string[]
 let provider: ConversationProvider | null
 
-async function open(): Promise<ConversationProvider> {
+async function open(services?: ConversationServices): Promise<ConversationProvider> {
   const bundle = await firestoreService().createConversationWithCharacter(captain)
   provider = new ConversationProvider(null, bundle.character, bundle.conversation, {
     devices,
     report: (m) => reports.push(m),
+    services,
   })
   provider.start()
   // The message list's query, as the screen's list runs it.
@@ -322,6 +324,28 @@ describe('ConversationProvider', () => {
       expect(p.conversationEmpty).toBe(false)
       p.transcriptions = []
       expect(p.conversationEmpty).toBe(false)
+    })
+
+    it('reports to the services it is handed: the opening, the click and each typed reply', async () => {
+      const events: string[] = []
+      const p = await open({
+        ...registryServices,
+        analytics: () => ({
+          logConversationStarted: (id) => void events.push(`started ${id}`),
+          logSendMessage: (typed) => void events.push(`sent ${typed ? 'typed' : 'spoken'}`),
+        }),
+        algolia: () => ({
+          recordCharacterClickEvent: async (id) => void events.push(`click ${id}`),
+          recordCharacterConversionEvent: async (id) => void events.push(`conversion ${id}`),
+        }),
+      })
+      await p.generateResponseFromText('Ahoy')
+      expect(events).toEqual([
+        'started captain',
+        'click captain',
+        'sent typed',
+        'conversion captain',
+      ])
     })
 
     it('opening suggestions come from the backend, or the configured three on failure', async () => {

@@ -3,17 +3,8 @@ import type { Character } from '@/logic/models/Character'
 import type { AlgoliaBundle } from '@/logic/models/bundles'
 import type { Conversation, Transcription } from '@/logic/models/Conversation'
 import { ChatMessage } from '@/logic/models/SupportMessage'
-import {
-  algoliaService,
-  analyticsService,
-  authService,
-  cloudFunctionsService,
-  firestoreService,
-  googleAdsService,
-  recordError,
-  remoteConfigService,
-  sharedPrefsService,
-} from '@/logic/services/registry'
+import { recordError } from '@/logic/services/registry'
+import { registryServices, type ConversationServices } from './conversationServices'
 import { EasyNotifier } from '@/logic/utils/EasyNotifier'
 import { uuidv4 } from '@/logic/utils/uuid'
 import { createPlayer } from '@/platform/audioPlayer'
@@ -59,6 +50,8 @@ export type CharacterUnavailable = 'deleted' | 'private'
 
 export interface ConversationOptions {
   devices?: ConversationDevices
+  /** The registry's unless told. */
+  services?: ConversationServices
   /** Shows a short message to the user (the screen passes its message bar). */
   report?: (message: string) => void
 }
@@ -139,6 +132,7 @@ export class ConversationProvider extends EasyNotifier {
   private readonly recorder: AudioRecorder
   private readonly player: AudioPlayer
   private readonly devices: ConversationDevices
+  private readonly services: ConversationServices
   private readonly report: (message: string) => void
   private conversationDocSub: (() => void) | null = null
   private characterDocSub: (() => void) | null = null
@@ -158,12 +152,17 @@ export class ConversationProvider extends EasyNotifier {
     algoliaBundle: AlgoliaBundle | null | undefined,
     character: Character,
     conversation: Conversation,
-    { devices = phoneDevices(), report = () => {} }: ConversationOptions = {},
+    {
+      devices = phoneDevices(),
+      report = () => {},
+      services = registryServices,
+    }: ConversationOptions = {},
   ) {
     super()
+    this.services = services
     // First of all, as the conversation opens: the full-screen ad, when one is due.
     try {
-      googleAdsService().showInterstitialAd()
+      services.googleAds().showInterstitialAd()
     } catch (error) {
       recordError(error)
     }
@@ -185,8 +184,9 @@ export class ConversationProvider extends EasyNotifier {
   start(): void {
     if (this.started || this.disposed) return
     this.started = true
-    analyticsService().logConversationStarted(this._character.id)
-    algoliaService()
+    this.services.analytics().logConversationStarted(this._character.id)
+    this.services
+      .algolia()
       .recordCharacterClickEvent(this._character.id, this.algoliaBundle)
       .catch(recordError)
     this.player.open().catch(recordError)
@@ -334,7 +334,7 @@ export class ConversationProvider extends EasyNotifier {
   private async checkConversationEmpty(): Promise<void> {
     let empty: boolean
     try {
-      empty = await firestoreService().conversationEmpty(this._conversation.id)
+      empty = await this.services.firestore().conversationEmpty(this._conversation.id)
     } catch (error) {
       recordError(error)
       empty = true
@@ -346,7 +346,7 @@ export class ConversationProvider extends EasyNotifier {
   }
 
   private conversationDocListener(conversationId: string): void {
-    this.conversationDocSub = firestoreService().conversationSnapshots(
+    this.conversationDocSub = this.services.firestore().conversationSnapshots(
       conversationId,
       (conversation) => {
         if (!conversation || this.disposed) return
@@ -362,7 +362,8 @@ export class ConversationProvider extends EasyNotifier {
   private switchCharacter(characterId: string): void {
     this.characterDocSub?.()
     this.characterDocListener(characterId)
-    firestoreService()
+    this.services
+      .firestore()
       .getCharacter(characterId)
       .then((character) => {
         if (character && !this.disposed && this._conversation.characterId === character.id) {
@@ -373,11 +374,11 @@ export class ConversationProvider extends EasyNotifier {
   }
 
   private isHidden(character: Character): boolean {
-    return character.private && character.userId !== authService().currentUser?.uid
+    return character.private && character.userId !== this.services.auth().currentUser?.uid
   }
 
   private characterDocListener(characterId: string): void {
-    this.characterDocSub = firestoreService().characterSnapshots(
+    this.characterDocSub = this.services.firestore().characterSnapshots(
       characterId,
       (character) => {
         // Snapshots of a character the conversation has left are late: ignore them.
@@ -481,14 +482,16 @@ export class ConversationProvider extends EasyNotifier {
   private async generateResponseFromVoice(file: string, bytes: Uint8Array): Promise<string | null> {
     this.changeSendsOutstanding(1)
     try {
-      analyticsService().logSendMessage(false)
+      this.services.analytics().logSendMessage(false)
       const context = this.getPreviousMessages()
       this.sendConversionEvent()
-      const url = await cloudFunctionsService().generateResponse(this._conversation.id, context, {
-        fileName: file,
-        fileData: bytes,
-      })
-      sharedPrefsService().incrementMessageCount()
+      const url = await this.services
+        .cloudFunctions()
+        .generateResponse(this._conversation.id, context, {
+          fileName: file,
+          fileData: bytes,
+        })
+      this.services.sharedPrefs().incrementMessageCount()
       return url
     } finally {
       this.changeSendsOutstanding(-1)
@@ -528,14 +531,14 @@ export class ConversationProvider extends EasyNotifier {
     this.changeSendsOutstanding(1)
     let storedId: string | null = null
     try {
-      analyticsService().logSendMessage(true)
+      this.services.analytics().logSendMessage(true)
       const context = [
         ...this.getPreviousMessages(),
         new ChatMessage({ role: 'user', content: text }),
       ]
       try {
         storedId = await withTimeout(
-          firestoreService().uploadTranscript(this._conversation.id, text),
+          this.services.firestore().uploadTranscript(this._conversation.id, text),
           STORE_TIMEOUT_MS,
           'Storing the message',
         )
@@ -570,11 +573,12 @@ export class ConversationProvider extends EasyNotifier {
     let url: string | null
     try {
       this.sendConversionEvent()
-      url = await cloudFunctionsService().generateResponse(this._conversation.id, context)
+      url = await this.services.cloudFunctions().generateResponse(this._conversation.id, context)
     } catch (error) {
       if (isInvalidArgument(error)) {
         // The backend will never answer this message: take it back and give the text back.
-        const withdrawn = await firestoreService()
+        const withdrawn = await this.services
+          .firestore()
           .deleteTranscript(this._conversation.id, messageId)
           .then(() => true)
           .catch((e: unknown) => (recordError(e), false))
@@ -588,7 +592,7 @@ export class ConversationProvider extends EasyNotifier {
       throw new TypedSendError(error, true)
     }
     this.unansweredMessageId = null
-    sharedPrefsService().incrementMessageCount()
+    this.services.sharedPrefs().incrementMessageCount()
     if (url && !this.disposed) this.play(url)
   }
 
@@ -598,11 +602,12 @@ export class ConversationProvider extends EasyNotifier {
 
   /** The server stops making the reply: its model call, its speech and its writes. */
   private stopReply(): void {
-    cloudFunctionsService().cancelResponse(this._conversation.id).catch(recordError)
+    this.services.cloudFunctions().cancelResponse(this._conversation.id).catch(recordError)
   }
 
   private sendConversionEvent(): void {
-    algoliaService()
+    this.services
+      .algolia()
       .recordCharacterConversionEvent(this._conversation.characterId, this.algoliaBundle)
       .catch(recordError)
   }
@@ -655,19 +660,18 @@ export class ConversationProvider extends EasyNotifier {
             content: t.transcription,
           }),
       )
-    return trimToBudget(messages, remoteConfigService().maxConversationContext)
+    return trimToBudget(messages, this.services.remoteConfig().maxConversationContext)
   }
 
   /** Opening suggestions: the backend's when it gives at least three, else the configured ones. */
   async getChatSuggestions(): Promise<string[]> {
-    const rc = remoteConfigService()
+    const rc = this.services.remoteConfig()
     const fallback = [rc.chatSuggestionA, rc.chatSuggestionB, rc.chatSuggestionC]
     try {
       const list = await withTimeout(
-        cloudFunctionsService().generateMultipleChatSuggestions(
-          this._character.name,
-          this._character.summary,
-        ),
+        this.services
+          .cloudFunctions()
+          .generateMultipleChatSuggestions(this._character.name, this._character.summary),
         SUGGESTIONS_TIMEOUT_MS,
         'Suggestions',
       )
@@ -681,11 +685,13 @@ export class ConversationProvider extends EasyNotifier {
   /** Suggestions that fit the conversation so far (the typed field's sheet); failures pass on. */
   async getContextualSuggestions(): Promise<string[]> {
     const list = await withTimeout(
-      cloudFunctionsService().generateContextualChatSuggestions(
-        this._character.name,
-        this.getPreviousMessages(),
-        this._character.summary,
-      ),
+      this.services
+        .cloudFunctions()
+        .generateContextualChatSuggestions(
+          this._character.name,
+          this.getPreviousMessages(),
+          this._character.summary,
+        ),
       SUGGESTIONS_TIMEOUT_MS,
       'Suggestions',
     )
@@ -698,13 +704,14 @@ export class ConversationProvider extends EasyNotifier {
   private get actions(): MessageActionsContext {
     return {
       conversationId: this._conversation.id,
+      services: this.services,
       transcriptions: () => this._transcriptions,
       context: () => this.getPreviousMessages(),
       whileAnswering: async (work) => {
         this.changeSendsOutstanding(1)
         try {
           const url = await work()
-          sharedPrefsService().incrementMessageCount()
+          this.services.sharedPrefs().incrementMessageCount()
           return url
         } finally {
           this.changeSendsOutstanding(-1)
@@ -723,7 +730,9 @@ export class ConversationProvider extends EasyNotifier {
     }
     this.setPlayingMessageId(message.id)
     try {
-      const url = await cloudFunctionsService().speakMessage(this._conversation.id, message.id)
+      const url = await this.services
+        .cloudFunctions()
+        .speakMessage(this._conversation.id, message.id)
       // Tapped again, or another bubble, while the audio was being found.
       if (this._playingMessageId !== message.id || this.disposed) return
       this.play(url, message.id)
@@ -754,7 +763,7 @@ export class ConversationProvider extends EasyNotifier {
         report: this.report,
       },
       microphone,
-      remoteConfigService().callEndOfSpeechMs,
+      this.services.remoteConfig().callEndOfSpeechMs,
     )
     this.notify(() => (this._call = session))
     void session.start().then(() => {

@@ -1,10 +1,11 @@
 import type { Transcription } from '@/logic/models/Conversation'
 import { ChatMessage } from '@/logic/models/SupportMessage'
-import { cloudFunctionsService, firestoreService } from '@/logic/services/registry'
+import type { ConversationServices } from './conversationServices'
 
 /** What the message actions need of the open conversation. */
 export interface MessageActionsContext {
   conversationId: string
+  services: Pick<ConversationServices, 'cloudFunctions' | 'firestore'>
   /** The delivered messages, oldest first. */
   transcriptions(): readonly Transcription[]
   /** The context the next reply is asked with. */
@@ -40,7 +41,9 @@ function contextToLastUserMessage(ctx: MessageActionsContext): ChatMessage[] {
 export async function regenerate(ctx: MessageActionsContext): Promise<void> {
   const reply = regenerableReply(ctx.transcriptions())
   const url = await ctx.whileAnswering(() =>
-    cloudFunctionsService().regenerateResponse(ctx.conversationId, contextToLastUserMessage(ctx)),
+    ctx.services
+      .cloudFunctions()
+      .regenerateResponse(ctx.conversationId, contextToLastUserMessage(ctx)),
   )
   ctx.play(url, reply?.id ?? null)
 }
@@ -61,13 +64,13 @@ export async function editMessage(
   const isLast = lastUserMessage(ctx.transcriptions())?.id === message.id
   // Asked with the new words before the listener delivers them.
   const context = isLast ? contextToLastUserMessage(ctx) : []
-  await firestoreService().editTranscript(ctx.conversationId, message.id, trimmed)
+  await ctx.services.firestore().editTranscript(ctx.conversationId, message.id, trimmed)
   if (!isLast) return
   const last = context[context.length - 1]
   if (last?.role === 'user')
     context[context.length - 1] = new ChatMessage({ role: 'user', content: trimmed })
   const url = await ctx.whileAnswering(() =>
-    cloudFunctionsService().regenerateResponse(ctx.conversationId, context, true),
+    ctx.services.cloudFunctions().regenerateResponse(ctx.conversationId, context, true),
   )
   const reply = newest(ctx.transcriptions())
   ctx.play(url, reply && !reply.userGenerated ? reply.id : null)
@@ -78,7 +81,7 @@ export async function deleteMessage(
   message: Transcription,
 ): Promise<void> {
   if (!message.userGenerated) throw new Error('Only your own messages can be deleted')
-  await firestoreService().deleteTranscript(ctx.conversationId, message.id)
+  await ctx.services.firestore().deleteTranscript(ctx.conversationId, message.id)
 }
 
 /** Shows another of the reply's alternatives; its audio plays when the user taps the bubble. */
@@ -89,5 +92,5 @@ export async function chooseAlternative(
 ): Promise<void> {
   const { count } = reply.choice
   if (index < 0 || index >= count || index === reply.choice.index) return
-  await firestoreService().chooseAlternative(ctx.conversationId, reply, index)
+  await ctx.services.firestore().chooseAlternative(ctx.conversationId, reply, index)
 }

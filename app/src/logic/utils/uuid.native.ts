@@ -1,6 +1,5 @@
 import { randomUUID } from 'expo-crypto'
+import type { UuidModule } from './uuid.types'
 
-/** A random version-4 UUID in its usual text form (Hermes has no Web Crypto). */
-export function uuidv4(): string {
-  return randomUUID()
-}
+/** Hermes has no Web Crypto. */
+export const uuidv4 = (() => randomUUID()) satisfies UuidModule['uuidv4']

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { PHONE_COLUMN_WIDTH } from '@/ui/shared/layout'
 import { aiBubbleColor, fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
 function Bubble({ text, mine, fill }: { text: string; mine: boolean; fill?: boolean }) {

@@ -1,2 +1,4 @@
-/** Whether a text input's reported content size already holds its padding (phones: no). */
-export const contentSizeIncludesPadding: boolean = false
+import type { InputMetricsModule } from './inputMetrics.types'
+
+/** Phones report the text alone. */
+export const contentSizeIncludesPadding: InputMetricsModule['contentSizeIncludesPadding'] = false

@@ -1,5 +1,7 @@
+import type { InputMetricsModule } from './inputMetrics.types'
+
 /**
- * Whether a text input's reported content size already holds its padding. A browser reports the
- * text area's scroll height, padding included; adding the padding again would grow it forever.
+ * A browser reports the text area's scroll height, padding included; adding the padding again
+ * would grow it forever.
  */
-export const contentSizeIncludesPadding: boolean = true
+export const contentSizeIncludesPadding: InputMetricsModule['contentSizeIncludesPadding'] = true

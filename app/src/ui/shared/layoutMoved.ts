@@ -1,4 +1,5 @@
-/** Tells views that measured their place on screen that it moved without a new layout. */
-export function layoutMoved(): void {
+import type { LayoutMovedModule } from './layoutMoved.types'
+
+export const layoutMoved = (() => {
   // Phones measure touches relative to the view itself: nothing to do.
-}
+}) satisfies LayoutMovedModule['layoutMoved']

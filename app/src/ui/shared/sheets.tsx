@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react'
 import { Animated, Easing, Pressable, StyleSheet, View, type DimensionValue } from 'react-native'
 import { Portal } from 'react-native-paper'
-import { SettingsButton } from '@/ui/shared/rows'
+import { SettingsList } from '@/ui/shared/SettingsList'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { showOverlay } from '@/ui/shared/overlays'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 
 interface SheetButton {
@@ -102,7 +102,7 @@ export function ActionSheet({
         </View>
         <View style={styles.buttons}>
           {buttons.map((b) => (
-            <SettingsButton
+            <SettingsList.Button
               key={b.label}
               label={b.label}
               destructive={b.destructive}
@@ -180,8 +180,7 @@ const styles = StyleSheet.create({
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   anchor: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
+    ...columnWidth,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     padding: 20,

@@ -1,2 +1,4 @@
-/** Whether the app's typeface may be used now (loaded, or given up on). */
-export type UseAppFonts = () => boolean
+export interface FontsModule {
+  /** Whether the app's typeface may be used now (loaded, or given up on). */
+  useAppFonts(): boolean
+}

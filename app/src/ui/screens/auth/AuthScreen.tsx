@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { messagingService } from '@/logic/services/registry'
 import { recordError } from '@/platform/crashReporter'
 import { openAddress } from '@/platform/openAddress'
@@ -9,9 +8,9 @@ import { settings } from '@/settings'
 import { EmailPasswordForm } from '@/ui/screens/auth/EmailPasswordForm'
 import { ProviderButtons } from '@/ui/screens/auth/ProviderButtons'
 import { signInAnonymously as anonymousSignIn, signInMessage } from '@/ui/screens/auth/signIn'
+import { formColumn, Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { headerText, sideText } from '@/ui/styles/decorations'
-import { formColumn } from '@/ui/styles/layout'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 
@@ -65,10 +64,7 @@ export function AuthScreen() {
   // The light blue reads on the dark page only; the light page takes the theme's darker blue.
   const blue = theme.dark ? BLUE_400 : theme.colors.secondary
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="auth-screen"
-    >
+    <Layout.Screen testID="auth-screen">
       <View style={styles.row}>
         {wide && sideText(width / 2)}
         <ScrollView
@@ -116,12 +112,11 @@ export function AuthScreen() {
           </View>
         </ScrollView>
       </View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   fill: { flex: 1 },
   half: { flex: 1, flexBasis: 0 },

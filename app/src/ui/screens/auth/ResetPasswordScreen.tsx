@@ -3,12 +3,11 @@ import { useLocalSearchParams } from 'expo-router'
 import { useEffect, useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { recordError } from '@/platform/crashReporter'
 import { appRouter } from '@/router'
 import { resetLinkEmail, resetPassword, signInMessage } from '@/ui/screens/auth/signIn'
+import { formColumn, Layout } from '@/ui/shared/layout'
 import { MediumBodyText, MediumHeadlineText } from '@/ui/shared/StyledText'
-import { formColumn } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 
@@ -88,10 +87,7 @@ export function ResetPasswordScreen() {
   )
 
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="reset-password-screen"
-    >
+    <Layout.Screen testID="reset-password-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <MediumHeadlineText text="Choose a new password" />
         {stage.kind === 'checking' && (
@@ -151,12 +147,11 @@ export function ResetPasswordScreen() {
           </View>
         )}
       </ScrollView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: formColumn,
   form: { gap: 8 },
   button: { borderRadius: 8 },

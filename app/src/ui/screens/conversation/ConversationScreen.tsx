@@ -12,7 +12,7 @@ import { MatteButton } from '@/ui/shared/controls'
 import { showDisclaimerDialog } from '@/ui/shared/dialogs'
 import { AboveMessages, showErrorSnackbar } from '@/ui/shared/overlays'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { PHONE_COLUMN_WIDTH, phoneColumn } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { showSnippetsBottomSheet } from '@/ui/shared/snippets/PostSelectSnippets'
@@ -166,7 +166,7 @@ export function ConversationScreen({ bundle }: { bundle: ConversationBundle }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   bodyArea: { flex: 1, alignItems: 'center' },
-  bodyColumn: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH },
+  bodyColumn: phoneColumn,
   column: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   field: { marginHorizontal: 8, marginTop: 8, marginBottom: 25 },

@@ -3,14 +3,9 @@ import type { Character } from '@/logic/models/Character'
 import { cloudFunctionsService, firestoreService } from '@/logic/services/registry'
 import { CHARACTER_TEXTS } from '@/logic/utils/errorMessages'
 import { requiredEnglish } from '@/logic/utils/validators'
-import {
-  BusyButton,
-  FieldLabel,
-  FlowHeading,
-  FlowPage,
-  NameField,
-  useBusyAction,
-} from '@/ui/shared/characterForm'
+import { NameField } from '@/ui/shared/characters/characterFields'
+import { BusyButton, FieldLabel, FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
+import { useBusyAction } from '@/ui/shared/flow/useBusyAction'
 import { MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { showErrorSnackbar } from '@/ui/shared/overlays'

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react'
 import { Animated, Easing, StyleSheet, View } from 'react-native'
 import { firestoreService } from '@/logic/services/registry'
 import { appRouter } from '@/router'
-import { FlowTopBar } from '@/ui/shared/characterForm'
+import { Layout } from '@/ui/shared/layout'
 import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
 import { DescriptionPage } from './DescriptionPage'
@@ -69,7 +69,7 @@ export function IterativeCreateFlow({ provider }: { provider: IterativeCreatePro
 
   return (
     <View style={styles.flow}>
-      <FlowTopBar onBack={back} />
+      <Layout.Header.Back onBack={back} />
       <Animated.View style={[styles.page, { opacity }]} key={index}>
         {page}
       </Animated.View>

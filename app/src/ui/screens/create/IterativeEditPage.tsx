@@ -4,13 +4,8 @@ import { Character } from '@/logic/models/Character'
 import { firestoreService } from '@/logic/services/registry'
 import { CHARACTER_TEXTS } from '@/logic/utils/errorMessages'
 import { requiredEnglish } from '@/logic/utils/validators'
-import {
-  BusyButton,
-  FieldLabel,
-  FlowHeading,
-  FlowPage,
-  useBusyAction,
-} from '@/ui/shared/characterForm'
+import { BusyButton, FieldLabel, FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
+import { useBusyAction } from '@/ui/shared/flow/useBusyAction'
 import { MatteButton, MultilineInput } from '@/ui/shared/controls'
 import { showDirectivesBottomSheet } from '@/ui/shared/directives/SelectDirectives'
 import { Form, type FormHandle } from '@/ui/shared/Form'

@@ -4,16 +4,11 @@ import type { CharacterMetadataChanges } from '@/logic/services/firebase/Firesto
 import { firestoreService } from '@/logic/services/registry'
 import { CREATE_TEXTS } from '@/logic/utils/errorMessages'
 import { requiredEnglish } from '@/logic/utils/validators'
-import {
-  BusyButton,
-  FieldLabel,
-  FlowHeading,
-  FlowPage,
-  PictureSquare,
-  PrivacyCheckbox,
-  TagPicker,
-  useBusyAction,
-} from '@/ui/shared/characterForm'
+import { PictureSquare } from '@/ui/shared/characters/PictureSquare'
+import { TagPicker } from '@/ui/shared/characters/TagPicker'
+import { PrivacyCheckbox } from '@/ui/shared/characters/characterFields'
+import { BusyButton, FieldLabel, FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
+import { useBusyAction } from '@/ui/shared/flow/useBusyAction'
 import { MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { askUsernameBeforePublishing } from '@/ui/shared/UsernameDialog'

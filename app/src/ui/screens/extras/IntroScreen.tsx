@@ -14,9 +14,9 @@ import {
   type PanResponderGestureState,
   type ViewStyle,
 } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
 import { images } from '@/ui/assets'
+import { Layout } from '@/ui/shared/layout'
 import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
@@ -102,10 +102,7 @@ export function IntroScreen() {
   // The same on every page (it depends on the pager alone), so the picture never moves.
   const topSpace = Math.max(16, (size.height - pictureHeight - TEXT_ROOM) / 2)
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="intro-screen"
-    >
+    <Layout.Screen testID="intro-screen">
       <View
         style={[styles.pager, swipeable]}
         onLayout={(e) => {
@@ -191,7 +188,7 @@ export function IntroScreen() {
           )}
         </View>
       </View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
@@ -200,7 +197,6 @@ export function IntroScreen() {
 const swipeable = { touchAction: 'pan-y' } as ViewStyle
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   pager: { flex: 1, overflow: 'hidden' },
   track: { flex: 1, flexDirection: 'row' },
   page: { flex: 1 },

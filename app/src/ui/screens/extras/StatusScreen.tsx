@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Button } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { images } from '@/ui/assets'
+import { Layout } from '@/ui/shared/layout'
 import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
 import { useAppTheme } from '@/ui/styles/theme'
 
@@ -23,10 +23,7 @@ export function StatusScreen({
 }) {
   const theme = useAppTheme()
   return (
-    <SafeAreaView
-      style={[styles.safe, { backgroundColor: theme.colors.background }]}
-      testID={testID}
-    >
+    <Layout.Screen testID={testID}>
       <View style={styles.column}>
         <View style={styles.top} />
         <View style={styles.picture}>
@@ -43,7 +40,7 @@ export function StatusScreen({
         )}
         <View style={styles.bottom} />
       </View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
@@ -63,7 +60,6 @@ export function OutlinedButton({ label, onPress }: { label: string; onPress: () 
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1 },
   column: { flex: 1, margin: 20, alignItems: 'center' },
   top: { height: 50 },
   picture: { flex: 2, width: '100%' },

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react'
 import { FlatList, StyleSheet, View } from 'react-native'
 import { Button, ProgressBar } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { AlgoliaBundle, type SearchResultBundle } from '@/logic/models/bundles'
 import type { CharacterTagBundle } from '@/logic/utils/tags'
 import { CharacterPreviewListTile } from '@/ui/shared/characters/CharacterPreview'
 import { InfiniteScrollCharacters } from '@/ui/shared/characters/InfiniteScrollCharacters'
+import { Layout } from '@/ui/shared/layout'
 import { MaterialCommunityIcons } from '@/ui/shared/icons'
 import { SearchBar } from '@/ui/shared/SearchBar'
 import { MediumHeadlineText, SmallBodyText } from '@/ui/shared/StyledText'
@@ -114,11 +114,7 @@ export function SearchScreen({ openFilters }: { openFilters: boolean }) {
   }
 
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      edges={['top', 'left', 'right']}
-      testID="search-screen"
-    >
+    <Layout.Screen edges={['top', 'left', 'right']} testID="search-screen">
       <SearchBar
         searchMode
         onResults={(r) => mounted.current && onResultsFound(r)}
@@ -138,12 +134,11 @@ export function SearchScreen({ openFilters }: { openFilters: boolean }) {
         )}
       </View>
       <View style={styles.results}>{searchResults}</View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   progress: { height: 4, marginTop: 8 },
   bar: { backgroundColor: 'transparent' },
   results: { flex: 1 },

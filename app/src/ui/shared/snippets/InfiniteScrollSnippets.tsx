@@ -7,7 +7,7 @@ import { firestoreService, remoteConfigService } from '@/logic/services/registry
 import { useIsBlocked } from '@/ui/shared/blocking'
 import { PagedList, type Page } from '@/ui/shared/lists/PagedList'
 import { SmallDisplayText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { fontFamilies } from '@/ui/styles/theme'
 import { VisibilityHub } from './impressions'
 import { InlineAdaptiveAd } from '@/ui/shared/ads/InlineAdaptiveAd'
@@ -188,7 +188,7 @@ export function InfiniteScrollSnippetsWithLabel({ testID }: { testID?: string })
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  item: { paddingBottom: 8, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  item: { paddingBottom: 8, ...columnWidth },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -196,9 +196,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 16,
     paddingBottom: 12,
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    alignSelf: 'center',
+    ...columnWidth,
   },
   badge: { backgroundColor: '#E53935', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontFamily: fontFamilies.bold },

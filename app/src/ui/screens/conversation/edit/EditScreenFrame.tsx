@@ -1,21 +1,16 @@
 import type { ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
-import { useAppTheme } from '@/ui/styles/theme'
+import { Layout } from '@/ui/shared/layout'
 import { ScreenBar } from '../ScreenBar'
 
 /** An editing screen: the conversation screens' top bar with the title, then the page. */
 export function EditScreenFrame({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useAppTheme()
   return (
-    <SafeAreaView
-      edges={['bottom', 'left', 'right']}
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-    >
+    <Layout.Screen edges={['bottom', 'left', 'right']}>
       <ScreenBar title={title} />
       <View style={styles.body}>{children}</View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 }, body: { flex: 1, paddingTop: 12 } })
+const styles = StyleSheet.create({ body: { flex: 1, paddingTop: 12 } })

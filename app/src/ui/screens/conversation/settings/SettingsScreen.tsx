@@ -4,8 +4,8 @@ import { ActivityIndicator } from 'react-native-paper'
 import type { ConversationBundle } from '@/logic/models/bundles'
 import { authService, remoteConfigService, sharedPrefsService } from '@/logic/services/registry'
 import { appRouter } from '@/router'
-import { SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { SettingsList } from '@/ui/shared/SettingsList'
+import { columnWidth } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { useNotifier } from '@/ui/useNotifier'
@@ -37,14 +37,14 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
       <ScreenBar title="Settings" />
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.column}>
-          <SettingsSwitcher
+          <SettingsList.Switch
             label="Easy talk mode"
             icon="mic"
             value={easyTalk}
             onChange={(v) => (prefs.easyTalkMode = v)}
             testID="easy-talk-switch"
           />
-          <SettingsSwitcher
+          <SettingsList.Switch
             label="Hold to talk"
             icon="touch-app"
             value={holdToTalk}
@@ -56,7 +56,7 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
               <ActivityIndicator color={theme.colors.onSurface} />
             </View>
           ) : (
-            <SettingsTile
+            <SettingsList.Tile
               label="Edit Character"
               icon="person-outline"
               onPress={() => void selectEditCharacterDirective(bundle, { setBusy, mounted })}
@@ -64,7 +64,7 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
             />
           )}
           {owner && (
-            <SettingsTile
+            <SettingsList.Tile
               label="Edit Character Metadata"
               icon="camera-front"
               onPress={() =>
@@ -75,7 +75,7 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
           )}
           <MemorySection conversationId={bundle.conversation.id} />
           {voiceEnabled && (
-            <SettingsTile
+            <SettingsList.Tile
               label="Add a Voice"
               icon="record-voice-over"
               onPress={addVoice}
@@ -91,6 +91,6 @@ export function SettingsScreen({ bundle }: { bundle: ConversationBundle }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 18, alignItems: 'center' },
-  column: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, gap: 12 },
+  column: { ...columnWidth, gap: 12 },
   busy: { height: 60, alignItems: 'center', justifyContent: 'center' },
 })

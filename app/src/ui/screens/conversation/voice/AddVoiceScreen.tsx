@@ -10,7 +10,7 @@ import {
 import { createPlayer } from '@/platform/audioPlayer'
 import { appRouter } from '@/router'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { phoneColumn } from '@/ui/shared/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { InfiniteScrollVoices } from './InfiniteScrollVoices'
@@ -124,11 +124,5 @@ export function AddVoiceScreen({ convoId }: { convoId: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: {
-    flex: 1,
-    width: '100%',
-    maxWidth: PHONE_COLUMN_WIDTH,
-    alignSelf: 'center',
-    paddingHorizontal: 12,
-  },
+  column: { ...phoneColumn, paddingHorizontal: 12 },
 })

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import {
   authService,
   cloudFunctionsService,
@@ -12,8 +11,8 @@ import { pickCardFile } from '@/platform/cardFiles'
 import type { PickedCardFile } from '@/platform/cardFiles.types'
 import { appRouter } from '@/router'
 import { TagChips } from '@/ui/shared/characters/characterParts'
-import { FlowTopBar } from '@/ui/shared/characterForm'
 import { MatteButton } from '@/ui/shared/controls'
+import { Layout } from '@/ui/shared/layout'
 import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import {
@@ -23,7 +22,6 @@ import {
   SmallBodyText,
   SmallDisplayText,
 } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
 import { CardDropZone } from './CardDropZone'
@@ -118,12 +116,9 @@ export function ImportCardScreen() {
 
   const muted = theme.dark ? '#B8B8B8' : '#5A5A5A'
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="import-card-screen"
-    >
-      <View style={styles.column}>
-        <FlowTopBar onBack={() => appRouter.go('/create')} />
+    <Layout.Screen testID="import-card-screen">
+      <Layout.Column>
+        <Layout.Header.Back onBack={() => appRouter.go('/create')} />
         <CardDropZone onFile={show}>
           <ScrollView contentContainerStyle={styles.content}>
             <SmallDisplayText text="Import a Character Card" align="center" />
@@ -184,14 +179,12 @@ export function ImportCardScreen() {
             )}
           </ScrollView>
         </CardDropZone>
-      </View>
-    </SafeAreaView>
+      </Layout.Column>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
   content: { padding: 20, gap: 16, paddingBottom: 40 },
   notice: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 4 },
   preview: { gap: 14 },

@@ -3,11 +3,10 @@ import { BrowseBundle } from '@/logic/models/bundles'
 import type { SnippetQueryDocumentSnapshot } from '@/logic/models/collections'
 import { firestoreService } from '@/logic/services/registry'
 import { StyleSheet, View } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
 import { MatteButton } from '@/ui/shared/controls'
+import { Layout } from '@/ui/shared/layout'
 import { MediumDisplayText } from '@/ui/shared/StyledText'
-import { useAppTheme } from '@/ui/styles/theme'
 
 const ADMIN_SNIPPET_PAGE = 5
 
@@ -25,13 +24,8 @@ function latestSnippets(): BrowseBundle {
 
 /** The operators' tab: the latest conversations, characters and snippets of all users, and the reports. */
 export function AdminScreen() {
-  const theme = useAppTheme()
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      edges={['top', 'left', 'right']}
-      testID="admin-screen"
-    >
+    <Layout.Screen edges={['top', 'left', 'right']} testID="admin-screen">
       <View style={styles.heading}>
         <MediumDisplayText text="Admin" />
       </View>
@@ -57,12 +51,11 @@ export function AdminScreen() {
           testID="admin-reports-button"
         />
       </View>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   heading: { paddingHorizontal: 18, paddingTop: 18 },
   // Centred in the height left below the heading; the bottom clears the tab bar.
   buttons: { flex: 1, justifyContent: 'center', gap: 15, paddingHorizontal: 18, paddingBottom: 80 },

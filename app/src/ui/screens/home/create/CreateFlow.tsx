@@ -7,12 +7,10 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import type { FlowFlag } from '@/logic/models/enums'
 import { appRouter } from '@/router'
-import { FlowTopBar } from '@/ui/shared/characterForm'
+import { Layout } from '@/ui/shared/layout'
 import { layoutMoved } from '@/ui/shared/layoutMoved'
-import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { CreateContext } from './CreateContext'
 import { CreateProvider, type CreatePage } from './CreateProvider'
@@ -42,7 +40,6 @@ function PageView({ page }: { page: CreatePage }) {
 
 /** The guided create flow: one provider for the run, its pages side by side, moved by it only. */
 export function CreateFlow({ flowFlag }: { flowFlag: FlowFlag }) {
-  const theme = useAppTheme()
   const [provider] = useState(() => new CreateProvider(flowFlag))
   const children = useNotifier(provider, (p) => p.children)
   const [width, setWidth] = useState(0)
@@ -84,8 +81,8 @@ export function CreateFlow({ flowFlag }: { flowFlag: FlowFlag }) {
 
   return (
     <CreateContext.Provider value={provider}>
-      <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <FlowTopBar
+      <Layout.Screen>
+        <Layout.Header.Back
           onBack={() =>
             provider.children.length > 1 ? void provider.goBack() : appRouter.go('/create')
           }
@@ -115,13 +112,12 @@ export function CreateFlow({ flowFlag }: { flowFlag: FlowFlag }) {
             </Animated.View>
           </View>
         </TouchableWithoutFeedback>
-      </SafeAreaView>
+      </Layout.Screen>
     </CreateContext.Provider>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   viewport: { flex: 1, overflow: 'hidden' },
   track: { flex: 1, flexDirection: 'row' },
 })

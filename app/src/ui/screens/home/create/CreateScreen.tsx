@@ -1,10 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { Button } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
 import { MatteButton } from '@/ui/shared/controls'
+import { columnWidth, Layout } from '@/ui/shared/layout'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { useAppTheme } from '@/ui/styles/theme'
 import { HubAnimation } from './HubAnimation'
 
@@ -12,11 +11,7 @@ import { HubAnimation } from './HubAnimation'
 export function CreateScreen() {
   const theme = useAppTheme()
   return (
-    <SafeAreaView
-      edges={['top']}
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      testID="create-screen"
-    >
+    <Layout.Screen edges={['top']} testID="create-screen">
       {/* Grows to the window where it fits, and scrolls where it does not. */}
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.animation}>
@@ -64,13 +59,12 @@ export function CreateScreen() {
           </Button>
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { flexGrow: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  column: { flexGrow: 1, ...columnWidth },
   animation: { flexGrow: 5, minHeight: 120 },
   body: {
     flexGrow: 7,

@@ -1,7 +1,7 @@
 import LottieView from 'lottie-react-native'
 import { StyleSheet } from 'react-native'
 import { animations } from '@/ui/assets'
-import type { HubAnimationComponent } from './HubAnimation.types'
+import type { HubAnimationModule } from './HubAnimation.types'
 
 export const HubAnimation = (({ testID }) => (
   <LottieView
@@ -12,4 +12,4 @@ export const HubAnimation = (({ testID }) => (
     style={StyleSheet.absoluteFill}
     testID={testID}
   />
-)) satisfies HubAnimationComponent
+)) satisfies HubAnimationModule['HubAnimation']

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react'
 
-/** The create hub's animation, fitted to the height it is given. */
-export type HubAnimationComponent = ComponentType<{ testID?: string }>
+export interface HubAnimationModule {
+  /** The create hub's animation, fitted to the height it is given. */
+  HubAnimation: ComponentType<{ testID?: string }>
+}

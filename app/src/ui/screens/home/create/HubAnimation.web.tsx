@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native'
 import Svg, { Circle, G } from 'react-native-svg'
-import type { HubAnimationComponent } from './HubAnimation.types'
+import type { HubAnimationModule } from './HubAnimation.types'
 
 // The web shows the animation's cast standing still: its player needs script evaluation, which
 // the page's security policy rightly refuses.
@@ -22,4 +22,4 @@ export const HubAnimation = (({ testID }) => (
       ))}
     </Svg>
   </View>
-)) satisfies HubAnimationComponent
+)) satisfies HubAnimationModule['HubAnimation']

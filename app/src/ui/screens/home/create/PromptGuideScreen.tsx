@@ -1,8 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import { appRouter } from '@/router'
-import { FlowTopBar } from '@/ui/shared/characterForm'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth, Layout } from '@/ui/shared/layout'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { guideBlocks } from './guideText'
 import { PROMPT_GUIDE } from './promptGuide'
@@ -15,8 +13,8 @@ export function PromptGuideScreen() {
   const color = theme.colors.onBackground
   const em = { fontStyle: 'italic', color: theme.dark ? '#CFCFCF' : '#4A4A4A' } as const
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <FlowTopBar onBack={() => appRouter.go('/create')} />
+    <Layout.Screen>
+      <Layout.Header.Back onBack={() => appRouter.go('/create')} />
       <ScrollView contentContainerStyle={styles.content} testID="prompt-guide">
         {BLOCKS.map((block, i) =>
           block.kind === 'heading' ? (
@@ -34,13 +32,12 @@ export function PromptGuideScreen() {
           ),
         )}
       </ScrollView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  content: { padding: 16, ...columnWidth },
   heading: { fontSize: 26, lineHeight: 34, fontFamily: fontFamilies.bold, marginBottom: 8 },
   paragraph: {
     fontSize: 16,

@@ -4,7 +4,6 @@ import { usePathname } from 'expo-router'
 import { useEffect, type ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { FAB } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import {
   authService,
   dynamicLinkService,
@@ -17,6 +16,7 @@ import { recordError } from '@/platform/crashReporter'
 import { ratingPlatform } from '@/platform/ratingPlatform'
 import { appRouter, calculateSelectedIndex, pathOf, routeAt, tabLocation } from '@/router'
 import { handleDeepLink } from '@/ui/screens/home/nav_scaffold/handleDeepLink'
+import { Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar, useSnackbarClearance } from '@/ui/shared/overlays'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 import { useMounted } from '@/ui/useMounted'
@@ -114,9 +114,9 @@ export function NavScaffold({ children }: { children: ReactNode }) {
   const barColor = theme.colors.primaryContainer ?? theme.colors.primary
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <SafeAreaView style={styles.section} edges={['top', 'left', 'right']}>
+      <Layout.Inset style={styles.section} edges={['top', 'left', 'right']}>
         {children}
-      </SafeAreaView>
+      </Layout.Inset>
       {/* The resume button has a lane of its own above the bar, so it never lies over a control. */}
       {messageCount > 0 && (
         <View style={styles.lane} testID="resume-lane">
@@ -133,7 +133,7 @@ export function NavScaffold({ children }: { children: ReactNode }) {
           />
         </View>
       )}
-      <SafeAreaView edges={['bottom']} style={{ backgroundColor: barColor }}>
+      <Layout.Inset edges={['bottom']} style={{ backgroundColor: barColor }}>
         <View style={styles.bar} role="tablist" testID="bottom-bar">
           {items.map((item, i) => (
             <Pressable
@@ -149,7 +149,7 @@ export function NavScaffold({ children }: { children: ReactNode }) {
             </Pressable>
           ))}
         </View>
-      </SafeAreaView>
+      </Layout.Inset>
     </View>
   )
 }

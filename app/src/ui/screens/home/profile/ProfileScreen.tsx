@@ -1,7 +1,6 @@
 import { getAuth, signOut } from '@tavix/sdk/auth'
 import { useEffect, useState } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
 import {
   authService,
   firestoreService,
@@ -14,13 +13,13 @@ import { pickLibraryZip, saveLibraryZip } from '@/platform/libraryFiles'
 import { openAppSettings, openWebPage } from '@/platform/openAddress'
 import { appRouter } from '@/router'
 import { settings } from '@/settings'
+import { Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { showKeepAccountDialog } from './KeepAccountDialog'
 import { exportDetail, LibraryProvider } from './LibraryProvider'
-import { SettingsButton, SettingsSwitcher, SettingsTile } from '@/ui/shared/rows'
+import { SettingsList } from '@/ui/shared/SettingsList'
 import { ActionSheet, showAlertSheet, showConfirmActionSheet } from '@/ui/shared/sheets'
 import { showOverlay } from '@/ui/shared/overlays'
-import { useAppTheme } from '@/ui/styles/theme'
 import { useNotifier } from '@/ui/useNotifier'
 import { showUsernameDialog } from '@/ui/shared/UsernameDialog'
 
@@ -150,7 +149,7 @@ function LibraryRows() {
   const working = made?.status === 'working'
   return (
     <View style={styles.group}>
-      <SettingsTile
+      <SettingsList.Tile
         icon="download"
         label="Download my data"
         detail={exportDetail(made, starting)}
@@ -159,7 +158,7 @@ function LibraryRows() {
         onPress={() => void library.downloadOrStart()}
         testID="download-data"
       />
-      <SettingsTile
+      <SettingsList.Tile
         icon="upload-file"
         label="Import a library"
         detail={
@@ -175,18 +174,14 @@ function LibraryRows() {
 
 /** The user's settings: username, theme, notifications, legal pages, support and the account. */
 export function ProfileScreen() {
-  const theme = useAppTheme()
   const prefs = sharedPrefsService()
   const darkMode = useNotifier(prefs, (p) => p.darkMode)
   const guest = useNotifier(authService(), (a) => a.currentUser?.isAnonymous === true)
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      edges={['top', 'left', 'right']}
-    >
+    <Layout.Screen edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
         {guest && (
-          <SettingsTile
+          <SettingsList.Tile
             icon="verified-user"
             label="Keep Your Account"
             onPress={() => showKeepAccountDialog()}
@@ -194,13 +189,13 @@ export function ProfileScreen() {
           />
         )}
         <View style={styles.group}>
-          <SettingsTile
+          <SettingsList.Tile
             icon="person-outline"
             label="Edit Username"
             onPress={showUsernameDialog}
             testID="edit-username"
           />
-          <SettingsSwitcher
+          <SettingsList.Switch
             icon="nightlight-round"
             label="Dark Mode"
             value={darkMode}
@@ -209,25 +204,25 @@ export function ProfileScreen() {
           />
         </View>
         <View style={styles.group}>
-          <SettingsTile
+          <SettingsList.Tile
             icon="notifications-active"
             label="Notifications"
             onPress={openNotificationSettings}
             testID="notifications"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="privacy-tip"
             label="Privacy Policy"
             onPress={() => quietly(() => openWebPage(settings.privacyUrl))}
             testID="privacy-policy"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="account-balance"
             label="Terms & Conditions"
             onPress={() => quietly(() => openWebPage(settings.termsUrl))}
             testID="terms"
           />
-          <SettingsTile
+          <SettingsList.Tile
             icon="help-outline"
             label="Support"
             onPress={() => appRouter.push('/support')}
@@ -236,13 +231,13 @@ export function ProfileScreen() {
         </View>
         <LibraryRows />
         <View style={styles.group}>
-          <SettingsButton
+          <SettingsList.Button
             label="Clear Conversations"
             onPress={confirmClearConversations}
             testID="clear-conversations"
           />
-          <SettingsButton label="Sign out" onPress={confirmSignOut} testID="sign-out" />
-          <SettingsButton
+          <SettingsList.Button label="Sign out" onPress={confirmSignOut} testID="sign-out" />
+          <SettingsList.Button
             label="Delete Account"
             destructive
             onPress={confirmDeleteAccount}
@@ -250,12 +245,11 @@ export function ProfileScreen() {
           />
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   // Wider gaps between the groups than between their rows; the bottom clears the tab bar.
   content: { paddingHorizontal: 18, paddingTop: 18, paddingBottom: 96, gap: 28 },
   group: { gap: 10 },

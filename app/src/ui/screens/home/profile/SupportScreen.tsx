@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react'
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native'
-import { ActivityIndicator, Appbar } from 'react-native-paper'
-import { SafeAreaView } from 'react-native-safe-area-context'
+import { ActivityIndicator } from 'react-native-paper'
 import { SupportMessage } from '@/logic/models/SupportMessage'
 import { authService, firestoreService, recordError } from '@/logic/services/registry'
 import { uuidv4 } from '@/logic/utils/uuid'
 import { appRouter } from '@/router'
 import { MatteButton, MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
+import { Layout } from '@/ui/shared/layout'
 import { showErrorSnackbar } from '@/ui/shared/overlays'
 import { RegularText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { topBarColor, useAppTheme } from '@/ui/styles/theme'
@@ -56,20 +56,13 @@ export function SupportScreen() {
   }
 
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      edges={['top', 'left', 'right', 'bottom']}
-    >
-      <Appbar.Header statusBarHeight={0} style={{ backgroundColor: topBarColor(theme) }}>
-        <Appbar.Action
-          icon="chevron-left"
-          size={30}
-          onPress={() => appRouter.go('/profile')}
-          accessibilityLabel="Back"
-          testID="support-back"
-        />
-        <Appbar.Content title="Support" />
-      </Appbar.Header>
+    <Layout.Screen edges={['top', 'left', 'right', 'bottom']}>
+      <Layout.Header.Bar
+        title="Support"
+        onBack={() => appRouter.go('/profile')}
+        backTestID="support-back"
+        color={topBarColor(theme)}
+      />
       <KeyboardAvoidingView behavior="padding" style={styles.screen}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <SmallDisplayText text="We're here to help!" />
@@ -103,7 +96,7 @@ export function SupportScreen() {
           )}
         </ScrollView>
       </KeyboardAvoidingView>
-    </SafeAreaView>
+    </Layout.Screen>
   )
 }
 

@@ -5,7 +5,7 @@ import { firestoreService } from '@/logic/services/registry'
 import { BrowseScaffold } from '@/ui/shared/BrowseScaffold'
 import { PagedList } from '@/ui/shared/lists/PagedList'
 import { SnippetCard } from '@/ui/shared/snippets/SnippetCard'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 
 /** The snippets the user saved, 5 saved ids a page; looking at them counts no impressions. */
 export function SavedSnippetsScreen() {
@@ -32,5 +32,5 @@ export function SavedSnippetsScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  item: { paddingBottom: 8, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center' },
+  item: { paddingBottom: 8, ...columnWidth },
 })

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native'
-import { FlowPage } from '@/ui/shared/characterForm'
+import { FlowPage } from '@/ui/shared/flow/FlowPage'
 import { MatteButton } from '@/ui/shared/controls'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { useCreateProvider } from '../CreateContext'

@@ -3,15 +3,11 @@ import { GREETING_MAX_LENGTH } from '@tavix/protocol'
 import { firestoreService } from '@/logic/services/registry'
 import { CREATE_TEXTS } from '@/logic/utils/errorMessages'
 import { appRouter } from '@/router'
-import {
-  BusyButton,
-  FlowHeading,
-  FlowPage,
-  PictureSquare,
-  PrivacyCheckbox,
-  TagPicker,
-  useBusyAction,
-} from '@/ui/shared/characterForm'
+import { PictureSquare } from '@/ui/shared/characters/PictureSquare'
+import { TagPicker } from '@/ui/shared/characters/TagPicker'
+import { PrivacyCheckbox } from '@/ui/shared/characters/characterFields'
+import { BusyButton, FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
+import { useBusyAction } from '@/ui/shared/flow/useBusyAction'
 import { MultilineInput } from '@/ui/shared/controls'
 import { MediumBodyText } from '@/ui/shared/StyledText'
 import { useNotifier } from '@/ui/useNotifier'

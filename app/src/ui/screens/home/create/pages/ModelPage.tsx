@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { FlowHeading, FlowPage } from '@/ui/shared/characterForm'
+import { FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
 import { MatteButton } from '@/ui/shared/controls'
 import { showInfoDialog } from '@/ui/shared/dialogs'
 import { DEFAULT_MODEL_VALUE } from '../CreateProvider'

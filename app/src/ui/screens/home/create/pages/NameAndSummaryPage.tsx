@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react'
 import { requiredEnglish } from '@/logic/utils/validators'
-import { BusyButton, FieldLabel, FlowHeading, FlowPage, NameField } from '@/ui/shared/characterForm'
+import { NameField } from '@/ui/shared/characters/characterFields'
+import { BusyButton, FieldLabel, FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
 import { MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { showErrorSnackbar } from '@/ui/shared/overlays'

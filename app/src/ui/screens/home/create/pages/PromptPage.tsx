@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import { View, StyleSheet } from 'react-native'
-import { FlowHeading, FlowPage } from '@/ui/shared/characterForm'
+import { FlowHeading, FlowPage } from '@/ui/shared/flow/FlowPage'
 import { MatteButton, MultilineInput } from '@/ui/shared/controls'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { MediumBodyText } from '@/ui/shared/StyledText'

@@ -2,11 +2,11 @@ import { StyleSheet, View } from 'react-native'
 import type { TemplateQueryDocumentSnapshot } from '@/logic/models/collections'
 import type { Template } from '@/logic/models/SettingsData'
 import { firestoreService, recordError } from '@/logic/services/registry'
-import { FlowHeading } from '@/ui/shared/characterForm'
+import { FlowHeading } from '@/ui/shared/flow/FlowPage'
 import { MatteButton } from '@/ui/shared/controls'
 import { PagedList } from '@/ui/shared/lists/PagedList'
 import { MediumBodyText, MediumHeadlineText, SmallBodyText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { columnWidth } from '@/ui/shared/layout'
 import { rowColor, useAppTheme } from '@/ui/styles/theme'
 import { useCreateProvider } from '../CreateContext'
 
@@ -60,7 +60,7 @@ export function TemplatesPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40 },
-  item: { width: '100%', maxWidth: PHONE_COLUMN_WIDTH, alignSelf: 'center', paddingBottom: 12 },
+  item: { ...columnWidth, paddingBottom: 12 },
   card: { borderRadius: 15, padding: 16, gap: 6 },
   caption: { marginTop: 4, opacity: 0.8 },
   select: { marginTop: 10 },

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { createRef } from 'react'
-import { NameField } from '@/ui/shared/characterForm'
+import { NameField } from '@/ui/shared/characters/characterFields'
 import { Form, type FormHandle } from '@/ui/shared/Form'
 import { renderScreen } from '@/ui/testing/render'
 

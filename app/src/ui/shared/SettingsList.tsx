@@ -38,7 +38,8 @@ function RowLabel({ icon, label }: { icon: IconName; label: string }) {
   )
 }
 
-export function SettingsTile({
+/** A row that opens something: icon, label and a chevron. */
+function Tile({
   onPress,
   label,
   icon,
@@ -108,7 +109,8 @@ export function SettingsTile({
   )
 }
 
-export function SettingsSwitcher({
+/** A row that turns a setting on or off; a tap anywhere on it flips the switch. */
+function SwitchRow({
   value,
   onChange,
   label,
@@ -129,7 +131,8 @@ export function SettingsSwitcher({
   )
 }
 
-export function SettingsButton({
+/** A row that does something at once: its label centred, red when it cannot be undone. */
+function Button({
   destructive = false,
   onPress,
   label,
@@ -149,6 +152,9 @@ export function SettingsButton({
     </Row>
   )
 }
+
+/** The settings rows: `SettingsList.Tile`, `SettingsList.Switch` and `SettingsList.Button`. */
+export const SettingsList = { Tile, Switch: SwitchRow, Button }
 
 const styles = StyleSheet.create({
   row: {
