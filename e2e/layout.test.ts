@@ -255,9 +255,12 @@ async function fitOf(page: Page, within: string, text: string) {
         (e) => e.children.length === 0 && e.textContent === wanted,
       ) as HTMLElement | undefined
       if (!el) throw new Error(`No "${wanted}"`)
+      const style = getComputedStyle(el)
       return {
-        size: parseFloat(getComputedStyle(el).fontSize),
-        cut: el.scrollWidth > el.clientWidth,
+        size: parseFloat(style.fontSize),
+        // A pixel of a glyph's descent below the last line is no cut.
+        cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
       }
     }, text)
 }
@@ -278,10 +281,14 @@ describe('names', () => {
     expect(bar.cut).toBe(false)
     expect(bar.size).toBeGreaterThan(12)
     expect(bar.size).toBeLessThan(24)
-    // Narrower still, it stops at 12 points and only then ends in an ellipsis.
+    // Narrower still, it takes a second line rather than shrinking below 16 points on one.
     await page.setViewportSize({ width: 320, height: 568 })
     await expect
-      .poll(() => fitOf(page, 'conversation-bar', 'Wolfgang Wunderbar'))
-      .toEqual({ size: 12, cut: true })
+      .poll(async () => (await fitOf(page, 'conversation-bar', 'Wolfgang Wunderbar')).lines)
+      .toBe(2)
+    const narrow = await fitOf(page, 'conversation-bar', 'Wolfgang Wunderbar')
+    expect(narrow.cut).toBe(false)
+    expect(narrow.size).toBeGreaterThanOrEqual(12)
+    expect(narrow.size).toBeLessThanOrEqual(16)
   })
 })

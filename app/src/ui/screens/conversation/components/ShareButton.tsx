@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import type { StyleProp, ViewStyle } from 'react-native'
 import { IconButton } from 'react-native-paper'
 import { analyticsService, dynamicLinkService, recordError } from '@/logic/services/registry'
 import { shareIcon, shareLink } from '@/platform/share'
@@ -7,7 +8,7 @@ import { useAppTheme } from '@/ui/styles/theme'
 import { useConversation } from '../ConversationContext'
 
 /** Shares a link that opens a conversation with this character. */
-export function ShareButton() {
+export function ShareButton({ style }: { style?: StyleProp<ViewStyle> }) {
   const provider = useConversation()
   const theme = useAppTheme()
   const share = async () => {
@@ -37,6 +38,7 @@ export function ShareButton() {
       )}
       iconColor={theme.colors.onSurface}
       onPress={() => void share()}
+      style={style}
     />
   )
 }
