@@ -3,10 +3,18 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import type { Timestamp } from '@tavix/protocol'
 import { readCardFile } from '@tavix/protocol/cards'
 import { seed } from '@tavix/server'
 import sharp from 'sharp'
-import { PASSWORD as USER_PASSWORD, register, screenshot, useApp, waitForPath } from './support'
+import {
+  PASSWORD as USER_PASSWORD,
+  register,
+  screenshot,
+  swipeLeft,
+  useApp,
+  waitForPath,
+} from './support'
 
 const app = useApp()
 const PASSWORD = 'a long enough password'
@@ -119,6 +127,24 @@ describe('character cards', () => {
       const messages = await store.listCollection(`${c.path}/transcriptions`)
       expect(messages.map((m) => m.data.transcription)).toEqual([greeting])
     }
+
+    // The card's other greeting is a swipe away, and the one chosen is what the store keeps.
+    const other = 'The lamp flickers as you arrive.'
+    await page.getByText('Okay!').click()
+    await expect.poll(() => page.getByTestId('alternative-count').textContent()).toBe('1/2')
+    await screenshot(page, 'card-greetings')
+    await swipeLeft(page, page.getByTestId('ai-bubble'))
+    await expect.poll(() => page.getByTestId('alternative-count').textContent()).toBe('2/2')
+    await expect.poll(() => page.getByText(other).count()).toBe(1)
+    const chosen = async () => {
+      const [newer] = (await store.listCollection(`users/${uid}/conversations`)).sort((a, b) =>
+        (b.data.createdAt as Timestamp).compareTo(a.data.createdAt as Timestamp),
+      )
+      const [message] = await store.listCollection(`${newer!.path}/transcriptions`)
+      return message!.data
+    }
+    await expect.poll(async () => (await chosen()).transcription).toBe(other)
+    expect(await chosen()).toMatchObject({ chosenAlternative: 1, storageRef: null })
 
     // A camera-sized photo, uploaded as the app does, becomes the character's picture.
     const { width, height } = { width: 3024, height: 4032 }

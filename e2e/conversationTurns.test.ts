@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { screenshot, signInAnonymously, swipeLeft, useApp, waitForPath } from './support'
 
 const app = useApp({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] })
 
@@ -151,13 +151,7 @@ describe('the turns of a conversation', () => {
     // What is stored, and so what later context and snippets read, is the reply shown.
     await expect.poll(async () => (await messagesOf(uid))[2]!.transcription).toBe(first)
 
-    const box = (await page.getByTestId('ai-bubble').first().boundingBox())!
-    const y = box.y + box.height / 2
-    await page.mouse.move(box.x + box.width - 20, y)
-    await page.mouse.down()
-    await page.mouse.move(box.x + box.width / 2, y, { steps: 8 })
-    await page.mouse.move(box.x + 20, y, { steps: 8 })
-    await page.mouse.up()
+    await swipeLeft(page, page.getByTestId('ai-bubble').first())
     await expect.poll(() => page.getByTestId('alternative-count').textContent()).toBe('2/2')
     await expect.poll(async () => (await messagesOf(uid))[2]!.transcription).toBe(second)
   })

@@ -243,6 +243,17 @@ export async function touchDrag(page: Page, target: Locator, dy: number): Promis
   await page.waitForTimeout(600)
 }
 
+/** Drags the mouse from near the right edge of `target` to near its left, as a swipe to the left. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width - 20, y)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 })
+  await page.mouse.move(box.x + 20, y, { steps: 8 })
+  await page.mouse.up()
+}
+
 /** How far the scroller at or inside the element with this test id has scrolled. */
 export async function scrollTopOf(page: Page, testId: string): Promise<number> {
   return page.getByTestId(testId).evaluate((el) => {

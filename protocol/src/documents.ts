@@ -189,10 +189,11 @@ export function newCharacterValues<M, T>(
  *
  * - character `greeting`: the character's first line, which opens every new conversation with it.
  * - message `edited`: true once the user changed the text of their message.
- * - reply `alternatives`: every reply made for the same message, oldest first, each
- *   `{transcription, storageRef}`; `chosenAlternative` is the index of the one shown. The chosen
- *   one's text and audio are also the message's own `transcription` and `storageRef`, so the
- *   context of later replies and the snippets quote it without knowing of alternatives.
+ * - reply `alternatives`: every reply made for the same message, oldest first, or the greetings
+ *   a conversation may open with (a card's), each `{transcription, storageRef}`;
+ *   `chosenAlternative` is the index of the one shown. The chosen one's text and audio are also
+ *   the message's own `transcription` and `storageRef`, so the context of later replies and the
+ *   snippets quote it without knowing of alternatives.
  */
 export const OPTIONAL_MESSAGE_FIELDS = ['edited', 'alternatives', 'chosenAlternative'] as const
 

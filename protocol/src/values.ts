@@ -21,6 +21,16 @@ export interface StoreMap {
   [key: string]: StoreValue
 }
 
+/** A map among stored values: not a list, nor a timestamp (an object too). */
+export function isStoreMap(value: StoreValue | undefined): value is StoreMap {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  )
+}
+
 /** Document data as callers pass it: stored values and, inside writes, field operations. */
 export type DocumentData = { [field: string]: unknown }
 

@@ -153,6 +153,55 @@ describe('speakMessage', () => {
     expect(new URL(again.result as string).pathname).toBe(new URL(first.result as string).pathname)
   })
 
+  it("keeps a greeting's audio with the greeting spoken, when another was chosen meanwhile", async () => {
+    const greetings = ['Ahoy, deckhand!', 'The Gull is ready to sail.']
+    const path = `users/u1/conversations/${conversation}/transcriptions/g`
+    const choose = (i: number) =>
+      t.store.system.update(path, {
+        transcription: greetings[i]!,
+        storageRef: null,
+        chosenAlternative: i,
+      })
+    await message('g', {
+      userGenerated: false,
+      transcription: greetings[0]!,
+      storageRef: null,
+      alternatives: greetings.map((transcription) => ({ transcription, storageRef: null })),
+      chosenAlternative: 0,
+      createdAt: at(1),
+    })
+    // Swiped while the first greeting is being spoken.
+    const { tts } = t.server.ctx.ai
+    const synthesize = tts.synthesize.bind(tts)
+    tts.synthesize = async (...args) => {
+      const mp3 = await synthesize(...args)
+      await choose(1)
+      return mp3
+    }
+    try {
+      const spoken = await call(t, 'u1', 'speakMessage', {
+        conversationId: conversation,
+        messageId: 'g',
+      })
+      expect(spoken.error).toBeUndefined()
+    } finally {
+      tts.synthesize = synthesize
+    }
+    const [swiped] = await transcriptionsOf(t, 'u1', conversation)
+    const [first, second] = swiped!.alternatives as { storageRef: string | null }[]
+    expect(swiped).toMatchObject({ transcription: greetings[1], storageRef: null })
+    expect(first!.storageRef).toMatch(new RegExp(`^audio/u1/${conversation}/`))
+    expect(second!.storageRef).toBeNull()
+    // Swiping back shows the first greeting with its audio, as the app copies it.
+    await choose(0)
+    await t.store.system.update(path, { storageRef: first!.storageRef })
+    const again = await call(t, 'u1', 'speakMessage', {
+      conversationId: conversation,
+      messageId: 'g',
+    })
+    expect(new URL(again.result as string).pathname).toContain(first!.storageRef!.split('/').pop())
+  })
+
   it.each([
     ['a missing message', 'none', 'NOT_FOUND'],
     ['a typed user message', 'typed', 'FAILED_PRECONDITION'],

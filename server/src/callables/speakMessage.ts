@@ -1,10 +1,38 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
+import { isStoreMap, type StoreMap, type StoreValue } from '@tavix/protocol'
 import { errors } from '../errors'
 import { defineCallable } from '../functions/framework'
 import { audioPath, ownConversation, storeSpeech } from './conversationTurns'
 import type { CallableDeps } from './deps'
 import { schemas } from './inputs'
+
+/**
+ * Where new audio of `text` belongs in the message as it is now: its own when it still shows that
+ * text, and the alternative that holds the text, so swiping back to it plays without speaking
+ * it again. Null when nothing holds the text any more.
+ */
+function speechUpdate(message: StoreMap, text: string, spoken: string): StoreMap | null {
+  const update: StoreMap = {}
+  const shown = message.transcription === text
+  if (shown) update.storageRef = spoken
+  const { alternatives, chosenAlternative: chosen } = message
+  if (Array.isArray(alternatives)) {
+    const says = (a: StoreValue | undefined): a is StoreMap =>
+      isStoreMap(a) && a.transcription === text
+    // The shown one first: two alternatives may say the same.
+    const at =
+      shown && typeof chosen === 'number' && says(alternatives[chosen])
+        ? chosen
+        : alternatives.findIndex((a) => says(a) && a.storageRef == null)
+    if (at >= 0) {
+      update.alternatives = alternatives.map((a, i) =>
+        i === at ? { ...(a as StoreMap), storageRef: spoken } : a,
+      )
+    }
+  }
+  return Object.keys(update).length > 0 ? update : null
+}
 
 /**
  * The address of a message's audio, for replaying it. A reply that has none yet (a greeting, a
@@ -31,16 +59,14 @@ export function speakMessage(deps: CallableDeps) {
       }
       const spoken = audioPath(uid, data.conversationId, randomUUID())
       const url = await storeSpeech(deps, transcription, own.voice, spoken, { signal, origin })
-      const update: Record<string, unknown> = { storageRef: spoken }
-      const { alternatives, chosenAlternative } = message.data
-      if (Array.isArray(alternatives) && typeof chosenAlternative === 'number') {
-        update.alternatives = alternatives.map((a, i) =>
-          i === chosenAlternative ? { ...(a as object), storageRef: spoken } : a,
-        )
+      // Read again: the user may have swiped to another greeting or reply while it was spoken.
+      const current = await deps.store.system.get(path)
+      const update = current && speechUpdate(current.data, transcription, spoken)
+      if (update) {
+        await deps.store.system.update(path, update).catch(() => {
+          // Deleted meanwhile: the address still plays what was asked for.
+        })
       }
-      await deps.store.system.update(path, update).catch(() => {
-        // Deleted meanwhile: the address still plays what was asked for.
-      })
       return url
     },
   })

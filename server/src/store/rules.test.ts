@@ -132,6 +132,21 @@ beforeEach(async () => {
   ])
 })
 
+const greeting = (transcription: string) => ({ transcription, storageRef: null })
+/** A new conversation's first message, offering a card's two greetings. */
+const opening = (change: Record<string, unknown> = {}) => {
+  const data: Record<string, unknown> = {
+    userGenerated: false,
+    transcription: 'Ahoy!',
+    storageRef: null,
+    alternatives: [greeting('Ahoy!'), greeting('Welcome aboard.')],
+    chosenAlternative: 0,
+    ...change,
+  }
+  for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k]
+  return data
+}
+
 const get = (path: string) => (c: Caller | null) => store.get(path, c)
 const write =
   (...writes: Write[]) =>
@@ -367,18 +382,31 @@ const table: Record<string, Case[]> = {
       false,
     ],
     ['deletes own message', alice, del(`${MESSAGES}/mine`), true],
-    [
-      'writes a reply with made-up alternatives',
+    ['opens with a choice of greetings', alice, set(`${MESSAGES}/hello`, opening()), true],
+    ...(
+      [
+        ['with audio of its own', { storageRef: 'audio/b' }],
+        [
+          'with an alternative that has audio',
+          { alternatives: [greeting('Ahoy!'), { transcription: 'Hi', storageRef: 'audio/b' }] },
+        ],
+        ['showing text that is none of them', { transcription: 'forged' }],
+        ['showing another than the chosen', { chosenAlternative: 1 }],
+        ['choosing past the list', { chosenAlternative: 2 }],
+        ['choosing between two', { chosenAlternative: 0.5 }],
+        ['as the user', { userGenerated: true }],
+        ['with an empty list', { alternatives: [], chosenAlternative: 0 }],
+        ['with an empty greeting', { alternatives: [greeting('Ahoy!'), greeting(' ')] }],
+        ['with a field beside the text', { alternatives: [{ ...greeting('Ahoy!'), x: 1 }] }],
+        ['with no choice', { chosenAlternative: undefined }],
+      ] as [string, Record<string, unknown>][]
+    ).map(([name, change]): Case => [
+      `opens with greetings ${name}`,
       alice,
-      set(`${MESSAGES}/forged`, {
-        userGenerated: false,
-        transcription: 'x',
-        storageRef: null,
-        alternatives: [{ transcription: 'x', storageRef: null }],
-        chosenAlternative: 0,
-      }),
+      set(`${MESSAGES}/forged`, opening(change)),
       false,
-    ],
+    ]),
+    ["opens in another's conversation", bob, set(`${MESSAGES}/hello`, opening()), false],
     ["deletes another's message", bob, del(`${MESSAGES}/mine`), false],
     ['deletes a reply', alice, del(`${MESSAGES}/reply`), false],
     ['edits a reply', alice, update(`${MESSAGES}/reply`, { transcription: 'mine now' }), false],

@@ -9,6 +9,7 @@ import {
   SNIPPET_COUNTERS,
   Timestamp,
   decodeValue,
+  isStoreMap,
   valuesEqual,
   type QueryWire,
   type StoreMap,
@@ -111,6 +112,30 @@ function backendMessage(data: StoreMap | null): boolean {
   return data !== null && data.storageRef !== undefined && data.storageRef !== null
 }
 
+/**
+ * A new message of the character's that offers several openings (a card's greetings): each
+ * alternative is text without audio, and the chosen one is the message's own text. Only the
+ * backend speaks, so none may carry a `storageRef`.
+ */
+function openingChoice(after: StoreMap): boolean {
+  const { alternatives, chosenAlternative: chosen } = after
+  if (after.userGenerated !== false || !Array.isArray(alternatives) || alternatives.length === 0) {
+    return false
+  }
+  const textOnly = alternatives.every(
+    (a) =>
+      isStoreMap(a) &&
+      Object.keys(a).length === 2 &&
+      a.storageRef === null &&
+      typeof a.transcription === 'string' &&
+      a.transcription.trim() !== '' &&
+      a.transcription.length <= MAX_MESSAGE_LENGTH,
+  )
+  if (!textOnly || typeof chosen !== 'number' || !Number.isInteger(chosen)) return false
+  const shown = alternatives[chosen]
+  return isStoreMap(shown) && shown.transcription === after.transcription
+}
+
 function hasEquality(q: QueryWire, field: string, value: StoreValue): boolean {
   return (q.where ?? []).some(
     (f) => f.op === '==' && f.field === field && valuesEqual(decodeValue(f.value), value),
@@ -207,15 +232,13 @@ export const RULES: readonly Rule[] = [
     query: ({ caller, params }) => isUser(caller, params.uid) || isAdmin(caller),
     write: ({ caller, params, op, before, after, changed }) => {
       if (!isUser(caller, params.uid)) return false
-      // New messages: the user's own, an opening greeting, a continued snippet's copies. One
-      // with a `storageRef` (or alternatives) is the backend's: only it writes what the
-      // character said.
+      // New messages: the user's own, an opening greeting (with the card's others to choose
+      // from), a continued snippet's copies. One with a `storageRef` is the backend's: only it
+      // writes what the character said aloud.
       if (op === 'create') {
-        return (
-          !backendMessage(after) &&
-          after?.alternatives === undefined &&
-          after?.chosenAlternative === undefined
-        )
+        if (!after || backendMessage(after)) return false
+        if (after.alternatives === undefined && after.chosenAlternative === undefined) return true
+        return openingChoice(after)
       }
       if (before?.userGenerated === true) {
         // Their own message: deleted, or its text edited and marked so.
@@ -237,10 +260,7 @@ export const RULES: readonly Rule[] = [
       const shown = alternatives[chosen]
       return (
         Number.isInteger(chosen) &&
-        shown !== null &&
-        typeof shown === 'object' &&
-        !Array.isArray(shown) &&
-        !(shown instanceof Timestamp) &&
+        isStoreMap(shown) &&
         valuesEqual(shown.transcription ?? null, after?.transcription ?? null) &&
         valuesEqual(shown.storageRef ?? null, after?.storageRef ?? null)
       )

@@ -791,8 +791,14 @@ export class ConversationProvider extends EasyNotifier {
   editMessage = (message: Transcription, text: string) =>
     messageActions.editMessage(this.actions, message, text)
   deleteMessage = (message: Transcription) => messageActions.deleteMessage(this.actions, message)
-  chooseAlternative = (reply: Transcription, index: number) =>
-    messageActions.chooseAlternative(this.actions, reply, index)
+  chooseAlternative = (reply: Transcription, index: number) => {
+    // What plays (or is being fetched) says the text swiped away.
+    if (this.playingMessageId === reply.id && index !== reply.choice.index) {
+      this.player.stop()
+      this.setPlayingMessageId(null)
+    }
+    return messageActions.chooseAlternative(this.actions, reply, index)
+  }
 
   dispose(): void {
     if (this.disposed) return

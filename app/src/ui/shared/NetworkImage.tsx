@@ -13,6 +13,8 @@ export interface NetworkImageProps {
   uri: string | null | undefined
   /** The frame: its size and corners. The picture covers it. */
   style?: StyleProp<ViewStyle>
+  /** Whether the picture fades in once loaded. */
+  fade?: boolean
   testID?: string
 }
 
@@ -41,7 +43,7 @@ export function pictureSources(uri: string): ImageSource[] {
  * circular indicator shows (filling as bytes arrive when the size is known); when there is no
  * address or loading fails, the avatar of the current theme shows instead.
  */
-export function NetworkImage({ uri, style, testID }: NetworkImageProps) {
+export function NetworkImage({ uri, style, fade = true, testID }: NetworkImageProps) {
   const theme = useAppTheme()
   const [load, setLoad] = useState<{ uri: string; value: Load } | null>(null)
   // A new address starts a new load; the state of the old one no longer applies.
@@ -66,7 +68,7 @@ export function NetworkImage({ uri, style, testID }: NetworkImageProps) {
             source={pictureSources(pictureAddress(uri))}
             contentFit="cover"
             cachePolicy="memory-disk"
-            transition={150}
+            transition={fade ? 150 : null}
             style={StyleSheet.absoluteFill}
             onProgress={(e) => set({ state: 'loading', progress: progressOf(e) })}
             onLoad={() => set({ state: 'shown' })}

@@ -126,7 +126,7 @@ export class FirestoreService extends EasyNotifier {
   ) => characters.characterSnapshots(characterId, onNext, onError)
 
   // conversations and messages
-  createConversation = (characterId: string, greeting?: string | null) =>
+  createConversation = (characterId: string, greeting?: string | conversations.Opening | null) =>
     conversations.createConversation(this.ctx, characterId, greeting)
   createConversationWithCharacter = (character: Character, greeting?: number) =>
     conversations.createConversationWithCharacter(this.ctx, character, greeting)

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { FunctionsError } from '@tavix/sdk/functions'
 import { Suspense } from 'react'
-import { Timestamp } from '@tavix/sdk/firestore'
+import { Timestamp, collection, getDocs, getFirestore } from '@tavix/sdk/firestore'
 import {
   algoliaService,
   authService,
@@ -60,6 +60,43 @@ describe('ConversationScreen', () => {
     })
     expect(screen.getAllByTestId('user-bubble')).toHaveLength(1)
     expect(screen.queryByText('Try asking')).toBeNull()
+  })
+
+  it("opens with a card's greetings to page between, and the one chosen is the context", async () => {
+    const first = 'Ahoy, {{user}}! Welcome aboard.'
+    const { bundle } = await open({
+      greeting: first,
+      // The card's first message, another alternate, a repeat and one too long to send back.
+      greetings: [first, '{{char}} looks up from the charts.', first, 'x'.repeat(4001)],
+    })
+    await screen.findByText(/^Ahoy, User! Welcome aboard\./)
+    expect(screen.getByTestId('alternative-count')).toHaveTextContent('1/2')
+    expect(screen.queryByTestId('regenerate')).toBeNull()
+    // The greeting is spoken as the conversation opens; swiping it away silences it.
+    const sounding = () => screen.queryAllByTestId(/^reply-(playing|fetching)$/)
+    await waitFor(() => expect(sounding()).toHaveLength(1))
+    fireEvent.press(screen.getByLabelText('Next greeting'))
+    await screen.findByText(/^Captain Reed looks up from the charts\./)
+    expect(sounding()).toHaveLength(0)
+    expect(screen.getByTestId('alternative-count')).toHaveTextContent('2/2')
+    const uid = authService().currentUser!.uid
+    const messages = `users/${uid}/conversations/${bundle.conversation.id}/transcriptions`
+    await waitFor(async () => {
+      const [greeting] = (await getDocs(collection(getFirestore(), messages))).docs
+      expect(greeting!.get('chosenAlternative')).toBe(1)
+    })
+
+    const reply = jest.spyOn(cloudFunctionsService(), 'generateResponse')
+    fireEvent.changeText(input(), 'Where are we headed?')
+    fireEvent.press(screen.getByTestId('send-button'))
+    await waitFor(() => expect(screen.getAllByTestId('ai-bubble')).toHaveLength(2), {
+      timeout: 30_000,
+    })
+    expect(reply.mock.calls[0]![1].map((m) => m.content)).toEqual([
+      'Captain Reed looks up from the charts.',
+      'Where are we headed?',
+    ])
+    reply.mockRestore()
   })
 
   it('sends nothing for an empty field and the typed text otherwise, spaces included', async () => {

@@ -366,7 +366,7 @@ export const FOLLOW_BAD: Family = {
     'What is weighing on you the most?',
   ],
   formal: ['How are you bearing up?'],
-  dry: ["What's your next move?"],
+  dry: ["So what's the plan now?"],
   warm: ['What would make today a little easier?'],
 }
 
@@ -431,36 +431,121 @@ export const ASK_NP: readonly string[] = [
   'What is so special about {np}?',
 ]
 
-/** What a user might answer to the character's own plain questions, offered as a suggestion. */
-export const ANSWERS: Record<string, string> = {
-  "what's on your mind today": 'Work has been on my mind today.',
-  'what would you like to talk about': "I'd like to talk about you.",
-  'how has your day been': 'My day has been pretty good, thanks.',
-  'what shall we talk about next': "Let's talk about your life next.",
-  'what made you smile today': 'A good cup of coffee made me smile today.',
-  'what are you curious about': "I'm curious about your past.",
-  'what have you been up to lately': "Lately I've been up to my ears in work.",
-  'is there something you want to ask me': 'I want to ask about your past.',
-  'what was the best part of your week': 'The best part of my week was the weekend.',
-  'what are you looking forward to': "I'm looking forward to the holidays.",
-  "what's something you've never told anyone": "I've never told anyone I'm afraid of the dark.",
-  'where would you travel, if you could go anywhere': 'I would travel to Japan.',
-  "what's been keeping you busy": 'Work has been keeping me busy.',
-  'what would make today a good day': 'A long walk would make today a good day.',
-  'who do you talk to when things get hard': 'I talk to my friends when things get hard.',
-  'what news do you bring': 'I bring good news today.',
-  'pray, what shall we discuss': 'Let us discuss your travels.',
-  "so what's the story": 'The story is a long one.',
-  "what's eating you": 'Nothing is eating me, honestly.',
-  'tell me, how are you feeling, really': "I'm feeling fine, really.",
-  'what would help most right now': 'A little rest would help most right now.',
-  'how are you holding up': "I'm holding up, thanks for asking.",
-  'do you want to talk it through, or would you rather think about something else':
+/**
+ * What a user might answer to the character's own plain questions, offered as suggestions, the
+ * likeliest first. An answer takes up the question's words, as people answer.
+ */
+export const ANSWERS: Record<string, readonly string[]> = {
+  "what's on your mind today": [
+    'Work has been on my mind today.',
+    'My family is on my mind today.',
+    'Not much is on my mind, honestly.',
+  ],
+  'what would you like to talk about': [
+    "I'd like to talk about you.",
+    "I'd like to talk about my plans for the summer.",
+    "I'd like to talk about something fun.",
+  ],
+  'how has your day been': [
+    'My day has been pretty good, thanks.',
+    'My day has been long and tiring.',
+    'It has been a quiet day, honestly.',
+  ],
+  'what shall we talk about next': [
+    "Let's talk about your life next.",
+    "Let's talk about books next.",
+    "Let's talk about something that makes you happy.",
+  ],
+  'what made you smile today': [
+    'A good cup of coffee made me smile today.',
+    'A message from a friend made me smile today.',
+    'My dog made me smile this morning.',
+  ],
+  'what are you curious about': [
+    "I'm curious about your past.",
+    "I'm curious about how the stars were made.",
+    "I'm curious about what you do all day.",
+  ],
+  'what have you been up to lately': [
+    "Lately I've been up to my ears in work.",
+    "Lately I've been reading a lot.",
+    "I've been cooking more lately.",
+  ],
+  'is there something you want to ask me': [
+    'I want to ask about your past.',
+    'I want to ask what you do for fun.',
+    "No, but I'd like you to ask me something.",
+  ],
+  'what was the best part of your week': [
+    'The best part of my week was the weekend.',
+    'The best part of my week was seeing an old friend.',
+    'Honestly, the best part of my week is right now.',
+  ],
+  'what are you looking forward to': [
+    "I'm looking forward to the holidays.",
+    "I'm looking forward to a long sleep.",
+    "I'm looking forward to seeing my family.",
+  ],
+  "what's something you've never told anyone": [
+    "I've never told anyone I'm afraid of the dark.",
+    "I've never told anyone that I sing in the shower.",
+    "I've never told anyone I want to write a book.",
+  ],
+  'where would you travel, if you could go anywhere': [
+    'I would travel to Japan.',
+    'I would travel to the mountains of Peru.',
+    "I'd travel anywhere with a quiet beach.",
+  ],
+  "what's been keeping you busy": [
+    'Work has been keeping me busy.',
+    'My garden has been keeping me busy.',
+    'Studying has been keeping me busy.',
+  ],
+  'what would make today a good day': [
+    'A long walk would make today a good day.',
+    'A nap would make today a good day.',
+    'Talking with you would make today a good day.',
+  ],
+  'how can i help you today': [
+    'You can help me pass the time today.',
+    'Can you help me think something through?',
+    "I don't need help, I just want to chat.",
+  ],
+  'who do you talk to when things get hard': ['I talk to my friends when things get hard.'],
+  'what news do you bring': [
+    'I bring good news today.',
+    'I bring news from the city.',
+    'I bring no news, only questions.',
+  ],
+  'pray, what shall we discuss': [
+    'Let us discuss your travels.',
+    'Let us discuss books.',
+    'Let us discuss whatever you please.',
+  ],
+  "so what's the story": [
+    'The story is a long one.',
+    'The story is that I had a strange day.',
+    'No story, just a quiet day.',
+  ],
+  "what's eating you": [
+    'Nothing is eating me, honestly.',
+    'Work is eating me, if I am honest.',
+    'My exams are eating me up.',
+  ],
+  'tell me, how are you feeling, really': [
+    "I'm feeling fine, really.",
+    "I'm feeling a little tired, really.",
+    "Really, I'm feeling better than yesterday.",
+  ],
+  'what would help most right now': ['A little rest would help most right now.'],
+  'how are you holding up': ["I'm holding up, thanks for asking."],
+  'do you want to talk it through, or would you rather think about something else': [
     "I'd rather think about something else.",
-  'is there someone you can lean on': 'I can lean on my family.',
-  'how are you bearing up': "I'm bearing up well enough.",
-  "what's your next move": 'My next move is to get some rest.',
-  'what would make today a little easier': 'A quiet evening would make today a little easier.',
+  ],
+  'is there someone you can lean on': ['I can lean on my family.'],
+  'how are you bearing up': ["I'm bearing up well enough."],
+  "so what's the plan now": ['The plan is to get some rest.'],
+  'what would make today a little easier': ['A quiet evening would make today a little easier.'],
 }
 
 /** What a user leaving might say back to the character's goodbye. */
@@ -472,6 +557,17 @@ export const FAREWELL_BACK: readonly string[] = [
   "I'll stay out of trouble, promise.",
   'I will, and you look after yourself too!',
   "I won't be a stranger, I promise.",
+  'See you soon, then!',
+  "Next time, I'll bring more questions.",
+  "Yes, let's meet again soon.",
+  "It won't be long before I'm back.",
+  'You stay safe too!',
+  "Trouble always finds me, but I'll try.",
+  "I'll look in again tomorrow.",
+  'Me, a stranger? Never!',
+  "I won't stay a stranger for long.",
+  "We'll meet again, I'm sure.",
+  "I'll look forward to next time.",
   'Wait, one more question before I go.',
 ]
 

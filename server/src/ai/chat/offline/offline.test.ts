@@ -26,9 +26,9 @@ describe('a scripted 30-turn conversation with each official character', () => {
     expect(m.selfPerFive).toBeLessThanOrEqual(1)
     expect(m.slotsRead).toBe(m.slots)
     for (const t of turns) expect(t.suggestions.items).toHaveLength(3)
-    // Every set of suggestions is about the talk; the share of single suggestions is a figure of
-    // the benchmark, since a bare "No" leaves little to ask about.
+    // Every suggestion is about the talk, even after a bare "No" or a question left unanswered.
     expect(m.setsOffTopic).toEqual([])
+    expect(m.suggestionsOnTopic).toBe(m.suggestions)
   })
 
   it("fills slots from the user's words in most replies", () => {

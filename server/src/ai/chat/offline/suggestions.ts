@@ -19,6 +19,8 @@ import {
   upperFirst,
 } from './language'
 
+const YES_OR_NO = /^\s*(yes|yeah|yep|no|nope|nah|not really|maybe)\b[\s.!]*$/i
+
 export interface Suggested {
   items: string[]
   slots: Slot[]
@@ -67,22 +69,13 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
     const back = [...F.FAREWELL_BACK].sort((a, b) => shared(b) - shared(a))
     return { items: back.slice(0, 3), slots }
   }
-  // An answer to the character's own question comes first.
-  const question = sentences(talk.at(-1)?.role === 'assistant' ? talk.at(-1)!.content : '').at(-1)
-  if (question?.endsWith('?')) {
-    // Looked up as written, then without what the character called the user.
-    const key = question.toLowerCase().replace(/[.!?\s]+$/, '')
-    const answer = F.ANSWERS[key] ?? F.ANSWERS[key.replace(/, [\w'-]+( [\w'-]+)?$/, '')]
-    if (answer) add(answer)
-  }
+  // An answer to the character's own question comes first; the other answers fill what the talk
+  // leaves, before questions about the character that need no talk at all.
+  const answers = answersTo(
+    sentences(talk.at(-1)?.role === 'assistant' ? talk.at(-1)!.content : '').at(-1),
+  )
+  if (answers[0]) add(answers[0])
   if (felt) add(pick(F.ASK_ADJ, { adj: felt }, history, rand, slots, new Set()))
-  // What the user says they do ("I want to start running"), when there is nothing else.
-  if (phrases.length === 0 && !felt && /^\s*(i|we)\b/i.test(lastUser)) {
-    const doing = doingOf(tag(lastUser))
-    if (doing)
-      for (const frame of F.ASK_ING)
-        if (items.length < 3) add(upperFirst(frame.replace('{ing}', doing)))
-  }
   // Frames are taken in turn from a seeded start, so the three read differently.
   const frames = F.ASK_NP.slice()
   const offset = Math.floor(rand() * frames.length)
@@ -97,9 +90,31 @@ export function composeSuggestions(persona: Persona, conversation: ChatMessage[]
         pick(rotated, { np }, history, rand, slots, new Set()),
     )
   }
+  // What the user says they do ("I want to start running"), or what the character asked them
+  // about when they only said yes or no ("When did you start running?"), when the talk's phrases
+  // leave room.
+  const asked = recent.find((m) => m.role === 'assistant')?.content
+  const doingIn = /^\s*(i|we)\b/i.test(lastUser) ? lastUser : YES_OR_NO.test(lastUser) && asked
+  if (items.length < 3 && !felt && doingIn) {
+    const doing = doingOf(tag(doingIn))
+    if (doing)
+      for (const frame of F.ASK_ING)
+        if (items.length < 3) add(upperFirst(frame.replace('{ing}', doing)))
+  }
+  for (const a of answers.slice(1)) if (items.length < 3) add(a)
   if (items.length < 3)
     for (const s of opening(persona, rand, history, slots)) if (items.length < 3) add(s)
   return { items: items.slice(0, 3), slots }
+}
+
+/**
+ * What the user might answer to the character's question, looked up as written, then without
+ * what the character called the user.
+ */
+function answersTo(question: string | undefined): readonly string[] {
+  if (!question?.endsWith('?')) return []
+  const key = question.toLowerCase().replace(/[.!?\s]+$/, '')
+  return F.ANSWERS[key] ?? F.ANSWERS[key.replace(/, [\w'-]+( [\w'-]+)?$/, '')] ?? []
 }
 
 let literal: Set<string> | undefined
@@ -108,7 +123,8 @@ let literal: Set<string> | undefined
 function frameNouns(): Set<string> {
   if (literal) return literal
   literal = new Set()
-  for (const value of Object.values(F)) {
+  // The answers are the user's words, never the character's.
+  for (const value of Object.values(F).filter((v) => v !== F.ANSWERS)) {
     const frames = Array.isArray(value) ? value : Object.values(value as F.Family).flat()
     for (const frame of frames as string[]) {
       for (const t of tag(frame.replace(/\{\w+\}/g, 'it')))

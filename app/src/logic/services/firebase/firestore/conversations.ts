@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from '@tavix/protocol'
 import { fillMacros } from '@tavix/protocol/cards'
 import { getFirestore, writeBatch } from '@tavix/sdk/firestore'
 import type { Character } from '@/logic/models/Character'
@@ -23,14 +24,21 @@ function conversationsRef(ctx: StoreContext) {
   return userRef(ctx).conversations
 }
 
+/** How a new conversation opens: the greetings it offers, and which of them is shown. */
+export interface Opening {
+  greetings: readonly string[]
+  chosen: number
+}
+
 /**
  * A new conversation of the user's; with a greeting, the character's first message is written in
- * the same commit, so the conversation never shows empty first and counts no message sent.
+ * the same commit, so the conversation never shows empty first and counts no message sent. With
+ * several, they are the message's alternatives, to swipe between as between replies.
  */
 export async function createConversation(
   ctx: StoreContext,
   characterId: string,
-  greeting?: string | null,
+  greeting?: string | Opening | null,
 ): Promise<ConversationDocumentSnapshot> {
   const ref = conversationsRef(ctx).doc(uuidv4())
   const createdAt = now(ctx)
@@ -39,16 +47,23 @@ export async function createConversation(
     ref.ref,
     new Conversation({ id: ref.id, createdAt, cleared: false, characterId, voiceId: null }),
   )
-  if (greeting) {
+  const opening = typeof greeting === 'string' ? { greetings: [greeting], chosen: 0 } : greeting
+  const shown = opening?.greetings[opening.chosen]
+  if (opening && shown) {
     const message = ref.transcriptions.doc(uuidv4())
+    const several = opening.greetings.length > 1
     batch.set(
       message.ref,
       new Transcription({
         id: message.id,
         userGenerated: false,
-        transcription: greeting,
+        transcription: shown,
         storageRef: null,
         createdAt,
+        ...(several && {
+          alternatives: opening.greetings.map((g) => ({ transcription: g, storageRef: null })),
+          chosenAlternative: opening.chosen,
+        }),
       }),
     )
   }
@@ -57,19 +72,35 @@ export async function createConversation(
 }
 
 /**
- * A new conversation with the character, opened by its greeting: its own first line, or another of
- * its card's when one is chosen, with the card's macros filled for the current user.
+ * What a new conversation with the character may open with, macros filled for the user: its own
+ * first line (which its owner may have changed since the import), then its card's alternates.
+ * Repeats, empty ones and any too long to send back as context are left out.
+ */
+export function greetingsOf(character: Character, user: string): string[] {
+  const [cardFirst, ...alternates] = character.greetings ?? []
+  const first = character.greeting || cardFirst
+  const seen = new Set<string>()
+  return [first, ...alternates]
+    .map((text) => (text ? fillMacros(text, { char: character.name, user }).trim() : ''))
+    .filter((text) => {
+      if (text === '' || text.length > MAX_MESSAGE_LENGTH || seen.has(text)) return false
+      seen.add(text)
+      return true
+    })
+}
+
+/**
+ * A new conversation with the character, opened by its greeting; a card's other greetings come
+ * along to swipe to, and `choice` picks the one shown first.
  */
 export async function createConversationWithCharacter(
   ctx: StoreContext,
   character: Character,
   choice = 0,
 ): Promise<ConversationBundle> {
-  const text =
-    (choice > 0 && character.greetings?.[choice]) || character.greeting || character.greetings?.[0]
-  const user = ctx.user()?.displayName ?? 'User'
-  const greeting = text ? fillMacros(text, { char: character.name, user }).trim() : null
-  const snapshot = await createConversation(ctx, character.id, greeting)
+  const greetings = greetingsOf(character, ctx.user()?.displayName ?? 'User')
+  const chosen = choice > 0 && choice < greetings.length ? choice : 0
+  const snapshot = await createConversation(ctx, character.id, { greetings, chosen })
   if (!snapshot.data) throw new Error('The new conversation could not be read back')
   return new ConversationBundle(snapshot.data, character)
 }

@@ -4,7 +4,8 @@ import { NetworkImage } from '@/ui/shared/NetworkImage'
 import { useConversationValue } from '../ConversationContext'
 
 const Picture = memo(function Picture({ imageRef }: { imageRef: string | null }) {
-  return <NetworkImage uri={imageRef} style={styles.icon} testID="character-icon" />
+  // No fade: on the web a faded picture went blank when the screen was shown again.
+  return <NetworkImage uri={imageRef} style={styles.icon} fade={false} testID="character-icon" />
 })
 
 /** The character's picture in the top bar; redrawn only when its address changes. */

@@ -161,9 +161,9 @@ export function UserTranscriptionBlock({ message }: { message: Transcription }) 
 }
 
 /**
- * A reply of the character: a tap plays its audio (or stops it). A reply made more than once
- * shows which draw is shown, with arrows and a swipe between them; the newest reply can be
- * made again.
+ * A reply of the character: a tap plays its audio (or stops it). A reply made more than once,
+ * or a greeting from a card with several, shows which one is shown, with arrows and a swipe
+ * between them; the newest reply can be made again.
  */
 export function AiTranscriptionBlock({
   message,
@@ -178,6 +178,11 @@ export function AiTranscriptionBlock({
   const audioState = useConversationValue((p) => p.audioButtonState)
   const answering = useConversationValue((p) => p.responseLoading)
   const { index, count } = message.choice
+  // The opening greeting is written with the conversation, at its very time.
+  const opening = useConversationValue(
+    (p) => p.conversation.createdAt.compareTo(message.createdAt) === 0,
+  )
+  const what = opening ? 'greeting' : 'reply'
   const isCurrent = playingId === message.id
   const sounding = isCurrent && audioState === AudioButtonState.playing
 
@@ -211,7 +216,7 @@ export function AiTranscriptionBlock({
       <Bubble
         mine={false}
         onPress={() => provider.playMessage(message).catch(reportFailure)}
-        accessibilityLabel={sounding ? 'Stop the reply' : 'Play the reply'}
+        accessibilityLabel={`${sounding ? 'Stop' : 'Play'} the ${what}`}
         testID="ai-bubble"
         panHandlers={count > 1 ? pan.panHandlers : undefined}
       >
@@ -250,7 +255,7 @@ export function AiTranscriptionBlock({
                 iconColor={muted}
                 disabled={index === 0}
                 onPress={() => choose(index - 1)}
-                accessibilityLabel="Previous reply"
+                accessibilityLabel={`Previous ${what}`}
                 testID="alternative-previous"
                 style={styles.toolButton}
               />
@@ -263,7 +268,7 @@ export function AiTranscriptionBlock({
                 iconColor={muted}
                 disabled={index === count - 1}
                 onPress={() => choose(index + 1)}
-                accessibilityLabel="Next reply"
+                accessibilityLabel={`Next ${what}`}
                 testID="alternative-next"
                 style={styles.toolButton}
               />
