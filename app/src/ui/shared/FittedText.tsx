@@ -62,5 +62,6 @@ export function FittedText({
 }
 
 const styles = StyleSheet.create({
-  box: { alignSelf: 'stretch', minWidth: 0 },
+  // Stretched across a row, the line sits in the middle of the row's height.
+  box: { alignSelf: 'stretch', minWidth: 0, justifyContent: 'center' },
 })
