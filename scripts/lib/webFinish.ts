@@ -7,8 +7,9 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import subsetFont from 'subset-font'
-import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server'
+import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT, LATER_CODE_META } from '@tavix/server'
 import { firstScreen } from './firstScreen'
+import { splitSharedChunk } from './webChunks'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -282,6 +283,7 @@ function builtFile(dist: string, pattern: RegExp): string {
 /** Everything the web build needs after Expo's export, in place in `dist`. */
 export async function finishWebBuild(appDir: string, dist: string, sourceDirs: string[]) {
   await subsetIconFonts(appDir, dist, sourceDirs)
+  const later = await splitSharedChunk(dist)
   const indexFile = path.join(dist, 'index.html')
   const html = await fs.promises.readFile(indexFile, 'utf8')
   const typeface = await writeTypeface(appDir, dist, typefaceCharacters(sourceDirs))
@@ -292,7 +294,15 @@ export async function finishWebBuild(appDir: string, dist: string, sourceDirs: s
       community: builtFile(dist, /^MaterialCommunityIcons\.[0-9a-f]{20}\.ttf$/),
     },
   })
-  const head = [...firstPaint(), ...typeface, ...screen.head, ...startChunkPreloads(dist)]
+  // Before the first-paint script, which reads it.
+  const laterCode = later ? [`<meta name="${LATER_CODE_META}" content="${later}">`] : []
+  const head = [
+    ...laterCode,
+    ...firstPaint(),
+    ...typeface,
+    ...screen.head,
+    ...startChunkPreloads(dist),
+  ]
   const finished = html
     .replace('</head>', `  ${head.join('\n    ')}\n  </head>`)
     .replace(/<body>/, `<body>\n    ${screen.body}`)
@@ -313,7 +323,7 @@ export async function writeWorkerBuild(dist: string, page: string): Promise<void
   const file = path.join(dist, WORKER_FILE)
   const worker = await fs.promises.readFile(file, 'utf8')
   if (!WORKER_BUILD.test(worker)) throw new Error(`${WORKER_FILE} has no build line`)
-  const named = [...page.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
+  const named = [...page.matchAll(/(?:src|href|content)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
     (m) => m[1] ?? m[2]!,
   )
   const files = [...new Set(named)].filter((f) => /^\/(_expo\/static|fonts|assets)\//.test(f))
