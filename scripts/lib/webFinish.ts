@@ -323,7 +323,7 @@ export async function writeWorkerBuild(dist: string, page: string): Promise<void
   const file = path.join(dist, WORKER_FILE)
   const worker = await fs.promises.readFile(file, 'utf8')
   if (!WORKER_BUILD.test(worker)) throw new Error(`${WORKER_FILE} has no build line`)
-  const named = [...page.matchAll(/(?:src|href|content)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
+  const named = [...page.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map(
     (m) => m[1] ?? m[2]!,
   )
   const files = [...new Set(named)].filter((f) => /^\/(_expo\/static|fonts|assets)\//.test(f))
