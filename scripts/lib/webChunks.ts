@@ -9,9 +9,14 @@ import path from 'node:path'
 const JS_DIR = '_expo/static/js/web'
 const WEB_PREFIX = `/${JS_DIR}/`
 
-/** The routes a signed-out visitor starts on, and the error screens, which work offline. */
+/**
+ * The routes a signed-out visitor starts on, the error screens (which work offline) and every
+ * layout, since the router loads all of them at start.
+ */
 export const START_ROUTES = [
   '_layout.tsx',
+  '(shell)/_layout.tsx',
+  '(shell)/admin/_layout.tsx',
   'index.tsx',
   'introduction.tsx',
   'networkError.tsx',
