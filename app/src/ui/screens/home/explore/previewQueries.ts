@@ -23,10 +23,9 @@ export function previewQuery(strip: Strip): Promise<CharacterQuerySnapshot> {
 }
 
 /**
- * When the app opens on explore for a restored user, starts the strips' preview queries at once,
- * beside the user's document, instead of after explore's code and first frame; each strip's first
- * build takes its own. A card whose creator the document says is blocked hides itself once the
- * document is in (`useIsBlocked`).
+ * When the app opens on explore for a restored user, starts the strips' preview queries once the
+ * user's document is in (their blocked creators are then known), instead of after explore's code
+ * and first frame; each strip's first build takes its own.
  */
 export function startPreviewQueries(): void {
   const url = getLinkingURL()
@@ -36,12 +35,18 @@ export function startPreviewQueries(): void {
     if (!auth.currentUser) return
     auth.removeListener(onUser)
     if (appRouter.resolve(path) !== '/explore') return
-    for (const strip of Object.keys(queries) as Strip[]) {
-      const query = queries[strip]()
-      // The strip that takes it shows the failure.
-      query.catch(() => {})
-      started[strip] = query
-    }
+    // The report of this user is set once the notification is over.
+    void Promise.resolve()
+      .then(() => auth.lastReport)
+      .then(() => {
+        if (!auth.currentUser) return
+        for (const strip of Object.keys(queries) as Strip[]) {
+          const query = queries[strip]()
+          // The strip that takes it shows the failure.
+          query.catch(() => {})
+          started[strip] = query
+        }
+      })
   }
   auth.addListener(onUser)
   onUser()
