@@ -19,6 +19,7 @@ export default tseslint.config(
       'data/**',
       '**/.expo/**',
       'app/babel.config.js',
+      'app/paperImports.js',
       'app/metro.config.js',
       'app/jest.setup.js',
       'app/jest.afterEnv.js',

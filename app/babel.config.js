@@ -8,6 +8,13 @@ module.exports = function (api) {
   ]
   return {
     presets: ['babel-preset-expo'],
+    // Named imports from the component library's index become imports of the one module each
+    // names, so a bundle holds only the components its screens use.
+    env: {
+      production: {
+        plugins: [['react-native-paper/babel', { mappings: require.resolve('./paperImports.js') }]],
+      },
+    },
     overrides: [
       { test: (file) => typeof file === 'string' && file.endsWith('.ts'), plugins: [ts(false)] },
       { test: (file) => typeof file === 'string' && file.endsWith('.tsx'), plugins: [ts(true)] },

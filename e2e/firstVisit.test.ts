@@ -47,6 +47,25 @@ describe('the first visit', () => {
     await screenshot(page, `first-screen-${screen}-${dark === 'false' ? 'light' : 'dark'}`)
   })
 
+  it("shows the introduction on the start code alone, and fetches the later screens' once it is up", async () => {
+    const page = await app.newPage()
+    const later: string[] = []
+    let introShown = false
+    page.on('request', (r) => {
+      if (r.url().includes('/__common-later-')) later.push(introShown ? 'after' : 'before')
+    })
+    await page.goto('/introduction')
+    await page.getByText('Welcome to Tavix AI').waitFor()
+    introShown = true
+    expect(later).toEqual([])
+    await expect.poll(() => later).toEqual(['after'])
+    await page.getByText('Skip').click()
+    await page.getByText('Done').click()
+    await page.getByTestId('continue-anonymously').click()
+    await waitForPath(page, '/explore')
+    await page.getByTestId('featured-strip').waitFor()
+  })
+
   it('draws explore for a stored session, and gives way to the app, which takes the taps', async () => {
     const page = await app.newPage()
     await signInAnonymously(page)

@@ -6,6 +6,7 @@ import { connectCrashReporter } from '@/platform/crashReporterConnection'
 import { startServiceWorker } from '@/platform/serviceWorker'
 import { configureSystemUi } from '@/platform/systemUi'
 import { appRouter } from '@/router'
+import { startPreviewQueries } from '@/ui/screens/home/explore/previewQueries'
 
 let started = false
 
@@ -28,5 +29,6 @@ export function main(): void {
     }
   })
   void appLogic().bootstrap()
+  startPreviewQueries()
   startServiceWorker()
 }

@@ -16,7 +16,10 @@ const SOURCES = [
   'app/package.json',
   'app/metro.config.js',
   'app/babel.config.js',
+  'app/paperImports.js',
+  'server/src/web/firstPaint.ts',
   'scripts/lib/webFinish.ts',
+  'scripts/lib/webChunks.ts',
   'sdk/src',
   'protocol/src',
 ]

@@ -7,8 +7,9 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import subsetFont from 'subset-font'
-import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT } from '@tavix/server'
+import { FIRST_PAINT_COLORS, FIRST_PAINT_SCRIPT, LATER_CODE_META } from '@tavix/server'
 import { firstScreen } from './firstScreen'
+import { splitSharedChunk } from './webChunks'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -103,12 +104,14 @@ function usedGlyphs(glyphMap: Record<string, number>, sourceDirs: string[]): num
 }
 
 /**
- * Cuts each icon font down to the glyphs the app names. The subset gets its own content-hashed
- * name, and so does every script whose text changes with it, so a cached copy is never stale.
+ * Cuts each icon font, and the name-to-glyph table the icon component bundles with it, down to
+ * the glyphs the app names. The subset gets its own content-hashed name, and so does every
+ * script whose text changes with it, so a cached copy is never stale.
  */
 async function subsetIconFonts(appDir: string, dist: string, sourceDirs: string[]) {
   const require = createRequire(path.join(appDir, 'package.json'))
   const renames = new Map<string, string>()
+  const tables: GlyphTable[] = []
   for (const set of ICON_SETS) {
     const glyphMap = require(
       `@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${set}.json`,
@@ -130,18 +133,73 @@ async function subsetIconFonts(appDir: string, dist: string, sourceDirs: string[
     await fs.promises.writeFile(renamed, subset)
     await fs.promises.rm(font)
     renames.set(path.basename(font), path.basename(renamed))
+    tables.push({ names: glyphMap, keep: new Set(codes) })
   }
-  await applyRenames(dist, renames)
+  await applyRenames(dist, renames, (script) => cutGlyphTables(script, tables))
 }
 
-/** Rewrites references to renamed files, renaming each rewritten script after its new text. */
-async function applyRenames(dist: string, renames: Map<string, string>) {
+/** An icon set's name-to-glyph table, and the glyphs its subset font keeps. */
+export interface GlyphTable {
+  names: Record<string, number>
+  keep: ReadonlySet<number>
+}
+
+/** A bundled JSON module: `__d(function(…){m.exports={…}},id,[]);`, no nested objects. */
+const JSON_MODULE = /__d\(function\(([\w$,]*)\)\{([\w$]+)\.exports=(\{[^{}]*\})\},(\d+),\[\]\);/g
+
+/** The entries of a bundled object literal of numbers (`{"a-b":1,c:2e3,3:4}`), or null. */
+function numberEntries(body: string): Map<string, number> | null {
+  const entries = new Map<string, number>()
+  const entry = /("(?:[^"\\]|\\.)*"|[\w$]+):(-?\d+(?:\.\d+)?(?:e\d+)?)(,|$)/y
+  const inner = body.slice(1, -1)
+  entry.lastIndex = 0
+  while (entry.lastIndex < inner.length) {
+    const m = entry.exec(inner)
+    if (!m) return null
+    const key = m[1]!.startsWith('"') ? (JSON.parse(m[1]!) as string) : m[1]!
+    entries.set(key, Number(m[2]))
+  }
+  return entries
+}
+
+/**
+ * Replaces each whole glyph table in a script by the names whose glyph the subset font keeps
+ * (the full tables are a fifth of the first screen's script).
+ */
+export function cutGlyphTables(script: string, tables: GlyphTable[]): string {
+  return script.replace(
+    JSON_MODULE,
+    (whole, params: string, exportsOf: string, body: string, id: string) => {
+      const entries = numberEntries(body)
+      if (!entries) return whole
+      const table = tables.find(
+        ({ names }) =>
+          Object.keys(names).length === entries.size &&
+          Object.entries(names).every(([name, code]) => entries.get(name) === code),
+      )
+      if (!table) return whole
+      const cut = Object.entries(table.names).filter(([, code]) => table.keep.has(code))
+      return `__d(function(${params}){${exportsOf}.exports=${JSON.stringify(Object.fromEntries(cut))}},${id},[]);`
+    },
+  )
+}
+
+/**
+ * Rewrites references to renamed files (and, given `edit`, edits every script first), renaming
+ * each rewritten script after its new text.
+ */
+async function applyRenames(
+  dist: string,
+  renames: Map<string, string>,
+  edit: (script: string) => string = (script) => script,
+) {
   let pending = renames
-  while (pending.size > 0) {
+  let first = true
+  while (pending.size > 0 || first) {
     const next = new Map<string, string>()
     for (const file of walk(dist).filter((f) => /\.(js|html)$/.test(f))) {
       const text = await fs.promises.readFile(file, 'utf8')
-      let out = text
+      let out = first && file.endsWith('.js') ? edit(text) : text
       for (const [from, to] of pending) out = out.split(from).join(to)
       if (out === text) continue
       const hashed = /^(.*)-[0-9a-f]{32}\.js$/.exec(path.basename(file))
@@ -156,6 +214,7 @@ async function applyRenames(dist: string, renames: Map<string, string>) {
       next.set(path.basename(file), name)
     }
     pending = next
+    first = false
   }
 }
 
@@ -224,6 +283,7 @@ function builtFile(dist: string, pattern: RegExp): string {
 /** Everything the web build needs after Expo's export, in place in `dist`. */
 export async function finishWebBuild(appDir: string, dist: string, sourceDirs: string[]) {
   await subsetIconFonts(appDir, dist, sourceDirs)
+  const later = await splitSharedChunk(dist)
   const indexFile = path.join(dist, 'index.html')
   const html = await fs.promises.readFile(indexFile, 'utf8')
   const typeface = await writeTypeface(appDir, dist, typefaceCharacters(sourceDirs))
@@ -234,7 +294,15 @@ export async function finishWebBuild(appDir: string, dist: string, sourceDirs: s
       community: builtFile(dist, /^MaterialCommunityIcons\.[0-9a-f]{20}\.ttf$/),
     },
   })
-  const head = [...firstPaint(), ...typeface, ...screen.head, ...startChunkPreloads(dist)]
+  // Before the first-paint script, which reads it.
+  const laterCode = later ? [`<meta name="${LATER_CODE_META}" content="${later}">`] : []
+  const head = [
+    ...laterCode,
+    ...firstPaint(),
+    ...typeface,
+    ...screen.head,
+    ...startChunkPreloads(dist),
+  ]
   const finished = html
     .replace('</head>', `  ${head.join('\n    ')}\n  </head>`)
     .replace(/<body>/, `<body>\n    ${screen.body}`)

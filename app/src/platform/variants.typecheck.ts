@@ -60,6 +60,9 @@ import * as openAddressWeb from './openAddress.web'
 import * as firstScreen from './firstScreen'
 import type { FirstScreenModule } from './firstScreen.types'
 import * as firstScreenWeb from './firstScreen.web'
+import * as laterCode from './laterCode'
+import type { LaterCodeModule } from './laterCode.types'
+import * as laterCodeWeb from './laterCode.web'
 import * as pageColors from './pageColors'
 import * as serviceWorker from './serviceWorker'
 import type { ServiceWorkerModule } from './serviceWorker.types'
@@ -86,6 +89,7 @@ export const checks = {
   microphone: [microphone, microphoneWeb] satisfies MicrophoneModule[],
   openAddress: [openAddress, openAddressWeb] satisfies OpenAddressModule[],
   firstScreen: [firstScreen, firstScreenWeb] satisfies FirstScreenModule[],
+  laterCode: [laterCode, laterCodeWeb] satisfies LaterCodeModule[],
   pageColors: [pageColors, pageColorsWeb] satisfies PageColorsModule[],
   serviceWorker: [serviceWorker, serviceWorkerWeb] satisfies ServiceWorkerModule[],
   share: [share, shareWeb] satisfies ShareModule[],

@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { LifecycleProvider } from '@/logic/services/LifecycleProvider'
 import { dismissFirstScreen } from '@/platform/firstScreen'
 import { GestureRoot } from '@/platform/gestureRoot'
+import { preloadLaterCode } from '@/platform/laterCode'
 import { setPageColors } from '@/platform/pageColors'
 import {
   appLogic,
@@ -86,7 +87,10 @@ function CrossFade({ children }: { children: ReactNode }) {
       useNativeDriver: false,
       // The first screen's lists draw their rows once interactions end: not after the fade.
       isInteraction: false,
-    }).start(() => setSplashGone(true))
+    }).start(() => {
+      setSplashGone(true)
+      preloadLaterCode()
+    })
   }, [progress])
   return (
     <View style={styles.fill}>

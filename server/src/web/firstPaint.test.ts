@@ -9,6 +9,8 @@ import { FIRST_PAINT_SCRIPT } from './firstPaint'
 function firstPaint(pathname: string, stored: Record<string, string>, systemLight = false) {
   const attributes: Record<string, string> = {}
   const meta = { content: '#1A1A1A' }
+  const later = { content: '/_expo/static/js/web/__common-later-0123.js' }
+  const added: Record<string, string>[] = []
   const html = {
     style: { backgroundColor: '' },
     setAttribute: (name: string, value: string) => (attributes[name] = value),
@@ -19,14 +21,24 @@ function firstPaint(pathname: string, stored: Record<string, string>, systemLigh
   // Local storage lists its keys, not its methods.
   Object.defineProperty(localStorage, 'getItem', { enumerable: false })
   vm.runInNewContext(FIRST_PAINT_SCRIPT, {
-    document: { documentElement: html, querySelector: () => meta },
+    document: {
+      documentElement: html,
+      querySelector: (selector: string) => (selector.includes('later-code') ? later : meta),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push({ ...link }) },
+    },
     localStorage,
     location: { pathname },
     matchMedia: (query: string) => ({
       matches: query === '(prefers-color-scheme: light)' && systemLight,
     }),
   })
-  return { screen: attributes['data-screen'], theme: attributes['data-theme'], meta: meta.content }
+  return {
+    screen: attributes['data-screen'],
+    theme: attributes['data-theme'],
+    meta: meta.content,
+    added,
+  }
 }
 
 const SESSION = { 'tavix:auth:[DEFAULT]': '{}' }
@@ -49,6 +61,14 @@ describe('first paint', () => {
     ['/constructor', {}, 'signin'],
   ])('draws for %s (stored %o) the screen "%s"', (pathname, stored, screen) => {
     expect(firstPaint(pathname, stored).screen).toBe(screen)
+  })
+
+  it("fetches the later screens' code at once for every first screen but the introduction", () => {
+    expect(firstPaint('/introduction', {}).added).toEqual([])
+    expect(firstPaint('/explore', SESSION).added).toEqual([
+      { rel: 'preload', as: 'script', href: '/_expo/static/js/web/__common-later-0123.js' },
+    ])
+    expect(firstPaint('/signin', {}).added).toHaveLength(1)
   })
 
   it('takes the saved theme, else the system scheme', () => {

@@ -13,11 +13,13 @@ import {
   type ImageSourcePropType,
   type PanResponderGestureState,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native'
 import { appRouter } from '@/router'
 import { images } from '@/ui/assets'
 import { Layout } from '@/ui/shared/layout'
 import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
+import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
 interface IntroPage {
@@ -52,10 +54,18 @@ const PICTURE_SHARE = 0.4
 const PICTURE_MAX = 320
 // Room kept for the longest title and text below the picture.
 const TEXT_ROOM = 300
+// The controls' row below the pager: its margins and its 24-point icons.
+const CONTROLS_HEIGHT = 56
 
 export function IntroScreen() {
   const theme = useAppTheme()
-  const [size, setSize] = useState({ width: 0, height: 0 })
+  const window = useWindowDimensions()
+  // Laid out at once in the app's column, as the page's own first screen is; the pager's
+  // measurement then corrects it (safe areas), so the first frame already shows the texts.
+  const [size, setSize] = useState(() => ({
+    width: Math.min(window.width, PHONE_COLUMN_WIDTH),
+    height: Math.max(0, window.height - CONTROLS_HEIGHT),
+  }))
   const [page, setPage] = useState(0)
   const offset = useRef(new Animated.Value(0)).current
   const last = introPages.length - 1

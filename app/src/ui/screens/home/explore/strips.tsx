@@ -1,10 +1,10 @@
 import { firestoreService } from '@/logic/services/registry'
+import { PREVIEW_COUNT, previewQuery } from './previewQueries'
 import {
   CharacterPreviewQuery,
   characterBrowseBundle as browse,
 } from '@/ui/shared/characters/CharacterPreviewQuery'
 
-const PREVIEW_COUNT = 5
 const PAGE = 10
 
 export function FeaturedCharacters() {
@@ -12,7 +12,7 @@ export function FeaturedCharacters() {
     <CharacterPreviewQuery
       testID="featured-strip"
       previewCount={PREVIEW_COUNT}
-      query={() => firestoreService().queryCharactersByTags(PREVIEW_COUNT, ['featured'])}
+      query={() => previewQuery('featured')}
       browseBundle={browse('Featured Characters', (c) =>
         firestoreService().queryCharactersByTags(PAGE, ['featured'], c),
       )}
@@ -25,7 +25,7 @@ export function PopularCharacters() {
     <CharacterPreviewQuery
       testID="popular-strip"
       previewCount={PREVIEW_COUNT}
-      query={() => firestoreService().queryPopularCharacters(PREVIEW_COUNT)}
+      query={() => previewQuery('popular')}
       browseBundle={browse('Popular Characters', (c) =>
         firestoreService().queryPopularCharacters(PAGE, c),
       )}
@@ -38,7 +38,7 @@ export function DiscoverCharacters() {
     <CharacterPreviewQuery
       testID="discover-strip"
       previewCount={PREVIEW_COUNT}
-      query={() => firestoreService().queryNewCharacters(PREVIEW_COUNT)}
+      query={() => previewQuery('discover')}
       browseBundle={browse('Discover', (c) => firestoreService().queryNewCharacters(PAGE, c))}
     />
   )
