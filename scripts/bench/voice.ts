@@ -193,7 +193,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
 /**
  * Streamed figures on one server: typed and spoken turns one after another, then 8 users at
- * once, each warmed; the words heard in a few replies against the words written.
+ * once, each warmed (8 users at once too); the words heard in a few replies against the words written.
  */
 async function streamedSection(
   name: string,
@@ -209,6 +209,14 @@ async function streamedSection(
     await bench.turn('warm', warm, pick(said, i), pick(recordings, i))
     await bench.turn('warm', warm, pick(said, i))
   }
+  // And once with every user at once, so that a helper is running for each as it would be on
+  // a server that has had as many users before.
+  await Promise.all(
+    Array.from({ length: USERS }, async (_, u) => {
+      const uid = `warm${u}`
+      await bench.turn(uid, await bench.conversation(uid), pick(said, u), pick(recordings, u))
+    }),
+  )
   const typedConversation = await bench.conversation('typed')
   const typed: StreamedTurn[] = []
   for (let i = 0; i < RUNS; i++)

@@ -109,6 +109,12 @@ export function generateResponse(deps: CallableDeps) {
         // Each write of the reply checks that the conversation still stands.
         const stands = async () => (await store.system.get(conversationPath)) !== null
 
+        // Read with the conversation, since they need nothing of it.
+        const aboutUser = Promise.all([
+          displayNameOf(deps, uid),
+          readMemory(store.system, uid, data.conversationId),
+        ])
+        aboutUser.catch(() => {})
         const [conversation, newest] = await timed('store', () =>
           Promise.all([
             store.system.get(conversationPath),
@@ -146,12 +152,11 @@ export function generateResponse(deps: CallableDeps) {
             () => mark('heard'),
             () => {},
           )
-        const [character, voiceDoc, userName, memory] = await timed('store', () =>
+        const [character, voiceDoc, [userName, memory]] = await timed('store', () =>
           Promise.all([
             getCharacter(deps, characterId),
             hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
-            displayNameOf(deps, uid),
-            readMemory(store.system, uid, data.conversationId),
+            aboutUser,
           ]),
         )
         if (character.private && character.userId !== uid) {
