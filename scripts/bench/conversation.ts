@@ -84,7 +84,7 @@ interface PageMoments {
   /** The reply call went out, and its answer was in. */
   callSent: number
   callAnswered: number
-  /** The reply's audio was asked for, and its first bytes came. */
+  /** The player asked for the reply's audio, and the answer began (none: the element's own). */
   audioAsked: number
   audioFirstBytes: number
 }
@@ -93,25 +93,24 @@ const PAGE_MOMENTS: [keyof PageMoments, string][] = [
   ['callSent', 'reply call sent'],
   ['callAnswered', 'reply call answered'],
   ['audioAsked', 'audio asked for'],
-  ['audioFirstBytes', 'first audio bytes in'],
+  ['audioFirstBytes', 'audio answer in'],
 ]
 
 /** The newest reply call and audio download after the marked tap, from the page's resource timing. */
 function pageMoments(page: Page): Promise<PageMoments> {
+  // No named functions inside: the page lacks the helper the bundler would name them with.
   return page.evaluate(() => {
     const w = window as unknown as Bench
-    const after = (part: string) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.includes(part) && e.startTime >= w.tapAt)
-        .at(-1)
-    const call = after('/generateResponse')
-    const audio = after('.mp3')
-    const at = (t: number | undefined) => (t === undefined ? NaN : t - w.tapAt)
+    let call: PerformanceResourceTiming | undefined
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (e.startTime >= w.tapAt && e.name.includes('/generateResponse')) call = e
+    }
+    const audio = w.audioFetches.filter((f) => f.asked >= w.tapAt).at(-1)
     return {
-      callSent: at(call?.startTime),
-      callAnswered: at(call?.responseEnd),
-      audioAsked: at(audio?.startTime),
-      audioFirstBytes: at(audio?.responseStart),
+      callSent: call ? call.startTime - w.tapAt : NaN,
+      callAnswered: call ? call.responseEnd - w.tapAt : NaN,
+      audioAsked: audio ? audio.asked - w.tapAt : NaN,
+      audioFirstBytes: audio ? audio.answered - w.tapAt : NaN,
     }
   })
 }
@@ -185,6 +184,8 @@ async function typedTurn(
 interface Bench {
   plays: number[]
   tapAt: number
+  /** The player's downloads of reply audio: when each was asked for and its answer began. */
+  audioFetches: { asked: number; answered: number }[]
 }
 
 interface Figures {
@@ -234,6 +235,17 @@ async function runWith(env: Record<string, string>): Promise<Figures> {
       w.plays = []
       // Every turn's requests are kept, for the moments of each.
       performance.setResourceTimingBufferSize(1_000_000)
+      // A streamed download has no timing entry until it ends: the player's fetch is watched.
+      w.audioFetches = []
+      const fetch = window.fetch
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        const asked = performance.now()
+        const answer = fetch.call(this, input, init)
+        if (String(input instanceof Request ? input.url : input).includes('.mp3')) {
+          void answer.then(() => w.audioFetches.push({ asked, answered: performance.now() }))
+        }
+        return answer
+      }
       const play = HTMLMediaElement.prototype.play
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         this.addEventListener('playing', () => w.plays.push(performance.now()), { once: true })
