@@ -318,13 +318,14 @@ async function main() {
         goal === undefined ? '' : p50 <= goal ? 'ok' : 'over',
       ]
     }
+    // The element's own download is not watched: those moments are left out.
     const momentRows = (moments: PageMoments[]) =>
-      PAGE_MOMENTS.map(([key, name]) =>
-        row(
-          `  page at: ${name}`,
-          moments.map((m) => m[key]),
-        ),
-      )
+      PAGE_MOMENTS.map(([key, name]) => ({
+        name,
+        values: moments.map((m) => m[key]).filter(Number.isFinite),
+      }))
+        .filter((m) => m.values.length > 0)
+        .map((m) => row(`  page at: ${m.name}`, m.values))
     console.log(
       `\nconversation in Chromium${ELEMENT_ONLY ? ' (element player)' : ''}; ${RUNS} runs after ` +
         `${WARMUP} warm-ups; hosted pace ` +
