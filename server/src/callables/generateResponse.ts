@@ -146,12 +146,10 @@ export function generateResponse(deps: CallableDeps) {
             )
           : Promise.resolve(null)
         // Settled here so that a refusal below never leaves it unhandled.
-        heard.catch(() => {})
-        if (recording)
-          void heard.then(
-            () => mark('heard'),
-            () => {},
-          )
+        heard.then(
+          () => recording && mark('heard'),
+          () => {},
+        )
         const [character, voiceDoc, [userName, memory]] = await timed('store', () =>
           Promise.all([
             getCharacter(deps, characterId),
@@ -239,6 +237,7 @@ export function generateResponse(deps: CallableDeps) {
             audio.append(mp3)
           },
         })
+        let spoken = false
         const speak = (sentences: string[]) => {
           if (sentences.length > 0 && !spoken) {
             spoken = true
@@ -246,7 +245,6 @@ export function generateResponse(deps: CallableDeps) {
           }
           sentences.forEach((s) => speech.add(s))
         }
-        let spoken = false
         // Stored only while the conversation stands; its listeners end either way.
         const storeAudio = async () => {
           try {
