@@ -68,6 +68,9 @@ class BrowserPlayer implements AudioPlayer {
       URL.revokeObjectURL(address)
     }
     audio.src = address
+    // Asked for at once: the source opens a moment later.
+    const download = fetch(url, { signal: abort.signal })
+    download.catch(() => {})
     return new Promise<void>((ready) => {
       // Stopped before the source opened: nothing more comes.
       abort.signal.addEventListener('abort', () => ready(), { once: true })
@@ -80,7 +83,7 @@ class BrowserPlayer implements AudioPlayer {
             buffer.mode = 'sequence'
             let response: Response
             try {
-              response = await fetch(url, { signal: abort.signal })
+              response = await download
               if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`)
             } catch {
               if (!abort.signal.aborted) audio.src = url
