@@ -129,6 +129,8 @@ describe('replies stream from a hosted model', () => {
     await page.getByTestId('typing-cursor').waitFor({ timeout: 15_000 })
     await screenshot(page, 'streaming-typed-growing')
     await written(page)
+    // The watcher sees the last text on its next frame.
+    await expect.poll(async () => (await seen(page)).texts.at(-1)?.cursor).toBe(false)
     const { texts: all, typingBubble } = await seen(page)
     const texts = all.filter((t) => t.text !== greeting)
     expect(typingBubble).toBe(true)
@@ -160,7 +162,9 @@ describe('replies stream from a hosted model', () => {
     await screenshot(page, 'streaming-spoken-playing')
     expect((await seen(page)).playedWhileWriting).toBe(true)
     await written(page)
-    expect((await seen(page)).texts.at(-1)?.text).toBe(model.sent.at(-1)!.trim())
+    await expect
+      .poll(async () => (await seen(page)).texts.at(-1)?.text)
+      .toBe(model.sent.at(-1)!.trim())
     // Fed to the player as it downloaded, the reply's sound is all there once the download ends:
     // within half a second, where a sentence lost would be a second or more.
     const whole = await storedReplySeconds()
