@@ -26,12 +26,17 @@ const app = useApp({
 
 const CHARACTER = 'official-marlow-finch'
 
-/** Every reply sound the page fetched, in order. */
+/**
+ * Every reply sound the page fetched, in order, asked for again from here: the player reads a
+ * download as a stream, and the browser keeps no copy of such a body.
+ */
 function collectAudio(page: Page): Buffer[] {
   const sounds: Buffer[] = []
   page.on('response', (r: Response) => {
     if ((r.headers()['content-type'] ?? '').startsWith('audio/mpeg')) {
-      void r.body().then((b) => sounds.push(b))
+      void fetch(r.url())
+        .then((answer) => answer.arrayBuffer())
+        .then((b) => sounds.push(Buffer.from(b)))
     }
   })
   return sounds

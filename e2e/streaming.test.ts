@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { startHostedModel, type HostedModelServer } from '@tavix/server/testing'
+import { run, startHostedModel, type HostedModelServer } from '@tavix/server/testing'
 import { fakeMicrophone, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const speechDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-speech-'))
@@ -33,26 +33,25 @@ interface Seen {
   typingBubble: boolean
   /** At the first reply sound: whether its reply was still being written. */
   playedWhileWriting: boolean | null
-  /** The newest reply's text when watching began (the greeting, say), not counted. */
-  before?: string
 }
 
 /** Watches the page on every frame: the newest reply's text and the typing marks. */
 async function watch(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { seen: Seen; newestReply: () => string }
+    const w = window as unknown as { seen: Seen }
     w.seen = { texts: [], typingBubble: false, playedWhileWriting: null }
-    // The list is drawn inverted: the newest reply comes first in the page. Its text without
-    // the cursor, and without the icon font's glyph that marks a reply playing.
-    w.newestReply = () =>
-      (document.querySelector('[data-testid="ai-bubble"]')?.textContent ?? '')
-        .replace(' ▍', '')
-        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
-        .trimEnd()
     const writing = () => document.querySelector('[data-testid="typing-cursor"]') !== null
     const frame = () => {
-      const text = w.newestReply()
-      if (text !== '' && text !== w.seen.before && text !== w.seen.texts.at(-1)?.text) {
+      // The list is drawn inverted: the newest reply comes first in the page.
+      const newest = document.querySelector('[data-testid="ai-bubble"]')
+      // Its words alone: the cursor and the playing mark after them are left out.
+      let text = newest?.textContent ?? ''
+      for (const mark of newest?.querySelectorAll(
+        '[data-testid="typing-cursor"], [data-testid="reply-playing"], [data-testid="reply-fetching"]',
+      ) ?? []) {
+        text = text.replace(mark.textContent ?? '', '')
+      }
+      if (text !== '' && text !== w.seen.texts.at(-1)?.text) {
         w.seen.texts.push({ text, cursor: writing() })
       }
       if (document.querySelector('[data-testid="typing-bubble"]')) w.seen.typingBubble = true
@@ -61,6 +60,7 @@ async function watch(page: Page): Promise<void> {
     requestAnimationFrame(frame)
     const play = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      ;(window as unknown as { player: HTMLMediaElement }).player = this
       this.addEventListener('playing', () => (w.seen.playedWhileWriting ??= writing()), {
         once: true,
       })
@@ -69,11 +69,37 @@ async function watch(page: Page): Promise<void> {
   })
 }
 
+/** Seconds of sound in the newest reply's stored MP3 (this test's user is the only one). */
+async function storedReplySeconds(): Promise<number> {
+  const { store, storage } = app.server.server.ctx
+  const [reply] = await store.system.query({
+    parent: '',
+    collectionId: 'transcriptions',
+    allDescendants: true,
+    where: [{ field: 'userGenerated', op: '==', value: false }],
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 1,
+  })
+  // The file is stored once its last sentence is spoken, after the text is whole.
+  let object = await storage.get(String(reply!.data.storageRef))
+  for (let tries = 0; !object && tries < 100; tries++) {
+    await new Promise((r) => setTimeout(r, 100))
+    object = await storage.get(String(reply!.data.storageRef))
+  }
+  // Decoded to count its samples: a file of mixed bit rates has no duration in its header.
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'],
+    { input: object!.bytes, timeoutMs: 30_000 },
+  )
+  return stdout.length / 2 / 16_000
+}
+
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen)
 const reset = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { seen: Seen; newestReply: () => string }
-    w.seen = { texts: [], typingBubble: false, playedWhileWriting: null, before: w.newestReply() }
+    const w = window as unknown as { seen: Seen }
+    w.seen = { texts: [], typingBubble: false, playedWhileWriting: null }
   })
 const state = (page: Page, s: string) => page.getByTestId(`talk-state-${s}`)
 const written = (page: Page) =>
@@ -94,9 +120,8 @@ describe('replies stream from a hosted model', () => {
   })
 
   it('a typed reply grows word by word behind a typing cursor, after a typing bubble', async () => {
-    // The character's greeting opens the conversation; the reply comes after it.
-    await page.getByTestId('ai-bubble').first().waitFor()
-    await reset(page)
+    // The greeting is the newest reply until this one comes.
+    const greeting = (await seen(page)).texts.at(-1)?.text
     await page.getByTestId('message-input').fill('Tell me a story.')
     await page.getByTestId('send-button').click()
     await page.getByTestId('typing-bubble').waitFor({ timeout: 15_000 })
@@ -104,11 +129,10 @@ describe('replies stream from a hosted model', () => {
     await page.getByTestId('typing-cursor').waitFor({ timeout: 15_000 })
     await screenshot(page, 'streaming-typed-growing')
     await written(page)
-    // The watcher reads the page once a frame: the last text may land a frame later.
-    await expect
-      .poll(async () => (await seen(page)).texts.at(-1))
-      .toEqual({ text: model.sent.at(-1)!.trim(), cursor: false })
-    const { texts, typingBubble } = await seen(page)
+    // The watcher sees the last text on its next frame.
+    await expect.poll(async () => (await seen(page)).texts.at(-1)?.cursor).toBe(false)
+    const { texts: all, typingBubble } = await seen(page)
+    const texts = all.filter((t) => t.text !== greeting)
     expect(typingBubble).toBe(true)
     // Many steps, each adding words to the one before, all but the last with the cursor.
     expect(texts.length).toBeGreaterThan(5)
@@ -138,6 +162,20 @@ describe('replies stream from a hosted model', () => {
     await screenshot(page, 'streaming-spoken-playing')
     expect((await seen(page)).playedWhileWriting).toBe(true)
     await written(page)
-    expect((await seen(page)).texts.at(-1)?.text).toBe(model.sent.at(-1)!.trim())
+    await expect
+      .poll(async () => (await seen(page)).texts.at(-1)?.text)
+      .toBe(model.sent.at(-1)!.trim())
+    // Fed to the player as it downloaded, the reply's sound is all there once the download ends:
+    // within half a second, where a sentence lost would be a second or more.
+    const whole = await storedReplySeconds()
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => (window as unknown as { player: HTMLMediaElement }).player.duration),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeCloseTo(whole, 0)
   })
 })

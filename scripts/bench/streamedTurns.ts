@@ -24,6 +24,8 @@ export interface StreamedTurn {
   audio: Buffer
   /** The stored text equals the last text the writes delivered, and the model's whole reply. */
   correct: boolean
+  /** Moments of the call on the server ("at first token"), in ms from the handler's start. */
+  moments: Record<string, number>
 }
 
 interface Watch {
@@ -83,6 +85,7 @@ export async function sendTurn(
 /** One user's conversations and turns on a server; the server's writes are watched in process. */
 export class StreamedBench {
   private readonly watches = new Map<string, Watch>()
+  private readonly moments = new Map<string, Record<string, number>>()
   private tokens = new Map<string, string>()
   private n = 0
 
@@ -90,6 +93,12 @@ export class StreamedBench {
     private readonly t: TestServer,
     private readonly model?: HostedModelServer,
   ) {
+    t.server.ctx.callableDeps.observe = (stage, ms, call) => {
+      const moments = this.moments.get(`users/${call.uid}/conversations/${call.conversationId}`)
+      if (!moments) return
+      if (stage.startsWith('at ')) moments[stage.slice(3)] ??= ms
+      else if (RECOGNITION.includes(stage)) moments[stage] = ms
+    }
     t.store.onCommit((changes) => {
       for (const c of changes) {
         const at = performance.now()
@@ -113,6 +122,8 @@ export class StreamedBench {
     const done = new Promise<void>((r) => (finished = r))
     const watch: Watch = { started: 0, texts: [], finished, done }
     this.watches.set(path, watch)
+    const moments: Record<string, number> = {}
+    this.moments.set(path, moments)
     const { started, response } = await sendTurn(
       this.t,
       this.tokens.get(uid)!,
@@ -135,6 +146,7 @@ export class StreamedBench {
     await done
     const doneMs = performance.now() - started
     this.watches.delete(path)
+    this.moments.delete(path)
     const [stored] = await this.t.store.system.query({
       parent: path,
       collectionId: 'transcriptions',
@@ -154,6 +166,7 @@ export class StreamedBench {
       text,
       audio: Buffer.concat(parts),
       correct: text === watch.texts.at(-1) && fromModel,
+      moments,
     } satisfies StreamedTurn
   }
 
@@ -171,6 +184,23 @@ export class StreamedBench {
 }
 
 export const p = (values: number[], at: number) => percentile(values, at).toFixed(0)
+
+/** Parts of the recognition: its wait for a helper, the decoding and the recogniser's work. */
+const RECOGNITION = ['queue', 'decode', 'transcription']
+/** The server's moments, in the order a call reaches them. */
+const MOMENTS = ['heard', 'model asked', 'first token', 'first sentence', 'first audio']
+
+/** Rows of where the wait for the first audio goes: each moment of the call, p50 and p95. */
+export function momentRows(turns: StreamedTurn[]): string[][] {
+  const row = (name: string, label: string) => {
+    const values = turns.flatMap((t) => (t.moments[name] === undefined ? [] : [t.moments[name]]))
+    return [label, ...[50, 95].map((x) => (values.length ? p(values, x) : '-'))]
+  }
+  return [
+    ...RECOGNITION.map((m) => row(m, `  recognition: ${m} (ms)`)),
+    ...MOMENTS.map((m) => row(m, `  server at: ${m}`)),
+  ]
+}
 
 /** Rows of the streamed figures: p50 and p95 of each. */
 export function streamedRows(turns: StreamedTurn[]): string[][] {
@@ -203,6 +233,7 @@ export function streamedRows(turns: StreamedTurn[]): string[][] {
         ),
       ),
     ],
+    ...momentRows(turns),
     [
       'send -> reply written whole',
       ...[50, 95].map((x) =>

@@ -19,7 +19,8 @@
  * <= 25 %, 8 users at once <= 2000 ms p50 per turn. Streamed, hosted pace: spoken first audio
  * <= 1000 ms p50, typed first words <= 600 ms and first audio <= 900 ms p50, 8 users at once
  * first audio <= 2000 ms p95; offline: no slower than before streaming (spoken 460 ms, typed
- * 110 ms). `npm run bench:voice` (BENCH_RUNS=10 for a shorter run).
+ * 110 ms). `npm run bench:voice` (BENCH_RUNS=10 for a shorter run; BENCH_ONLY=streamed for the
+ * streamed replies alone).
  */
 import { readFile } from 'node:fs/promises'
 import {
@@ -43,6 +44,8 @@ import {
 } from './streamedTurns'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20)
+/** BENCH_ONLY=streamed: only the streamed replies' section. */
+const STREAMED_ONLY = process.env.BENCH_ONLY === 'streamed'
 const USERS = 8
 const TURNS_PER_USER = 5
 /**
@@ -190,7 +193,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
 /**
  * Streamed figures on one server: typed and spoken turns one after another, then 8 users at
- * once, each warmed; the words heard in a few replies against the words written.
+ * once, each warmed (8 users at once too); the words heard in a few replies against the words written.
  */
 async function streamedSection(
   name: string,
@@ -206,6 +209,14 @@ async function streamedSection(
     await bench.turn('warm', warm, pick(said, i), pick(recordings, i))
     await bench.turn('warm', warm, pick(said, i))
   }
+  // And once with every user at once, so that a helper is running for each as it would be on
+  // a server that has had as many users before.
+  await Promise.all(
+    Array.from({ length: USERS }, async (_, u) => {
+      const uid = `warm${u}`
+      await bench.turn(uid, await bench.conversation(uid), pick(said, u), pick(recordings, u))
+    }),
+  )
   const typedConversation = await bench.conversation('typed')
   const typed: StreamedTurn[] = []
   for (let i = 0; i < RUNS; i++)
@@ -249,20 +260,14 @@ async function streamedSection(
   return { typed, spoken, together }
 }
 
-const t = await startTestServer()
-try {
-  await t.store.system.set('characters/c1', characterData())
+/** The whole calls: typed and spoken turns, formats, 8 users at once; their goals' figures. */
+async function wholeCalls(
+  t: TestServer,
+  spoken: Map<string, Buffer[]>,
+  phone: Map<string, Buffer[]>,
+  seconds: number[],
+) {
   const bench = new Bench(t)
-  const spoken = new Map<string, Buffer[]>()
-  for (const voice of VOICES) {
-    spoken.set(voice, await Promise.all(sentences.map((s) => speak(voice, s))))
-  }
-  const seconds = [...spoken.values()].flat().map(wavSeconds)
-  const phone = new Map<string, Buffer[]>()
-  for (const voice of VOICES) {
-    phone.set(voice, await Promise.all(spoken.get(voice)!.map((w) => PHONE.encode(w))))
-  }
-
   // Warm-up: the first calls start the speech tools and fill the caches.
   const warm = await bench.conversation('warm')
   for (let i = 0; i < 3; i++) {
@@ -406,6 +411,23 @@ try {
     together.map((x) => x.whole),
     50,
   )
+  return { spokenP50, typedP50, wer, togetherP50 }
+}
+
+const t = await startTestServer()
+try {
+  await t.store.system.set('characters/c1', characterData())
+  const spoken = new Map<string, Buffer[]>()
+  for (const voice of VOICES) {
+    spoken.set(voice, await Promise.all(sentences.map((s) => speak(voice, s))))
+  }
+  const seconds = [...spoken.values()].flat().map(wavSeconds)
+  const phone = new Map<string, Buffer[]>()
+  for (const voice of VOICES) {
+    phone.set(voice, await Promise.all(spoken.get(voice)!.map((w) => PHONE.encode(w))))
+  }
+
+  const whole = STREAMED_ONLY ? null : await wholeCalls(t, spoken, phone, seconds)
   // Streamed: what the app gets first, with the offline model and a model at a hosted pace.
   const offlineStreamed = await streamedSection('offline model', t, sentences, phone.get('slt')!)
   const model = await startHostedModel({
@@ -436,13 +458,16 @@ try {
     await model.close()
   }
 
-  console.log(
-    `\ngoals: spoken turn <= 1000 ms p50 (${spokenP50.toFixed(0)}, ${verdict(spokenP50 <= 1000)}; ` +
-      `stretch 800 ${verdict(spokenP50 <= 800)}), typed turn <= 300 ms p50 ` +
-      `(${typedP50.toFixed(0)}, ${verdict(typedP50 <= 300)}), WER <= 25 % ` +
-      `(${(wer * 100).toFixed(1)}, ${verdict(wer <= 0.25)}), ${USERS} users at once <= 2000 ms ` +
-      `p50 (${togetherP50.toFixed(0)}, ${verdict(togetherP50 <= 2000)})`,
-  )
+  if (whole) {
+    const { spokenP50, typedP50, wer, togetherP50 } = whole
+    console.log(
+      `\ngoals: spoken turn <= 1000 ms p50 (${spokenP50.toFixed(0)}, ${verdict(spokenP50 <= 1000)}; ` +
+        `stretch 800 ${verdict(spokenP50 <= 800)}), typed turn <= 300 ms p50 ` +
+        `(${typedP50.toFixed(0)}, ${verdict(typedP50 <= 300)}), WER <= 25 % ` +
+        `(${(wer * 100).toFixed(1)}, ${verdict(wer <= 0.25)}), ${USERS} users at once <= 2000 ms ` +
+        `p50 (${togetherP50.toFixed(0)}, ${verdict(togetherP50 <= 2000)})`,
+    )
+  }
   const goal = (what: string, values: number[], at: number, limit: number) => {
     const v = percentile(values, at)
     return { ok: v <= limit, line: `${what} <= ${limit} ms p${at} (${v.toFixed(0)})` }

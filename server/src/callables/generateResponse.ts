@@ -85,8 +85,11 @@ export function generateResponse(deps: CallableDeps) {
       const active = replies.begin(uid, data.conversationId, callSignal)
       const signal = active.signal
       try {
+        const began = performance.now()
         const call = { uid, conversationId: data.conversationId }
         const observe = (stage: string, ms: number) => deps.observe?.(stage, ms, call)
+        // Moments of the call, from its start, where the wait for the first audio goes.
+        const mark = (moment: string) => observe(`at ${moment}`, performance.now() - began)
         const timed = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
           if (!deps.observe) return fn()
           const started = performance.now()
@@ -102,6 +105,12 @@ export function generateResponse(deps: CallableDeps) {
         // Each write of the reply checks that the conversation still stands.
         const stands = async () => (await store.system.get(conversationPath)) !== null
 
+        // Read with the conversation, since they need nothing of it.
+        const aboutUser = Promise.all([
+          displayNameOf(deps, uid),
+          readMemory(store.system, uid, data.conversationId),
+        ])
+        aboutUser.catch(() => {})
         const [conversation, newest] = await timed('store', () =>
           Promise.all([
             store.system.get(conversationPath),
@@ -133,13 +142,15 @@ export function generateResponse(deps: CallableDeps) {
             )
           : Promise.resolve(null)
         // Settled here so that a refusal below never leaves it unhandled.
-        heard.catch(() => {})
-        const [character, voiceDoc, userName, memory] = await timed('store', () =>
+        heard.then(
+          () => recording && mark('heard'),
+          () => {},
+        )
+        const [character, voiceDoc, [userName, memory]] = await timed('store', () =>
           Promise.all([
             getCharacter(deps, characterId),
             hasVoice ? store.system.get(`voices/${voiceId}`) : Promise.resolve(null),
-            displayNameOf(deps, uid),
-            readMemory(store.system, uid, data.conversationId),
+            aboutUser,
           ]),
         )
         if (character.private && character.userId !== uid) {
@@ -217,9 +228,19 @@ export function generateResponse(deps: CallableDeps) {
           signal: active.signal,
           timeoutMs: ai.timeoutMs,
           ahead: SENTENCES_AHEAD,
-          onAudio: (mp3) => audio.append(mp3),
+          onAudio: (mp3) => {
+            if (audio.size === 0) mark('first audio')
+            audio.append(mp3)
+          },
         })
-        const speak = (sentences: string[]) => sentences.forEach((s) => speech.add(s))
+        let spoken = false
+        const speak = (sentences: string[]) => {
+          if (sentences.length > 0 && !spoken) {
+            spoken = true
+            mark('first sentence')
+          }
+          sentences.forEach((s) => speech.add(s))
+        }
         // Stored only while the conversation stands; its listeners end either way.
         const storeAudio = async () => {
           try {
@@ -228,6 +249,7 @@ export function generateResponse(deps: CallableDeps) {
             audio.abandon()
           }
         }
+        mark('model asked')
         const modelStarted = performance.now()
         let firstPieceMs: number | null = null
         let replyText = ''
@@ -244,7 +266,10 @@ export function generateResponse(deps: CallableDeps) {
               memoryPrompt(memory),
             )
             for await (const piece of pieces) {
-              firstPieceMs ??= performance.now() - modelStarted
+              if (firstPieceMs === null) {
+                firstPieceMs = performance.now() - modelStarted
+                mark('first token')
+              }
               replyText += piece
               message.grow(replyText)
               speak(splitter.push(piece))

@@ -7,8 +7,12 @@ import koffi from 'koffi'
 
 const MODEL = '/usr/share/pocketsphinx/model/en-us'
 
-/** Recognition settings: about twice as fast as the defaults, for one or two more word errors in a hundred. */
-export const RECOGNISER_SETTINGS = ['-maxhmmpf', '2000', '-fwdflat', 'no']
+/**
+ * Recognition settings: about twice as fast as the defaults, for one or two more word errors in a
+ * hundred. Two Gaussians a frame rather than four take a tenth off again, for no more errors on
+ * the bench's sentences.
+ */
+export const RECOGNISER_SETTINGS = ['-maxhmmpf', '2000', '-fwdflat', 'no', '-topn', '2']
 
 export interface Recogniser {
   /** The words heard in 16 kHz mono 16-bit samples. */

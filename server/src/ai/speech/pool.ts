@@ -90,24 +90,29 @@ export class HelperPool {
           ),
         )
       }
+      const onAbort = () => {
+        const at = this.queue.indexOf(waiting)
+        if (at >= 0) {
+          this.queue.splice(at, 1)
+          reject(options.signal!.reason)
+        }
+      }
+      // One reply's signal serves all its sentences: each job takes its listener off again.
+      const settled = () => options.signal?.removeEventListener('abort', onAbort)
       const waiting: Waiting = {
         job: { id: this.nextId++, kind, payload },
         options,
         queuedAt: performance.now(),
-        resolve,
-        reject,
-      }
-      options.signal?.addEventListener(
-        'abort',
-        () => {
-          const at = this.queue.indexOf(waiting)
-          if (at >= 0) {
-            this.queue.splice(at, 1)
-            reject(options.signal!.reason)
-          }
+        resolve: (value) => {
+          settled()
+          resolve(value)
         },
-        { once: true },
-      )
+        reject: (error) => {
+          settled()
+          reject(error)
+        },
+      }
+      options.signal?.addEventListener('abort', onAbort, { once: true })
       const behind = options.urgent ? this.queue.findIndex((w) => !w.options.urgent) : -1
       if (behind >= 0) this.queue.splice(behind, 0, waiting)
       else this.queue.push(waiting)

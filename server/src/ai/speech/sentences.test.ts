@@ -15,20 +15,24 @@ describe('SentenceSplitter', () => {
   it.each([
     ['Ahoy there! How are you? I am well.', ['Ahoy there!', 'How are you?', 'I am well.']],
     [
-      'Dr. Finch met J. R. Smith at St. Ives. Then they sailed.',
-      ['Dr. Finch met J. R. Smith at St. Ives.', 'Then they sailed.'],
+      'Ahoy. Dr. Finch met J. R. Smith at St. Ives. Then they sailed.',
+      ['Ahoy.', 'Dr. Finch met J. R. Smith at St. Ives.', 'Then they sailed.'],
     ],
     ['"Run!" she said. Wait…\nThen go', ['"Run!"', 'she said.', 'Wait…', 'Then go']],
     ['It cost 3.50 dollars. Cheap.', ['It cost 3.50 dollars.', 'Cheap.']],
-    // A long first clause is cut at its first comma past 60 characters; later ones are not.
+    // The first piece ends early where speech may pause; later ones end only with a sentence.
     [
-      'When the storm came over the mountains and the sails were torn apart, we held on, and then, at last, it passed.',
-      [
-        'When the storm came over the mountains and the sails were torn apart,',
-        'we held on, and then, at last, it passed.',
-      ],
+      'The wind has turned, and the sails are full again. Come, we go.',
+      ['The wind has turned,', 'and the sails are full again.', 'Come, we go.'],
+    ],
+    [
+      'I remember a harbour where the lanterns swayed all night long.',
+      ['I remember a harbour', 'where the lanterns swayed all night long.'],
     ],
     ['Short, then more words.', ['Short, then more words.']],
+    ['It cost 3,000 coins, and more.', ['It cost 3,000 coins,', 'and more.']],
+    ['Tell me what you would bring.', ['Tell me what you would bring.']],
+    ['  Listen, the gulls know, she said.', ['Listen, the gulls know,', 'she said.']],
   ])('%s', (text, sentences) => {
     // However the text is cut into pieces, the sentences are the same.
     for (const size of [1, 3, 7, text.length]) expect(split(text, size)).toEqual(sentences)

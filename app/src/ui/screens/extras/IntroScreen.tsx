@@ -19,7 +19,7 @@ import { appRouter } from '@/router'
 import { images } from '@/ui/assets'
 import { Layout } from '@/ui/shared/layout'
 import { MediumBodyText, MediumDisplayText } from '@/ui/shared/StyledText'
-import { PHONE_COLUMN_WIDTH } from '@/ui/styles/layout'
+import { PHONE_COLUMN_WIDTH } from '@/ui/shared/layout'
 import { fontFamilies, useAppTheme } from '@/ui/styles/theme'
 
 interface IntroPage {
