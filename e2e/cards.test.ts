@@ -144,7 +144,11 @@ describe('character cards', () => {
       return message!.data
     }
     await expect.poll(async () => (await chosen()).transcription).toBe(other)
-    expect(await chosen()).toMatchObject({ chosenAlternative: 1, storageRef: null })
+    // Its audio, once the greeting has been spoken, is the chosen greeting's own.
+    const message = await chosen()
+    const alternatives = message.alternatives as { storageRef: string | null }[]
+    expect(message.chosenAlternative).toBe(1)
+    expect(message.storageRef ?? null).toBe(alternatives[1]!.storageRef ?? null)
 
     // A camera-sized photo, uploaded as the app does, becomes the character's picture.
     const { width, height } = { width: 3024, height: 4032 }

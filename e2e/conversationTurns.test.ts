@@ -8,8 +8,17 @@ const app = useApp({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'
 const CHARACTER = 'official-marlow-finch'
 const GREETING = /^Ahoy, deckhand!/
 
-/** Counts the audio elements that start playing and the ones stopped, and keeps their sources. */
+/** Addresses of the reply audio the page downloaded, in order. */
+const audioDownloads: string[] = []
+
+/**
+ * Counts the audio elements that start playing and the ones stopped, and keeps their sources;
+ * the player streams into a media source, so which audio it played is told by its downloads.
+ */
 async function watchPlayback(page: Page): Promise<void> {
+  page.on('response', (r) => {
+    if (r.headers()['content-type']?.startsWith('audio/')) audioDownloads.push(r.url())
+  })
   await page.addInitScript(() => {
     const w = window as unknown as { played: string[]; paused: number }
     w.played = []
@@ -124,11 +133,12 @@ describe('the turns of a conversation', () => {
     // Wait for the reply's own playback to end before replaying it.
     await expect.poll(() => page.getByTestId('reply-playing').count(), { timeout: 30_000 }).toBe(0)
     const reply = page.getByTestId('ai-bubble').first()
+    const heard = audioDownloads.at(-1)
     await reply.click()
     await page.getByTestId('reply-playing').waitFor({ timeout: 20_000 })
-    const sources = await played(page)
-    expect(sources).toHaveLength(3)
-    expect(sources[2]).toBe(sources[1])
+    expect(await played(page)).toHaveLength(3)
+    // The reply's own audio again.
+    expect(audioDownloads.at(-1)).toBe(heard)
     const stops = await paused(page)
     await reply.click()
     await expect.poll(() => page.getByTestId('reply-playing').count()).toBe(0)
