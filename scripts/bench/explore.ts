@@ -7,7 +7,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { STORE_ROUTES } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
+import { CHROMIUM_ARGS, PHONE, chromiumPath, signInAnonymously } from '../lib/browser'
 import { seedExplore } from '../lib/exploreFixture'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -89,9 +89,7 @@ async function main() {
     // One signed-in session, reused by every run.
     const setup = await browser.newContext(contextOptions)
     const first = await setup.newPage()
-    await first.goto('/signin')
-    await first.getByTestId('continue-anonymously').click()
-    await first.waitForURL((u) => u.pathname === '/explore')
+    await signInAnonymously(first)
     await pageRun(await setup.newPage()) // warm-up: the server's caches and query plans
     const signedIn = await setup.storageState()
     await setup.close()

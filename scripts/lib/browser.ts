@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type Page } from 'playwright-core'
 
 // How the browser tests and the web benchmark run Chromium.
 
@@ -26,3 +27,24 @@ export const CHROMIUM_ARGS = [
 
 /** A phone in portrait. */
 export const PHONE = { width: 390, height: 844 }
+
+/** Chromium whose microphone plays `speech` (a WAV file), with audio allowed to start unasked. */
+export function launchWithSpokenMicrophone(speech: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speech}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+/** Signs in as a new anonymous user and waits for the first screen after it. */
+export async function signInAnonymously(page: Page): Promise<void> {
+  await page.goto('/signin')
+  await page.getByTestId('continue-anonymously').click()
+  await page.waitForURL((u) => u.pathname === '/explore')
+}
