@@ -5,7 +5,14 @@ import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { fakeMicrophone, screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import {
+  fakeMicrophone,
+  openConversationWith,
+  screenshot,
+  signInAnonymously,
+  useApp,
+  waitForPath,
+} from './support'
 
 // Chromium's fake microphone plays this recording in a loop; flite's slt voice is what the
 // backend's recogniser understands best.
@@ -72,18 +79,6 @@ const bubbles = async (page: Page) =>
       )
   ).reverse()
 
-async function openConversation(page: Page): Promise<void> {
-  await page.goto(`/openConversation?charId=${CHARACTER}`)
-  await waitForPath(page, '/conversation', 30_000)
-  // The disclaimer greets every opening until a first reply has been received.
-  const okay = page.getByText('Okay!')
-  const shown = await okay
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false)
-  if (shown) await okay.click()
-}
-
 /** The newest conversation of any user (this test's user is the only one). */
 async function newestConversation(): Promise<Record<string, unknown>> {
   const docs = await app.server.server.ctx.store.system.query({
@@ -123,7 +118,7 @@ describe('a conversation, by voice and by text', () => {
   afterAll(() => fs.rmSync(speechDir, { recursive: true, force: true }))
 
   it('a new conversation opens with the greeting and offers suggestions, and one can be sent', async () => {
-    await openConversation(page)
+    await openConversationWith(page, CHARACTER)
     await page.getByText('Try asking').waitFor({ timeout: 20_000 })
     expect(await bubbles(page)).toEqual([{ mine: false, text: expect.stringMatching(/^Ahoy/) }])
     const suggestion = page.getByTestId('suggestion').first()
@@ -223,7 +218,7 @@ describe('a conversation, by voice and by text', () => {
     // A new conversation speaks its greeting first.
     const open = async () => {
       const before = sounds.length
-      await openConversation(page)
+      await openConversationWith(page, CHARACTER)
       await page.getByText('Try asking').waitFor({ timeout: 20_000 })
       await expect.poll(() => sounds.length, { timeout: 30_000 }).toBe(before + 1)
     }
