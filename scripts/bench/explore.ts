@@ -7,7 +7,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { STORE_ROUTES } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath, signInAnonymously } from '../lib/browser'
+import { CHROMIUM_ARGS, PHONE, anonymousSession, chromiumPath } from '../lib/browser'
 import { seedExplore } from '../lib/exploreFixture'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -86,13 +86,10 @@ async function main() {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
-    // One signed-in session, reused by every run.
-    const setup = await browser.newContext(contextOptions)
-    const first = await setup.newPage()
-    await signInAnonymously(first)
-    await pageRun(await setup.newPage()) // warm-up: the server's caches and query plans
-    const signedIn = await setup.storageState()
-    await setup.close()
+    // One signed-in session, reused by every run; its warm-up fills the server's caches and plans.
+    const signedIn = await anonymousSession(browser, contextOptions, async (setup) =>
+      pageRun(await setup.newPage()),
+    )
 
     const measure = async (run: (page: Page) => Promise<Run>) => {
       const runs: Run[] = []

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath, signInAnonymously } from '../lib/browser'
+import { CHROMIUM_ARGS, PHONE, anonymousSession, chromiumPath } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
 import { seedExplore } from '../lib/exploreFixture'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -239,11 +239,7 @@ async function main() {
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
     // One signed-in session, reused by every returning visit (each with a cold cache).
-    const setup = await browser.newContext(contextOptions)
-    const first = await setup.newPage()
-    await signInAnonymously(first)
-    const signedIn = await setup.storageState()
-    await setup.close()
+    const signedIn = await anonymousSession(browser, contextOptions)
 
     const runs = async (
       signedInState: boolean,

@@ -1,5 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 
 // How the browser tests and the web benchmark run Chromium.
 
@@ -47,4 +53,21 @@ export async function signInAnonymously(page: Page): Promise<void> {
   await page.goto('/signin')
   await page.getByTestId('continue-anonymously').click()
   await page.waitForURL((u) => u.pathname === '/explore')
+}
+
+/**
+ * The saved sign-in of a new anonymous user, for contexts that start signed in. `warmUp` runs
+ * in the signed-in context before it is saved.
+ */
+export async function anonymousSession(
+  browser: Browser,
+  options: BrowserContextOptions,
+  warmUp?: (setup: BrowserContext) => Promise<unknown>,
+): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
+  const setup = await browser.newContext(options)
+  await signInAnonymously(await setup.newPage())
+  await warmUp?.(setup)
+  const state = await setup.storageState()
+  await setup.close()
+  return state
 }
