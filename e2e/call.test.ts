@@ -5,14 +5,14 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
+import { speak } from '../scripts/lib/speech'
 import { openConversationWith, screenshot, signInAnonymously, useApp } from './support'
 
 // Two sentences with a pause between them, then a long silence before Chromium plays it again:
 // the second comes while the first reply is still being spoken.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-call-'))
 const speech = path.join(dir, 'two-sentences.wav')
-const say = (text: string, file: string) =>
-  execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', path.join(dir, file)])
+const say = (text: string, file: string) => speak(text, path.join(dir, file))
 say('Tell me about the ocean and the ships.', 'one.wav')
 say('What is your airship called?', 'two.wav')
 execFileSync('ffmpeg', [

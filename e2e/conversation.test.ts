@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
+import { speak } from '../scripts/lib/speech'
 import {
   fakeMicrophone,
   openConversationWith,
@@ -14,18 +14,10 @@ import {
   waitForPath,
 } from './support'
 
-// Chromium's fake microphone plays this recording in a loop; flite's slt voice is what the
-// backend's recogniser understands best.
+// Chromium's fake microphone plays this recording in a loop.
 const speechDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-speech-'))
 const speech = path.join(speechDir, 'speech.wav')
-execFileSync('flite', [
-  '-voice',
-  'slt',
-  '-t',
-  'Tell me about the ocean and the ships.',
-  '-o',
-  speech,
-])
+speak('Tell me about the ocean and the ships.', speech)
 
 const app = useApp({
   chromiumArgs: fakeMicrophone(speech),

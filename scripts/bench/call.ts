@@ -13,6 +13,7 @@ import path from 'node:path'
 import { seed } from '@tavix/server'
 import { startPlatformServer } from '@tavix/server/testing'
 import { PHONE, signInAnonymously, launchWithSpokenMicrophone } from '../lib/browser'
+import { speak } from '../lib/speech'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
 
@@ -35,7 +36,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-call-'))
   const parts = SENTENCES.slice(0, TURNS).map((text, i) => {
     const file = path.join(dir, `s${i}.wav`)
-    execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', file])
+    speak(text, file)
     return file
   })
   const speech = path.join(dir, 'speech.wav')

@@ -14,7 +14,6 @@
  * measured on the call). Beside each it prints how long the reply's call to the server
  * took, as the browser saw it, so the rest is what the app itself adds.
  */
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -23,6 +22,7 @@ import { FUNCTIONS_PREFIX } from '@tavix/protocol'
 import { buildServer, getConfig } from '@tavix/server'
 import { HOSTED_PACE, startHostedModel } from '@tavix/server/testing'
 import { PHONE, signInAnonymously, launchWithSpokenMicrophone } from '../lib/browser'
+import { speak } from '../lib/speech'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
 
@@ -34,14 +34,7 @@ const UTTERANCE_MS = 3000
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-conversation-'))
 const speech = path.join(dir, 'speech.wav')
-execFileSync('flite', [
-  '-voice',
-  'slt',
-  '-t',
-  'Hello captain, tell me a story about your airship and the sea.',
-  '-o',
-  speech,
-])
+speak('Hello captain, tell me a story about your airship and the sea.', speech)
 
 /** Milliseconds of each reply call the page made, from its request to its answer, in order. */
 function replyCalls(page: Page): number[] {
