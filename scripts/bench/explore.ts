@@ -4,10 +4,10 @@
 // Two navigations: a tap on the Explore tab of the running app (another section shown first, so
 // the screen is built afresh, its code and data fetched on the tap), and opening the page itself,
 // which includes the app's whole start.
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { STORE_ROUTES } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, anonymousSession, chromiumPath } from '../lib/browser'
+import { PHONE, anonymousSession, launchChromium } from '../lib/browser'
 import { seedExplore } from '../lib/exploreFixture'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -83,7 +83,7 @@ async function main() {
   let browser: Browser | undefined
   try {
     await seedExplore(server.server, server.url)
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    browser = await launchChromium()
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
     // One signed-in session, reused by every run; its warm-up fills the server's caches and plans.

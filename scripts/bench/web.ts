@@ -6,9 +6,9 @@
 // Chromium against the real server.
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, anonymousSession, chromiumPath } from '../lib/browser'
+import { PHONE, anonymousSession, launchChromium } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
 import { seedExplore } from '../lib/exploreFixture'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -235,7 +235,7 @@ async function main() {
   let browser: Browser | undefined
   try {
     await seedExplore(server.server, server.url)
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    browser = await launchChromium()
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
     // One signed-in session, reused by every returning visit (each with a cold cache).

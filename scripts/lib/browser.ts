@@ -31,6 +31,11 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ]
 
+/** Headless Chromium as the tests and benchmarks run it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+}
+
 /** A phone in portrait. */
 export const PHONE = { width: 390, height: 844 }
 
