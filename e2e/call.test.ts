@@ -5,14 +5,14 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { speak } from '../scripts/lib/speech'
+import { openConversationWith, screenshot, signInAnonymously, useApp } from './support'
 
 // Two sentences with a pause between them, then a long silence before Chromium plays it again:
 // the second comes while the first reply is still being spoken.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-call-'))
 const speech = path.join(dir, 'two-sentences.wav')
-const say = (text: string, file: string) =>
-  execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', path.join(dir, file)])
+const say = (text: string, file: string) => speak(text, path.join(dir, file))
 say('Tell me about the ocean and the ships.', 'one.wav')
 say('What is your airship called?', 'two.wav')
 execFileSync('ffmpeg', [
@@ -89,16 +89,7 @@ describe('a hands-free call', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   it('takes two spoken turns without a click, and talking over a reply stops it', async () => {
-    await page.goto('/openConversation?charId=official-marlow-finch')
-    await waitForPath(page, '/conversation', 30_000)
-    const okay = page.getByText('Okay!')
-    if (
-      await okay.waitFor({ timeout: 10_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      await okay.click()
+    await openConversationWith(page, 'official-marlow-finch')
     // The greeting is spoken first; the call starts once it has been.
     await page.getByTestId('ai-bubble').waitFor({ timeout: 20_000 })
     await expect.poll(async () => (await counts(page)).played, { timeout: 20_000 }).toBe(1)

@@ -1,24 +1,23 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { fakeMicrophone, screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { speak } from '../scripts/lib/speech'
+import {
+  fakeMicrophone,
+  openConversationWith,
+  screenshot,
+  signInAnonymously,
+  useApp,
+  waitForPath,
+} from './support'
 
-// Chromium's fake microphone plays this recording in a loop; flite's slt voice is what the
-// backend's recogniser understands best.
+// Chromium's fake microphone plays this recording in a loop.
 const speechDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-speech-'))
 const speech = path.join(speechDir, 'speech.wav')
-execFileSync('flite', [
-  '-voice',
-  'slt',
-  '-t',
-  'Tell me about the ocean and the ships.',
-  '-o',
-  speech,
-])
+speak('Tell me about the ocean and the ships.', speech)
 
 const app = useApp({
   chromiumArgs: fakeMicrophone(speech),
@@ -72,18 +71,6 @@ const bubbles = async (page: Page) =>
       )
   ).reverse()
 
-async function openConversation(page: Page): Promise<void> {
-  await page.goto(`/openConversation?charId=${CHARACTER}`)
-  await waitForPath(page, '/conversation', 30_000)
-  // The disclaimer greets every opening until a first reply has been received.
-  const okay = page.getByText('Okay!')
-  const shown = await okay
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false)
-  if (shown) await okay.click()
-}
-
 /** The newest conversation of any user (this test's user is the only one). */
 async function newestConversation(): Promise<Record<string, unknown>> {
   const docs = await app.server.server.ctx.store.system.query({
@@ -123,7 +110,7 @@ describe('a conversation, by voice and by text', () => {
   afterAll(() => fs.rmSync(speechDir, { recursive: true, force: true }))
 
   it('a new conversation opens with the greeting and offers suggestions, and one can be sent', async () => {
-    await openConversation(page)
+    await openConversationWith(page, CHARACTER)
     await page.getByText('Try asking').waitFor({ timeout: 20_000 })
     expect(await bubbles(page)).toEqual([{ mine: false, text: expect.stringMatching(/^Ahoy/) }])
     const suggestion = page.getByTestId('suggestion').first()
@@ -223,7 +210,7 @@ describe('a conversation, by voice and by text', () => {
     // A new conversation speaks its greeting first.
     const open = async () => {
       const before = sounds.length
-      await openConversation(page)
+      await openConversationWith(page, CHARACTER)
       await page.getByText('Try asking').waitFor({ timeout: 20_000 })
       await expect.poll(() => sounds.length, { timeout: 30_000 }).toBe(before + 1)
     }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
-import { screenshot, signInAnonymously, swipeLeft, useApp, waitForPath } from './support'
+import { openConversationWith, screenshot, signInAnonymously, swipeLeft, useApp } from './support'
 
 const app = useApp({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] })
 
@@ -56,20 +56,6 @@ const bubbles = async (page: Page) =>
       )
   ).reverse()
 
-async function openConversation(page: Page): Promise<void> {
-  await page.goto(`/openConversation?charId=${CHARACTER}`)
-  await waitForPath(page, '/conversation', 30_000)
-  const okay = page.getByText('Okay!')
-  if (
-    await okay
-      .waitFor({ timeout: 10_000 })
-      .then(() => true)
-      .catch(() => false)
-  ) {
-    await okay.click()
-  }
-}
-
 async function messagesOf(uid: string): Promise<Record<string, unknown>[]> {
   const [conversation] = await app.server.server.ctx.store.system.query({
     parent: `users/${uid}`,
@@ -110,7 +96,7 @@ describe('the turns of a conversation', () => {
   })
 
   it('a new conversation opens with the character greeting, spoken, above the suggestions', async () => {
-    await openConversation(page)
+    await openConversationWith(page, CHARACTER)
     await page.getByTestId('ai-bubble').waitFor({ timeout: 20_000 })
     expect(await bubbles(page)).toEqual([{ mine: false, text: expect.stringMatching(GREETING) }])
     await page.getByText('Try asking').waitFor({ timeout: 20_000 })

@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
 import { characterData } from '@tavix/server/testing'
-import { LOOKS, look, screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import {
+  dismissNotice,
+  LOOKS,
+  look,
+  openConversationWith,
+  screenshot,
+  signInAnonymously,
+  useApp,
+  waitForPath,
+} from './support'
 
 const app = useApp()
 const store = () => app.server.server.ctx.store.system
@@ -16,20 +25,8 @@ async function openProfile(page: Page): Promise<void> {
   await waitForPath(page, '/profile')
 }
 
-/** The conversation screen's first-visit notice, when it is shown. */
-async function dismissNotice(page: Page): Promise<void> {
-  const okay = page.getByText('Okay!')
-  const shown = await okay.waitFor({ timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  )
-  if (shown) await okay.click()
-}
-
 async function tellName(page: Page): Promise<void> {
-  await page.goto('/openConversation?charId=official-marlow-finch')
-  await waitForPath(page, '/conversation', 30_000)
-  await dismissNotice(page)
+  await openConversationWith(page, 'official-marlow-finch')
   await page.getByTestId('message-input').fill('Hello! My name is Sam and I live in Lisbon.')
   await page.getByTestId('send-button').click()
   await expect

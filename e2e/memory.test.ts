@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seed, type ChatRequest } from '@tavix/server'
 import { memoryOfPrompt, recordPrompts } from '@tavix/server/testing'
-import { screenshot, signInAnonymously, useApp, waitForPath } from './support'
+import { openConversationWith, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const app = useApp()
 let prompts: ChatRequest[] = []
@@ -35,14 +35,7 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 async function openMemory(page: Page, told: string): Promise<void> {
-  await page.goto('/openConversation?charId=official-marlow-finch')
-  await waitForPath(page, '/conversation', 30_000)
-  const okay = page.getByText('Okay!')
-  const shown = await okay.waitFor({ timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  )
-  if (shown) await okay.click()
+  await openConversationWith(page, 'official-marlow-finch')
   // The character's greeting opens the conversation.
   await page.locator('[data-testid="ai-bubble"]').first().waitFor()
   await send(page, told)

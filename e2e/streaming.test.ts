@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,11 +5,12 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '@tavix/server'
 import { run, startHostedModel, type HostedModelServer } from '@tavix/server/testing'
+import { speak } from '../scripts/lib/speech'
 import { fakeMicrophone, screenshot, signInAnonymously, useApp, waitForPath } from './support'
 
 const speechDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-speech-'))
 const speech = path.join(speechDir, 'speech.wav')
-execFileSync('flite', ['-voice', 'slt', '-t', 'Tell me a story about the sea.', '-o', speech])
+speak('Tell me a story about the sea.', speech)
 
 // Slow enough that a reply takes a few seconds to write.
 let model: HostedModelServer

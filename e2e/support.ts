@@ -177,6 +177,23 @@ export async function signInAnonymously(page: Page): Promise<void> {
   await waitForPath(page, '/explore')
 }
 
+/** The conversation screen's notice, when shown: it greets every opening until a first reply. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const okay = page.getByText('Okay!')
+  const shown = await okay.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  )
+  if (shown) await okay.click()
+}
+
+/** Opens a new conversation with the character, past the first-visit notice. */
+export async function openConversationWith(page: Page, characterId: string): Promise<void> {
+  await page.goto(`/openConversation?charId=${characterId}`)
+  await waitForPath(page, '/conversation', 30_000)
+  await dismissNotice(page)
+}
+
 /** Signs out from the profile tab, through its confirmation, and lands on the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click()

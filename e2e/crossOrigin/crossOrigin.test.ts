@@ -2,10 +2,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { build } from 'esbuild'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { characterData, startPlatformServer, type PlatformTestServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib/browser'
+import { launchChromium } from '../../scripts/lib/browser'
 
 // Two sites besides the server: one whose origin the server allows, one it does not.
 let server: PlatformTestServer
@@ -56,7 +56,7 @@ beforeAll(async () => {
     await server.server.ctx.store.system.set(`characters/${id}`, characterData(c))
   }
   await server.server.ctx.triggers.idle()
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

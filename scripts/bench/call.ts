@@ -10,10 +10,10 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
 import { seed } from '@tavix/server'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
+import { PHONE, signInAnonymously, launchWithSpokenMicrophone } from '../lib/browser'
+import { speak } from '../lib/speech'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
 
@@ -36,7 +36,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-call-'))
   const parts = SENTENCES.slice(0, TURNS).map((text, i) => {
     const file = path.join(dir, `s${i}.wav`)
-    execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', file])
+    speak(text, file)
     return file
   })
   const speech = path.join(dir, 'speech.wav')
@@ -59,24 +59,13 @@ async function main() {
   ])
 
   const server = await startPlatformServer({ TAVIX_WEB_DIR: webDist })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
+  const browser = await launchWithSpokenMicrophone(speech)
   try {
     await seed({ ...server.server.ctx, origin: server.url })
     const context = await browser.newContext({ viewport: PHONE, baseURL: server.url })
     await context.grantPermissions(['microphone'])
     const page = await context.newPage()
-    await page.goto('/signin')
-    await page.getByTestId('continue-anonymously').click()
-    await page.waitForURL((u) => u.pathname === '/explore')
+    await signInAnonymously(page)
     await page.goto('/openConversation?charId=official-marlow-finch')
     await page.waitForURL((u) => u.pathname === '/conversation', { timeout: 30_000 })
     const okay = page.getByText('Okay!')

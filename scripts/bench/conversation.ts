@@ -14,15 +14,15 @@
  * measured on the call). Beside each it prints how long the reply's call to the server
  * took, as the browser saw it, so the rest is what the app itself adds.
  */
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { FUNCTIONS_PREFIX } from '@tavix/protocol'
 import { buildServer, getConfig } from '@tavix/server'
 import { HOSTED_PACE, startHostedModel } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
+import { PHONE, signInAnonymously, launchWithSpokenMicrophone } from '../lib/browser'
+import { speak } from '../lib/speech'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
 
@@ -34,14 +34,7 @@ const UTTERANCE_MS = 3000
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-conversation-'))
 const speech = path.join(dir, 'speech.wav')
-execFileSync('flite', [
-  '-voice',
-  'slt',
-  '-t',
-  'Hello captain, tell me a story about your airship and the sea.',
-  '-o',
-  speech,
-])
+speak('Hello captain, tell me a story about your airship and the sea.', speech)
 
 /** Milliseconds of each reply call the page made, from its request to its answer, in order. */
 function replyCalls(page: Page): number[] {
@@ -209,16 +202,7 @@ async function runWith(env: Record<string, string>): Promise<Figures> {
   })
   const server = await buildServer(config, { seed: true })
   const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
+  const browser = await launchWithSpokenMicrophone(speech)
   try {
     const context = await browser.newContext({
       viewport: PHONE,
@@ -252,9 +236,7 @@ async function runWith(env: Record<string, string>): Promise<Figures> {
         return play.call(this)
       }
     })
-    await page.goto('/signin')
-    await page.getByTestId('continue-anonymously').click()
-    await page.waitForURL((u) => u.pathname === '/explore')
+    await signInAnonymously(page)
     await page.goto('/openConversation?charId=official-marlow-finch')
     await page.waitForURL((u) => u.pathname === '/conversation', { timeout: 30_000 })
     await page.getByText('Okay!').click()

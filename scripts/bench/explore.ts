@@ -4,10 +4,10 @@
 // Two navigations: a tap on the Explore tab of the running app (another section shown first, so
 // the screen is built afresh, its code and data fetched on the tap), and opening the page itself,
 // which includes the app's whole start.
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { STORE_ROUTES } from '@tavix/protocol'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
+import { PHONE, anonymousSession, launchChromium } from '../lib/browser'
 import { seedExplore } from '../lib/exploreFixture'
 import { percentile, printTable } from '../lib/stats'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -83,18 +83,13 @@ async function main() {
   let browser: Browser | undefined
   try {
     await seedExplore(server.server, server.url)
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    browser = await launchChromium()
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
-    // One signed-in session, reused by every run.
-    const setup = await browser.newContext(contextOptions)
-    const first = await setup.newPage()
-    await first.goto('/signin')
-    await first.getByTestId('continue-anonymously').click()
-    await first.waitForURL((u) => u.pathname === '/explore')
-    await pageRun(await setup.newPage()) // warm-up: the server's caches and query plans
-    const signedIn = await setup.storageState()
-    await setup.close()
+    // One signed-in session, reused by every run; its warm-up fills the server's caches and plans.
+    const signedIn = await anonymousSession(browser, contextOptions, async (setup) =>
+      pageRun(await setup.newPage()),
+    )
 
     const measure = async (run: (page: Page) => Promise<Run>) => {
       const runs: Run[] = []

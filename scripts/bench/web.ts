@@ -6,9 +6,9 @@
 // Chromium against the real server.
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startPlatformServer } from '@tavix/server/testing'
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../lib/browser'
+import { PHONE, anonymousSession, launchChromium } from '../lib/browser'
 import { percentile, printTable } from '../lib/stats'
 import { seedExplore } from '../lib/exploreFixture'
 import { ensureWebBuild, webDist } from '../lib/webBuild'
@@ -235,17 +235,11 @@ async function main() {
   let browser: Browser | undefined
   try {
     await seedExplore(server.server, server.url)
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    browser = await launchChromium()
     const contextOptions = { viewport: PHONE, isMobile: true, hasTouch: true, baseURL: server.url }
 
     // One signed-in session, reused by every returning visit (each with a cold cache).
-    const setup = await browser.newContext(contextOptions)
-    const first = await setup.newPage()
-    await first.goto('/signin')
-    await first.getByTestId('continue-anonymously').click()
-    await first.waitForURL((u) => u.pathname === '/explore')
-    const signedIn = await setup.storageState()
-    await setup.close()
+    const signedIn = await anonymousSession(browser, contextOptions)
 
     const runs = async (
       signedInState: boolean,

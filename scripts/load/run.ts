@@ -21,6 +21,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { FloodInput } from './flood'
 import { percentile, printTable } from '../lib/stats'
+import { int, requireLocalPostgres } from '../lib/env'
 import { cpuBetween, sampleCpu, type CpuSample } from './cpu'
 import { Stats, type Sample } from './stats'
 
@@ -38,21 +39,7 @@ const COUNT_WINDOW_MS = 45_000
 /** Hard cap per user so the run stays bounded whatever the server's speed. */
 const MAX_OPS_PER_USER = SECONDS * 5
 
-function int(name: string, fallback: number): number {
-  const v = process.env[name]
-  const n = v ? Number(v) : fallback
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`)
-  return n
-}
-
-if (!process.env.DATABASE_URL) {
-  console.error('test:load runs on PostgreSQL: start it through scripts/postgres/with-postgres')
-  process.exit(2)
-}
-if (!/^postgres(ql)?:\/\/[^/]*@?(127\.0\.0\.1|localhost)[:/]/.test(process.env.DATABASE_URL)) {
-  console.error('test:load only runs against a PostgreSQL on this machine')
-  process.exit(2)
-}
+requireLocalPostgres('test:load')
 
 const stats = new Stats()
 let server: ChildServer

@@ -43,6 +43,7 @@ import {
   type Firestore,
 } from '@tavix/sdk'
 import { percentile, printTable } from '../lib/stats'
+import { int, requireLocalPostgres } from '../lib/env'
 import { startCluster, type Cluster } from '../cluster/cluster'
 import { sampleCpu } from '../load/cpu'
 
@@ -77,21 +78,7 @@ const PER_PROCESS_ENV = {
   TAVIX_REFUSAL_DELAY_MS: '0',
 }
 
-function int(name: string, fallback: number): number {
-  const v = process.env[name]
-  const n = v ? Number(v) : fallback
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`)
-  return n
-}
-
-if (!process.env.DATABASE_URL) {
-  console.error('test:scale runs on PostgreSQL: start it through scripts/postgres/with-postgres')
-  process.exit(2)
-}
-if (!/^postgres(ql)?:\/\/[^/]*@?(127\.0\.0\.1|localhost)[:/]/.test(process.env.DATABASE_URL)) {
-  console.error('test:scale only runs against a PostgreSQL on this machine')
-  process.exit(2)
-}
+requireLocalPostgres('test:scale')
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const failures: string[] = []

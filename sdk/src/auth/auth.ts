@@ -312,12 +312,7 @@ export class AuthImpl implements Auth {
           refreshToken: user.refreshToken,
         })
         if (this.currentUser !== user) return
-        user.idToken = t.idToken
-        user.refreshToken = t.refreshToken
-        user.expiresAt = expiry(t)
-        await this.save()
-        this.schedule()
-        this.emit([this.idTokens, this.userChanges])
+        await this.tokensChanged(user, t)
       } catch (e) {
         if (
           e instanceof AuthError &&
@@ -344,9 +339,13 @@ export class AuthImpl implements Auth {
   /** New tokens for the same user after a fresh sign-in. */
   async reauthenticated(user: UserImpl, response: AuthResponse): Promise<void> {
     user.info = response.user
-    user.idToken = response.idToken
-    user.refreshToken = response.refreshToken
-    user.expiresAt = expiry(response)
+    await this.tokensChanged(user, response)
+  }
+
+  private async tokensChanged(user: UserImpl, t: TokenResponse): Promise<void> {
+    user.idToken = t.idToken
+    user.refreshToken = t.refreshToken
+    user.expiresAt = expiry(t)
     await this.save()
     this.schedule()
     this.emit([this.idTokens, this.userChanges])

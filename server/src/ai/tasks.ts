@@ -57,6 +57,27 @@ async function complete(
   )
 }
 
+/** One instructed task: the instructions as the system message, the material as the user's. */
+function instructed(
+  ai: Ai,
+  chatModel: StoredChatModel | null,
+  instructions: string,
+  content: string,
+  task: ChatTask,
+  call: Call,
+): Promise<string> {
+  return complete(
+    ai,
+    chatModel,
+    [
+      { role: 'system', content: instructions },
+      { role: 'user', content },
+    ],
+    task,
+    call,
+  )
+}
+
 /** Who replies: the record's persona, and the card it came from when it came from one. */
 export interface ReplyingCharacter {
   name: string
@@ -159,13 +180,11 @@ export async function memoryUpdate(
     `Summary so far:\n${memory.summary || '(none)'}\n\n` +
     `Earlier messages to add to the summary:\n${transcript(memory.leaving, persona) || '(none)'}\n\n` +
     `Newest exchange:\n${transcript(memory.told, persona)}`
-  const text = await complete(
+  const text = await instructed(
     ai,
     character.chatModel,
-    [
-      { role: 'system', content: instructions },
-      { role: 'user', content },
-    ],
+    instructions,
+    content,
     {
       kind: 'memory',
       persona,
@@ -234,13 +253,11 @@ export async function chatSuggestions(
   const content = conversation.length
     ? `The conversation so far:\n${transcript(conversation, persona)}`
     : 'The conversation has not started yet.'
-  const text = await complete(
+  const text = await instructed(
     ai,
     null,
-    [
-      { role: 'system', content: instructions },
-      { role: 'user', content },
-    ],
+    instructions,
+    content,
     { kind: 'suggestions', persona, conversation },
     call,
   )
@@ -281,13 +298,11 @@ export async function promptChange(
     'You edit system prompts that define AI characters. Rewrite the prompt you are given so ' +
     'that it includes the requested change, keep everything else, and answer with the new ' +
     'prompt only.'
-  const text = await complete(
+  const text = await instructed(
     ai,
     null,
-    [
-      { role: 'system', content: instructions },
-      { role: 'user', content: `Prompt:\n${currentPrompt}\n\nRequested change:\n${change}` },
-    ],
+    instructions,
+    `Prompt:\n${currentPrompt}\n\nRequested change:\n${change}`,
     { kind: 'promptChange', currentPrompt, change },
     call,
   )
@@ -306,13 +321,11 @@ export async function characterPrompt(
     'summary, write a prompt in the second person ("You are ...") of at most 150 words that ' +
     'sets who the character is, how they speak and how they treat the user. Answer with the ' +
     'prompt only.'
-  const text = await complete(
+  const text = await instructed(
     ai,
     null,
-    [
-      { role: 'system', content: instructions },
-      { role: 'user', content: `Name: ${name}\nSummary: ${summary}` },
-    ],
+    instructions,
+    `Name: ${name}\nSummary: ${summary}`,
     { kind: 'characterPrompt', name, summary },
     call,
   )
@@ -343,13 +356,11 @@ export async function iterativeCharacter(
     `"tags" (up to 3 of: ${tags.join(', ')}), "greeting" (the character's first line to the ` +
     'user, in their own voice, under 40 words) and "wellKnown" (true when the description ' +
     'names a well-known real person).'
-  const text = await complete(
+  const text = await instructed(
     ai,
     null,
-    [
-      { role: 'system', content: instructions },
-      { role: 'user', content: `Name: ${name}\nDescription: ${description}` },
-    ],
+    instructions,
+    `Name: ${name}\nDescription: ${description}`,
     { kind: 'iterativeCharacter', name, description, tags },
     call,
   )

@@ -3,14 +3,14 @@ import type { ConversationBundle } from '@/logic/models/bundles'
 import type { CharacterQueryDocumentSnapshot } from '@/logic/models/collections'
 import { authService, firestoreService } from '@/logic/services/registry'
 import { character } from '@/logic/testing/fixtures'
-import { startBackend, type TestBackend } from '@/logic/testing/backend'
-import { appRouter } from '@/router'
+import type { TestBackend } from '@/logic/testing/backend'
 import { CharacterPreview } from '@/ui/shared/characters/CharacterPreview'
 import { characterActions } from '@/ui/shared/characters/CharacterActionsDropdown'
 import { ownerLabel } from '@/ui/shared/characters/characterParts'
 import { InfiniteScrollCharacters } from '@/ui/shared/characters/InfiniteScrollCharacters'
 import { characterPage } from '@/logic/services/firebase/FirestoreService'
 import { renderScreen } from '@/ui/testing/render'
+import { startSignedIn, stopSignedIn } from '@/ui/testing/signedIn'
 import { USER_BLOCKED_MESSAGE } from '@/ui/shared/blocking'
 
 jest.setTimeout(60_000)
@@ -29,15 +29,8 @@ describe('with the real backend', () => {
   let backend: TestBackend
   let uid: string
   let push: jest.SpyInstance
-  beforeEach(async () => {
-    backend = await startBackend()
-    uid = (await backend.signIn()).uid
-    push = jest.spyOn(appRouter, 'push').mockImplementation(() => {})
-  })
-  afterEach(async () => {
-    push.mockRestore()
-    await backend.close()
-  })
+  beforeEach(async () => ({ backend, uid, push } = await startSignedIn()))
+  afterEach(() => stopSignedIn({ backend, push }))
 
   const labels = (ownerId: string | null) =>
     characterActions({ characterId: 'c', ownerId, name: 'C' }).map((a) => a.label)

@@ -1,10 +1,56 @@
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { Button, Dialog, Portal } from 'react-native-paper'
 import { MAX_MESSAGE_LENGTH } from '@tavix/protocol'
 import { MultilineInput } from '@/ui/shared/controls'
 import { MediumBodyText, SmallDisplayText } from '@/ui/shared/StyledText'
 import { showOverlay } from '@/ui/shared/overlays'
+
+/** A message's dialog: its content, Cancel, and the one action, which closes it first. */
+function MessageDialog({
+  title,
+  testID,
+  onClose,
+  action,
+  children,
+}: {
+  title: string
+  testID: string
+  onClose: () => void
+  action: {
+    label: string
+    testID: string
+    onPress: () => void
+    disabled?: boolean
+    textColor?: string
+  }
+  children: ReactNode
+}) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID={testID}>
+        <Dialog.Title>
+          <SmallDisplayText text={title} />
+        </Dialog.Title>
+        <Dialog.Content>{children}</Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Cancel</Button>
+          <Button
+            disabled={action.disabled}
+            textColor={action.textColor}
+            onPress={() => {
+              onClose()
+              action.onPress()
+            }}
+            testID={action.testID}
+          >
+            {action.label}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  )
+}
 
 function EditMessageDialog({
   text,
@@ -18,63 +64,43 @@ function EditMessageDialog({
   const [value, setValue] = useState(text)
   const empty = value.trim() === ''
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="edit-message-dialog">
-        <Dialog.Title>
-          <SmallDisplayText text="Edit message" />
-        </Dialog.Title>
-        <Dialog.Content>
-          <MultilineInput
-            hint="Your message"
-            value={value}
-            onChangeText={setValue}
-            maxLength={MAX_MESSAGE_LENGTH}
-            testID="edit-message-input"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Cancel</Button>
-          <Button
-            disabled={empty}
-            onPress={() => {
-              onClose()
-              onSave(value)
-            }}
-            testID="edit-message-save"
-          >
-            Save
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Edit message"
+      testID="edit-message-dialog"
+      onClose={onClose}
+      action={{
+        label: 'Save',
+        testID: 'edit-message-save',
+        disabled: empty,
+        onPress: () => onSave(value),
+      }}
+    >
+      <MultilineInput
+        hint="Your message"
+        value={value}
+        onChangeText={setValue}
+        maxLength={MAX_MESSAGE_LENGTH}
+        testID="edit-message-input"
+      />
+    </MessageDialog>
   )
 }
 
 function ConfirmDeleteDialog({ onDelete, onClose }: { onDelete: () => void; onClose: () => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="delete-message-dialog">
-        <Dialog.Title>
-          <SmallDisplayText text="Delete message?" />
-        </Dialog.Title>
-        <Dialog.Content>
-          <MediumBodyText text="It is removed from this conversation for good." />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Cancel</Button>
-          <Button
-            textColor="#E53935"
-            onPress={() => {
-              onClose()
-              onDelete()
-            }}
-            testID="delete-message-confirm"
-          >
-            Delete
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Delete message?"
+      testID="delete-message-dialog"
+      onClose={onClose}
+      action={{
+        label: 'Delete',
+        testID: 'delete-message-confirm',
+        textColor: '#E53935',
+        onPress: onDelete,
+      }}
+    >
+      <MediumBodyText text="It is removed from this conversation for good." />
+    </MessageDialog>
   )
 }
 

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { collection, getDocs, getFirestore } from '@tavix/sdk/firestore'
 import type { ConversationBundle } from '@/logic/models/bundles'
-import { startBackend, type TestBackend } from '@/logic/testing/backend'
+import type { TestBackend } from '@/logic/testing/backend'
 import { firestoreService } from '@/logic/services/registry'
 import { pickCardFile } from '@/platform/cardFiles'
-import { appRouter } from '@/router'
 import { renderScreen } from '@/ui/testing/render'
+import { startSignedIn, stopSignedIn } from '@/ui/testing/signedIn'
 import { ImportCardScreen } from './ImportCardScreen'
 
 // The system file picker is the device's own screen; the test hands over the file it would.
@@ -23,15 +23,8 @@ describe('importing a character card', () => {
   let backend: TestBackend
   let push: jest.SpyInstance
   let uid: string
-  beforeEach(async () => {
-    backend = await startBackend()
-    uid = (await backend.signIn()).uid
-    push = jest.spyOn(appRouter, 'push').mockImplementation(() => {})
-  })
-  afterEach(async () => {
-    push.mockRestore()
-    await backend.close()
-  })
+  beforeEach(async () => ({ backend, uid, push } = await startSignedIn()))
+  afterEach(() => stopSignedIn({ backend, push }))
 
   it('shows what the card holds, makes a private character, and opens each new conversation with a greeting', async () => {
     picked.mockResolvedValue(

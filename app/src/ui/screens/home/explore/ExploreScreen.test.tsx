@@ -3,24 +3,17 @@ import { Timestamp } from '@tavix/sdk/firestore'
 import type { BrowseBundle, ConversationBundle } from '@/logic/models/bundles'
 import type { Character } from '@/logic/models/Character'
 import { character } from '@/logic/testing/fixtures'
-import { startBackend, type TestBackend } from '@/logic/testing/backend'
-import { appRouter } from '@/router'
+import type { TestBackend } from '@/logic/testing/backend'
 import { ExploreScreen } from '@/ui/screens/home/explore/ExploreScreen'
 import { renderScreen } from '@/ui/testing/render'
+import { startSignedIn, stopSignedIn } from '@/ui/testing/signedIn'
 
 jest.setTimeout(60_000)
 
 let backend: TestBackend
 let push: jest.SpyInstance
-beforeEach(async () => {
-  backend = await startBackend()
-  await backend.signIn()
-  push = jest.spyOn(appRouter, 'push').mockImplementation(() => {})
-})
-afterEach(async () => {
-  push.mockRestore()
-  await backend.close()
-})
+beforeEach(async () => ({ backend, push } = await startSignedIn()))
+afterEach(() => stopSignedIn({ backend, push }))
 
 const hoursAgo = (h: number) => Timestamp.fromMillis(Date.now() - h * 3_600_000)
 
